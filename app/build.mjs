@@ -1,0 +1,73 @@
+// Builds dist/: the page (bundle with source map and its static files), the console server, the
+// desktop shell and the test stand-ins that run as programs of their own.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const DIST = join(HERE, "dist");
+const at = (...p) => join(HERE, ...p);
+
+rmSync(DIST, { recursive: true, force: true });
+mkdirSync(join(DIST, "public"), { recursive: true });
+
+// Static files of the page, everything but the TypeScript sources.
+cpSync(at("public"), join(DIST, "public"), {
+  recursive: true,
+  filter: (src) => !src.endsWith(".ts"),
+});
+
+const node = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  logLevel: "warning",
+  // Loaded at run time when present; never bundled.
+  external: ["serialport", "playwright-core", "ws"],
+  banner: {
+    js: "import { createRequire as __hxRequire } from 'node:module'; const require = __hxRequire(import.meta.url);",
+  },
+};
+
+const jobs = [];
+if (existsSync(at("public/js/main.ts"))) {
+  jobs.push(
+    esbuild.build({
+      entryPoints: [at("public/js/main.ts")],
+      outfile: join(DIST, "public/js/main.js"),
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      target: "es2022",
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+  );
+}
+if (existsSync(at("server/index.ts"))) {
+  jobs.push(
+    esbuild.build({ ...node, entryPoints: [at("server/index.ts")], outfile: join(DIST, "server/index.js") }),
+  );
+}
+if (existsSync(at("desktop/main.ts"))) {
+  jobs.push(
+    esbuild.build({ ...node, entryPoints: [at("desktop/main.ts")], outfile: join(DIST, "desktop/main.js") }),
+  );
+}
+// Stand-ins that tests start as processes of their own (app/test/rigs/bin/NAME.ts -> dist/rigs/NAME.js).
+const rigBin = at("test/rigs/bin");
+if (existsSync(rigBin)) {
+  for (const file of readdirSync(rigBin).filter((f) => f.endsWith(".ts"))) {
+    jobs.push(
+      esbuild.build({
+        ...node,
+        entryPoints: [join(rigBin, file)],
+        outfile: join(DIST, "rigs", file.replace(/\.ts$/, ".js")),
+      }),
+    );
+  }
+}
+await Promise.all(jobs);
