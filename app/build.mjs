@@ -1,6 +1,6 @@
 // Builds dist/: the page (bundle with source map and its static files), the console server, the
 // desktop shell and the test stand-ins that run as programs of their own.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -9,7 +9,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const DIST = join(HERE, "dist");
 const at = (...p) => join(HERE, ...p);
 
-rmSync(DIST, { recursive: true, force: true });
+// dist/ is overwritten in place, never emptied first: tests that run beside a build keep their files.
 mkdirSync(join(DIST, "public"), { recursive: true });
 
 // Static files of the page, everything but the TypeScript sources.
