@@ -1,0 +1,107 @@
+// The bridge's own WebSocket layer: the handshake key, the server's frames and a reader of the page's
+// frames. It handles what a browser's WebSocket sends on the bridge and nothing more: every page frame
+// is masked, and one text frame carries one whole message.
+import { createHash } from "node:crypto";
+
+export const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+/** The largest payload a page frame may claim; a message is a command line or one programmer frame. */
+export const MAX_FRAME_BYTES = 1_048_576;
+
+export const OPCODE_TEXT = 0x1;
+export const OPCODE_BINARY = 0x2;
+export const OPCODE_CLOSE = 0x8;
+export const OPCODE_PING = 0x9;
+export const OPCODE_PONG = 0xa;
+
+/** The Sec-WebSocket-Accept value for a request's Sec-WebSocket-Key. */
+export function acceptKey(key: string): string {
+  return createHash("sha1")
+    .update(key + WS_GUID)
+    .digest("base64");
+}
+
+/** One unfragmented, unmasked server frame. A text payload goes as UTF-8. */
+export function encodeFrame(opcode: number, payload?: Uint8Array | string | null): Buffer {
+  const body =
+    payload == null
+      ? Buffer.alloc(0)
+      : typeof payload === "string"
+        ? Buffer.from(payload, "utf8")
+        : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+  const len = body.length;
+  let head: Buffer;
+  if (len < 126) {
+    head = Buffer.from([0x80 | (opcode & 0x0f), len]);
+  } else if (len < 65_536) {
+    head = Buffer.alloc(4);
+    head[0] = 0x80 | (opcode & 0x0f);
+    head[1] = 126;
+    head.writeUInt16BE(len, 2);
+  } else {
+    head = Buffer.alloc(10);
+    head[0] = 0x80 | (opcode & 0x0f);
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(len), 2);
+  }
+  return Buffer.concat([head, body]);
+}
+
+export type FrameReader = (chunk: Uint8Array) => void;
+
+/**
+ * Returns the function to feed each received chunk to. A close frame, an unmasked frame or one that
+ * claims more than MAX_FRAME_BYTES calls onClose; after a refused frame every later chunk is ignored.
+ */
+export function createFrameReader(
+  onText: (text: string) => void,
+  onClose: () => void,
+  onPing: (payload: Buffer) => void,
+): FrameReader {
+  let buffer: Buffer = Buffer.alloc(0);
+  let refused = false;
+
+  const refuse = () => {
+    refused = true;
+    buffer = Buffer.alloc(0);
+    onClose();
+  };
+
+  return (chunk: Uint8Array) => {
+    if (refused) return;
+    buffer = buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([buffer, chunk]);
+    while (buffer.length >= 2) {
+      const opcode = buffer[0] & 0x0f;
+      if ((buffer[1] & 0x80) === 0) {
+        refuse();
+        return;
+      }
+      let len = buffer[1] & 0x7f;
+      let offset = 2;
+      if (len === 126) {
+        if (buffer.length < 4) return;
+        len = buffer.readUInt16BE(2);
+        offset = 4;
+      } else if (len === 127) {
+        if (buffer.length < 10) return;
+        const big = buffer.readBigUInt64BE(2);
+        if (big > BigInt(MAX_FRAME_BYTES)) {
+          refuse();
+          return;
+        }
+        len = Number(big);
+        offset = 10;
+      }
+      if (buffer.length < offset + 4 + len) return;
+      const mask = buffer.subarray(offset, offset + 4);
+      const payload = Buffer.from(buffer.subarray(offset + 4, offset + 4 + len));
+      for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i & 3];
+      buffer = buffer.subarray(offset + 4 + len);
+      if (opcode === OPCODE_CLOSE) {
+        onClose();
+        return;
+      }
+      if (opcode === OPCODE_PING) onPing(payload);
+      else if (opcode === OPCODE_TEXT) onText(payload.toString("utf8"));
+    }
+  };
+}
