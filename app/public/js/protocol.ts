@@ -270,3 +270,444 @@ export function parseAddressValuePairs(line: string): AddressValuePair[] {
   }
   return [];
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Zone status table, modes, fans, setpoints and error codes
+// ---------------------------------------------------------------------------------------------------
+
+/** A reading at or below this means no sensor is wired. */
+export const NO_SENSOR_CELSIUS = -273;
+/** Cells that stand for a missing value, in lower case. */
+export const MISSING_TOKENS = ["-", "--", "---", "na", "n/a", "null"];
+export const SETPOINT_MIN_C = 1;
+export const SETPOINT_MAX_C = 85;
+/** From this many tenths up the controller reads a setpoint argument as tenths of a degree. */
+const SETPOINT_TENTHS_FROM = 80;
+const SETPOINT_WHOLE_BELOW_TENTHS = 800;
+
+export interface ZoneStatusRow {
+  zone: number;
+  status: string;
+  relayOn: boolean | null;
+  mode: string;
+  fan: string;
+  setpointCelsius: number;
+  roomTempCelsius: number | null;
+  floorTempCelsius: number | null;
+  rcTempCelsius: number | null;
+  acTempCelsius: number | null;
+  unlabeledTempCelsius: number | null;
+  errorCode: string;
+  floorAlert: boolean;
+  locked: boolean;
+}
+
+export interface PumpBoilerState {
+  pumpOn: boolean;
+  boilerOn: boolean;
+}
+
+interface CellTemperature {
+  value: number;
+  cell: number;
+  label: "RC" | "AC" | null;
+}
+
+const FOUR_HEX = /^[0-9A-Fa-f]{4}$/;
+const CELL_TEMPERATURE = /(-?\d+(?:\.\d+)?)[Cc]/;
+
+function isMissingCell(cell: string): boolean {
+  return MISSING_TOKENS.includes(cell.toLowerCase());
+}
+
+function sensorValue(value: number | null): number | null {
+  return value === null || value <= NO_SENSOR_CELSIUS ? null : value;
+}
+
+/** One zone row of the status table, or null for the header, a zone not in use and any other line. */
+export function parseZoneStatus(line: string): ZoneStatusRow | null {
+  const text = trimAscii(String(line ?? ""));
+  if (!text) return null;
+  if (/^zone/i.test(text) && /status/i.test(text)) return null;
+  const head = /^zone\s*(\d+)\s+([\s\S]*)$/i.exec(text);
+  if (!head) return null;
+  const rest = trimAscii(head[2]!);
+  if (!rest) return null;
+  const cells = rest.split(/\s+/);
+  if (cells.length < 3) return null;
+
+  const status = cells[0]!;
+  let next = 1;
+  let relayOn: boolean | null = null;
+  if (cells.length >= 4 && /^(on|off)$/i.test(cells[1]!)) {
+    relayOn = cells[1]!.toUpperCase() === "ON";
+    next = 2;
+  }
+  const mode = cells[next];
+  const fan = cells[next + 1];
+  if (mode === undefined || fan === undefined) return null;
+  const remaining = cells.slice(next + 2);
+  if (remaining.length === 0) return null;
+
+  const temps: CellTemperature[] = [];
+  remaining.forEach((cell, index) => {
+    if (FOUR_HEX.test(cell)) return;
+    const m = CELL_TEMPERATURE.exec(cell);
+    if (!m) return;
+    const label = /rc/i.test(cell) ? "RC" : /ac/i.test(cell) ? "AC" : null;
+    temps.push({ value: Number(m[1]) || 0, cell: index, label });
+  });
+  if (temps.length < 3) return null;
+  const [setpoint, room, floor] = temps as [CellTemperature, CellTemperature, CellTemperature];
+
+  let rc: number | null = null;
+  let ac: number | null = null;
+  let unlabeled: number | null = null;
+  let rcLabelled = false;
+  let acLabelled = false;
+  const others: CellTemperature[] = [];
+  for (const t of temps.slice(3)) {
+    if (t.label === "RC" && !rcLabelled) {
+      rc = t.value;
+      rcLabelled = true;
+    } else if (t.label === "AC" && !acLabelled) {
+      ac = t.value;
+      acLabelled = true;
+    } else {
+      others.push(t);
+    }
+  }
+  if (others.length === 1) {
+    const only = others[0]!;
+    if (!rcLabelled && !acLabelled) {
+      // Which column an unlabelled reading sits in shows only by the dashes around it.
+      const missingBefore = remaining.slice(floor.cell + 1, only.cell).some(isMissingCell);
+      const missingAfter = remaining.slice(only.cell + 1).some(isMissingCell);
+      if (missingBefore && !missingAfter) ac = only.value;
+      else if (missingAfter && !missingBefore) rc = only.value;
+      else unlabeled = only.value;
+    } else if (rc === null) {
+      rc = only.value;
+    } else if (ac === null) {
+      ac = only.value;
+    }
+  } else if (others.length >= 2) {
+    if (rc === null) rc = others[0]!.value;
+    if (ac === null) ac = others[1]!.value;
+  }
+
+  return {
+    zone: Number(head[1]),
+    status,
+    relayOn,
+    mode,
+    fan,
+    setpointCelsius: setpoint.value,
+    roomTempCelsius: sensorValue(room.value),
+    floorTempCelsius: sensorValue(floor.value),
+    rcTempCelsius: sensorValue(rc),
+    acTempCelsius: sensorValue(ac),
+    unlabeledTempCelsius: sensorValue(unlabeled),
+    errorCode: findErrorCode(remaining),
+    floorAlert: remaining.some((cell) => cell.includes("*")),
+    locked: remaining.some((cell) => cell.toUpperCase() === "LOCKED"),
+  };
+}
+
+/** The trailer of the status table ("Pump Relay: OFF   Boiler Relay: OFF"), or null. */
+export function parsePumpBoiler(line: string): PumpBoilerState | null {
+  const m = /^Pump Relay:\s*(ON|OFF)\s*Boiler Relay:\s*(ON|OFF)/i.exec(trimAscii(String(line ?? "")));
+  if (!m) return null;
+  return { pumpOn: m[1]!.toUpperCase() === "ON", boilerOn: m[2]!.toUpperCase() === "ON" };
+}
+
+/** The first cell of exactly four hexadecimal digits, upper-cased; "----" when there is none. */
+export function findErrorCode(cells: readonly string[]): string {
+  const found = cells.find((cell) => FOUR_HEX.test(cell));
+  return found ? found.toUpperCase() : "----";
+}
+
+/** Four upper-case hexadecimal digits (the last four, zero-padded), or "----" when none are left. */
+export function normalizeErrorCode(value: unknown): string {
+  const digits = String(value ?? "")
+    .replace(/[^0-9A-Fa-f]/g, "")
+    .toUpperCase();
+  if (!digits) return "----";
+  return digits.slice(-4).padStart(4, "0");
+}
+
+/** Mode codes of "MODE" + zone + "," + code. */
+export const ModeValues = Object.freeze({
+  Cool: 0,
+  Heat: 1,
+  Auto: 2,
+  Dry: 3,
+  "HAUX (Radiant)": 4,
+  Fan: 5,
+  "HH (Combined)": 6,
+} as const);
+
+/** Fan codes of "FS" + zone + "," + code. */
+export const FanValues = Object.freeze({
+  Low: 0,
+  Medium: 1,
+  High: 2,
+  Auto: 3,
+  Top: 4,
+  "Very Low": 5,
+} as const);
+
+/** One face of the Control screen's mode or fan button. */
+export interface ButtonFace {
+  label: string;
+  icon: string;
+  value: number | null;
+}
+
+/** The mode button's cycle, in order. */
+export const ModeOptions: readonly ButtonFace[] = Object.freeze([
+  { label: "Cool", icon: "❄", value: 0 },
+  { label: "Heat", icon: "🔥", value: 1 },
+  { label: "HAUX", icon: "♨", value: 4 },
+  { label: "HH", icon: "🔥", value: 6 },
+  { label: "Auto", icon: "🔁", value: 2 },
+  { label: "Fan", icon: "🌀", value: 5 },
+]);
+
+/** The fan button's cycle, in order. */
+export const FanOptions: readonly ButtonFace[] = Object.freeze([
+  { label: "Low", icon: "🌬", value: 0 },
+  { label: "Medium", icon: "🌬", value: 1 },
+  { label: "High", icon: "🌪", value: 2 },
+  { label: "Top", icon: "🚀", value: 4 },
+  { label: "Auto", icon: "🔁", value: 3 },
+]);
+
+/** Faces for words a wall controller or building system can set, outside the cycles. */
+const EXTRA_MODE_FACES: Readonly<Record<string, ButtonFace>> = {
+  dry: { label: "Dry", icon: "💧", value: 3 },
+};
+const EXTRA_FAN_FACES: Readonly<Record<string, ButtonFace>> = {
+  vlow: { label: "Very Low", icon: "🌬", value: 5 },
+};
+
+export function findModeIndex(mode: string): number {
+  const word = trimAscii(String(mode ?? "")).toLowerCase();
+  return ModeOptions.findIndex((face) => face.label.toLowerCase() === word);
+}
+
+/** Firmware 0.2.x prints "Med" where older builds print "Medium". */
+export function findFanIndex(fan: string): number {
+  let word = trimAscii(String(fan ?? "")).toLowerCase();
+  if (word === "med") word = "medium";
+  return FanOptions.findIndex((face) => face.label.toLowerCase() === word);
+}
+
+export function fanModeIndex(): number {
+  return ModeOptions.findIndex((face) => face.label === "Fan");
+}
+
+function otherFace(word: string, extras: Readonly<Record<string, ButtonFace>>): ButtonFace {
+  const text = trimAscii(String(word ?? ""));
+  const extra = extras[text.toLowerCase()];
+  if (extra) return { ...extra };
+  return { label: text || "?", icon: "", value: null };
+}
+
+export function otherModeOption(mode: string): ButtonFace {
+  return otherFace(mode, EXTRA_MODE_FACES);
+}
+
+export function otherFanOption(fan: string): ButtonFace {
+  return otherFace(fan, EXTRA_FAN_FACES);
+}
+
+/**
+ * The number to send after "ST" + zone + ",". The controller reads it as whole degrees below 80 and as
+ * tenths from 80 up, so below 8.0 °C only whole degrees can be expressed.
+ */
+export function setpointArgument(celsius: number): number {
+  // Multiplying by 10 can land a hair off (22.45 × 10); settle it before rounding.
+  const tenths = Math.round(Number((celsius * 10).toPrecision(12))) + 0;
+  if (tenths % 10 === 0 && tenths < SETPOINT_WHOLE_BELOW_TENTHS) return tenths / 10 + 0;
+  if (tenths >= SETPOINT_TENTHS_FROM) return tenths;
+  return Math.round(tenths / 10) + 0;
+}
+
+export function toFahrenheit(c: number): number {
+  return (c * 9) / 5 + 32;
+}
+
+export function toCelsius(f: number): number {
+  return ((f - 32) * 5) / 9;
+}
+
+export function toFahrenheitDelta(c: number): number {
+  return (c * 9) / 5;
+}
+
+export function toCelsiusDelta(f: number): number {
+  return (f * 5) / 9;
+}
+
+/** One decimal, halves upwards, never "-0.0". */
+function oneDecimal(value: number): string {
+  const rounded = Math.round(Number((value * 10).toPrecision(12))) / 10;
+  return (rounded + 0).toFixed(1);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function formatTemperature(celsius: number | null | undefined, useFahrenheit: boolean): string {
+  if (!isNumber(celsius)) return "--";
+  return useFahrenheit ? `${oneDecimal(toFahrenheit(celsius))} °F` : `${oneDecimal(celsius)} °C`;
+}
+
+export function formatSetpoint(celsius: number | null | undefined, useFahrenheit: boolean): string {
+  if (!isNumber(celsius)) return "--";
+  if (Number.isInteger(celsius)) {
+    return useFahrenheit ? `${Math.round(toFahrenheit(celsius)) + 0} °F` : `${celsius + 0} °C`;
+  }
+  return formatTemperature(celsius, useFahrenheit);
+}
+
+export interface RefreshOption {
+  label: string;
+  /** 0 means off. */
+  ms: number;
+}
+
+export const REFRESH_OPTIONS: readonly RefreshOption[] = Object.freeze([
+  { label: "5 seconds", ms: 5000 },
+  { label: "10 seconds", ms: 10000 },
+  { label: "20 seconds", ms: 20000 },
+  { label: "30 seconds", ms: 30000 },
+  { label: "40 seconds", ms: 40000 },
+  { label: "50 seconds", ms: 50000 },
+  { label: "60 seconds", ms: 60000 },
+  { label: "OFF", ms: 0 },
+]);
+export const REFRESH_RATE_KEY = "hx-refresh-rate";
+/** Stored as text, like every stored index. */
+export const DEFAULT_REFRESH_INDEX = "2";
+
+export interface ErrorCodeInfo {
+  code: string;
+  ours: boolean;
+  title: string;
+  text: string;
+}
+
+export interface OwnErrorCode {
+  title: string;
+  detail: string;
+  clears: string;
+}
+
+const CLEARS_ON_RESTART =
+  "It stays until the Hestora restarts, even once the reading looks normal again — a restart clears it but repairs nothing.";
+
+/** The controller's own error codes. */
+export const OWN_ERROR_CODES: Readonly<Record<string, OwnErrorCode>> = Object.freeze({
+  "0001": {
+    title: "Room temperature sensor fault",
+    detail:
+      "The Hestora read an impossible room temperature for this zone (outside −35…95 °C from the factory): a disconnected, shorted or broken sensor, or its wiring. Where the zone takes its room temperature from elsewhere (another zone's sensor, the RC or the AC), check that source.",
+    clears: CLEARS_ON_RESTART,
+  },
+  "0002": {
+    title: "Floor temperature sensor fault",
+    detail:
+      "The Hestora read an impossible floor temperature for this zone (outside −35…95 °C from the factory): a disconnected, shorted or broken floor sensor, or its wiring — or that of the zone whose floor sensor it follows. Floor limiting cannot work meanwhile.",
+    clears: CLEARS_ON_RESTART,
+  },
+  "0003": {
+    title: "The air conditioner stopped answering",
+    detail:
+      "Ten polls in a row went unanswered on this zone's AC line (a CG5 gateway or TMTSC FCU). Check the Modbus cable to the gateway and the gateway's power: a whole line at once points at the cable or the gateway, one zone at that indoor unit.",
+    clears: "It clears by itself when the unit answers again.",
+  },
+  "0004": {
+    title: "The room controller stopped answering",
+    detail:
+      "Ten polls in a row went unanswered on this zone's room-controller line (TR9 or TMTSC wall controller). Check the controller's RS-485 wiring and power.",
+    clears: "It clears by itself when the controller answers again.",
+  },
+});
+
+/**
+ * Whether a version text is older than 0.2.2; null when it starts with no three dotted numbers.
+ * Reads "0.2.3.0(R1)" as well as the three-part "0.2.3" of a network greeting.
+ */
+export function firmwareBefore0220(firmware: string | null | undefined): boolean | null {
+  if (typeof firmware !== "string") return null;
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(firmware);
+  if (!m) return null;
+  const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return major === 0 && (minor < 2 || (minor === 2 && patch < 2));
+}
+
+/** Upper-case letters and digits only: the characters a maker's two-character code is made of. */
+function codeCharacter(byte: number): string | null {
+  const ch = String.fromCharCode(byte);
+  return /^[0-9A-Z]$/.test(ch) ? ch : null;
+}
+
+/** What a zone's error code means and what to check; null for no error. */
+export function describeErrorCode(
+  errorCode: unknown,
+  options: { firmware?: string | null } = {},
+): ErrorCodeInfo | null {
+  const code = normalizeErrorCode(errorCode);
+  if (code === "----" || code === "0000") return null;
+  const own = OWN_ERROR_CODES[code];
+  if (own) {
+    let detail = own.detail;
+    if (code === "0003") {
+      const older = firmwareBefore0220(options.firmware);
+      if (older === true) {
+        detail += ` Firmware ${options.firmware} also shows it for a zone with no unit on that line at all.`;
+      } else if (older === false) {
+        detail += " It shows only for a zone whose AC has answered since the Hestora started.";
+      }
+    }
+    return {
+      code,
+      ours: true,
+      title: own.title,
+      text: `${code} — ${own.title} (a Hestora code).\n${detail}\n${own.clears}`,
+    };
+  }
+  if (code === "FFFF") {
+    const title = "The AC gateway cannot reach the indoor unit";
+    return {
+      code,
+      ours: false,
+      title,
+      text: [
+        `FFFF — ${title}.`,
+        "Forwarded from the zone's AC gateway, which answers the Hestora but has lost the indoor unit behind it. Not a Hestora fault: check the wiring between the gateway and the unit, the unit's address and that it has power.",
+        "It clears when the gateway reaches the unit again.",
+      ].join("\n"),
+    };
+  }
+  const title = "A fault code from the air conditioner";
+  const first = codeCharacter(Number.parseInt(code.slice(0, 2), 16));
+  const second = codeCharacter(Number.parseInt(code.slice(2), 16));
+  const chars = first && second ? first + second : null;
+  const asChars = chars
+    ? ` — or as “${chars}”: a two-character code arrives as its characters' byte values (${code} = ${chars}).`
+    : ".";
+  return {
+    code,
+    ours: false,
+    title,
+    text: [
+      `${code} — ${title}.`,
+      `Forwarded by the Hestora from the zone's AC through its gateway: the unit's own code, not a Hestora fault. Look it up in the AC maker's code list, or quote it to the maker's support, as ${code}${asChars}`,
+      "It clears when the unit's own fault clears.",
+    ].join("\n"),
+  };
+}
