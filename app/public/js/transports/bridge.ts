@@ -1,0 +1,520 @@
+// Device links through the console server's WebSocket bridge: the controller's text console over TCP
+// or a host serial port (BridgeTransport), and a raw host serial port in the shape the firmware
+// programmer expects of a serial port (BridgeSerialPort). One WebSocket per opening; a close waits
+// until the server has ended the socket, which for a serial port means the port is free again.
+import { prepareCommand, Transport } from "./base";
+
+export const NETWORK_PORT = 10102;
+export const DEFAULT_BAUD = 9600;
+export const PROGRAMMER_BAUD = 115_200;
+/** The longest a close waits for the server to end the socket. */
+export const SOCKET_CLOSE_CAP_MS = 2000;
+/** The longest setSignals waits for the server's acknowledgement. */
+export const SIGNALS_ACK_MS = 2000;
+
+const WS_OPEN = 1;
+const WS_CLOSED = 3;
+
+/** What these links need of a WebSocket: the browser's own, or the `ws` package's client in Node. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  addEventListener(type: "open" | "error" | "close", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
+
+/** How a link reaches the bridge; both default to the page's own. */
+export interface BridgeConnection {
+  /** The bridge's address; default `bridgeUrl()`. */
+  url?: string;
+  /** The WebSocket class; default the global WebSocket. */
+  WebSocket?: BridgeSocketConstructor;
+}
+
+export interface BridgeOptions {
+  kind: "tcp" | "serial";
+  host?: string;
+  port?: number;
+  path?: string;
+  baudRate?: number;
+  label?: string;
+}
+
+interface ServerMessage {
+  op?: unknown;
+  message?: unknown;
+  data?: unknown;
+  b64?: unknown;
+}
+
+/** "ws://<page host>/bridge", or "wss:" when the page came over https. */
+export function bridgeUrl(): string {
+  const loc = globalThis.location;
+  const scheme = loc?.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${loc?.host ?? ""}/bridge`;
+}
+
+/** Resolves when the socket has closed, or after the cap, whichever comes first. */
+export function socketClosed(socket: BridgeSocket | null, capMs = SOCKET_CLOSE_CAP_MS): Promise<void> {
+  if (!socket || socket.readyState === WS_CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, capMs);
+    socket.addEventListener("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+const BASE64_CHUNK = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    text += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  }
+  return btoa(text);
+}
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const text = atob(b64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function parseMessage(raw: unknown): ServerMessage | null {
+  if (typeof raw !== "string") return null;
+  try {
+    const msg = JSON.parse(raw);
+    return msg !== null && typeof msg === "object" ? (msg as ServerMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function makeSocket(conn: BridgeConnection): BridgeSocket {
+  const Ctor = conn.WebSocket ?? (globalThis.WebSocket as unknown as BridgeSocketConstructor | undefined);
+  if (!Ctor) throw new Error("this page has no WebSocket");
+  return new Ctor(conn.url ?? bridgeUrl());
+}
+
+function sendQuietly(socket: BridgeSocket, msg: Record<string, unknown>): void {
+  try {
+    if (socket.readyState === WS_OPEN) socket.send(JSON.stringify(msg));
+  } catch {
+    // The socket is going anyway.
+  }
+}
+
+function closeQuietly(socket: BridgeSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closing.
+  }
+}
+
+/** A host serial port's open failure in words that say what to do. */
+export function explainSerialOpenError(path: string, message: string): string {
+  const m = message.toLowerCase();
+  if (
+    m.includes("access denied") ||
+    m.includes("cannot lock port") ||
+    /resource (temporarily unavailable|busy)/.test(m) ||
+    m.includes("ebusy")
+  ) {
+    return `${path} is in use by another program. Close whatever has it open — another Hestora tool, a serial terminal or the firmware flasher — and try again.`;
+  }
+  if (m.includes("file not found") || m.includes("no such file") || m.includes("enoent")) {
+    return `${path} is not there any more — check the USB cable, then Refresh.`;
+  }
+  return message;
+}
+
+/** A network link's open failure in words that say what to do. */
+export function explainNetworkOpenError(host: string, port: number, message: string): string {
+  const m = message.toLowerCase();
+  const where = port === NETWORK_PORT ? host : `${host}:${port}`;
+  if (["enotfound", "eai_again", "eai_noname", "getaddrinfo"].some((w) => m.includes(w))) {
+    return `No device called "${host}" can be found. Enter the Hestora's IP address, e.g. 192.168.1.40.`;
+  }
+  if (m.includes("econnrefused")) {
+    return `${host} refused the connection on TCP ${port} — something is at that address, but no Hestora console is listening there. Check the address.`;
+  }
+  if (["ehostunreach", "enetunreach", "eaddrnotavail"].some((w) => m.includes(w))) {
+    return `${where} cannot be reached from this computer. Check the address, and that the computer is on the same network as the device.`;
+  }
+  if (m.includes("timed out connecting") || m.includes("etimedout")) {
+    return `${where} did not answer. Check the address, and that the device is powered and on this network.`;
+  }
+  if (m.includes("econnreset")) {
+    return `${where} closed the connection straight away — it may already have the most clients it accepts. Try again in a moment.`;
+  }
+  return message;
+}
+
+export const CLOSED_BEFORE_ANSWER = "Bridge closed before the device answered.";
+export const CLOSED_BEFORE_PORT = "Bridge closed before the port opened.";
+export const BRIDGE_FAILED = "Bridge connection failed. Is the Hestora Tool server running?";
+/** An open that a close overtook: the caller asked for the close, so this is no fault of the link. */
+export const OPEN_CANCELLED = "The connection was closed before it was open.";
+
+interface Pending {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+/** The controller's text console through the bridge, over TCP or a host serial port. */
+export class BridgeTransport extends Transport {
+  readonly opts: BridgeOptions;
+  baudRate: number;
+  readonly #conn: BridgeConnection;
+  #socket: BridgeSocket | null = null;
+  #pending: Pending | null = null;
+  #closing = false;
+  #lastError: string | null = null;
+
+  constructor(opts: BridgeOptions, connection: BridgeConnection = {}) {
+    super();
+    this.opts = opts;
+    this.#conn = connection;
+    this.kind = opts.kind === "tcp" ? "network" : "serial";
+    this.supportsBaudChange = opts.kind === "serial";
+    this.baudRate = opts.baudRate ?? DEFAULT_BAUD;
+    this.target =
+      opts.label ??
+      (opts.kind === "tcp" ? `${opts.host ?? ""}:${opts.port ?? NETWORK_PORT}` : (opts.path ?? ""));
+  }
+
+  override async setBaudRate(rate: number): Promise<void> {
+    if (this.opts.kind === "tcp") throw new Error("a network link has no line rate");
+    if (rate === this.baudRate) return;
+    await this.close();
+    this.opts.baudRate = rate;
+    this.baudRate = rate;
+    await this.open();
+  }
+
+  override open(): Promise<void> {
+    if (this.isOpen) return Promise.resolve();
+    this.#closing = false;
+    this.#lastError = null;
+    this.resetBuffer();
+    let socket: BridgeSocket;
+    try {
+      socket = makeSocket(this.#conn);
+    } catch (err) {
+      return Promise.reject(new Error(`Cannot reach the bridge: ${(err as Error)?.message ?? err}`));
+    }
+    this.#socket = socket;
+    const current = () => this.#socket === socket;
+    const settle = (err?: Error) => {
+      const pending = this.#pending;
+      this.#pending = null;
+      if (!pending) return;
+      if (err) {
+        this.isOpen = false;
+        pending.reject(err);
+      } else pending.resolve();
+    };
+
+    const done = new Promise<void>((resolve, reject) => {
+      this.#pending = { resolve, reject };
+    });
+
+    socket.addEventListener("open", () => {
+      if (!current()) return;
+      const o = this.opts;
+      const msg: Record<string, unknown> = { op: "open", kind: o.kind };
+      if (o.host !== undefined) msg.host = o.host;
+      msg.port = o.port ?? NETWORK_PORT;
+      if (o.path !== undefined) msg.path = o.path;
+      msg.baudRate = this.baudRate;
+      sendQuietly(socket, msg);
+    });
+
+    socket.addEventListener("message", (event) => {
+      if (!current()) return;
+      const msg = parseMessage(event.data);
+      if (!msg) return;
+      switch (msg.op) {
+        case "open":
+          if (!this.#pending) return;
+          this.isOpen = true;
+          this.emitStatus(textOf(msg.message) || `Connected to ${this.target}`);
+          settle();
+          break;
+        case "data":
+          this.ingest(textOf(msg.data));
+          break;
+        case "error": {
+          const message = textOf(msg.message);
+          if (this.#pending) {
+            settle(new Error(this.#explain(message || "Bridge error")));
+          } else if (this.isOpen) {
+            this.#lastError = message || null;
+            this.emitStatus(`Bridge error: ${message || "unknown"}`);
+          }
+          break;
+        }
+        case "closed":
+          if (!this.isOpen) return;
+          this.isOpen = false;
+          this.emitStatus("Disconnected.");
+          if (!this.#closing) {
+            this.emitClosed(
+              textOf(msg.message) ||
+                (this.opts.kind === "serial" ? "the serial port closed" : "device closed the connection"),
+            );
+          }
+          break;
+      }
+    });
+
+    socket.addEventListener("error", () => {
+      if (!current()) return;
+      if (this.#pending) settle(new Error(BRIDGE_FAILED));
+    });
+
+    socket.addEventListener("close", () => {
+      if (!current()) return;
+      const wasOpen = this.isOpen;
+      this.isOpen = false;
+      this.#socket = null;
+      if (this.#pending) {
+        settle(new Error(CLOSED_BEFORE_ANSWER));
+        return;
+      }
+      if (wasOpen && !this.#closing) {
+        this.emitStatus("Disconnected.");
+        this.emitClosed(this.#lastError ?? "bridge connection lost");
+      }
+    });
+
+    return done;
+  }
+
+  override send(cmd: string): void {
+    if (!this.isOpen || !this.#socket || this.#socket.readyState !== WS_OPEN) {
+      throw new Error("Bridge not open");
+    }
+    const text = prepareCommand(cmd);
+    if (text === "") return;
+    this.#socket.send(JSON.stringify({ op: "send", data: text }));
+    this.emitStatus(`> ${text}`);
+  }
+
+  override async close(): Promise<void> {
+    const wasOpen = this.isOpen;
+    this.#closing = true;
+    this.isOpen = false;
+    const socket = this.#socket;
+    this.#socket = null;
+    // An open still waiting would otherwise never settle: its socket's events are stale from here.
+    const pending = this.#pending;
+    this.#pending = null;
+    if (socket) {
+      sendQuietly(socket, { op: "close" });
+      const gone = socketClosed(socket);
+      closeQuietly(socket);
+      await gone;
+    }
+    pending?.reject(new Error(OPEN_CANCELLED));
+    if (wasOpen) this.emitStatus("Disconnected.");
+  }
+
+  #explain(message: string): string {
+    if (this.opts.kind === "serial") return explainSerialOpenError(this.opts.path ?? "", message);
+    const port = typeof this.opts.port === "number" ? this.opts.port : NETWORK_PORT;
+    return explainNetworkOpenError(this.opts.host ?? "", port, message);
+  }
+}
+
+type ReadResult = { value: Uint8Array; done: false } | { value: undefined; done: true };
+
+/** One reader of the received bytes, as a serial port's readable stream hands one out. */
+export interface BridgeByteReader {
+  read(): Promise<ReadResult>;
+  cancel(): Promise<void>;
+  releaseLock(): void;
+}
+
+export interface BridgeByteWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  releaseLock(): void;
+}
+
+/** A raw host serial port through the bridge, in the shape the firmware programmer drives. */
+export class BridgeSerialPort {
+  readonly path: string;
+  readonly readable: { getReader(): BridgeByteReader };
+  readonly writable: { getWriter(): BridgeByteWriter };
+  readonly #conn: BridgeConnection;
+  #socket: BridgeSocket | null = null;
+  #queue: Uint8Array[] = [];
+  #waiting: (() => void) | null = null;
+  #done = false;
+  #error: Error | null = null;
+  #signalsAck: (() => void) | null = null;
+
+  constructor(path: string, connection: BridgeConnection = {}) {
+    this.path = path;
+    this.#conn = connection;
+    this.readable = {
+      getReader: () => ({
+        read: () => this.#read(),
+        cancel: async () => {
+          this.#end();
+        },
+        releaseLock: () => {},
+      }),
+    };
+    this.writable = {
+      getWriter: () => ({
+        write: async (bytes: Uint8Array) => {
+          const socket = this.#socket;
+          if (!socket || socket.readyState !== WS_OPEN) throw new Error("Bridge not open");
+          socket.send(JSON.stringify({ op: "send", b64: bytesToBase64(bytes) }));
+        },
+        releaseLock: () => {},
+      }),
+    };
+  }
+
+  getInfo(): { path: string } {
+    return { path: this.path };
+  }
+
+  open({ baudRate = PROGRAMMER_BAUD }: { baudRate?: number } = {}): Promise<void> {
+    // Each bootloader rate reopens this object: what an earlier opening left must not end this one.
+    this.#queue = [];
+    this.#waiting = null;
+    this.#done = false;
+    this.#error = null;
+    let socket: BridgeSocket;
+    try {
+      socket = makeSocket(this.#conn);
+    } catch (err) {
+      return Promise.reject(new Error(`Cannot reach the bridge: ${(err as Error)?.message ?? err}`));
+    }
+    this.#socket = socket;
+    const current = () => this.#socket === socket;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (err) reject(err);
+        else resolve();
+      };
+      socket.addEventListener("open", () => {
+        if (!current()) return;
+        sendQuietly(socket, { op: "open", kind: "serial", path: this.path, baudRate, raw: true });
+      });
+      socket.addEventListener("message", (event) => {
+        if (!current()) return;
+        const msg = parseMessage(event.data);
+        if (!msg) return;
+        switch (msg.op) {
+          case "open":
+            settle();
+            break;
+          case "data":
+            if (typeof msg.b64 === "string") {
+              const bytes = base64ToBytes(msg.b64);
+              if (bytes.length > 0) {
+                this.#queue.push(bytes);
+                this.#wake();
+              }
+            }
+            break;
+          case "signals": {
+            const ack = this.#signalsAck;
+            this.#signalsAck = null;
+            ack?.();
+            break;
+          }
+          case "error": {
+            const message = textOf(msg.message) || "Bridge error";
+            this.#error = new Error(message);
+            this.#wake();
+            settle(new Error(explainSerialOpenError(this.path, message)));
+            break;
+          }
+          case "closed":
+            this.#end();
+            break;
+        }
+      });
+      socket.addEventListener("error", () => {
+        if (!current()) return;
+        settle(new Error(BRIDGE_FAILED));
+      });
+      socket.addEventListener("close", () => {
+        if (!current()) return;
+        this.#end();
+        settle(new Error(CLOSED_BEFORE_PORT));
+      });
+    });
+  }
+
+  setSignals({
+    dataTerminalReady = true,
+    requestToSend = true,
+  }: {
+    dataTerminalReady?: boolean;
+    requestToSend?: boolean;
+  } = {}): Promise<void> {
+    const socket = this.#socket;
+    if (!socket || socket.readyState !== WS_OPEN) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(finish, SIGNALS_ACK_MS);
+      function finish() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.#signalsAck = finish;
+      sendQuietly(socket, { op: "signals", dtr: dataTerminalReady, rts: requestToSend });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#end();
+    const socket = this.#socket;
+    this.#socket = null;
+    if (!socket) return;
+    sendQuietly(socket, { op: "close" });
+    const gone = socketClosed(socket);
+    closeQuietly(socket);
+    await gone;
+  }
+
+  #read(): Promise<ReadResult> {
+    const next = this.#queue.shift();
+    if (next) return Promise.resolve({ value: next, done: false });
+    if (this.#error) return Promise.reject(this.#error);
+    if (this.#done) return Promise.resolve({ value: undefined, done: true });
+    return new Promise<void>((wake) => {
+      this.#waiting = wake;
+    }).then(() => this.#read());
+  }
+
+  #wake(): void {
+    const wake = this.#waiting;
+    this.#waiting = null;
+    wake?.();
+  }
+
+  #end(): void {
+    this.#done = true;
+    this.#wake();
+  }
+}
