@@ -711,3 +711,209 @@ export function describeErrorCode(
     ].join("\n"),
   };
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Boot banner, line rate and firmware identity
+// ---------------------------------------------------------------------------------------------------
+
+/** The least text on which the line rate is judged wrong. */
+export const MIN_SAMPLE = 24;
+/** The share of non-console characters from which text is judged to be at the wrong rate. */
+export const GARBAGE_THRESHOLD = 0.35;
+/** The shortest line that can be judged garbled. */
+const GARBLED_LINE_MIN_CHARS = 6;
+export const AUTO_BAUD = "auto";
+
+export interface BaudOption {
+  value: number | typeof AUTO_BAUD;
+  label: string;
+  note: string;
+}
+
+export const SERIAL_BAUD_OPTIONS: readonly BaudOption[] = Object.freeze([
+  { value: 9600, label: "9600 baud", note: "Firmware 0.1.x" },
+  { value: 115200, label: "115200 baud", note: "Firmware 0.2.x onwards" },
+]);
+
+export const SERIAL_BAUD_CHOICES: readonly BaudOption[] = Object.freeze([
+  { value: AUTO_BAUD, label: "Automatic", note: "Detects the rate from the device" },
+  ...SERIAL_BAUD_OPTIONS,
+]);
+
+/** Any one of these in received text means the line rate is right. */
+export const BANNER_MARKERS: readonly RegExp[] = Object.freeze([
+  /MAC\s*:/i,
+  /Fw\.?\s*:/i,
+  /Hestora/i,
+  /Bootloader/i,
+  /^[ \t]*Done[ \t]*$/im,
+]);
+
+/** Text of the factory provisioning programs, to which nothing may be sent. */
+export const PROVISIONING_MARKERS: readonly RegExp[] = Object.freeze([
+  /Imprint Smithy/i,
+  /Unit Smithy/i,
+  /^[ \t]*Main menu:/im,
+  /EEPROM Format/i,
+]);
+
+const PROVISIONING_HEADER = /^[*\s]*(Hestora [^*\r\n]*)[*\s]*$/i;
+const PROVISIONING_FALLBACK_NAME = "a Hestora provisioning program";
+
+export function isAutoBaud(value: unknown): boolean {
+  return value === AUTO_BAUD;
+}
+
+function isConsoleCode(code: number): boolean {
+  return (code >= 0x20 && code <= 0x7e) || code === 0x0d || code === 0x0a || code === 0x09;
+}
+
+/** The share (0 to 1) of characters that a controller's console never prints. */
+export function garbageRatio(text: string): number {
+  const s = String(text ?? "");
+  if (!s.length) return 0;
+  let foreign = 0;
+  for (let i = 0; i < s.length; i++) if (!isConsoleCode(s.charCodeAt(i))) foreign++;
+  return foreign / s.length;
+}
+
+export function looksLikeBanner(text: string | null | undefined): boolean {
+  const s = String(text ?? "");
+  return BANNER_MARKERS.some((marker) => marker.test(s));
+}
+
+export type BaudJudgement = "right" | "wrong" | "unsure";
+
+/** Judges all the text received since a port opened. A quiet board is no evidence of a wrong rate. */
+export function baudVerdict(text: string): BaudJudgement {
+  const s = String(text ?? "");
+  if (looksLikeBanner(s)) return "right";
+  if (s.length >= MIN_SAMPLE && garbageRatio(s) >= GARBAGE_THRESHOLD) return "wrong";
+  return "unsure";
+}
+
+/** One received line that looks like bytes heard at the wrong rate. */
+export function looksGarbled(line: string): boolean {
+  if (typeof line !== "string" || line.length < GARBLED_LINE_MIN_CHARS) return false;
+  // A character above U+00FF means the line was decoded as UTF-8: a name, never rubbish.
+  for (let i = 0; i < line.length; i++) if (line.charCodeAt(i) > 0xff) return false;
+  return garbageRatio(line) >= GARBAGE_THRESHOLD;
+}
+
+/** The provisioning program's header line, or null when the text is no provisioning banner. */
+export function provisioningToolName(text: string): string | null {
+  const s = String(text ?? "");
+  if (!PROVISIONING_MARKERS.some((marker) => marker.test(s))) return null;
+  for (const line of s.split(/[\r\n]+/)) {
+    const m = PROVISIONING_HEADER.exec(line);
+    if (!m) continue;
+    const run = m[1]!.slice("Hestora ".length);
+    if (!/smithy|tool/i.test(run)) continue;
+    return trimAscii(m[1]!) || PROVISIONING_FALLBACK_NAME;
+  }
+  return PROVISIONING_FALLBACK_NAME;
+}
+
+function textAfterMarker(marker: RegExp, line: string): string | null {
+  const m = marker.exec(trimAscii(String(line ?? "")));
+  if (!m) return null;
+  const rest = trimAscii(m[1]!);
+  return rest || null;
+}
+
+/** "MAC: 1A:C0:DE:4:A0:0B" gives the address; null for any other line. */
+export function extractMacAddress(line: string): string | null {
+  return textAfterMarker(/^MAC\s*:\s*([\s\S]+)$/i, line);
+}
+
+/** "Fw.: 0.2.3.0(R1)", "Fw. : 0.2.3" and "Fw: …" give the version; null for any other line. */
+export function extractFirmware(line: string): string | null {
+  return textAfterMarker(/^Fw\.?\s*:\s*([\s\S]+)$/i, line);
+}
+
+const CONTROLLER_VERSION = /^\d+\.\d+\.\d+(?:\.\d+)?(?:\s*\(?[A-Za-z]{1,2}\d*\)?)?(?![A-Za-z0-9_.-])/;
+
+/** Whether a version text is the controller firmware's (not, say, a network bridge's "2.26.1-claim"). */
+export function isControllerFirmware(version: string | null | undefined): boolean | null {
+  const s = trimAscii(String(version ?? ""));
+  if (!s) return null;
+  return CONTROLLER_VERSION.test(s);
+}
+
+export interface ParsedVersion {
+  /** Four numbers; the fourth is 0 when the text has three. */
+  parts: [number, number, number, number];
+  /** The release tag upper-cased ("R1"), or null. */
+  letter: string | null;
+}
+
+export function parseFirmwareVersion(text: string | null | undefined): ParsedVersion | null {
+  const m = /^(\d+)\.(\d+)\.(\d+)(?:\.(\d+))?(?:\s*\(([A-Za-z]{1,2}\d*)\))?/.exec(
+    trimAscii(String(text ?? "")),
+  );
+  if (!m) return null;
+  return {
+    parts: [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 0 : Number(m[4])],
+    letter: m[5] ? m[5].toUpperCase() : null,
+  };
+}
+
+/** -1, 0 or 1 as a is older than, the same number as, or newer than b; null when either is no version. */
+export function compareFirmwareVersions(
+  a: string | null | undefined,
+  b: string | null | undefined,
+): -1 | 0 | 1 | null {
+  const va = parseFirmwareVersion(a);
+  const vb = parseFirmwareVersion(b);
+  if (!va || !vb) return null;
+  for (let i = 0; i < 4; i++) {
+    if (va.parts[i]! !== vb.parts[i]!) return va.parts[i]! < vb.parts[i]! ? -1 : 1;
+  }
+  // Tags rank only within one kind of release: (R1) before (R3), never (R1) against (T).
+  const ta = va.letter ? /^([A-Z]{1,2})(\d+)$/.exec(va.letter) : null;
+  const tb = vb.letter ? /^([A-Z]{1,2})(\d+)$/.exec(vb.letter) : null;
+  if (!ta || !tb || ta[1]![0] !== tb[1]![0]) return 0;
+  const na = Number(ta[2]);
+  const nb = Number(tb[2]);
+  if (na === nb) return 0;
+  return na < nb ? -1 : 1;
+}
+
+/** The version a firmware file's name gives ("Hestora_FW_0_2_3_0 (R1).ino.hex" gives "0.2.3.0(R1)"). */
+export function firmwareVersionFromFileName(name: string | null | undefined): string | null {
+  const s = String(name ?? "");
+  const m =
+    /FW[_ -]?(\d+)[_.](\d+)[_.](\d+)(?:[_.](\d+))?/i.exec(s) ??
+    /(?:^|[^\d.])(\d+)\.(\d+)\.(\d+)(?:\.(\d+))?(?![\d.])/.exec(s);
+  if (!m) return null;
+  const version = [m[1], m[2], m[3], m[4]].filter((part) => part !== undefined).join(".");
+  const tag = /\(([A-Z]\d*)\)/.exec(s);
+  return tag ? `${version}(${tag[1]})` : version;
+}
+
+export interface FirmwareImageFacts {
+  buildId: string | null;
+  buildDate: string | null;
+  letter: string | null;
+}
+
+/** Bytes as text, one character per byte. */
+function bytesAsText(bytes: ArrayLike<number>): string {
+  const CHUNK = 0x8000;
+  let text = "";
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    const part = Array.prototype.slice.call(bytes, i, Math.min(i + CHUNK, bytes.length)) as number[];
+    text += String.fromCharCode(...part.map((b) => b & 0xff));
+  }
+  return text;
+}
+
+/** What a firmware image says about itself: its build id, build date and release tag, each or null. */
+export function firmwareImageInfo(image: ArrayLike<number> | string): FirmwareImageFacts {
+  const text = typeof image === "string" ? image : bytesAsText(image ?? []);
+  const id = /Build ID: (HXFW-[0-9A-Z]+-\d+)/.exec(text);
+  const date = /Build Date: (\d{1,2} [A-Za-z]+ \d{4})/.exec(text);
+  // The tag is a string of its own in the image; the 0.2.x "(A)" switch marking is not one.
+  const tag = /\0\(([RET]\d*)\)\0/.exec(text);
+  return { buildId: id ? id[1]! : null, buildDate: date ? date[1]! : null, letter: tag ? tag[1]! : null };
+}
