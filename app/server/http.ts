@@ -1,0 +1,481 @@
+// The console server's HTTP core: its settings, the trust checks, the answer helpers with their security
+// headers, the body reader, static files and the request and upgrade handlers. Nothing here knows the
+// controller's protocol.
+import { createReadStream, existsSync, readFileSync } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { hostname, networkInterfaces } from "node:os";
+import { dirname, extname, isAbsolute, join, relative, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import type { SerialPortConstructor } from "./host-serial";
+import type { LogStore } from "./recordings";
+
+export const DEFAULT_PORT = 4180;
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+/** Must exceed the keep-alive time-out, or an idle kept-alive connection is cut while a request starts. */
+export const HEADERS_TIMEOUT_MS = 66_000;
+const BYTES_PER_MB = 1_048_576;
+const BODY_CUT_FACTOR = 4;
+const MANIFEST_LEVELS_UP = 2;
+
+/** The folder of the server module (dist/server when built, server/ when run from source). */
+export const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+/** The only folder static files are served from: the page's folder beside the server's. */
+export const ROOT = join(MODULE_DIR, "..", "public");
+export const LOG_ROOT = process.env.HX_LOG_DIR ? process.env.HX_LOG_DIR : join(MODULE_DIR, "..", "logs");
+export const PORT = readPort(process.env.PORT);
+export const HOST = process.env.HOST ? process.env.HOST : DEFAULT_HOST;
+export const VERSION = readVersion(MODULE_DIR);
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_PORT;
+  const n = Number(text);
+  return Number.isNaN(n) ? DEFAULT_PORT : n;
+}
+
+/** The manifest's version: the nearest package.json at or above the module's folder. */
+export function readVersion(fromDir: string): string {
+  let dir = fromDir;
+  for (let level = 0; level <= MANIFEST_LEVELS_UP; level++) {
+    const file = join(dir, "package.json");
+    if (existsSync(file)) {
+      try {
+        const version = (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
+        return typeof version === "string" && version !== "" ? version : "0.0.0";
+      } catch {
+        return "0.0.0";
+      }
+    }
+    dir = dirname(dir);
+  }
+  return "0.0.0";
+}
+
+export const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".jsonl": "application/x-ndjson; charset=utf-8",
+};
+const OCTET_STREAM = "application/octet-stream";
+export const JSON_TYPE = "application/json; charset=utf-8";
+export const TEXT_TYPE = "text/plain; charset=utf-8";
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "content-security-policy": "frame-ancestors 'none'",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+const TRUSTED_FETCH_SITES: ReadonlySet<string> = new Set(["same-origin", "none"]);
+
+export const REFUSED_API = "This server only answers the Hestora Tool's own pages";
+export const BAD_ADDRESS = "Bad request: the address is not valid";
+export const NOT_JSON = "The request body is not valid JSON";
+export const CUT_OFF = "The request was cut off";
+const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
+const RAW_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\n\r\n";
+
+/** A route's refusal: its status and a sentence for the user. */
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = "HttpError";
+    this.status = status;
+  }
+}
+
+// ---- Trust ----
+
+let boundHost = HOST.toLowerCase();
+
+export function getBoundHost(): string {
+  return boundHost;
+}
+
+/** Set by `startServer` once it listens. */
+export function setBoundHost(host: string): void {
+  boundHost = host.toLowerCase();
+}
+
+function unbracket(name: string): string {
+  return name.startsWith("[") && name.endsWith("]") ? name.slice(1, -1) : name;
+}
+
+/**
+ * The names a Host header may give while the server listens on a network address: the bound address,
+ * this PC's own addresses and names. A page whose DNS name was pointed at this PC (DNS rebinding) sends
+ * its own name and is refused.
+ */
+function ownNames(): Set<string> {
+  const names = new Set<string>([unbracket(boundHost), "localhost", "127.0.0.1", "::1"]);
+  const own = hostname().toLowerCase();
+  if (own) {
+    names.add(own);
+    names.add(own.split(".")[0]);
+  }
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) names.add(entry.address.toLowerCase().replace(/%.*$/, ""));
+  }
+  return names;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/** True when the request may come from the console's own page. */
+export function trustedOrigin(req: IncomingMessage): boolean {
+  const host = (header(req, "host") ?? "").toLowerCase();
+  const name = host.replace(/:\d+$/, "");
+  if (LOOPBACK_NAMES.has(boundHost)) {
+    if (!LOOPBACK_NAMES.has(name)) return false;
+  } else if (!ownNames().has(unbracket(name))) {
+    return false;
+  }
+  const origin = header(req, "origin");
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host.toLowerCase() === host;
+  } catch {
+    return false;
+  }
+}
+
+/** `trustedOrigin` plus the Sec-Fetch-Site rule; every request under /api/ must pass it. */
+export function trustedRequest(req: IncomingMessage): boolean {
+  if (!trustedOrigin(req)) return false;
+  const site = header(req, "sec-fetch-site");
+  return site === undefined || TRUSTED_FETCH_SITES.has(site.toLowerCase());
+}
+
+function stamp(): string {
+  return new Date().toISOString();
+}
+
+function logRefusal(req: IncomingMessage, rawPath: string): void {
+  const or = (v: string | undefined) => (v === undefined || v === "" ? "-" : v);
+  process.stderr.write(
+    `[${stamp()}] request refused: ${req.method} ${rawPath} origin ${or(header(req, "origin"))}` +
+      ` site ${or(header(req, "sec-fetch-site"))} host ${or(header(req, "host"))}\n`,
+  );
+}
+
+/** The process-wide logger for a stray error: the server logs it and serves on. */
+export function survive(label: string): (err: unknown) => void {
+  return (err) => {
+    const detail = err instanceof Error && err.stack ? err.stack : err;
+    console.error(`[${stamp()}] ${label}:`, detail);
+  };
+}
+
+// ---- Answers ----
+
+export function send(res: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    "content-type": contentType,
+    "cache-control": "no-cache",
+    "content-length": Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, JSON_TYPE, JSON.stringify(value));
+}
+
+// ---- Bodies ----
+
+/** The JSON-only rule: other sites' pages can post plain text without asking first, but not JSON. */
+export function isJsonContentType(value: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(value ?? "");
+}
+
+/** Refuses with 415 and the route's own sentence unless the body is declared JSON. */
+export function requireJson(req: IncomingMessage, refusal: string): void {
+  if (!isJsonContentType(header(req, "content-type"))) throw new HttpError(415, refusal);
+}
+
+export function bodyLimitMessage(limitBytes: number): string {
+  return `Request body too large (the limit is ${limitBytes / BYTES_PER_MB} MB)`;
+}
+
+/**
+ * The whole body as UTF-8 text. Past the limit the rest is read and dropped so that the 413 can be
+ * answered (a client still sending when its connection closes never reads why); far past it the
+ * connection is cut, so an oversized upload costs bounded work.
+ */
+export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_BYTES): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      total += chunk.length;
+      if (total <= limitBytes) chunks.push(chunk);
+      if (total > BODY_CUT_FACTOR * limitBytes) {
+        finish(() => reject(new HttpError(413, bodyLimitMessage(limitBytes))));
+        req.socket.destroy();
+      }
+    });
+    req.on("end", () =>
+      finish(() => {
+        if (total > limitBytes) reject(new HttpError(413, bodyLimitMessage(limitBytes)));
+        else resolve(Buffer.concat(chunks).toString("utf8"));
+      }),
+    );
+    req.on("error", (err: Error & { code?: string }) =>
+      finish(() => reject(req.complete || err.code !== "ECONNRESET" ? err : new HttpError(400, CUT_OFF))),
+    );
+    req.on("close", () => finish(() => reject(new HttpError(400, CUT_OFF))));
+  });
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, NOT_JSON);
+  }
+}
+
+/** The JSON-only rule, the body limit and the parse, in that order. */
+export async function readJsonBody(
+  req: IncomingMessage,
+  limitBytes: number,
+  refusal415: string,
+): Promise<unknown> {
+  requireJson(req, refusal415);
+  return parseJson(await readBody(req, limitBytes));
+}
+
+// ---- Static files ----
+
+/** Strictly inside: not the root itself, and not a sibling whose name merely begins with the root's. */
+export function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+): void {
+  for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
+  send(res, status, TEXT_TYPE, text);
+}
+
+/** One file of the page's folder for a decoded URL path; never anything outside it, links included. */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  root: string = ROOT,
+): Promise<void> {
+  const file = join(root, path === "/" ? "index.html" : path);
+  if (!isInside(root, file)) return sendText(res, 403, "Forbidden");
+  let real: string;
+  try {
+    const realRoot = await realpath(root);
+    real = await realpath(file);
+    // A link inside the page's folder must not lead out of it.
+    if (!isInside(realRoot, real)) return sendText(res, 403, "Forbidden");
+    if (!(await stat(real)).isFile()) return sendText(res, 404, "Not found");
+  } catch {
+    return sendText(res, 404, "Not found");
+  }
+  const ext = extname(file);
+  const type = Object.hasOwn(TYPES, ext) ? TYPES[ext] : OCTET_STREAM;
+  await new Promise<void>((done) => {
+    const stream = createReadStream(real);
+    stream.on("open", () => {
+      res.writeHead(200, { ...SECURITY_HEADERS, "content-type": type, "cache-control": "no-store" });
+      if (req.method === "HEAD") {
+        stream.destroy();
+        res.end();
+        done();
+        return;
+      }
+      stream.pipe(res);
+    });
+    stream.on("end", () => done());
+    stream.on("error", () => {
+      if (!res.headersSent) sendText(res, 503, "That file is busy. Reload the page to try again.");
+      else res.destroy();
+      done();
+    });
+    res.on("close", () => {
+      stream.destroy();
+      done();
+    });
+  });
+}
+
+// ---- Requests ----
+
+/** What every API handler may use beside the request: the server's settings and services. */
+export interface RouteContext {
+  version: string;
+  logRoot: string;
+  /** The host serial-port library, or null when it is not installed. */
+  serialPort: SerialPortConstructor | null;
+  logs: LogStore;
+  /** Shows the system's folder dialog on this PC; null when cancelled. */
+  pickFolder: (start: string | null) => Promise<string | null>;
+  /** This PC's network interfaces (injectable so that tests sweep loopback only). */
+  networkInterfaces: () => ReturnType<typeof networkInterfaces>;
+}
+
+export type ApiHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: RouteContext,
+) => void | Promise<void>;
+
+export type ApiMethod = "GET" | "POST";
+/** Exact path under /api/ to the methods it answers, in the order they are listed in "allow". */
+export type RouteTable = ReadonlyMap<string, ReadonlyMap<ApiMethod, ApiHandler>>;
+
+const LOCAL_BASE = "http://localhost";
+
+/**
+ * The request target's path, percent-decoded, and its parsed URL; null when either can't be read or the
+ * path holds a NUL. Dot segments are kept as they came, so that the static check sees them.
+ */
+export function decodeTarget(target: string): { raw: string; path: string; url: URL } | null {
+  let url: URL;
+  try {
+    url = new URL(target, LOCAL_BASE);
+  } catch {
+    return null;
+  }
+  const raw = target.startsWith("/") ? target.split(/[?#]/, 1)[0] : url.pathname;
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (path.includes("\0")) return null;
+  return { raw, path, url };
+}
+
+function allowList(methods: Iterable<ApiMethod>): string[] {
+  return [...methods].map((m) => (m === "GET" ? "GET, HEAD" : m));
+}
+
+export interface RequestHandlerOptions {
+  routes: RouteTable;
+  context: RouteContext;
+  root?: string;
+}
+
+export function createRequestHandler(
+  options: RequestHandlerOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { routes, context } = options;
+  const root = options.root ?? ROOT;
+  return async (req, res) => {
+    try {
+      const target = decodeTarget(req.url ?? "");
+      if (!target) return sendText(res, 400, BAD_ADDRESS);
+      const method = (req.method ?? "GET").toUpperCase();
+      if (target.path.startsWith("/api/")) {
+        if (!trustedRequest(req)) {
+          logRefusal(req, target.raw);
+          return sendJson(res, 403, { error: REFUSED_API });
+        }
+        const route = routes.get(target.path);
+        if (!route) return sendJson(res, 404, { error: "Unknown endpoint" });
+        const handler = route.get((method === "HEAD" ? "GET" : method) as ApiMethod);
+        if (!handler) {
+          const allowed = allowList(route.keys());
+          res.setHeader("allow", allowed.join(", "));
+          return sendJson(res, 405, {
+            error: `${target.path} answers ${allowed.join(", ").split(", ").join(" or ")}, not ${method}`,
+          });
+        }
+        await handler(req, res, target.url, context);
+        return;
+      }
+      if (method !== "GET" && method !== "HEAD") {
+        return sendText(res, 405, "Method not allowed", { allow: "GET, HEAD" });
+      }
+      await serveStatic(req, res, target.path, root);
+    } catch (err) {
+      try {
+        if (res.headersSent || res.writableEnded || res.destroyed) {
+          res.destroy();
+          return;
+        }
+        const status = err instanceof HttpError ? err.status : 500;
+        const message = err instanceof Error ? err.message : String(err);
+        sendJson(res, status, { error: message });
+      } catch {
+        res.destroy();
+      }
+    }
+  };
+}
+
+/** The WebSocket side of an upgrade that passed the trust check: it answers or refuses the socket itself. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * Every upgrade meets the trust check first; a refused one is logged and answered 403. A trusted one goes
+ * to the bridge, or, with no bridge in this build, is refused as an upgrade the server does not take.
+ */
+export function createUpgradeHandler(bridge: () => UpgradeHandler | null): UpgradeHandler {
+  return (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    try {
+      if (!trustedOrigin(req)) {
+        const or = (v: string | undefined) => (v === undefined || v === "" ? "-" : v);
+        process.stderr.write(
+          `[${stamp()}] bridge refused: origin ${or(header(req, "origin"))} host ${or(header(req, "host"))}\n`,
+        );
+        socket.end(RAW_FORBIDDEN);
+        return;
+      }
+      const handler = bridge();
+      if (!handler) {
+        socket.end(RAW_BAD_REQUEST);
+        return;
+      }
+      handler(req, socket, head);
+    } catch (err) {
+      survive("bridge upgrade failed (server still running)")(err);
+      socket.destroy();
+    }
+  };
+}
+
+/** A request the HTTP layer could not parse gets a bare 400 while its connection can still take it. */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(RAW_BAD_REQUEST);
+}

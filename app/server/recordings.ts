@@ -1,0 +1,266 @@
+// The recordings' day files: one folder per device under the log root, one JSONL file per UTC day, and
+// a copy of every line in the user's own log folder when one is set.
+import { appendFile, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isAbsolute, join, resolve } from "node:path";
+import { HttpError, isInside, type RouteContext, readJsonBody, sendJson } from "./http";
+
+export const LOGS_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+export const OLDEST_RECORD_MS = Date.UTC(2000, 0, 1);
+export const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
+export const LOG_FOLDER_FILE = "log-folder.json";
+
+export const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+export const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
+
+export const BAD_DEVICE_ID =
+  "deviceId must be a device id: letters, digits, '-' or '_' (for example A1B2C3D4E5F6)";
+export const BAD_DAY = "day must be a date written YYYY-MM-DD";
+export const WHOLE_PATH = "Give the folder's whole path, for example C:\\Users\\Me\\Documents\\Hestora logs.";
+export const OWN_FOLDER = "That is the tool's own log folder: the records go there already.";
+
+export interface LogAppendAnswer {
+  written: number;
+  skipped: number;
+  folder: string | null;
+  folderError: string | null;
+}
+
+export interface LogDayEntry {
+  day: string;
+  bytes: number;
+}
+
+/** A day's lines, in the order the day first occurred in a request. */
+export type LinesByDay = Map<string, string[]>;
+
+const appendsInTurn = new Map<string, Promise<void>>();
+
+/**
+ * Appends after every append already queued on the same file, so that two requests for one day file
+ * never weave their pieces together. Each caller gets its own outcome; a failure does not stop the queue.
+ */
+export function appendInTurn(file: string, text: string): Promise<void> {
+  const before = appendsInTurn.get(file) ?? Promise.resolve();
+  const mine = before.then(() => appendFile(file, text, "utf8"));
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  appendsInTurn.set(file, settled);
+  void settled.then(() => {
+    if (appendsInTurn.get(file) === settled) appendsInTurn.delete(file);
+  });
+  return mine;
+}
+
+/** Files waiting in or running through an append queue (for tests of the queue's clean-up). */
+export function queuedAppendFiles(): string[] {
+  return [...appendsInTurn.keys()];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The record's time in milliseconds, or null when it is no time a recording can have. */
+export function recordTime(record: Record<string, unknown>): number | null {
+  const raw = record.Ts ?? record.ts;
+  let ms: number;
+  if (typeof raw === "number") ms = raw;
+  else if (typeof raw === "string") ms = Date.parse(raw);
+  else return null;
+  if (!Number.isFinite(ms) || ms < OLDEST_RECORD_MS || ms > Date.now() + CLOCK_SLACK_MS) return null;
+  return ms;
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as { code?: string } | null)?.code;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The log root's day files and the user's log folder. One store per server. */
+export class LogStore {
+  readonly root: string;
+  private userFolder: string | null = null;
+  private userFolderError: string | null = null;
+  /** The start-up read of the folder setting; every user of the folder waits for it. */
+  readonly loaded: Promise<void>;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+    this.loaded = this.readFolderSetting();
+  }
+
+  private async readFolderSetting(): Promise<void> {
+    try {
+      const stored = JSON.parse(await readFile(join(this.root, LOG_FOLDER_FILE), "utf8")) as unknown;
+      const folder = isObject(stored) ? stored.folder : null;
+      if (typeof folder === "string" && folder !== "") this.userFolder = folder;
+    } catch {
+      // No setting, or one that can't be read: no folder of the user's.
+    }
+  }
+
+  async folderState(): Promise<{ folder: string | null; error: string | null }> {
+    await this.loaded;
+    return { folder: this.userFolder, error: this.userFolderError };
+  }
+
+  /** The device's folder under the log root; any other id is refused, never rewritten. */
+  deviceFolder(deviceId: unknown): string {
+    const id = typeof deviceId === "string" ? deviceId : deviceId == null ? "" : String(deviceId);
+    const folder = join(this.root, id);
+    if (!DEVICE_ID.test(id) || !isInside(this.root, folder)) throw new HttpError(400, BAD_DEVICE_ID);
+    return folder;
+  }
+
+  /** Files the records under the log root, copies them into the user's folder, and says how it went. */
+  async appendLog(deviceId: unknown, records: unknown[]): Promise<LogAppendAnswer> {
+    const folder = this.deviceFolder(deviceId);
+    const id = String(deviceId);
+    const byDay: LinesByDay = new Map();
+    let skipped = 0;
+    for (const record of records) {
+      const ms = isObject(record) ? recordTime(record) : null;
+      const values = isObject(record) ? (record.Values ?? record.values) : undefined;
+      if (ms === null || !isObject(values)) {
+        skipped++;
+        continue;
+      }
+      const ts = new Date(ms).toISOString();
+      const day = ts.slice(0, 10);
+      const line = `${JSON.stringify({ Ts: ts, DeviceId: id, Values: values })}\n`;
+      const lines = byDay.get(day);
+      if (lines) lines.push(line);
+      else byDay.set(day, [line]);
+    }
+    if (byDay.size > 0) {
+      await mkdir(folder, { recursive: true });
+      for (const [day, lines] of byDay) await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""));
+      await this.appendToUserFolder(id, byDay);
+    }
+    const state = await this.folderState();
+    return { written: records.length - skipped, skipped, folder: state.folder, folderError: state.error };
+  }
+
+  /** The copy into the user's folder. Never fails: the records are already safe in the log root. */
+  async appendToUserFolder(deviceId: string, byDay: LinesByDay): Promise<void> {
+    await this.loaded;
+    const base = this.userFolder;
+    if (!base) return;
+    try {
+      const folder = join(base, deviceId);
+      await mkdir(folder, { recursive: true });
+      for (const [day, lines] of byDay) await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""));
+      this.userFolderError = null;
+    } catch (err) {
+      this.userFolderError = messageOf(err);
+    }
+  }
+
+  /** Why a folder cannot take the log files, or null; a folder that did not exist has been made. */
+  async logFolderProblem(folder: unknown): Promise<string | null> {
+    if (typeof folder !== "string" || !isAbsolute(folder)) return WHOLE_PATH;
+    const resolved = resolve(folder);
+    if (resolved === this.root || isInside(this.root, resolved)) return OWN_FOLDER;
+    try {
+      await mkdir(resolved, { recursive: true });
+      const probe = join(resolved, `.hestora-write-test-${process.pid}`);
+      await writeFile(probe, "");
+      await unlink(probe);
+      return null;
+    } catch (err) {
+      const code = errorCode(err);
+      const why = code === "EACCES" || code === "EPERM" ? "no leave to write there" : messageOf(err);
+      return `The tool cannot write to ${resolved}: ${why}.`;
+    }
+  }
+
+  /** Sets or clears the user's folder; in force from the next append even when the setting can't be saved. */
+  async setUserLogFolder(folder: string | null): Promise<void> {
+    await this.loaded;
+    this.userFolder = folder === null ? null : resolve(folder);
+    this.userFolderError = null;
+    await mkdir(this.root, { recursive: true });
+    // Written beside and renamed into place, so that a crash never leaves half a setting.
+    const file = join(this.root, LOG_FOLDER_FILE);
+    const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+    await writeFile(temp, JSON.stringify({ folder: this.userFolder }), "utf8");
+    try {
+      await rename(temp, file);
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async listLogs(deviceId: unknown): Promise<LogDayEntry[]> {
+    const folder = this.deviceFolder(deviceId);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return [];
+    }
+    const days: LogDayEntry[] = [];
+    for (const name of names.filter((n) => DAY_FILE.test(n)).sort()) {
+      try {
+        const info = await stat(join(folder, name));
+        if (info.isFile()) days.push({ day: name.slice(0, 10), bytes: info.size });
+      } catch {
+        // Gone or unreadable since the listing: left out.
+      }
+    }
+    return days;
+  }
+
+  async listLogDevices(): Promise<string[]> {
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = await readdir(this.root, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const devices: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !DEVICE_ID.test(entry.name)) continue;
+      try {
+        const names = await readdir(join(this.root, entry.name));
+        if (names.some((n) => DAY_FILE.test(n))) devices.push(entry.name);
+      } catch {
+        // An unreadable folder holds nothing to play back.
+      }
+    }
+    return devices.sort();
+  }
+
+  async readLog(deviceId: unknown, day: unknown): Promise<string> {
+    if (typeof day !== "string" || !DAY.test(day)) throw new HttpError(400, BAD_DAY);
+    const folder = this.deviceFolder(deviceId);
+    try {
+      return await readFile(join(folder, `${day}.jsonl`), "utf8");
+    } catch (err) {
+      if (errorCode(err) === "ENOENT") throw new HttpError(404, `No recording for ${deviceId} on ${day}`);
+      throw err;
+    }
+  }
+}
+
+/** POST /api/logs. */
+export async function postLogRecords(
+  req: IncomingMessage,
+  res: ServerResponse,
+  _url: URL,
+  ctx: RouteContext,
+): Promise<void> {
+  const body = await readJsonBody(req, LOGS_BODY_LIMIT_BYTES, "Send the records as application/json");
+  const fields = isObject(body) ? body : {};
+  const records = Array.isArray(fields.records) ? fields.records : fields.record ? [fields.record] : [];
+  if (records.length === 0) throw new HttpError(400, "No records supplied");
+  sendJson(res, 200, await ctx.logs.appendLog(fields.deviceId, records));
+}
