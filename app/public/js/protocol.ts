@@ -917,3 +917,235 @@ export function firmwareImageInfo(image: ArrayLike<number> | string): FirmwareIm
   const tag = /\0\(([RET]\d*)\)\0/.exec(text);
   return { buildId: id ? id[1]! : null, buildDate: date ? date[1]! : null, letter: tag ? tag[1]! : null };
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Device text, names and network addresses
+// ---------------------------------------------------------------------------------------------------
+
+/** The bytes a name takes at most on the controller. */
+export const NAME_MAX_BYTES = 20;
+/** The characters a name box accepts; accented letters and emoji take more than one byte each. */
+export const NAME_MAX_LENGTH = 20;
+/** Stands for a missing or empty name; counts as blank when a name is entered. */
+export const PLACEHOLDER_NAME = "----";
+/** Shorter device text can't be a name the controller cut at its 20th byte. */
+const CUT_NAME_MIN_BYTES = NAME_MAX_BYTES;
+const HOST_ECHO_MAX_CHARS = 40;
+
+const UTF8_ENCODER = new TextEncoder();
+
+/**
+ * Any white space at either end, for text a person typed or text already decoded: there U+00A0 is a
+ * real no-break space, unlike in text read one byte per character (see `trimAscii`).
+ */
+function trimAnySpace(text: string): string {
+  return text.replace(/^\s+|\s+$/g, "");
+}
+
+/** Control characters (CR and LF among them) would end a command early and start another. */
+function withoutControls(text: string): string {
+  return text.replace(/\p{Cc}/gu, "");
+}
+
+/** The text's UTF-8 bytes, one character each: the form a device link carries. */
+export function encodeDeviceText(text: string): string {
+  const bytes = UTF8_ENCODER.encode(String(text ?? ""));
+  let out = "";
+  for (const b of bytes) out += String.fromCharCode(b);
+  return out;
+}
+
+export function nameByteLength(text: string): number {
+  return UTF8_ENCODER.encode(String(text ?? "")).length;
+}
+
+export interface FittedName {
+  /** The name the controller will hold. */
+  name: string;
+  /** Its UTF-8 bytes, one character each: what follows "name" + slot + "," in the command. */
+  wire: string;
+  bytes: number;
+  shortened: boolean;
+}
+
+/**
+ * Fits a name into the controller's 20 bytes without cutting a character in half. Control characters
+ * are dropped first: a name must never become a second console command.
+ */
+export function encodeNameForDevice(text: string): FittedName {
+  const points = Array.from(trimAnySpace(withoutControls(String(text ?? ""))));
+  let name = points.join("");
+  let shortened = false;
+  while (nameByteLength(name) > NAME_MAX_BYTES) {
+    points.pop();
+    name = points.join("").replace(/\s+$/, "");
+    shortened = true;
+  }
+  const wire = encodeDeviceText(name);
+  return { name, wire, bytes: wire.length, shortened };
+}
+
+/** How many bytes at the end form an unfinished UTF-8 character (0 to 3). */
+export function unfinishedUtf8Tail(bytes: ArrayLike<number>): number {
+  let count = 0;
+  while (count < 3 && count < bytes.length) {
+    const b = bytes[bytes.length - 1 - count]!;
+    if (b < 0x80 || b > 0xbf) break;
+    count++;
+  }
+  const leadIndex = bytes.length - 1 - count;
+  if (leadIndex < 0) return 0;
+  const lead = bytes[leadIndex]!;
+  const needs = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : 0;
+  return needs > count ? count + 1 : 0;
+}
+
+function isPureAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * Reads text the controller printed (one character per byte) as the UTF-8 it was stored as; text that
+ * is not UTF-8 is a name an older tool stored as Latin-1 and is returned as it came.
+ */
+export function decodeDeviceText(text: string): string {
+  const s = String(text ?? "");
+  let high = false;
+  for (let i = 0; i < s.length; i++) {
+    const code = s.charCodeAt(i);
+    if (code > 0xff) return s;
+    if (code >= 0x80) high = true;
+  }
+  if (!high) return s;
+  let bytes = Uint8Array.from(s, (c) => c.charCodeAt(0));
+  // A name cut at its 20th byte can end in half a character.
+  const tail = bytes.length >= CUT_NAME_MIN_BYTES ? unfinishedUtf8Tail(bytes) : 0;
+  if (tail) bytes = bytes.subarray(0, bytes.length - tail);
+  let decoded: string;
+  try {
+    decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return s;
+  }
+  // A 20-byte Latin-1 name ending in "é" would otherwise lose its "é".
+  if (tail && isPureAscii(decoded)) return s;
+  return decoded;
+}
+
+/** A name for display: trimmed, and "----" when nothing is left. */
+export function normalizeDisplayName(value: unknown): string {
+  const name = trimAnySpace(String(value ?? ""));
+  return name || PLACEHOLDER_NAME;
+}
+
+export interface NameBlock {
+  hestoraName: string;
+  /** Zone number 1 to 8 → name. */
+  zoneNames: Record<number, string>;
+}
+
+const UNIT_NAME_LINE = /^Hestora[ \t]+name[ \t]*:[ \t]*([\s\S]*)$/i;
+const ZONE_NAME_LINE = /^Zone[ \t]+(\d+)[ \t]+name[ \t]*:[ \t]*([\s\S]*)$/i;
+const ZONE_COUNT = 8;
+
+function nameFromRest(rest: string): string {
+  return normalizeDisplayName(decodeDeviceText(rest));
+}
+
+/** The unit's and the zones' names from a "NAMEL" printout; null unless all nine lines came. */
+export function parseNameLines(lines: readonly string[]): NameBlock | null {
+  let hestoraName: string | null = null;
+  const zoneNames: Record<number, string> = {};
+  for (const raw of lines ?? []) {
+    const line = trimAscii(String(raw ?? ""));
+    if (!line) continue;
+    const unit = UNIT_NAME_LINE.exec(line);
+    if (unit) {
+      hestoraName = nameFromRest(unit[1]!);
+      continue;
+    }
+    const zone = ZONE_NAME_LINE.exec(line);
+    if (zone) {
+      const n = Number(zone[1]);
+      if (n >= 1 && n <= ZONE_COUNT) zoneNames[n] = nameFromRest(zone[2]!);
+    }
+  }
+  if (hestoraName === null) return null;
+  for (let n = 1; n <= ZONE_COUNT; n++) if (!(n in zoneNames)) return null;
+  return { hestoraName, zoneNames };
+}
+
+/** The unit's name from its "Hestora name:" line, or null for any other line. */
+export function extractHestoraName(line: string): string | null {
+  const m = UNIT_NAME_LINE.exec(trimAscii(String(line ?? "")));
+  return m ? nameFromRest(m[1]!) : null;
+}
+
+export function isNameSavedConfirmation(line: string): boolean {
+  const s = String(line ?? "");
+  return /name saved/i.test(s) || isOkLine(s);
+}
+
+/** An error reply to a name command; a name echoed with "FAIL" in it counts too. */
+export function isErrorResponseLine(line: string): boolean {
+  const s = String(line ?? "");
+  return /^ERR(?:OR)?(?![A-Za-z0-9_])/i.test(s) || /fail/i.test(s);
+}
+
+export type ParsedAddress =
+  { host: string; port: number; error?: undefined } | { error: string; host?: undefined; port?: undefined };
+
+const IPV4_SHAPE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+const HOST_NAME = /^[A-Za-z0-9][A-Za-z0-9-]{0,62}(?:\.[A-Za-z0-9][A-Za-z0-9-]{0,62})*\.?$/;
+const ADDRESS_EXAMPLE = "192.168.1.40";
+
+/**
+ * Checks what a person typed into "Connect directly", in words, so that a typo never reaches the
+ * console server as a name to look up.
+ */
+export function parseNetworkAddress(input: string): ParsedAddress {
+  const empty = { error: `Enter the Hestora's IP address, e.g. ${ADDRESS_EXAMPLE}.` };
+  let text = trimAnySpace(String(input ?? ""));
+  if (!text) return empty;
+  // Forgive a pasted web address.
+  text = text.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");
+  const slash = text.indexOf("/");
+  if (slash >= 0) text = text.slice(0, slash);
+  if (!text) return empty;
+
+  let host = text;
+  let port = NETWORK_PORT;
+  const withPort = /^([^:]+):(\d{1,5})$/.exec(text);
+  if (withPort) {
+    host = withPort[1]!;
+    port = Number(withPort[2]);
+    if (port < 1 || port > 65535) return { error: `${withPort[2]} is not a port number (1–65535).` };
+  }
+
+  if (IPV4_SHAPE.test(host)) {
+    const octets = host.split(".").map(Number);
+    if (octets.some((o) => o > 255)) {
+      return { error: `${host} is not a valid IP address — each of its four numbers must be 0–255.` };
+    }
+    // 040 means 40 to a person; passed on with its zeros it would be looked up as a host name.
+    return { host: octets.join("."), port };
+  }
+  if (/^[\d.]+$/.test(host)) {
+    const groups = host.split(".");
+    if (groups.some((g) => g === "") || groups.length > 4) {
+      return {
+        error: `${host} is not a valid IP address — write four numbers with one dot between each, e.g. ${ADDRESS_EXAMPLE}.`,
+      };
+    }
+    if (groups.length === 4) {
+      return { error: `${host} is not a valid IP address — each of its four numbers must be 0–255.` };
+    }
+    return {
+      error: `${host} is not a complete IP address — it needs four numbers, e.g. ${ADDRESS_EXAMPLE}.`,
+    };
+  }
+  if (HOST_NAME.test(host)) return { host, port };
+  const shown = Array.from(host).slice(0, HOST_ECHO_MAX_CHARS).join("");
+  return { error: `"${shown}" is not an IP address or a host name.` };
+}
