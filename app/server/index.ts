@@ -7,7 +7,9 @@ import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_ROUTES, plugRoutes } from "./api";
+import { handleUpgrade as bridgeUpgrade } from "./bridge";
 import { pickFolderOnThisPc } from "./folder-dialog";
+import { gatewayRoutes } from "./gateway";
 import { SerialPortCtor } from "./host-serial";
 import {
   answerClientError,
@@ -76,6 +78,8 @@ export function plugBridge(handler: UpgradeHandler): void {
 
 // Route groups and the bridge that live in modules of their own are plugged in below, each with its
 // import and one call, for example `plugRoutes({ scan: scanRoutes })` or `plugBridge(bridgeUpgrade)`.
+plugBridge(bridgeUpgrade);
+plugRoutes({ gateway: gatewayRoutes });
 
 export const handleRequest = createRequestHandler({ routes: API_ROUTES, context });
 export const handleUpgrade = createUpgradeHandler(() => bridge);

@@ -1,0 +1,400 @@
+// The WebSocket device bridge: one device link per WebSocket on /bridge, to a controller's TCP console
+// or to a serial port of this PC. It moves bytes, adds the terminator the link needs and ties the two
+// ends' lifetimes together; it speaks no console protocol.
+import type { IncomingMessage } from "node:http";
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import { type HostPortOpenOptions, type HostSerialPort, SerialPortCtor } from "./host-serial";
+import { trustedOrigin } from "./http";
+import { acceptKey, createFrameReader, encodeFrame, OPCODE_PONG, OPCODE_TEXT } from "./ws-frames";
+
+export const NETWORK_PORT = 10102;
+export const DEFAULT_BAUD = 9600;
+export const MIN_BAUD = 300;
+export const MAX_BAUD = 4_000_000;
+export const MAX_HOST_CHARS = 253;
+export const TCP_CONNECT_TIMEOUT_MS = 6000;
+export const TCP_KEEPALIVE_MS = 15_000;
+/** The longest the page's socket waits for a serial port to finish closing. */
+export const SERIAL_SOCKET_END_MS = 2000;
+export const INSTALL_SERIAL_COMMAND = "npm install serialport";
+
+export const SERIAL_GONE = "the USB cable was unplugged or the board lost power";
+export const SERIAL_CLOSED = "the serial port closed";
+
+/** The host serial library's port class, as the bridge uses it. */
+export type BridgeSerialCtor = new (options: HostPortOpenOptions) => HostSerialPort;
+
+export interface BridgeDeps {
+  /** The host serial library's port class; null when it is not installed. */
+  SerialPort?: BridgeSerialCtor | null;
+  /** Makes the TCP socket of a link (tests give one that never connects). */
+  createTcpSocket?: () => net.Socket;
+}
+
+const tcpHosts = new Map<string, number>();
+
+/** Live TCP links per host, keyed by the host text exactly as the page sent it (trimmed). */
+export const activeTcpHosts: ReadonlyMap<string, number> = tcpHosts;
+
+export function retainTcpHost(host: string): void {
+  tcpHosts.set(host, (tcpHosts.get(host) ?? 0) + 1);
+}
+
+export function releaseTcpHost(host: string): void {
+  const n = (tcpHosts.get(host) ?? 0) - 1;
+  if (n > 0) tcpHosts.set(host, n);
+  else tcpHosts.delete(host);
+}
+
+function timestamp(): string {
+  return new Date().toISOString();
+}
+
+/** The handler of the HTTP server's upgrade event. */
+export function handleUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head?: Buffer,
+  deps: BridgeDeps = {},
+): void {
+  socket.on("error", () => {});
+  let path: string | null = null;
+  try {
+    path = new URL(req.url ?? "", "http://bridge.invalid").pathname;
+  } catch {
+    path = null;
+  }
+  const key = req.headers["sec-websocket-key"];
+  if (path !== "/bridge" || typeof key !== "string" || key === "") {
+    socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+    return;
+  }
+  if (!trustedOrigin(req)) {
+    console.warn(
+      `[${timestamp()}] bridge refused: origin ${req.headers.origin ?? "-"} host ${req.headers.host ?? "-"}`,
+    );
+    socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+    return;
+  }
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+  );
+  if (socket instanceof net.Socket) socket.setNoDelay(true);
+  handleBridge(socket, head, deps);
+}
+
+type OpenMessage = Record<string, unknown>;
+
+type Validated =
+  | { kind: "tcp"; host: string; port: number }
+  | { kind: "serial"; path: string; baudRate: number }
+  | { error: string };
+
+/** A value as the page sent it, for a refusal message. */
+function shown(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "undefined";
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A whole number, or a text of digits read as one; null for anything else. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isInteger(value) ? value : null;
+  if (typeof value === "string" && /^[0-9]+$/.test(value)) return Number(value);
+  return null;
+}
+
+const absent = (v: unknown) => v === undefined || v === null || v === "";
+
+export function validateOpen(msg: OpenMessage): Validated {
+  if (msg.kind === "tcp") {
+    const host = typeof msg.host === "string" ? msg.host.trim() : "";
+    if (host.length < 1 || host.length > MAX_HOST_CHARS) return { error: "No device address was given" };
+    const port = absent(msg.port) ? NETWORK_PORT : wholeNumber(msg.port);
+    if (port === null || port < 1 || port > 65_535) {
+      return { error: `${shown(msg.port)} is not a TCP port (1–65535)` };
+    }
+    return { kind: "tcp", host, port };
+  }
+  if (msg.kind === "serial") {
+    const path = typeof msg.path === "string" ? msg.path.trim() : "";
+    if (path === "") return { error: "No serial port was named" };
+    const baudRate = absent(msg.baudRate) ? DEFAULT_BAUD : wholeNumber(msg.baudRate);
+    if (baudRate === null || baudRate < MIN_BAUD || baudRate > MAX_BAUD) {
+      return { error: `${shown(msg.baudRate)} is not a line rate` };
+    }
+    return { kind: "serial", path, baudRate };
+  }
+  return { error: `Unknown transport kind '${shown(msg.kind)}'` };
+}
+
+/** Trims tab, LF, VT, FF, CR and space only: a name's last byte U+00A0 must survive. */
+function trimAsciiEnds(text: string): string {
+  return text.replace(/^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g, "");
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Runs one bridge session on an upgraded socket. Bytes that came with the upgrade request are read
+ * before anything else the socket delivers.
+ */
+export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {}): void {
+  const SerialPort: BridgeSerialCtor | null =
+    deps.SerialPort === undefined ? SerialPortCtor : deps.SerialPort;
+  const createTcpSocket = deps.createTcpSocket ?? (() => new net.Socket());
+
+  let closed = false;
+  let rawMode = false;
+  let deviceKind: "tcp" | "serial" | null = null;
+  let tcp: net.Socket | null = null;
+  let serial: HostSerialPort | null = null;
+  let serialOpening = false;
+  /** Set when the session ended while its port was still opening: close it the moment it lands. */
+  let closeWhenOpened: ((err?: Error | null) => void) | null = null;
+
+  const canWrite = () => !closed && socket.writable && !socket.destroyed;
+
+  const reply = (msg: Record<string, unknown>) => {
+    if (!canWrite()) return;
+    socket.write(encodeFrame(OPCODE_TEXT, JSON.stringify(msg)));
+  };
+
+  const closeAll = () => {
+    if (closed) return;
+    closed = true;
+    const link = deviceKind;
+    const port = serial;
+    const sock = tcp;
+    tcp = null;
+    serial = null;
+
+    if (link === "serial" && port) {
+      let ended = false;
+      const endSocket = () => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(limit);
+        socket.end();
+      };
+      const limit = setTimeout(endSocket, SERIAL_SOCKET_END_MS);
+      const closePort = () => {
+        try {
+          port.close(() => endSocket());
+        } catch {
+          endSocket();
+        }
+      };
+      if (serialOpening) {
+        // A failed open lands with nothing to close.
+        closeWhenOpened = (err) => (err ? endSocket() : closePort());
+      } else if (port.isOpen) {
+        closePort();
+      } else {
+        endSocket();
+      }
+      return;
+    }
+    if (link === "tcp" && sock) sock.destroy();
+    socket.end();
+  };
+
+  const openTcp = (host: string, port: number) => {
+    const link = createTcpSocket();
+    tcp = link;
+    deviceKind = "tcp";
+    let counted = false;
+    link.setNoDelay(true);
+    link.setKeepAlive(true, TCP_KEEPALIVE_MS);
+    const limit = setTimeout(() => {
+      reply({ op: "error", message: `Timed out connecting to ${host}:${port}` });
+      closeAll();
+    }, TCP_CONNECT_TIMEOUT_MS);
+    link.on("connect", () => {
+      clearTimeout(limit);
+      counted = true;
+      retainTcpHost(host);
+      reply({ op: "open", message: `Connected to ${host}:${port} (TCP)` });
+    });
+    link.on("data", (data: Buffer) => reply({ op: "data", data: data.toString("latin1") }));
+    link.on("error", (err) => {
+      clearTimeout(limit);
+      reply({ op: "error", message: err.message });
+      closeAll();
+    });
+    link.on("close", () => {
+      clearTimeout(limit);
+      if (counted) {
+        counted = false;
+        releaseTcpHost(host);
+      }
+      reply({ op: "closed" });
+      closeAll();
+    });
+    link.connect({ host, port });
+  };
+
+  const openSerial = (path: string, baudRate: number) => {
+    if (!SerialPort) {
+      reply({
+        op: "error",
+        message: `Host serial support is not installed on the server (${INSTALL_SERIAL_COMMAND}).`,
+      });
+      closeAll();
+      return;
+    }
+    let port: HostSerialPort;
+    try {
+      port = new SerialPort({ path, baudRate, dataBits: 8, stopBits: 1, parity: "none", autoOpen: false });
+    } catch (err) {
+      reply({ op: "error", message: messageOf(err) });
+      closeAll();
+      return;
+    }
+    serial = port;
+    deviceKind = "serial";
+    serialOpening = true;
+    port.on("data", (data: Buffer) => {
+      if (rawMode) reply({ op: "data", b64: data.toString("base64") });
+      else reply({ op: "data", data: data.toString("latin1") });
+    });
+    port.on("error", (err: Error) => {
+      reply({ op: "error", message: messageOf(err) });
+      closeAll();
+    });
+    port.on("close", (err?: (Error & { disconnected?: boolean }) | null) => {
+      reply({ op: "closed", message: err?.disconnected ? SERIAL_GONE : SERIAL_CLOSED });
+      closeAll();
+    });
+    const landed = (err?: Error | null) => {
+      serialOpening = false;
+      const pending = closeWhenOpened;
+      closeWhenOpened = null;
+      if (closed) {
+        pending?.(err);
+        return;
+      }
+      if (err) {
+        reply({ op: "error", message: messageOf(err) });
+        closeAll();
+        return;
+      }
+      // A raw session drives the reset line itself: DTR raised here would reset the board too early.
+      if (!rawMode) {
+        try {
+          port.set({ dtr: true, rts: true }, () => {});
+        } catch {
+          // The outcome is ignored: a port without control lines still carries the console.
+        }
+      }
+      reply({ op: "open", message: `Connected to ${path} @ ${baudRate} 8N1` });
+    };
+    try {
+      port.open(landed);
+    } catch (err) {
+      landed(err instanceof Error ? err : new Error(String(err)));
+    }
+  };
+
+  const onOpen = (msg: OpenMessage) => {
+    if (deviceKind !== null) {
+      reply({ op: "error", message: "Session already open" });
+      return;
+    }
+    rawMode = msg.raw === true;
+    const v = validateOpen(msg);
+    if ("error" in v) {
+      reply({ op: "error", message: v.error });
+      closeAll();
+      return;
+    }
+    if (v.kind === "tcp") openTcp(v.host, v.port);
+    else openSerial(v.path, v.baudRate);
+  };
+
+  const onSend = (msg: OpenMessage) => {
+    if (deviceKind === null || (!tcp && !serial)) {
+      reply({ op: "error", message: "Session is not open" });
+      return;
+    }
+    let bytes: Buffer;
+    if (typeof msg.b64 === "string") {
+      bytes = Buffer.from(msg.b64, "base64");
+    } else {
+      const text = typeof msg.data === "string" ? msg.data : msg.data == null ? "" : String(msg.data);
+      bytes = Buffer.from(trimAsciiEnds(text) + (deviceKind === "tcp" ? "\n" : "\r"), "latin1");
+    }
+    try {
+      if (tcp) tcp.write(bytes);
+      else if (serial)
+        serial.write(bytes, (err) => {
+          if (err) reply({ op: "error", message: messageOf(err) });
+        });
+    } catch (err) {
+      reply({ op: "error", message: messageOf(err) });
+    }
+  };
+
+  const onSignals = (msg: OpenMessage) => {
+    if (deviceKind === null || (!tcp && !serial)) {
+      reply({ op: "error", message: "Session is not open" });
+      return;
+    }
+    if (deviceKind === "tcp" || !serial) {
+      reply({ op: "error", message: "Signals apply to serial ports only" });
+      return;
+    }
+    try {
+      serial.set({ dtr: msg.dtr === true, rts: msg.rts === true }, (err) => {
+        if (err) reply({ op: "error", message: messageOf(err) });
+        else reply({ op: "signals" });
+      });
+    } catch (err) {
+      reply({ op: "error", message: messageOf(err) });
+    }
+  };
+
+  const onText = (text: string) => {
+    if (closed) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg === null || typeof msg !== "object" || Array.isArray(msg)) return;
+    const m = msg as OpenMessage;
+    switch (m.op) {
+      case "open":
+        onOpen(m);
+        break;
+      case "send":
+        onSend(m);
+        break;
+      case "signals":
+        onSignals(m);
+        break;
+      case "close":
+        closeAll();
+        break;
+    }
+  };
+
+  const onPing = (payload: Buffer) => {
+    if (canWrite()) socket.write(encodeFrame(OPCODE_PONG, payload));
+  };
+
+  const read = createFrameReader(onText, closeAll, onPing);
+  if (head && head.length > 0) read(head);
+  socket.on("data", (chunk: Buffer) => read(chunk));
+  socket.on("error", closeAll);
+  socket.on("close", closeAll);
+  socket.on("end", closeAll);
+}
