@@ -81,7 +81,7 @@ export class RawClient {
   head = "";
   frames: ServerFrame[] = [];
   ended = false;
-  #buf = Buffer.alloc(0);
+  #buf: Buffer = Buffer.alloc(0);
   #gotHead = false;
 
   constructor(port: number, host = "127.0.0.1") {
@@ -163,7 +163,7 @@ export class RawClient {
 /** A TCP device on a loopback address that records what it receives and can talk back or hang up. */
 export class DeviceStandIn {
   readonly server: net.Server;
-  received = Buffer.alloc(0);
+  received: Buffer = Buffer.alloc(0);
   clients: net.Socket[] = [];
   accepted = 0;
 
