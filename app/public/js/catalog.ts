@@ -359,7 +359,7 @@ const FLOOR_FOLLOW_SENSOR_TIP = [
 const FREEZE_TIP = [
   "Keeps a minimum indoor temperature.",
   "",
-  "It acts only while the zone is OFF and the room is below the Trigger Temperature, and heats until the Deactivate Temperature.",
+  "It acts only while the zone is OFF and the room is below the Trigger Temperature, and ends once the room reaches the Deactivate Temperature.",
   "",
   "Set the deactivation temperature below any normal setpoint, or the zone may never leave freeze protection.",
 ].join("\n");
@@ -367,7 +367,7 @@ const FREEZE_TIP = [
 const SETBACK_TIP = [
   "Keeps a maximum indoor temperature by cooling.",
   "",
-  "It acts only while the zone is OFF and the room rises above the Trigger Temperature, and cools until the Deactivate Temperature.",
+  "It acts only while the zone is OFF and the room rises above the Trigger Temperature, and ends once the room falls to the Deactivate Temperature.",
   "",
   "Set the deactivation temperature above any normal setpoint.",
 ].join("\n");

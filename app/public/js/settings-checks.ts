@@ -71,7 +71,7 @@ export function addressProblem(kind: AddressKind | string, parts: readonly numbe
 // Cross-setting findings follow below.
 // ---------------------------------------------------------------------------------------------------
 
-import { P } from "./protocol";
+import { decodeDeviceText, P, PLACEHOLDER_NAME } from "./protocol";
 
 /** One contradiction among stored settings, filed under a catalog group and naming its rows by key. */
 export interface Finding {
@@ -121,7 +121,6 @@ const FACTORY_FREEZE_C = { trigger: 5, deactivate: 12 } as const;
 const FACTORY_SETBACK_C = { trigger: 30, deactivate: 26 } as const;
 /** A mask this long leaves no address on the network but the unit's own. */
 const NO_ROOM_MASK_PREFIX = 31;
-const NO_NAME = "----";
 
 // Catalog headers and keys, spelled as the catalog spells them (this module may not import it).
 const GROUP_RANGE = "Room Temperature Setpoint Range";
@@ -388,8 +387,9 @@ export function networkFindings(values: RegisterValues, options: NetworkFindingO
     (row) => row.ip === ipText && (row.gateway === true || !sameMac(row.mac, options.ownMac)),
   );
   if (taken) {
-    const rowName = typeof taken.name === "string" ? taken.name.trim() : "";
-    const named = rowName === "" || rowName === NO_NAME ? "a Hestora" : rowName;
+    // Scan rows carry the device's bytes one character each; a name already decoded passes unchanged.
+    const rowName = typeof taken.name === "string" ? decodeDeviceText(taken.name).trim() : "";
+    const named = rowName === "" || rowName === PLACEHOLDER_NAME ? "a Hestora" : rowName;
     const who =
       taken.gateway === true
         ? `the extension board serving ${named}`

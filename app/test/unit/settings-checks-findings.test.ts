@@ -467,6 +467,18 @@ const takenCases = [
     { gatewayHost: "192.168.1.20", ownMac: OWN_MAC },
     `already the address of Office (1A:C0:DE:00:00:02)${TAKEN_TAIL}`,
   ),
+  takenCase(
+    "a row whose name holds the device's UTF-8 bytes",
+    [{ ip: "192.168.1.20", mac: "1A:C0:DE:00:00:02", name: "Caf\u00c3\u00a9" }],
+    { ownMac: OWN_MAC },
+    `already the address of Café (1A:C0:DE:00:00:02)${TAKEN_TAIL}`,
+  ),
+  takenCase(
+    "a row whose name was decoded already",
+    [{ ip: "192.168.1.20", mac: "1A:C0:DE:00:00:02", name: "Café 🔥", gateway: true }],
+    { ownMac: OWN_MAC },
+    `already the address of the extension board serving Café 🔥${TAKEN_TAIL}`,
+  ),
   takenCase("the session's extension board elsewhere", [], { gatewayHost: "192.168.1.40" }, null),
 ];
 
