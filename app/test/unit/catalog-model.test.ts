@@ -27,6 +27,47 @@ function group(header: string) {
   return found;
 }
 
+describe("item factory", () => {
+  const fields = [
+    "key",
+    "name",
+    "description",
+    "tooltip",
+    "isReadOnly",
+    "isZoneParam",
+    "paramId",
+    "paramIds",
+    "width",
+    "ui",
+    "options",
+    "min",
+    "max",
+    "step",
+    "units",
+    "rawToUi",
+    "uiToRaw",
+    "check",
+    "positionOnly",
+    "hiddenOnScreen",
+  ];
+  it.each([...allItems, swt2PositionItem()].map((i) => [i.key, i] as const))(
+    "%s has every field, none left undefined",
+    (_key, item) => {
+      const record = item as unknown as Record<string, unknown>;
+      for (const field of fields) expect(record[field], field).not.toBeUndefined();
+      expect(typeof item.rawToUi).toBe("function");
+      expect(typeof item.uiToRaw).toBe("function");
+    },
+  );
+
+  it("makes every dropdown's values distinct and every bounded editor's bounds ordered", () => {
+    for (const item of allItems) {
+      if (item.options) expect(new Set(item.options.map((o) => o.value)).size).toBe(item.options.length);
+      if (item.min !== null) expect(item.min).toBeLessThanOrEqual(item.max!);
+    }
+  });
+});
+
 describe("conversions", () => {
   const offHys = byKey("z.hys.off");
   const heatingOffset = byKey("z.roomOffset.heating");
