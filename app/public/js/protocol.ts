@@ -985,8 +985,9 @@ export function encodeNameForDevice(text: string): FittedName {
   return { name, wire, bytes: wire.length, shortened };
 }
 
-/** How many bytes at the end form an unfinished UTF-8 character (0 to 3). */
-export function unfinishedUtf8Tail(bytes: ArrayLike<number>): number {
+/** How many bytes at the end form an unfinished UTF-8 character (0 to 3); text counts one byte per character. */
+export function unfinishedUtf8Tail(input: ArrayLike<number> | string): number {
+  const bytes = typeof input === "string" ? Array.from(input, (c) => c.charCodeAt(0) & 0xff) : input;
   let count = 0;
   while (count < 3 && count < bytes.length) {
     const b = bytes[bytes.length - 1 - count]!;

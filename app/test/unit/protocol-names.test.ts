@@ -39,6 +39,7 @@ describe("device text on the wire", () => {
     [[0xa9, 0xa9], 0],
     [[], 0],
     [[0x80, 0x80, 0x80, 0x80], 0],
+    ["Caf\u00c3", 1],
   ])("unfinishedUtf8Tail(%j) is %d", (bytes, tail) => {
     expect(unfinishedUtf8Tail(bytes)).toBe(tail);
   });
