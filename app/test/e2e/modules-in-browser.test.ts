@@ -1,0 +1,62 @@
+// The device vocabulary runs in the page exactly as in Node: bundled into memory,
+// loaded into a blank page, no network at all.
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../helpers/chromium";
+
+const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
+const ENTRY = ['export * as protocol from "./protocol";'].join("\n");
+
+let browser: Browser;
+let page: Page;
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    stdin: { contents: ENTRY, resolveDir: JS_DIR, loader: "ts", sourcefile: "smoke-entry.ts" },
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: "hx",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]!.text;
+}
+
+beforeAll(async () => {
+  const code = await bundle();
+  browser = await launchChromium();
+  page = await browser.newPage();
+  // Any request at all would mean the page reached for the network.
+  await page.route("**/*", (route) => route.abort());
+  await page.setContent("<!doctype html><title>modules</title>");
+  await page.addScriptTag({ content: code });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("modules in the browser", () => {
+  it("decodes device text and checks a typed address in the page", async () => {
+    const result = await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
+      const { protocol } = (globalThis as any).hx;
+      return {
+        name: protocol.decodeDeviceText("Caf\u00c3\u00a9"),
+        latin1: protocol.decodeDeviceText("Caf\u00e9"),
+        fitted: protocol.encodeNameForDevice(`${"x".repeat(19)} \u00e9`),
+        address: protocol.parseNetworkAddress("http://192.168.001.040:80/"),
+      };
+    });
+    expect(result).toEqual({
+      name: "Café",
+      latin1: "Caf\u00e9",
+      fitted: { name: "x".repeat(19), wire: "x".repeat(19), bytes: 19, shortened: true },
+      address: { host: "192.168.1.40", port: 80 },
+    });
+  });
+});
