@@ -1,0 +1,197 @@
+// Starts the built console server as a child process and talks to it over raw HTTP.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const APP = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const BUILT_SERVER = join(APP, "dist", "server", "index.js");
+const START_LIMIT_MS = 30_000;
+
+export function build(): Promise<void> {
+  return new Promise((done, fail) =>
+    execFile(process.execPath, ["build.mjs"], { cwd: APP }, (err, _out, stderr) =>
+      err ? fail(new Error(`The build failed: ${stderr || err.message}`)) : done(),
+    ),
+  );
+}
+
+export function tempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `hx-${label}-`));
+}
+
+/**
+ * A copy of the built server in a layout of its own: <app>/dist/server/index.js beside <app>/dist/public,
+ * with <app>/package.json, so that static files and the version come from the test's fixtures.
+ */
+export function serverCopy(label: string): { app: string; script: string; publicDir: string } {
+  const app = tempDir(label);
+  const serverDir = join(app, "dist", "server");
+  mkdirSync(serverDir, { recursive: true });
+  mkdirSync(join(app, "dist", "public"), { recursive: true });
+  copyFileSync(BUILT_SERVER, join(serverDir, "index.js"));
+  return { app, script: join(serverDir, "index.js"), publicDir: join(app, "dist", "public") };
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  host: string;
+  port: number;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves once stderr holds the text (or fails after a generous limit). */
+  waitForStderr: (text: string) => Promise<void>;
+  stop: () => Promise<void>;
+}
+
+export interface ProcessOutcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program to its end and collects what it wrote. */
+export function runToEnd(args: string[], env: NodeJS.ProcessEnv, cwd = APP): Promise<ProcessOutcome> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    child.on("close", (code) => done({ code, stdout, stderr }));
+  });
+}
+
+/** Starts a server script and waits for its four start-up lines. */
+export function startServerProcess(
+  script: string,
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<RunningServer> {
+  const child = spawn(process.execPath, [script, ...args], {
+    cwd: dirname(script),
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", HX_EMBEDDED: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  const stderrWaiters: Array<() => void> = [];
+  child.stderr!.on("data", (c: Buffer) => {
+    err += c.toString();
+    for (const w of stderrWaiters.splice(0)) w();
+  });
+  const running: Omit<RunningServer, "host" | "port"> = {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    waitForStderr: (text) =>
+      new Promise((done, fail) => {
+        const limit = setTimeout(() => fail(new Error(`stderr never held ${text}: ${err}`)), START_LIMIT_MS);
+        const check = () => {
+          if (err.includes(text)) {
+            clearTimeout(limit);
+            done();
+          } else stderrWaiters.push(check);
+        };
+        check();
+      }),
+    stop: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once("exit", () => done());
+        child.kill();
+      }),
+  };
+  return new Promise((done, fail) => {
+    const limit = setTimeout(() => {
+      child.kill();
+      fail(new Error(`The server did not start in time: ${out} ${err}`));
+    }, START_LIMIT_MS);
+    child.stdout!.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /Hestora Tool → http:\/\/(.+):(\d+)\n[\s\S]*started {7}: \S+\n/.exec(out);
+      if (m) {
+        clearTimeout(limit);
+        done({ ...running, host: m[1].replace(/^\[|\]$/g, ""), port: Number(m[2]) });
+      }
+    });
+    child.on("exit", (code) => {
+      clearTimeout(limit);
+      fail(new Error(`The server ended with code ${code} before it started: ${out} ${err}`));
+    });
+  });
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface CallOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Send no Host header at all. */
+  noHost?: boolean;
+  localAddress?: string;
+}
+
+/** One request on a fresh connection. */
+export function call(
+  server: { host: string; port: number },
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: server.host,
+        port: server.port,
+        path,
+        method: options.method ?? "GET",
+        headers: options.headers,
+        agent: false,
+        setHost: !options.noHost,
+        localAddress: options.localAddress,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          done({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(options.body);
+  });
+}
+
+/** A JSON POST with the right content type. */
+export function postJson(
+  server: { host: string; port: number },
+  path: string,
+  value: unknown,
+): Promise<Answer> {
+  return call(server, path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(value),
+  });
+}
+
+export function json(answer: Answer): Record<string, unknown> {
+  return JSON.parse(answer.body) as Record<string, unknown>;
+}
