@@ -146,7 +146,7 @@ describe("planSweep", () => {
   ])("$what", ({ nics, def, networks, targets }) => {
     const plan = planSweep(nics as InterfaceList, def);
     expect(plan.networks).toHaveLength(networks.length);
-    networks.forEach((n, i) => expect(plan.networks[i]).toMatchObject(n));
+    for (const [i, n] of networks.entries()) expect(plan.networks[i]).toMatchObject(n);
     expect(plan.targets).toHaveLength(targets);
     expect(new Set(plan.targets).size).toBe(targets);
   });
