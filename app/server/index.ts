@@ -29,6 +29,7 @@ import {
   VERSION,
 } from "./http";
 import { LogStore } from "./recordings";
+import { scanRoutes } from "./sweep";
 
 export { HttpError, LOG_ROOT, ROOT, trustedOrigin, trustedRequest, VERSION } from "./http";
 export { API_ROUTES, plugRoutes, survive };
@@ -80,6 +81,7 @@ export function plugBridge(handler: UpgradeHandler): void {
 // import and one call, for example `plugRoutes({ scan: scanRoutes })` or `plugBridge(bridgeUpgrade)`.
 plugBridge(bridgeUpgrade);
 plugRoutes({ gateway: gatewayRoutes });
+plugRoutes({ scan: scanRoutes });
 
 export const handleRequest = createRequestHandler({ routes: API_ROUTES, context });
 export const handleUpgrade = createUpgradeHandler(() => bridge);

@@ -8,6 +8,7 @@ import http from "node:http";
 import net, { type Socket } from "node:net";
 import { HESTORA_OUI } from "../public/js/oui";
 import { trimAscii } from "../public/js/protocol";
+import { activeTcpHosts } from "./bridge";
 
 export const NETWORK_PORT = 10102;
 export const GATEWAY_HTTP_PORT = 80;
@@ -106,7 +107,7 @@ export interface ProbeNet {
 
 let defaultNet: ProbeNet = {
   dial: (host, port) => net.connect({ host, port }),
-  bridged: () => false,
+  bridged: (host) => (activeTcpHosts.get(host) ?? 0) > 0,
 };
 
 /** The server sets the bridge's view of linked hosts here; tests set a guarded dialler. */

@@ -4,6 +4,8 @@
 import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import os from "node:os";
+import type { ScanRoutes } from "./api";
+import { HttpError, sendJson } from "./http";
 import { type DeviceProbe, probeDevice, type ScanDeviceRow } from "./probe";
 
 export const SCAN_CONCURRENCY = 48;
@@ -261,30 +263,38 @@ export function loopbackOnly(targets: readonly string[]): void {
   }
 }
 
+/** The source the test setting HX_NET_INTERFACES gives, or null when it is not set. */
+function injectedSweepSource(env: NodeJS.ProcessEnv): SweepSource | null {
+  const injected = env[INTERFACES_ENV];
+  if (injected === undefined || injected === "") return null;
+  return {
+    interfaces: () => {
+      try {
+        return JSON.parse(injected) as InterfaceList;
+      } catch {
+        throw new Error(`The interface list in ${INTERFACES_ENV} is not valid JSON.`);
+      }
+    },
+    defaultRoute: async () => null,
+    checkTargets: loopbackOnly,
+  };
+}
+
 /**
  * The server's source of networks: os.networkInterfaces() and the default route, or, when the test
  * setting HX_NET_INTERFACES is given, that list with no default route and only loopback targets.
  */
 export function systemSweepSource(env: NodeJS.ProcessEnv = process.env): SweepSource {
-  const injected = env[INTERFACES_ENV];
-  if (injected !== undefined && injected !== "") {
-    return {
-      interfaces: () => {
-        try {
-          return JSON.parse(injected) as InterfaceList;
-        } catch {
-          throw new Error(`The interface list in ${INTERFACES_ENV} is not valid JSON.`);
-        }
-      },
-      defaultRoute: async () => null,
-      checkTargets: loopbackOnly,
-    };
-  }
-  return {
-    interfaces: () => os.networkInterfaces() as InterfaceList,
-    defaultRoute: defaultRouteAddress,
-  };
+  return (
+    injectedSweepSource(env) ?? {
+      interfaces: () => os.networkInterfaces() as InterfaceList,
+      defaultRoute: defaultRouteAddress,
+    }
+  );
 }
+
+// The environment is read here only, once, when the server loads.
+const ENV_SOURCE = injectedSweepSource(process.env);
 
 let config: SweepConfig = {
   ...systemSweepSource(),
@@ -296,9 +306,10 @@ export function configureSweep(change: Partial<SweepConfig>): void {
   config = { ...config, ...change };
 }
 
-export async function sweepPlan(): Promise<SweepPlan> {
-  const interfaces = await config.interfaces();
-  return planSweep(interfaces, await config.defaultRoute());
+export async function sweepPlan(source: Partial<SweepSource> = {}): Promise<SweepPlan> {
+  const from = { ...config, ...source };
+  const interfaces = await from.interfaces();
+  return planSweep(interfaces, await from.defaultRoute());
 }
 
 export function worthASecondLook(row: ScanDeviceRow): boolean {
@@ -359,12 +370,12 @@ function messageOf(err: unknown): string {
 }
 
 /** Runs one sweep to its end and records the outcome in the session. Never throws. */
-export async function runScanSweep(session: ScanSession): Promise<void> {
+export async function runScanSweep(session: ScanSession, source: Partial<SweepSource> = {}): Promise<void> {
   try {
-    const plan = await sweepPlan();
+    const plan = await sweepPlan(source);
     session.networks = plan.networks;
     session.total = plan.targets.length;
-    config.checkTargets?.(plan.targets);
+    ({ ...config, ...source }).checkTargets?.(plan.targets);
     const targets = plan.targets;
     const probe = config.probe;
     const lookAgain = new Map<string, LookAgainEntry>();
@@ -400,8 +411,8 @@ export const scanSessions = new Map<string, ScanSession>();
 /** The end of the latest sweep: a new sweep starts only behind it, so one runs at a time. */
 let latestSweep: Promise<void> = Promise.resolve();
 
-/** The sweep under way, joined, or a new one started in the background. */
-export function startScanSession(): ScanSession {
+/** The sweep under way, joined, or a new one started in the background (over `source`, if given). */
+export function startScanSession(source: Partial<SweepSource> = {}): ScanSession {
   for (const session of scanSessions.values()) {
     // A stopped sweep that is still finishing its probes is not joined: it would soon say "done" to a
     // page that has only just asked for a scan.
@@ -423,7 +434,7 @@ export function startScanSession(): ScanSession {
     watchers: 1,
   };
   scanSessions.set(session.id, session);
-  latestSweep = latestSweep.then(() => runScanSweep(session));
+  latestSweep = latestSweep.then(() => runScanSweep(session, source));
   return session;
 }
 
@@ -439,9 +450,9 @@ export function sweepsSettled(): Promise<void> {
   return latestSweep;
 }
 
-export function scanStart(): ScanStartAnswer {
+export function scanStart(source: Partial<SweepSource> = {}): ScanStartAnswer {
   expireScanSessions();
-  const session = startScanSession();
+  const session = startScanSession(source);
   return { id: session.id, total: session.total };
 }
 
@@ -471,3 +482,25 @@ export function scanStop(id: string | null | undefined): { ok: true } {
   }
   return { ok: true };
 }
+
+/**
+ * The scan routes. The sweep takes the route context's interface list (which the server's start options
+ * can replace), unless the test setting HX_NET_INTERFACES was given to the server's process.
+ */
+export const scanRoutes: ScanRoutes = {
+  start: (_req, res, _url, ctx) => {
+    sendJson(
+      res,
+      200,
+      scanStart(ENV_SOURCE ?? { interfaces: () => ctx.networkInterfaces() as InterfaceList }),
+    );
+  },
+  poll: (_req, res, url) => {
+    const answer = scanPoll(url.searchParams.get("id"));
+    if (!answer) throw new HttpError(404, UNKNOWN_SCAN);
+    sendJson(res, 200, answer);
+  },
+  stop: (_req, res, url) => {
+    sendJson(res, 200, scanStop(url.searchParams.get("id")));
+  },
+};

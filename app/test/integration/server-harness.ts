@@ -76,7 +76,8 @@ export function startServerProcess(
 ): Promise<RunningServer> {
   const child = spawn(process.execPath, [script, ...args], {
     cwd: dirname(script),
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", HX_EMBEDDED: "", ...env },
+    // HX_NET_INTERFACES "{}": a scan started by a test sweeps nothing unless the test hands in a loopback list.
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", HX_EMBEDDED: "", HX_NET_INTERFACES: "{}", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
