@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { appendInTurn, LogStore, queuedAppendFiles, recordTime } from "../../server/recordings";
+
+const scratch = () => mkdtempSync(join(tmpdir(), "hx-rec-"));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a record's time", () => {
+  const NOW = Date.parse("2026-05-10T12:00:00.000Z");
+  const cases: Array<[string, Record<string, unknown>, number | null]> = [
+    ["milliseconds in Ts", { Ts: NOW - 1000 }, NOW - 1000],
+    ["ISO text in ts", { ts: "2026-05-10T11:00:00.000Z" }, NOW - 3_600_000],
+    ["Ts before ts", { Ts: NOW, ts: 0 }, NOW],
+    ["ts when Ts is null", { Ts: null, ts: NOW }, NOW],
+    ["exactly the oldest", { Ts: "2000-01-01T00:00:00.000Z" }, Date.UTC(2000, 0, 1)],
+    ["a moment before the oldest", { Ts: Date.UTC(2000, 0, 1) - 1 }, null],
+    ["exactly a day ahead", { Ts: NOW + 86_400_000 }, NOW + 86_400_000],
+    ["past a day ahead", { Ts: NOW + 86_400_001 }, null],
+    ["the epoch", { Ts: "1970-01-01T00:00:00Z" }, null],
+    ["infinity", { Ts: Number.POSITIVE_INFINITY }, null],
+    ["not a date", { Ts: "soon" }, null],
+    ["a boolean", { Ts: true }, null],
+    ["nothing", {}, null],
+  ];
+  it.each(cases)("%s", (_label, record, expected) => {
+    vi.useFakeTimers({ now: NOW });
+    expect(recordTime(record)).toBe(expected);
+  });
+});
+
+describe("appends in turn", () => {
+  it("keeps arrival order per file, gives each caller its own outcome and drops the file's entry", async () => {
+    const dir = scratch();
+    const file = join(dir, "day.jsonl");
+    const missing = join(dir, "no-folder", "day.jsonl");
+    const outcomes = await Promise.allSettled([
+      appendInTurn(file, "a".repeat(2_000_000)),
+      appendInTurn(missing, "lost"),
+      appendInTurn(file, "b".repeat(2_000_000)),
+      appendInTurn(file, "c\n"),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+    const text = readFileSync(file, "utf8");
+    expect(text).toBe(`${"a".repeat(2_000_000)}${"b".repeat(2_000_000)}c\n`);
+    await Promise.resolve();
+    expect(queuedAppendFiles()).not.toContain(file);
+    expect(queuedAppendFiles()).not.toContain(missing);
+  });
+
+  it("goes on after a failed append on the same file", async () => {
+    const dir = scratch();
+    const asFolder = join(dir, "taken");
+    mkdirSync(asFolder);
+    const first = appendInTurn(asFolder, "x");
+    const second = appendInTurn(join(dir, "fine.jsonl"), "y");
+    await expect(first).rejects.toThrow();
+    await expect(second).resolves.toBeUndefined();
+  });
+});
+
+describe("the log store", () => {
+  it("keeps a set folder in force even when saving it fails, and copies every filed line into it", async () => {
+    const root = join(scratch(), "root");
+    const store = new LogStore(root);
+    const user = join(scratch(), "mine");
+    await store.setUserLogFolder(user);
+    // The log root turns into a file: the setting can't be saved, yet the folder is in force.
+    const blockedRoot = join(scratch(), "file-root");
+    writeFileSync(blockedRoot, "");
+    const blocked = new LogStore(blockedRoot);
+    await expect(blocked.setUserLogFolder(user)).rejects.toThrow();
+    expect((await blocked.folderState()).folder).toBe(user);
+
+    const answer = await store.appendLog("DEMO", [{ Ts: "2026-02-02T02:02:02Z", Values: { a: 1 } }]);
+    expect(answer).toEqual({ written: 1, skipped: 0, folder: user, folderError: null });
+    expect(readFileSync(join(user, "DEMO", "2026-02-02.jsonl"), "utf8")).toBe(
+      readFileSync(join(root, "DEMO", "2026-02-02.jsonl"), "utf8"),
+    );
+  });
+
+  it("waits for the stored setting before its first copy", async () => {
+    const root = scratch();
+    const user = join(scratch(), "stored");
+    writeFileSync(join(root, "log-folder.json"), JSON.stringify({ folder: user }));
+    const store = new LogStore(root);
+    const answer = await store.appendLog("unknown-device", [{ ts: "2026-02-02T00:00:00Z", values: {} }]);
+    expect(answer.folder).toBe(user);
+    expect(readFileSync(join(user, "unknown-device", "2026-02-02.jsonl"), "utf8")).toContain('"Values":{}');
+  });
+
+  const problems: Array<[string, (root: string) => unknown, RegExp | null]> = [
+    ["not text", () => 7, /^Give the folder's whole path/],
+    ["relative", () => "logs", /^Give the folder's whole path/],
+    ["the root", (root) => root, /^That is the tool's own log folder/],
+    ["the root with a trailing slash", (root) => `${root}/`, /^That is the tool's own log folder/],
+    ["inside the root", (root) => join(root, "a", "b"), /^That is the tool's own log folder/],
+    ["a sibling whose name begins with the root's", (root) => `${root}-old`, null],
+    ["a new folder", (root) => join(root, "..", "new", "deep"), null],
+  ];
+  it.each(problems)("a folder %s", async (_label, folder, problem) => {
+    const root = join(scratch(), "root");
+    const store = new LogStore(root);
+    const result = await store.logFolderProblem(folder(root));
+    if (problem) expect(result).toMatch(problem);
+    else expect(result).toBe(null);
+  });
+});
