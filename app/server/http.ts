@@ -5,7 +5,7 @@ import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname, networkInterfaces } from "node:os";
-import { dirname, extname, isAbsolute, join, relative, sep } from "node:path";
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { SerialPortConstructor } from "./host-serial";
@@ -25,7 +25,9 @@ const MANIFEST_LEVELS_UP = 2;
 export const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 /** The only folder static files are served from: the page's folder beside the server's. */
 export const ROOT = join(MODULE_DIR, "..", "public");
-export const LOG_ROOT = process.env.HX_LOG_DIR ? process.env.HX_LOG_DIR : join(MODULE_DIR, "..", "logs");
+export const LOG_ROOT = process.env.HX_LOG_DIR
+  ? resolve(process.env.HX_LOG_DIR)
+  : join(MODULE_DIR, "..", "logs");
 export const PORT = readPort(process.env.PORT);
 export const HOST = process.env.HOST ? process.env.HOST : DEFAULT_HOST;
 export const VERSION = readVersion(MODULE_DIR);

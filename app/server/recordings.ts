@@ -11,6 +11,8 @@ export const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
 export const LOG_FOLDER_FILE = "log-folder.json";
 
 export const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+/** Names Windows gives to devices: as a folder they would write to a port or nowhere, never to a file. */
+const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 export const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
 
@@ -115,7 +117,9 @@ export class LogStore {
   deviceFolder(deviceId: unknown): string {
     const id = typeof deviceId === "string" ? deviceId : deviceId == null ? "" : String(deviceId);
     const folder = join(this.root, id);
-    if (!DEVICE_ID.test(id) || !isInside(this.root, folder)) throw new HttpError(400, BAD_DEVICE_ID);
+    if (!DEVICE_ID.test(id) || RESERVED_NAME.test(id) || !isInside(this.root, folder)) {
+      throw new HttpError(400, BAD_DEVICE_ID);
+    }
     return folder;
   }
 
@@ -228,7 +232,7 @@ export class LogStore {
     }
     const devices: string[] = [];
     for (const entry of entries) {
-      if (!entry.isDirectory() || !DEVICE_ID.test(entry.name)) continue;
+      if (!entry.isDirectory() || !DEVICE_ID.test(entry.name) || RESERVED_NAME.test(entry.name)) continue;
       try {
         const names = await readdir(join(this.root, entry.name));
         if (names.some((n) => DAY_FILE.test(n))) devices.push(entry.name);

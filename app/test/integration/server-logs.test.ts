@@ -129,6 +129,8 @@ describe("taking records", () => {
     ["an empty id", ""],
     ["no id", undefined],
     ["a non-ASCII letter", "Zoné"],
+    ["a name Windows keeps for a serial port", "COM1"],
+    ["a name Windows keeps for nowhere", "nul"],
   ];
   it.each(badIds)("refuses a device id with %s and writes nothing", async (_label, deviceId) => {
     const before = readdirSync(logRoot).sort();
