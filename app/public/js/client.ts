@@ -1,0 +1,405 @@
+// Pairs each console command with its reply over one transport. The controller answers on one stream
+// without request ids, so exactly one exchange runs at a time: every exchange holds the gate from
+// before its send until its reply has ended, timed out or failed.
+import {
+  isErrorLine,
+  isOkLine,
+  isValueLine,
+  isWriteAckLine,
+  parseAddressValuePairs,
+  parseIntFromLine,
+  readDoubleCommand,
+  readSingleCommand,
+  trimAscii,
+  writeDoubleCommand,
+  writeSingleCommand,
+} from "./protocol";
+import type { Transport } from "./transports/base";
+
+/** No dump pair by this long after "L" means the command was lost: "L" is sent once more. */
+export const L_RESEND_MS = 4000;
+export const READ_TIMEOUT_MS = 5000;
+export const WRITE_TIMEOUT_MS = 6000;
+export const DUMP_TIMEOUT_MS = 15_000;
+export const DUMP_QUIET_MS = 1200;
+export const REQUEST_LINES_TIMEOUT_MS = 3000;
+export const SETTLE_FIRST_BYTE_MS = 1500;
+export const SETTLE_QUIET_MS = 600;
+export const SETTLE_MAX_MS = 15_000;
+/** How often `sendAndSettle` looks at the clock. */
+export const SETTLE_TICK_MS = 100;
+
+/** Reply lines lose ASCII white space and U+00A0 at both ends before they are judged. */
+const REPLY_EDGE_SPACE = /^[\t\n\v\f\r \u00a0]+|[\t\n\v\f\r \u00a0]+$/g;
+
+function trimReply(line: string): string {
+  return line.replace(REPLY_EDGE_SPACE, "");
+}
+
+/** The device stayed silent for the whole reply window. */
+export class TimeoutError extends Error {
+  readonly command: string;
+  readonly timeoutMs: number;
+  constructor(command: string, timeoutMs: number) {
+    super(`No response to '${command}' within ${timeoutMs} ms.`);
+    this.name = "TimeoutError";
+    this.command = command;
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/** A promise that resolves after `ms` milliseconds. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A single-slot gate; waiters are served first come, first served. */
+export class Gate {
+  taken = false;
+  readonly #waiters: Array<() => void> = [];
+
+  acquire(): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiters.shift();
+    // The slot passes straight to the next waiter and is never free in between, so no later caller
+    // can slip ahead of the queue.
+    if (next) next();
+    else this.taken = false;
+  }
+}
+
+export interface ReadOptions {
+  /** Ask once more after a time-out (default true). */
+  retry?: boolean;
+}
+
+export interface WriteOptions {
+  /** Called just before the command is sent a second time after a time-out. */
+  onRetry?: () => void;
+}
+
+export interface RequestLinesOptions {
+  /** An unattended status poll: tagged "auto" unless `tag` says otherwise. */
+  auto?: boolean;
+  /** Silence after a line that ends the gathering; 0 (the default) waits for the count or the time-out. */
+  quietMs?: number;
+  tag?: string;
+  /** A line that matches ends the gathering and is the last of the result. */
+  endOn?: RegExp;
+}
+
+export interface SettleOptions {
+  firstByteMs?: number;
+  quietMs?: number;
+  maxMs?: number;
+}
+
+export class HestoraClient {
+  readonly transport: Transport;
+  readonly gate = new Gate();
+  /** What the exchange holding the gate is: "dump", "auto", a caller's tag, or null for ordinary traffic. */
+  exchangeTag: string | null = null;
+
+  constructor(transport: Transport) {
+    this.transport = transport;
+  }
+
+  get isConnected(): boolean {
+    return Boolean(this.transport?.isOpen);
+  }
+
+  async readSingle(address: number, timeoutMs = READ_TIMEOUT_MS, options: ReadOptions = {}): Promise<number> {
+    const cmd = readSingleCommand(address);
+    return this.#exclusive(null, () => this.#read(cmd, timeoutMs, options.retry !== false));
+  }
+
+  async readDouble(address: number, timeoutMs = READ_TIMEOUT_MS): Promise<number> {
+    const cmd = readDoubleCommand(address);
+    return this.#exclusive(null, () => this.#read(cmd, timeoutMs, true));
+  }
+
+  async writeSingle(
+    address: number,
+    value: number,
+    timeoutMs = WRITE_TIMEOUT_MS,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    const cmd = writeSingleCommand(address, value);
+    return this.#exclusive(null, () => this.#write(cmd, timeoutMs, options.onRetry));
+  }
+
+  async writeDouble(
+    address: number,
+    value: number,
+    timeoutMs = WRITE_TIMEOUT_MS,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    const cmd = writeDoubleCommand(address, value);
+    return this.#exclusive(null, () => this.#write(cmd, timeoutMs, options.onRetry));
+  }
+
+  /** The register dump: a map from register address to value. */
+  async readAll(timeoutMs = DUMP_TIMEOUT_MS, quietMs = DUMP_QUIET_MS): Promise<Map<number, number>> {
+    return this.#exclusive("dump", () => this.#dump(timeoutMs, quietMs));
+  }
+
+  /** Sends without awaiting a reply; whatever comes back is heard by the next exchange. */
+  async sendCommand(command: string): Promise<void> {
+    return this.#exclusive(null, async () => {
+      this.transport.send(command);
+    });
+  }
+
+  /** Sends a typed command and holds the gate until the received bytes go quiet. */
+  async sendAndSettle(command: string, options: SettleOptions = {}): Promise<void> {
+    const firstByteMs = options.firstByteMs ?? SETTLE_FIRST_BYTE_MS;
+    const quietMs = options.quietMs ?? SETTLE_QUIET_MS;
+    const maxMs = options.maxMs ?? SETTLE_MAX_MS;
+    return this.#exclusive(null, () => this.#settle(command, firstByteMs, quietMs, maxMs));
+  }
+
+  /** Gathers reply lines until the count, an `endOn` match, a quiet gap or the time-out; silence never fails. */
+  async requestLines(
+    command: string,
+    expectedLines: number,
+    timeoutMs = REQUEST_LINES_TIMEOUT_MS,
+    options: RequestLinesOptions = {},
+  ): Promise<string[]> {
+    const tag = options.tag ?? (options.auto ? "auto" : null);
+    return this.#exclusive(tag, () =>
+      this.#gather(command, expectedLines, timeoutMs, options.quietMs ?? 0, options.endOn),
+    );
+  }
+
+  async #exclusive<T>(tag: string | null, run: () => Promise<T>): Promise<T> {
+    await this.gate.acquire();
+    this.exchangeTag = tag;
+    try {
+      return await run();
+    } finally {
+      this.exchangeTag = null;
+      this.gate.release();
+    }
+  }
+
+  async #read(cmd: string, timeoutMs: number, retry: boolean): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const line = await this.#awaitReply(cmd, timeoutMs, (l) => isErrorLine(l) || isValueLine(cmd, l));
+        return parseIntFromLine(cmd, line);
+      } catch (err) {
+        if (retry && attempt === 1 && err instanceof TimeoutError && this.isConnected) continue;
+        throw err;
+      }
+    }
+  }
+
+  async #write(cmd: string, timeoutMs: number, onRetry: (() => void) | undefined): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      let line: string;
+      try {
+        line = await this.#awaitReply(
+          cmd,
+          timeoutMs,
+          (l) => isErrorLine(l) || isOkLine(l) || isWriteAckLine(cmd, l),
+        );
+      } catch (err) {
+        if (attempt === 1 && err instanceof TimeoutError && this.isConnected) {
+          try {
+            onRetry?.();
+          } catch (hookErr) {
+            // A failing progress hook must not cost the write its second try.
+            console.error("[client retry]", hookErr);
+          }
+          continue;
+        }
+        throw err;
+      }
+      if (isErrorLine(line)) throw new Error(`Device returned error for '${cmd}': ${line}`);
+      return;
+    }
+  }
+
+  /**
+   * Sends `cmd` and resolves with the first trimmed line that passes `accept`, skipping the device's
+   * echo. A send that throws settles the wait at once, leaving no timer behind.
+   */
+  #awaitReply(cmd: string, timeoutMs: number, accept: (line: string) => boolean): Promise<string> {
+    const echo = trimAscii(cmd).toLowerCase();
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (): boolean => {
+        if (done) return false;
+        done = true;
+        off();
+        clearTimeout(timer);
+        return true;
+      };
+      const off = this.transport.onLine((raw) => {
+        const line = trimReply(raw);
+        if (line.toLowerCase() === echo || !accept(line)) return;
+        if (finish()) resolve(line);
+      });
+      const timer = setTimeout(() => {
+        if (finish()) reject(new TimeoutError(cmd, timeoutMs));
+      }, timeoutMs);
+      try {
+        this.transport.send(cmd);
+      } catch (err) {
+        if (finish()) reject(err);
+      }
+    });
+  }
+
+  #dump(timeoutMs: number, quietMs: number): Promise<Map<number, number>> {
+    return new Promise((resolve, reject) => {
+      const values = new Map<number, number>();
+      let done = false;
+      let quiet: ReturnType<typeof setTimeout> | undefined;
+      let resend: ReturnType<typeof setTimeout> | undefined;
+      const finish = (): boolean => {
+        if (done) return false;
+        done = true;
+        off();
+        clearTimeout(cap);
+        clearTimeout(quiet);
+        clearTimeout(resend);
+        return true;
+      };
+      const off = this.transport.onLine((raw) => {
+        const line = trimReply(raw);
+        if (!line || line.toLowerCase() === "l") return;
+        if (isErrorLine(line)) {
+          if (finish()) reject(new Error(`Device returned error for 'L': ${line}`));
+          return;
+        }
+        if (isOkLine(line)) {
+          if (finish()) resolve(values);
+          return;
+        }
+        for (const [address, value] of parseAddressValuePairs(line)) values.set(address, value);
+        if (values.size === 0) return;
+        // Any line after the first pair (status rows included) shows the dump is still flowing.
+        clearTimeout(quiet);
+        quiet = setTimeout(() => {
+          if (finish()) resolve(values);
+        }, quietMs);
+      });
+      const cap = setTimeout(() => {
+        if (!finish()) return;
+        if (values.size > 0) resolve(values);
+        else reject(new TimeoutError("L", timeoutMs));
+      }, timeoutMs);
+      if (timeoutMs > 2 * L_RESEND_MS) {
+        resend = setTimeout(() => {
+          if (done || values.size > 0 || !this.isConnected) return;
+          try {
+            this.transport.send("L");
+          } catch {
+            // The cap reports the outcome.
+          }
+        }, L_RESEND_MS);
+      }
+      try {
+        this.transport.send("L");
+      } catch (err) {
+        if (finish()) reject(err);
+      }
+    });
+  }
+
+  #gather(
+    command: string,
+    expectedLines: number,
+    timeoutMs: number,
+    quietMs: number,
+    endOn: RegExp | undefined,
+  ): Promise<string[]> {
+    const echo = trimAscii(command).toLowerCase();
+    return new Promise((resolve, reject) => {
+      const lines: string[] = [];
+      let done = false;
+      let quiet: ReturnType<typeof setTimeout> | undefined;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        off();
+        clearTimeout(cap);
+        clearTimeout(quiet);
+        resolve(lines);
+      };
+      const off = this.transport.onLine((raw) => {
+        if (done) return;
+        // ASCII white space only: a name's last byte can be A0 and must stay.
+        const line = trimAscii(raw);
+        if (!line || line.toLowerCase() === echo) return;
+        lines.push(line);
+        if (endOn) {
+          endOn.lastIndex = 0;
+          if (endOn.test(line)) return finish();
+        }
+        if (lines.length >= expectedLines) return finish();
+        if (quietMs > 0) {
+          clearTimeout(quiet);
+          quiet = setTimeout(finish, quietMs);
+        }
+      });
+      const cap = setTimeout(finish, timeoutMs);
+      try {
+        this.transport.send(command);
+      } catch (err) {
+        if (!done) {
+          done = true;
+          off();
+          clearTimeout(cap);
+          clearTimeout(quiet);
+          reject(err);
+        }
+      }
+    });
+  }
+
+  #settle(command: string, firstByteMs: number, quietMs: number, maxMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let lastByteAt: number | null = null;
+      const sentAt = Date.now();
+      const finish = (err?: unknown): void => {
+        if (done) return;
+        done = true;
+        offRaw();
+        offClosed();
+        clearInterval(tick);
+        if (err === undefined) resolve();
+        else reject(err);
+      };
+      const offRaw = this.transport.onRaw(() => {
+        lastByteAt = Date.now();
+      });
+      // A drop ends the wait at once rather than at the next tick.
+      const offClosed = this.transport.onClosed(() => finish());
+      const tick = setInterval(() => {
+        const now = Date.now();
+        if (
+          !this.isConnected ||
+          now - sentAt >= maxMs ||
+          (lastByteAt === null ? now - sentAt >= firstByteMs : now - lastByteAt >= quietMs)
+        ) {
+          finish();
+        }
+      }, SETTLE_TICK_MS);
+      try {
+        this.transport.send(command);
+      } catch (err) {
+        finish(err ?? new Error("The command could not be sent."));
+      }
+    });
+  }
+}
