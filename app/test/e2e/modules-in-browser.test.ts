@@ -1,4 +1,4 @@
-// The device vocabulary runs in the page exactly as in Node: bundled into memory,
+// The device vocabulary and the request client run in the page exactly as in Node: bundled into memory,
 // loaded into a blank page, no network at all.
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../helpers/chromium";
 
 const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
-const ENTRY = ['export * as protocol from "./protocol";'].join("\n");
+const ENTRY = [
+  'export * as protocol from "./protocol";',
+  'export * as client from "./client";',
+  'export { Transport } from "./transports/base";',
+].join("\n");
 
 let browser: Browser;
 let page: Page;
@@ -58,5 +62,28 @@ describe("modules in the browser", () => {
       fitted: { name: "x".repeat(19), wire: "x".repeat(19), bytes: 19, shortened: true },
       address: { host: "192.168.1.40", port: 80 },
     });
+  });
+
+  it("reads a register through the client over an in-page link", async () => {
+    const result = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
+      const { client, Transport } = (globalThis as any).hx;
+      const sent: string[] = [];
+      class EchoBoard extends Transport {
+        constructor() {
+          super();
+          this.isOpen = true;
+        }
+        send(cmd: string) {
+          sent.push(cmd);
+          // The controller answers with the address and the value it holds.
+          queueMicrotask(() => this.ingest(`${cmd}\r\n${cmd.slice(2)}:5\r\n`));
+        }
+      }
+      const hestora = new client.HestoraClient(new EchoBoard());
+      const value = await hestora.readSingle(27, 2000);
+      return { value, sent };
+    });
+    expect(result).toEqual({ value: 5, sent: ["RS27"] });
   });
 });
