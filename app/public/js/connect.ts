@@ -1,0 +1,377 @@
+// Turns a transport into a ready session in five published steps: open the link; wait for the device
+// (its boot, greeting or gateway handshake, and on a serial link its line rate); read its identity;
+// read its names; read every register the screens show. The ways a link fails to become a console
+// session are diagnosed as they show, in sentences the user can act on, instead of time-outs minutes
+// later. A connect overtaken by a disconnect or a newer connect stands down at its next checkpoint
+// with `ConnectCancelled` and changes nothing of the session from the moment it was overtaken.
+import { waitForBoot } from "./boot-watch";
+import { HestoraClient, TimeoutError } from "./client";
+import { bootWithAutoBaud, type RateContext, rateOf, verifyPreOpenedRate, watchAtSetRate } from "./line-rate";
+import { AUTO_BAUD, PLACEHOLDER_NAME, provisioningToolName, trimAscii } from "./protocol";
+import {
+  clearSession,
+  core,
+  onTransportClosed,
+  publishStep,
+  type RedialDialer,
+  rememberNetworkTarget,
+  setRedialDialer,
+  startBackgroundPoll,
+  waitForQuiet,
+} from "./session-watch";
+import { STATUS_TABLE_LINE } from "./sniffers";
+import { type AppState, ConnectCancelled, state } from "./state";
+import type { Transport } from "./transports/base";
+import { type BridgeConnection, BridgeTransport, NETWORK_PORT } from "./transports/bridge";
+import { type DemoOptions, DemoTransport } from "./transports/demo";
+
+export const DEMO_WAIT_MS = 1500;
+export const NETWORK_WAIT_MS = 4000;
+export const SERIAL_WAIT_MS = 20_000;
+/** How often a network connect looks for the greeting or the gateway's handshake. */
+export const NETWORK_CHECK_MS = 100;
+export const SETTLE_QUIET_MS = 600;
+export const SETTLE_CAP_MS = 5000;
+export const NAMES_ATTEMPTS = 3;
+/** The boot text kept to recognise what is on the other end. */
+export const BOOT_TEXT_CHARS = 4096;
+
+export const DEMO_STARTED = "Demo mode started — the lines below come from the simulated Hestora";
+export const DEMO_ENDED = "Demo mode ended";
+export const GATEWAY_DETECTED =
+  "Extension-board gateway detected — the Hestora behind it answers over its UART.";
+
+const GREETING_END = /^\s*Hestora\s+name\s*:/i;
+const BUSY_MARK = "[BUSY]";
+const NAME_SEPARATOR = " · ";
+
+export interface ConnectOptions {
+  /** The redial of a dropped network session: keeps the redial state. */
+  isReconnect?: boolean;
+  /** The transport is open already and its board has just booted: no open and no boot wait. */
+  preOpened?: boolean;
+  /** Lines captured from that boot: sniffed for identity and included in the provisioning check. */
+  bannerLines?: readonly string[];
+  /** With `preOpened`: the board may still be printing its boot; wait for quiet first. */
+  settle?: boolean;
+  /** With `preOpened`: no readable banner reached the identify; prove the rate. */
+  verifyRate?: boolean;
+}
+
+/** What the five routines can be given instead of the page's own: tests, the bench and Node callers. */
+export interface ConnectSeams {
+  app?: AppState;
+  /** How the bridge is reached (its address and WebSocket class); the page's own by default. */
+  bridge?: BridgeConnection;
+  demo?: DemoOptions;
+}
+
+const gatewayRefusalText = (target: string, refusal: string) =>
+  `The extension board at ${target} is holding every command: “${refusal}” It does this while it believes the Hestora behind it is starting up — for up to a minute. Try again in a minute.`;
+const gatewaySilentText = (target: string) =>
+  `The extension board at ${target} answered, but the Hestora behind it did not. Just after the Hestora restarts — opening its USB port restarts it — the extension board can lose touch with it for a minute or more: try again shortly. If it keeps happening, check the Hestora's USB/OTA switch is set to OTA.`;
+const directSilentText = (target: string) =>
+  `${target} accepted the connection but sent nothing — not even its greeting. A Hestora serves at most four network clients at once: close other programs connected to it, wait a few seconds, and try again.`;
+const deafText = (target: string) =>
+  `${target} sends but isn't answering: its messages come through, yet its names and settings could not be read. If the board has an extension board, set its USB/OTA switch to USB — in OTA mode the extension board owns the console.`;
+const otaText = (target: string) =>
+  `${target} is running but not answering this tool: its answers to another device's status requests come through the USB port, yet nothing sent from here gets a reply. That is what its USB/OTA switch set to OTA does — the extension board owns the console then. Set the switch to USB and connect again.`;
+const provisioningText = (target: string, tool: string) =>
+  `${target} is running ${tool} — a provisioning program, not the controller firmware. Nothing was sent to it. Finish provisioning (or flash the controller firmware), then connect.`;
+
+async function closeQuietly(transport: Transport): Promise<void> {
+  try {
+    await transport.close();
+  } catch {
+    // The link is gone already.
+  }
+}
+
+/** The session's name for a network link: the unit's name and its address, never stacked. */
+export function networkSessionTarget(name: string, host: string, port: number | undefined): string {
+  const address = port === undefined || port === NETWORK_PORT ? host : `${host}:${port}`;
+  return `${name}${NAME_SEPARATOR}${address}`;
+}
+
+/** The app state's `connect`: resolves with the app state once all five steps are done. */
+export async function runConnect(
+  app: AppState,
+  transport: Transport,
+  options: ConnectOptions = {},
+): Promise<AppState> {
+  const s = core(app);
+  if (!options.isReconnect) app.cancelReconnect();
+  if (app.transport) await app.disconnect({ keepTarget: options.isReconnect === true });
+  const kind = transport.kind;
+  if (kind === "demo") app.log(DEMO_STARTED, "sys", "mark");
+
+  const mine = ++s.generation;
+  const superseded = () => s.generation !== mine;
+  const checkpoint = () => {
+    if (superseded()) throw new ConnectCancelled();
+  };
+
+  app.connecting = true;
+  app.gatewayLink = false;
+  s.gatewayRefusal = null;
+  app.connectTarget = transport.target || kind;
+  app.connectKind = kind;
+  publishStep(app, 1, `Opening ${app.connectTarget}…`);
+  app.emit("connection");
+
+  // Working values of this attempt.
+  let linesHeard = 0;
+  let heardBehindGateway = 0;
+  let greetingEnded = false;
+  let bootText = "";
+  let recentText = "";
+  let bootOver = false;
+  let tablesAfterBoot = 0;
+  let namesRead = false;
+  const installed = () => s.transport === transport;
+
+  // These come first, so every received line is logged and sniffed before any exchange sees it.
+  transport.onStatus((message) => app.log(message, message.startsWith(">") ? "tx" : "sys"));
+  const stopBootText = transport.onRaw((chunk) => {
+    if (bootText.length < BOOT_TEXT_CHARS) bootText += chunk;
+    recentText = (recentText + chunk).slice(-BOOT_TEXT_CHARS);
+  });
+  transport.onRaw(() => {
+    if (installed()) s.lastHeardAt = Date.now();
+  });
+  transport.onLine((line) => {
+    app.log(line, "rx");
+    // A superseded attempt's stragglers describe a session nobody owns any more.
+    if (superseded()) return;
+    linesHeard++;
+    const trimmed = trimAscii(line);
+    if (bootOver && STATUS_TABLE_LINE.test(trimmed)) tablesAfterBoot++;
+    if (kind === "network") {
+      if (!app.gatewayLink) {
+        if (trimmed === "MAC") {
+          app.gatewayLink = true;
+          app.log(GATEWAY_DETECTED);
+        }
+      } else {
+        heardBehindGateway++;
+        const at = line.indexOf(BUSY_MARK);
+        if (at >= 0 && s.gatewayRefusal === null) {
+          s.gatewayRefusal = trimAscii(line.slice(at + BUSY_MARK.length)) || "busy";
+        }
+      }
+      if (GREETING_END.test(line)) greetingEnded = true;
+    }
+    app.sniffLine(line);
+  });
+  transport.onClosed((reason) => {
+    if (installed()) onTransportClosed(app, reason);
+  });
+
+  if (!options.preOpened) {
+    try {
+      await transport.open();
+    } catch (err) {
+      checkpoint();
+      app.connecting = false;
+      publishStep(app, 0, null);
+      app.emit("connection");
+      throw err;
+    }
+  }
+  if (superseded()) {
+    await closeQuietly(transport);
+    throw new ConnectCancelled();
+  }
+
+  app.transport = transport;
+  app.client = new HestoraClient(transport);
+  app.connectionKind = kind;
+  s.lastHeardAt = Date.now();
+  s.unansweredPolls = 0;
+  app.emit("connection");
+
+  const rate = rateOf(transport, app.openingBaud());
+  try {
+    // Step 2: wait for the device.
+    const automatic = kind === "serial" && app.serialBaud === AUTO_BAUD && transport.supportsBaudChange;
+    const bootWaitMs = kind === "demo" ? DEMO_WAIT_MS : kind === "network" ? NETWORK_WAIT_MS : SERIAL_WAIT_MS;
+    const rateContext: RateContext = {
+      app,
+      transport,
+      bootWaitMs,
+      superseded,
+      checkpoint,
+      publish: (text) => {
+        if (!superseded()) publishStep(app, 2, text);
+      },
+    };
+    let provisioningSeen = false;
+    if (options.preOpened) {
+      publishStep(app, 2, "Device already booted — continuing from Identify…");
+      for (const line of options.bannerLines ?? []) s.sniffIdentity(line);
+      if (options.settle) {
+        publishStep(app, 2, "Taking over the identify's session — letting the boot finish…");
+        await waitForQuiet(transport, SETTLE_QUIET_MS, SETTLE_CAP_MS);
+        checkpoint();
+      }
+      if (options.verifyRate && automatic) await verifyPreOpenedRate(rateContext);
+    } else if (kind === "demo") {
+      publishStep(app, 2, "Waiting for device boot…");
+      await waitForBoot(transport, DEMO_WAIT_MS);
+    } else if (kind === "network") {
+      publishStep(app, 2, "Waiting for the device…");
+      const startedAt = Date.now();
+      while (
+        !app.gatewayLink &&
+        !greetingEnded &&
+        !superseded() &&
+        Date.now() - startedAt < NETWORK_WAIT_MS
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, NETWORK_CHECK_MS));
+      }
+    } else if (automatic) {
+      publishStep(app, 2, `Waiting for device boot… (up to 20s, listening at ${rate} baud)`);
+      provisioningSeen = (await bootWithAutoBaud(rateContext)) === null;
+    } else {
+      publishStep(app, 2, "Waiting for device boot… (up to 20s)");
+      await watchAtSetRate(rateContext);
+    }
+    checkpoint();
+
+    stopBootText();
+    bootOver = true;
+    if (kind === "serial") {
+      const captured = `${(options.bannerLines ?? []).join("\n")}\n`;
+      // After retunes the program's menu may lie past the first stretch of rubbish.
+      const tool =
+        provisioningToolName(captured + bootText) ??
+        (provisioningSeen ? provisioningToolName(captured + recentText) : null);
+      if (tool !== null) throw new Error(provisioningText(app.connectTarget, tool));
+    }
+
+    // Step 3: identity.
+    publishStep(app, 3, "Reading device identity…");
+    const identity = await app.refreshIdentity();
+    checkpoint();
+
+    if (kind === "network") {
+      const target = app.connectTarget;
+      if (app.gatewayLink && s.gatewayRefusal !== null) {
+        throw new Error(gatewayRefusalText(target, s.gatewayRefusal));
+      }
+      if (app.gatewayLink && heardBehindGateway === 0) throw new Error(gatewaySilentText(target));
+      if (!app.gatewayLink && linesHeard === 0) throw new Error(directSilentText(target));
+    }
+
+    // Step 4: names.
+    const deaf = kind === "serial" && linesHeard > 0 && identity?.swaRead === false;
+    let unanswered = 0;
+    publishStep(app, 4, "Reading Hestora and zone names…");
+    namesRead = await app.refreshNames(NAMES_ATTEMPTS, {
+      onUnanswered: () => {
+        unanswered++;
+        checkpoint();
+        // Its answers to another device's polls come through, nothing sent from here does.
+        if (deaf && tablesAfterBoot > 0) throw new Error(otaText(app.connectTarget ?? transport.target));
+      },
+    });
+    checkpoint();
+    if (deaf && !namesRead && unanswered >= NAMES_ATTEMPTS) {
+      throw new Error(deafText(app.connectTarget ?? transport.target));
+    }
+
+    if (transport instanceof BridgeTransport && transport.opts.kind === "tcp" && transport.opts.host) {
+      if (app.hestoraName !== PLACEHOLDER_NAME) {
+        transport.target = networkSessionTarget(app.hestoraName, transport.opts.host, transport.opts.port);
+      }
+    }
+
+    // Step 5: every register the screens show.
+    publishStep(app, 5, "Reading all parameters…");
+    await app.reloadParams();
+    checkpoint();
+  } catch (err) {
+    if (superseded()) {
+      // The session and the screen belong to whoever overtook this attempt; a link nobody owns is shut.
+      if (!installed() && transport.isOpen) await closeQuietly(transport);
+      throw new ConnectCancelled();
+    }
+    let failure = err;
+    if (kind === "serial" && linesHeard > 0 && !namesRead && err instanceof TimeoutError) {
+      failure = new Error(deafText(app.connectTarget ?? transport.target));
+    }
+    app.connecting = false;
+    publishStep(app, 0, null);
+    if (installed()) {
+      clearSession(app);
+      await closeQuietly(transport);
+      if (kind === "demo") app.log(DEMO_ENDED, "sys", "mark");
+      app.emit("connection");
+      app.emit("params");
+      app.emit("names");
+    }
+    throw failure;
+  }
+
+  app.connecting = false;
+  publishStep(app, 0, null);
+  // The handshake ran readably at the rate the identify opened the port at.
+  if (options.preOpened && kind === "serial") app.rememberDetectedBaud(rateOf(transport, rate));
+  s.reconnectFailures = 0;
+  startBackgroundPoll(app);
+  app.emit("connection");
+  return app;
+}
+
+export function connectBridgeSerial(
+  portPath: string,
+  label: string,
+  baudRate?: number,
+  seams: ConnectSeams = {},
+): Promise<AppState> {
+  const app = seams.app ?? state;
+  const transport = new BridgeTransport(
+    { kind: "serial", path: portPath, baudRate: baudRate ?? app.openingBaud(), label },
+    seams.bridge,
+  );
+  return app.connect(transport);
+}
+
+/** Takes over a port the Connection screen's identify opened, without opening (and restarting) it again. */
+export function connectPreOpenedSerial(
+  transport: Transport,
+  lines: readonly string[] = [],
+  extra: Pick<ConnectOptions, "settle" | "verifyRate"> = {},
+  seams: ConnectSeams = {},
+): Promise<AppState> {
+  const app = seams.app ?? state;
+  return app.connect(transport, { preOpened: true, bannerLines: lines, ...extra });
+}
+
+/** A network unit; its target is remembered for a redial only once this connect succeeded. */
+export async function connectNetwork(
+  host: string,
+  port: number | undefined,
+  label: string,
+  seams: ConnectSeams = {},
+): Promise<AppState> {
+  const app = seams.app ?? state;
+  const transport = new BridgeTransport({ kind: "tcp", host, port, label }, seams.bridge);
+  const bridge = seams.bridge;
+  const dialer: RedialDialer | null = bridge
+    ? (target) =>
+        new BridgeTransport(
+          { kind: "tcp", host: target.host, port: target.port ?? undefined, label: target.label },
+          bridge,
+        )
+    : null;
+  await app.connect(transport);
+  setRedialDialer(app, dialer);
+  rememberNetworkTarget(app, { host, port: port ?? null, label: transport.target || label });
+  return app;
+}
+
+export function connectDemo(seams: ConnectSeams = {}): Promise<AppState> {
+  const app = seams.app ?? state;
+  return app.connect(new DemoTransport(seams.demo));
+}

@@ -1,0 +1,379 @@
+// Supervision of an open session and its end: the background status poll, the frozen-link rule, a
+// link that dropped by itself (reported once; a network session is redialled with backoff, any other
+// ends), cancelling the redial, disconnecting and forgetting the device. The app state's members of
+// the same names delegate here; everything runs on the page's one event loop, and superseded work
+// stands down by tokens (the poll timer's identity, the connect generation, the redial epoch).
+import type { HestoraClient } from "./client";
+import { COMMANDS, PLACEHOLDER_NAME } from "./protocol";
+import { type AppState, ConnectCancelled, type NetworkTarget, RESTART_ACTIONS } from "./state";
+import type { Transport } from "./transports/base";
+import { BridgeTransport } from "./transports/bridge";
+
+/** No redial attempt starts within this long of the previous attempt's start. */
+export const MIN_RECONNECT_INTERVAL_MS = 5000;
+export const MAX_RECONNECT_BACKOFF_MS = 30_000;
+export const FIRST_RECONNECT_BACKOFF_MS = 2000;
+/** While the refresh rate is OFF the chain only ticks at this pace, watching for it to come back on. */
+export const IDLE_POLL_MS = 5000;
+export const STATUS_READ_LINES = 12;
+export const STATUS_READ_TIMEOUT_MS = 3000;
+export const STATUS_READ_QUIET_MS = 350;
+/** How often a wait for quiet looks at the clock. */
+export const QUIET_CHECK_MS = 150;
+
+const STATUS_TABLE_END = /^pump relay:/i;
+const ZONES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The session bookkeeping the app state keeps out of the screens' reach. Its members are protected or
+ * private in `AppState`; only the connect and this module touch them.
+ */
+export interface SessionInternals {
+  networkTarget: NetworkTarget | null;
+  suppressReconnect: boolean;
+  reconnectFailures: number;
+  lastReconnectAt: number;
+  reconnectTimer: Timer | null;
+  reconnectEpoch: number;
+  generation: number;
+  bgPollTimer: Timer | null;
+  lastHeardAt: number;
+  unansweredPolls: number;
+  gatewayRefusal: string | null;
+  zoneUseDrift: Map<number, boolean>;
+  zoneUseResyncedFor: Map<number, boolean>;
+  zoneUseTimer: Timer | null;
+  sniffIdentity(line: string): void;
+}
+
+/** The app state as the session code sees it: its public face plus the bookkeeping above. */
+export type SessionCore = Omit<AppState, never> & SessionInternals;
+
+export function core(app: AppState): SessionCore {
+  return app as unknown as SessionCore;
+}
+
+/** How a dropped network session is dialled again; the page's bridge unless a connect said otherwise. */
+export type RedialDialer = (target: NetworkTarget) => Transport;
+
+const dialers = new WeakMap<object, RedialDialer>();
+
+function defaultDialer(target: NetworkTarget): Transport {
+  return new BridgeTransport({
+    kind: "tcp",
+    host: target.host,
+    port: target.port ?? undefined,
+    label: target.label,
+  });
+}
+
+export function setRedialDialer(app: AppState, dialer: RedialDialer | null): void {
+  if (dialer) dialers.set(app, dialer);
+  else dialers.delete(app);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function closeQuietly(transport: Transport | null): Promise<void> {
+  if (!transport) return;
+  try {
+    await transport.close();
+  } catch {
+    // The link is gone already.
+  }
+}
+
+/** Publishes a connect step (0 with no text when no connect runs). */
+export function publishStep(app: AppState, step: number, text: string | null): void {
+  if (step !== app.connectStep) app.connectStepAt = Date.now();
+  app.connectStep = step;
+  app.connectStage = text;
+  if (text) app.log(text, "sys");
+  app.emit("progress");
+}
+
+// ---- background poll ----
+
+export function startBackgroundPoll(app: AppState): void {
+  if (core(app).bgPollTimer === null) armBackgroundPoll(app);
+}
+
+function armBackgroundPoll(app: AppState): void {
+  const s = core(app);
+  const rate = app.refreshRateMs();
+  const timer: Timer = setTimeout(
+    async () => {
+      if (s.bgPollTimer !== timer) return;
+      if (app.refreshRateMs() > 0) await backgroundPoll(app);
+      // A poke or a stop meanwhile handed the poll to another chain, or to none.
+      if (s.bgPollTimer !== timer) return;
+      armBackgroundPoll(app);
+    },
+    rate > 0 ? rate : IDLE_POLL_MS,
+  );
+  s.bgPollTimer = timer;
+}
+
+/** After the user changed the refresh rate: the next firing comes at the new rate, counted from now. */
+export function pokeBackgroundPoll(app: AppState): void {
+  const s = core(app);
+  if (s.bgPollTimer === null) return;
+  clearTimeout(s.bgPollTimer);
+  armBackgroundPoll(app);
+}
+
+export function stopBackgroundPoll(app: AppState): void {
+  const s = core(app);
+  if (s.bgPollTimer !== null) clearTimeout(s.bgPollTimer);
+  s.bgPollTimer = null;
+}
+
+async function backgroundPoll(app: AppState): Promise<void> {
+  if (!app.isConnected || app.connecting || app.busy !== null) return;
+  // The Control screen reads the table itself at the same rate while it is shown.
+  if (app.page.controlPollShown()) return;
+  const client = app.client;
+  if (!client) return;
+  try {
+    await readZoneTable(app, client);
+  } catch {
+    // The next poll tells the truth.
+  }
+}
+
+/** One status-table read; the rows reach the zone maps through the session's line handler. */
+export async function readZoneTable(
+  app: AppState,
+  client: HestoraClient | null = app.client,
+): Promise<string[]> {
+  if (!client) throw new Error("Not connected to a Hestora: connect first.");
+  const lines = await client.requestLines(COMMANDS.status, STATUS_READ_LINES, STATUS_READ_TIMEOUT_MS, {
+    auto: true,
+    quietMs: STATUS_READ_QUIET_MS,
+    endOn: STATUS_TABLE_END,
+  });
+  noteStatusRead(app, client, lines.length > 0);
+  return lines;
+}
+
+function noteStatusRead(app: AppState, client: HestoraClient, answered: boolean): void {
+  const s = core(app);
+  if (client !== app.client) return;
+  if (answered) {
+    s.unansweredPolls = 0;
+    return;
+  }
+  s.unansweredPolls++;
+  if (app.connectionKind !== "network" || app.connecting || app.reconnecting || app.maintenance !== null) {
+    return;
+  }
+  const silence = Date.now() - s.lastHeardAt;
+  // An extension board hands a reply to whichever client asked last, so unanswered polls alone prove
+  // nothing; a minute of silence from a live board does.
+  if (s.unansweredPolls >= app.frozenLink.polls && silence >= app.frozenLink.silentMs) {
+    void dropUnansweringLink(app, silence);
+  }
+}
+
+async function dropUnansweringLink(app: AppState, silenceMs: number): Promise<void> {
+  const s = core(app);
+  const transport = app.transport;
+  if (!transport) return;
+  const seconds = Math.round(silenceMs / 1000);
+  app.log(
+    `${transport.target} has not answered for ${seconds} s — ${s.unansweredPolls} status requests in a row went unanswered — although the connection is still open. Treating the link as lost.`,
+  );
+  s.unansweredPolls = 0;
+  // A requested close raises no closed event, so the drop is reported here.
+  await closeQuietly(transport);
+  if (app.transport === transport) {
+    onTransportClosed(app, `no answer for ${seconds} s`, { unanswered: true });
+  }
+}
+
+/** Waits until no line has come for `quietMs`, or `capMs` in all; never rejects. */
+export function waitForQuiet(transport: Transport, quietMs: number, capMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const startedAt = Date.now();
+    let lastLineAt = startedAt;
+    const off = transport.onLine(() => {
+      lastLineAt = Date.now();
+    });
+    const tick = setInterval(() => {
+      const now = Date.now();
+      if (now - lastLineAt >= quietMs || now - startedAt >= capMs) {
+        clearInterval(tick);
+        off();
+        resolve();
+      }
+    }, QUIET_CHECK_MS);
+  });
+}
+
+// ---- drops and redial ----
+
+export function rememberNetworkTarget(app: AppState, target: NetworkTarget): void {
+  core(app).networkTarget = { ...target };
+}
+
+/** The label being redialled, or null while no redial runs. */
+export function reconnectTarget(app: AppState): string | null {
+  if (!app.reconnecting) return null;
+  return core(app).networkTarget?.label ?? null;
+}
+
+/** A link the page did not close went down. */
+export function onTransportClosed(
+  app: AppState,
+  reason: string,
+  options: { unanswered?: boolean } = {},
+): void {
+  const s = core(app);
+  const unanswered = options.unanswered ?? false;
+  if (app.connectionKind === "network" && app.maintenance !== null && RESTART_ACTIONS.has(app.maintenance)) {
+    // The Terminal's restart dials the board again itself.
+    app.log(
+      `The connection closed as the Hestora restarted (${reason}) — ${app.maintenance} connects to it again.`,
+    );
+    return;
+  }
+  const target = app.transport?.target || app.connectTarget || "the device";
+  const redial = !s.suppressReconnect && app.connectionKind === "network" && s.networkTarget !== null;
+  if (!app.reconnecting) app.emit("lost", { target, reason, reconnecting: redial, unanswered });
+  if (redial) {
+    app.log(`Network session lost (${reason}); scheduling reconnect.`);
+    scheduleReconnect(app, reason);
+    app.emit("connection");
+    return;
+  }
+  app.log(`Connection to ${target} lost (${reason}).`);
+  void disconnect(app);
+}
+
+/** The wait before the next redial attempt: 2, 4, 8, 16, then 30 s, and never within 5 s of the last. */
+export function reconnectWaitMs(failures: number, lastAttemptAt: number, now: number): number {
+  const backoff = Math.min(FIRST_RECONNECT_BACKOFF_MS * 2 ** Math.min(failures, 4), MAX_RECONNECT_BACKOFF_MS);
+  const wait =
+    lastAttemptAt === 0 ? backoff : Math.max(backoff, MIN_RECONNECT_INTERVAL_MS - (now - lastAttemptAt));
+  return Math.max(0, wait);
+}
+
+function scheduleReconnect(app: AppState, reason: string): void {
+  const s = core(app);
+  if (s.reconnectTimer !== null || app.reconnecting) return;
+  const wait = reconnectWaitMs(s.reconnectFailures, s.lastReconnectAt, Date.now());
+  app.reconnecting = true;
+  app.emit("connection");
+  s.reconnectTimer = setTimeout(() => {
+    s.reconnectTimer = null;
+    void attemptReconnect(app, reason);
+  }, wait);
+}
+
+async function attemptReconnect(app: AppState, reason: string): Promise<void> {
+  const s = core(app);
+  const target = s.networkTarget;
+  const epoch = s.reconnectEpoch;
+  const abandoned = () => s.reconnectEpoch !== epoch || s.suppressReconnect;
+  if (!target || abandoned()) {
+    app.reconnecting = false;
+    app.emit("connection");
+    return;
+  }
+  s.lastReconnectAt = Date.now();
+  app.log(`Reconnecting to ${target.label}…`);
+  try {
+    const transport = (dialers.get(app) ?? defaultDialer)(target);
+    await app.connect(transport, { isReconnect: true });
+  } catch (err) {
+    // An attempt overtaken by the user's own choice does not lengthen the next wait.
+    if (!(err instanceof ConnectCancelled)) s.reconnectFailures++;
+    app.reconnecting = false;
+    if (abandoned()) {
+      app.log(`Stopped reconnecting to ${target.label} — disconnected on purpose.`);
+      app.emit("connection");
+      return;
+    }
+    app.log(`Reconnect failed (${errorText(err)}); will retry.`);
+    s.networkTarget = target;
+    // No "connection" in between: the screens never see a moment of "not reconnecting".
+    scheduleReconnect(app, reason);
+    return;
+  }
+  app.reconnecting = false;
+  if (abandoned() || !app.isConnected) {
+    app.emit("connection");
+    return;
+  }
+  s.networkTarget = target;
+  s.reconnectFailures = 0;
+  app.log(`Reconnected to ${target.label}.`);
+  app.emit("reconnected", { target: target.label });
+  app.emit("connection");
+}
+
+export function cancelReconnect(app: AppState): void {
+  const s = core(app);
+  if (s.reconnectTimer !== null) clearTimeout(s.reconnectTimer);
+  s.reconnectTimer = null;
+  app.reconnecting = false;
+  s.networkTarget = null;
+  s.reconnectFailures = 0;
+  s.reconnectEpoch++;
+}
+
+/** Ends the session; resolves once the link is closed and the events are out. Never rejects. */
+export async function disconnect(app: AppState, options: { keepTarget?: boolean } = {}): Promise<void> {
+  const s = core(app);
+  if (!options.keepTarget) cancelReconnect(app);
+  s.suppressReconnect = true;
+  try {
+    // Strands any connect in flight; it closes its own transport when it notices.
+    s.generation++;
+    stopBackgroundPoll(app);
+    const transport = app.transport;
+    const demoEnding = transport?.kind === "demo" || (app.connecting && app.connectKind === "demo");
+    clearSession(app);
+    // Released before the close, so a cancelled connect never holds the connecting screen.
+    app.connecting = false;
+    publishStep(app, 0, null);
+    await closeQuietly(transport);
+    if (demoEnding) app.log("Demo mode ended", "sys", "mark");
+  } finally {
+    s.suppressReconnect = false;
+  }
+  app.emit("connection");
+  app.emit("params");
+  app.emit("names");
+}
+
+/** Forgets the device; the target, the redial, the preferences and the log stay. Emits nothing. */
+export function clearSession(app: AppState): void {
+  const s = core(app);
+  app.transport = null;
+  app.client = null;
+  app.connectionKind = "none";
+  app.gatewayLink = false;
+  app.params = new Map();
+  app.paramsLoadedAt = null;
+  app.zoneStatus = new Map();
+  app.zoneRows = new Map();
+  app.zoneRowsAt = null;
+  s.zoneUseDrift.clear();
+  s.zoneUseResyncedFor.clear();
+  if (s.zoneUseTimer !== null) clearTimeout(s.zoneUseTimer);
+  s.zoneUseTimer = null;
+  app.pumpRelayOn = null;
+  app.boilerRelayOn = null;
+  app.firmwareVersion = null;
+  app.macAddress = null;
+  app.swaAddress = null;
+  app.bannerLines = [];
+  app.networkReport = null;
+  app.hestoraName = PLACEHOLDER_NAME;
+  app.zoneNames = new Map(ZONES.map((z) => [z, PLACEHOLDER_NAME]));
+}
