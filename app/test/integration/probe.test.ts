@@ -7,7 +7,13 @@ import { seededRandom } from "../../public/js/transports/demo";
 import { gatewayGet, probeDevice } from "../../server/probe";
 import { loopbackNetwork } from "../helpers/loopback";
 import { guardedProbeNet } from "../helpers/netns";
-import { BOARD_CONTROLLER_MAC, BOARD_OWN_MAC, type FakeBoard, rootPage, startFakeBoard } from "../rigs/fake-board";
+import {
+  BOARD_CONTROLLER_MAC,
+  BOARD_OWN_MAC,
+  type FakeBoard,
+  rootPage,
+  startFakeBoard,
+} from "../rigs/fake-board";
 import { type StandInHandle, type StandInMode, start } from "../rigs/tcp-stand-in";
 
 const NET = loopbackNetwork(28);
@@ -28,7 +34,10 @@ async function standIn(mode: StandInMode): Promise<StandInHandle> {
   return h;
 }
 
-async function board(at: string, pages: Parameters<typeof startFakeBoard>[0]["pages"] = {}): Promise<FakeBoard> {
+async function board(
+  at: string,
+  pages: Parameters<typeof startFakeBoard>[0]["pages"] = {},
+): Promise<FakeBoard> {
   const b = await startFakeBoard({ host: at, pages });
   closers.push(() => b.close());
   return b;
@@ -139,11 +148,15 @@ describe("probeDevice against scripted hosts", () => {
     { what: "its own MAC", mac: BOARD_OWN_MAC, row: false },
   ])("falls back to a quiet board's pages, which show $what", async ({ mac, row }) => {
     const h = await scripted("MAC\n");
-    const b = await board(h.at, { "/": rootPage({ mac }), "/dashboard": "Hestora name: \n#AGE 4294967295\n" });
+    const b = await board(h.at, {
+      "/": rootPage({ mac }),
+      "/dashboard": "Hestora name: \n#AGE 4294967295\n",
+    });
     const found = await probeDevice(h.at, { net: guard.probeNet });
     // The identity round was sent at 0, 3 and 6 s, and the probe gave up at its 8 s cap.
     expect(h.heard.join("")).toBe("GETMAC\nNAMEL\nRS27\n".repeat(3));
-    if (row) expect(found.device).toMatchObject({ mac, name: "----", ageMs: null, viaGateway: true, link: "ETH" });
+    if (row)
+      expect(found.device).toMatchObject({ mac, name: "----", ageMs: null, viaGateway: true, link: "ETH" });
     else expect(found.device).toBeNull();
     expect(b.requests.map((r) => r.path)).toEqual(row ? ["/", "/dashboard", "/netinfo"] : ["/"]);
   });
@@ -177,6 +190,8 @@ describe("gatewayGet", () => {
   it("reads the body one character per byte", async () => {
     const at = host();
     await board(at, { "/dashboard": "Hestora name: Caf\u00c3\u00a9\n" });
-    expect(await gatewayGet(at, "/dashboard", { net: guard.probeNet })).toBe("Hestora name: Caf\u00c3\u00a9\n");
+    expect(await gatewayGet(at, "/dashboard", { net: guard.probeNet })).toBe(
+      "Hestora name: Caf\u00c3\u00a9\n",
+    );
   });
 });
