@@ -76,7 +76,7 @@ describe("probeDevice against the stand-ins", () => {
     expect(device).toMatchObject({ ip: unit.host, fw: "0.2.3.0" });
     expect(Object.keys(device!)).toEqual(["ip", "mac", "slaveId", "name", "fw"]);
     expect(device?.mac).toMatch(/^1A:C0:DE(:[0-9A-F]{2}){3}$/);
-    expect(device?.slaveId).toBe(unit.board.state.byte(27) + 1);
+    expect(device?.slaveId).toBe(unit.board.eeprom[27]! + 1);
     expect(guard.dials).toEqual([`${unit.host}:10102`]);
   });
 
@@ -86,7 +86,7 @@ describe("probeDevice against the stand-ins", () => {
     const { device } = await probeDevice(unit.host, { net: guard.probeNet });
     expect(device).toMatchObject({ ip: unit.host, gateway: true, fw: "0.2.3.0", link: "WIFI" });
     expect(device?.incomplete).toBeUndefined();
-    expect(device?.slaveId).toBe(unit.board.state.byte(27) + 1);
+    expect(device?.slaveId).toBe(unit.board.eeprom[27]! + 1);
     expect(Object.keys(device!).at(-1)).toBe("link");
   });
 
