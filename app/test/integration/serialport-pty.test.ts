@@ -1,0 +1,323 @@
+// One table of serial-port contract cases, run against the real library on a socat pseudo-terminal pair
+// and against the simulated library on its null-modem pair, so the stand-in the server loads in tests
+// behaves as the library it replaces.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SerialPort as FakeSerialPort, SCENARIO_ENV } from "../rigs/bin/fake-serialport";
+
+const WAIT_MS = 15_000;
+const require = createRequire(import.meta.url);
+
+interface Port {
+  readonly isOpen: boolean;
+  open(cb: (err: Error | null) => void): void;
+  write(data: Buffer, cb?: (err: Error | null) => void): boolean;
+  set(signals: { dtr: boolean; rts: boolean }, cb: (err: Error | null) => void): void;
+  close(cb?: (err: Error | null) => void): void;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+}
+type PortCtor = new (options: {
+  path: string;
+  baudRate: number;
+  dataBits: 8;
+  stopBits: 1;
+  parity: "none";
+  autoOpen: false;
+}) => Port;
+
+interface Pair {
+  lib: PortCtor;
+  a: string;
+  b: string;
+  missing: string;
+  /** The device behind both ends goes away. */
+  vanish(): Promise<void>;
+  /** Runs the vanish case in a plain Node process instead (see socatPair). */
+  vanishOutOfProcess?: () => Promise<{ disconnected?: boolean; isOpen: boolean }>;
+  dispose(): Promise<void>;
+}
+
+function within<T>(what: string, p: Promise<T>): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`no ${what} within ${WAIT_MS} ms`)), WAIT_MS),
+    ),
+  ]);
+}
+
+async function socatPair(): Promise<Pair> {
+  const mod = (await import("serialport")) as unknown as { SerialPort: PortCtor };
+  const dir = mkdtempSync(join(tmpdir(), "hx-pty-"));
+  const a = join(dir, "a");
+  const b = join(dir, "b");
+  const child: ChildProcess = spawn(
+    "socat",
+    ["-d", "-d", `PTY,link=${a},raw,echo=0`, `PTY,link=${b},raw,echo=0`],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await within(
+    "socat pty pair",
+    new Promise<void>((resolve, reject) => {
+      let log = "";
+      child.stderr?.on("data", (d) => {
+        log += String(d);
+        if (log.includes("starting data transfer loop")) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`socat ended (${code}): ${log}`)));
+    }),
+  );
+  const vanish = async () => {
+    child.kill("SIGTERM");
+    await exited;
+  };
+  // Inside the test runner's worker the library never hears the pty hang up (no close, no error, no
+  // end), while a plain Node process does; so this one case runs the same steps in a child process.
+  const vanishOutOfProcess = async () => {
+    const script = `
+      import { SerialPort } from ${JSON.stringify(require.resolve("serialport"))};
+      const mk = (path) => new SerialPort({ path, baudRate: 115200, dataBits: 8, stopBits: 1, parity: "none", autoOpen: false });
+      const a = mk(${JSON.stringify(a)}), b = mk(${JSON.stringify(b)});
+      await new Promise((r) => a.open(r));
+      await new Promise((r) => b.open(r));
+      const got = new Promise((r) => a.once("data", r));
+      b.write(Buffer.from("."));
+      await got;
+      a.on("data", () => {});
+      a.on("close", (err) => { console.log(JSON.stringify({ disconnected: err?.disconnected, isOpen: a.isOpen })); process.exit(0); });
+      console.log("READY");`;
+    const node = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let killed = false;
+    return within(
+      "the child's report",
+      new Promise<{ disconnected?: boolean; isOpen: boolean }>((resolve, reject) => {
+        node.stdout?.on("data", (d) => {
+          out += String(d);
+          if (!killed && out.includes("READY")) {
+            killed = true;
+            void vanish();
+          }
+          const line = out.split("\n").find((l) => l.startsWith("{"));
+          if (line) resolve(JSON.parse(line));
+        });
+        node.once("exit", (code) => code !== 0 && reject(new Error(`child ended with ${code}: ${out}`)));
+      }),
+    ).finally(() => node.kill());
+  };
+  return {
+    lib: mod.SerialPort,
+    a,
+    b,
+    missing: join(dir, "nothing-here"),
+    vanish,
+    vanishOutOfProcess,
+    async dispose() {
+      if (child.exitCode === null && child.signalCode === null) await vanish();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function fakePair(): Promise<Pair> {
+  const dir = mkdtempSync(join(tmpdir(), "hx-fake-serial-"));
+  const file = join(dir, "scenario.json");
+  const a = "/dev/ttyFAKE0";
+  const b = "/dev/ttyFAKE1";
+  const write = (present: boolean) =>
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ports: [
+          { path: a, device: "peer", peer: b, present },
+          { path: b, device: "peer", peer: a, present },
+        ],
+      }),
+    );
+  write(true);
+  const before = process.env[SCENARIO_ENV];
+  process.env[SCENARIO_ENV] = file;
+  return {
+    lib: FakeSerialPort as unknown as PortCtor,
+    a,
+    b,
+    missing: "/dev/ttyFAKE9",
+    async vanish() {
+      write(false);
+    },
+    async dispose() {
+      if (before === undefined) delete process.env[SCENARIO_ENV];
+      else process.env[SCENARIO_ENV] = before;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function make(lib: PortCtor, path: string): Port {
+  return new lib({ path, baudRate: 115200, dataBits: 8, stopBits: 1, parity: "none", autoOpen: false });
+}
+
+function opened(port: Port): Promise<Error | null> {
+  return within("open", new Promise((resolve) => port.open((err) => resolve(err ?? null))));
+}
+
+function received(port: Port, count: number): Promise<Buffer> {
+  return within(
+    `${count} bytes`,
+    new Promise((resolve) => {
+      let got = Buffer.alloc(0);
+      port.on("data", (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        if (got.length >= count) resolve(got);
+      });
+    }),
+  );
+}
+
+const BYTES = Buffer.from([0x52, 0x53, 0x00, 0xc3, 0xa0, 0x0d, 0x0a, 0xff, 0x7f, 0x41]);
+
+interface Ctx {
+  pair: Pair;
+  ports: Port[];
+}
+
+const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
+  {
+    name: "open reports success, emits open and is open",
+    async run({ pair, ports }) {
+      const a = make(pair.lib, pair.a);
+      ports.push(a);
+      let openEvent = false;
+      a.on("open", () => {
+        openEvent = true;
+      });
+      expect(a.isOpen).toBe(false);
+      expect(await opened(a)).toBeNull();
+      expect([a.isOpen, openEvent]).toEqual([true, true]);
+    },
+  },
+  {
+    name: "bytes written at one end arrive unchanged at the other, both ways",
+    async run({ pair, ports }) {
+      const a = make(pair.lib, pair.a);
+      const b = make(pair.lib, pair.b);
+      ports.push(a, b);
+      await opened(a);
+      await opened(b);
+      const atB = received(b, BYTES.length);
+      const writeDone = new Promise<Error | null>((resolve) => a.write(BYTES, (err) => resolve(err ?? null)));
+      expect(await within("write", writeDone)).toBeNull();
+      expect([...(await atB)]).toEqual([...BYTES]);
+      const atA = received(a, 3);
+      b.write(Buffer.from("OK\r"));
+      expect((await atA).toString("latin1")).toBe("OK\r");
+    },
+  },
+  {
+    name: "a port another program holds cannot be opened",
+    async run({ pair, ports }) {
+      const a = make(pair.lib, pair.a);
+      const again = make(pair.lib, pair.a);
+      ports.push(a, again);
+      await opened(a);
+      const err = await opened(again);
+      expect(err?.message).toMatch(/Cannot lock port/);
+      expect(again.isOpen).toBe(false);
+    },
+  },
+  {
+    name: "a path with nothing behind it cannot be opened",
+    async run({ pair, ports }) {
+      const p = make(pair.lib, pair.missing);
+      ports.push(p);
+      const err = await opened(p);
+      expect(err).toBeInstanceOf(Error);
+      expect(p.isOpen).toBe(false);
+    },
+  },
+  {
+    name: "a requested close completes, emits close without an error, and a second close is refused",
+    async run({ pair, ports }) {
+      const a = make(pair.lib, pair.a);
+      ports.push(a);
+      await opened(a);
+      const closeEvent = new Promise<unknown>((resolve) => a.on("close", (err: unknown) => resolve(err)));
+      const closed = new Promise<Error | null>((resolve) => a.close((err) => resolve(err ?? null)));
+      expect(await within("close", closed)).toBeNull();
+      expect(await within("close event", closeEvent)).toBeFalsy();
+      expect(a.isOpen).toBe(false);
+      const twice = await within(
+        "second close",
+        new Promise<Error | null>((resolve) => a.close((e) => resolve(e))),
+      );
+      expect(twice?.message).toBe("Port is not open");
+    },
+  },
+  {
+    name: "a device that vanishes closes the port with an error marked disconnected",
+    async run({ pair, ports }) {
+      if (pair.vanishOutOfProcess) {
+        expect(await pair.vanishOutOfProcess()).toEqual({ disconnected: true, isOpen: false });
+        return;
+      }
+      const a = make(pair.lib, pair.a);
+      const b = make(pair.lib, pair.b);
+      ports.push(a, b);
+      await opened(a);
+      await opened(b);
+      // A byte through first, so that the port is reading when its device goes away.
+      const atA = received(a, 1);
+      b.write(Buffer.from("."));
+      await atA;
+      const closeEvent = new Promise<{ disconnected?: boolean } | null>((resolve) =>
+        a.on("close", (err: { disconnected?: boolean } | null) => resolve(err)),
+      );
+      await pair.vanish();
+      const err = await within("close after the device vanished", closeEvent);
+      expect(err?.disconnected).toBe(true);
+      expect(a.isOpen).toBe(false);
+    },
+  },
+];
+
+const PAIRS: { name: string; make: () => Promise<Pair> }[] = [
+  { name: "serialport on a socat pty pair", make: socatPair },
+  { name: "the simulated serial library", make: fakePair },
+];
+
+describe.each(PAIRS)("$name", ({ name, make: makePair }) => {
+  const ctx = {} as Ctx;
+  beforeEach(async () => {
+    ctx.pair = await makePair();
+    ctx.ports = [];
+  });
+  afterEach(async () => {
+    for (const p of ctx.ports) {
+      if (p.isOpen) await new Promise<void>((resolve) => p.close(() => resolve()));
+    }
+    await ctx.pair.dispose();
+  });
+
+  it.each(CONTRACT)("$name", async ({ run }) => {
+    await run(ctx);
+  });
+
+  it("answers DTR and RTS: a pty has no modem lines (ENOTTY), the simulated adapter sets them", async () => {
+    const a = make(ctx.pair.lib, ctx.pair.a);
+    ctx.ports.push(a);
+    await opened(a);
+    const err = await within(
+      "set",
+      new Promise<Error | null>((resolve) => a.set({ dtr: true, rts: true }, (e) => resolve(e ?? null))),
+    );
+    if (name.startsWith("serialport")) expect(err?.message).toMatch(/Inappropriate ioctl/);
+    else expect(err).toBeNull();
+  });
+});

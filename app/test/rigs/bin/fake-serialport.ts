@@ -1,0 +1,369 @@
+// A stand-in for the host serial-port library (the shape of serialport 13), loaded by the console server
+// in place of the real one when HX_SERIALPORT_MODULE names dist/rigs/fake-serialport.js. No USB adapter
+// is attached to this machine; these ports are simulated inside the server's own process.
+//
+// Control channel: HX_FAKE_SERIAL_SCENARIO names a JSON file, read when the module loads and again on
+// every list() and open(), and watched while a port is open (so a port that vanishes from it closes as an
+// unplugged device does). Without it, one CH340 with a Hestora on /dev/ttyUSB0 and a silent /dev/ttyS0.
+//
+//   { "ports": [ {
+//       "path": "/dev/ttyUSB0",                 required
+//       "vendorId": "1a86", "productId": "7523", USB ids as Linux lists them: hexadecimal text
+//       "manufacturer": "...", "serialNumber": "...", "pnpId": "...", "friendlyName": "..."  optional
+//       "device": "hestora" | "provisioning" | "silent" | "peer",   what is wired to it (default "hestora")
+//       "baudRate": 115200,                     the rate the device talks at (default 115200, provisioning 9600)
+//       "peer": "/dev/ttyFAKE1",                for "peer": the port at the other end of a null-modem cable
+//       "heldBy": "another program",            open fails as a port locked by another program
+//       "present": false                        unplugged: not listed, cannot be opened, closes if open
+//   } ] }
+//
+// A "hestora" port is the Demo's board: it resets and prints its boot banner on every open, answers
+// CR- or LF-ended commands, and keeps its EEPROM while the process runs. At any other line rate its
+// bytes arrive garbled, as a real board's would, and what is sent to it is lost.
+import { EventEmitter } from "node:events";
+import { readFileSync, unwatchFile, watchFile } from "node:fs";
+import { DemoTransport } from "../../../public/js/transports/demo";
+
+export const SCENARIO_ENV = "HX_FAKE_SERIAL_SCENARIO";
+const SCENARIO_POLL_MS = 50;
+const DEFAULT_DEVICE_BAUD = 115200;
+const PROVISIONING_BAUD = 9600;
+const PROVISIONING_DELAY_MS = 120;
+/** Garbage bytes a byte becomes when the port runs faster than the device, at most. */
+const MAX_GARBAGE_PER_BYTE = 12;
+
+export type FakeDeviceKind = "hestora" | "provisioning" | "silent" | "peer";
+
+export interface FakePortSpec {
+  path: string;
+  vendorId?: string;
+  productId?: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  pnpId?: string;
+  friendlyName?: string;
+  device?: FakeDeviceKind;
+  baudRate?: number;
+  peer?: string;
+  heldBy?: string;
+  present?: boolean;
+}
+
+export interface FakeScenario {
+  ports: FakePortSpec[];
+}
+
+export const DEFAULT_SCENARIO: FakeScenario = {
+  ports: [
+    {
+      path: "/dev/ttyUSB0",
+      vendorId: "1a86",
+      productId: "7523",
+      manufacturer: "1a86",
+      serialNumber: "5A8B012345",
+      pnpId: "usb-1a86_USB_Serial-if00-port0",
+      device: "hestora",
+      baudRate: DEFAULT_DEVICE_BAUD,
+    },
+    { path: "/dev/ttyS0", device: "silent" },
+  ],
+};
+
+const PROVISIONING_BANNER = [
+  "",
+  "****************************************",
+  "*        Hestora Imprint Smithy        *",
+  "****************************************",
+  "Main menu:",
+  "  1 - EEPROM Format",
+  "  2 - Write serial number",
+  "  3 - Exit",
+  "",
+]
+  .map((l) => `${l}\r\n`)
+  .join("");
+
+function readScenario(): FakeScenario {
+  const file = process.env[SCENARIO_ENV];
+  if (!file) return DEFAULT_SCENARIO;
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as FakeScenario;
+    return Array.isArray(parsed?.ports) ? parsed : { ports: [] };
+  } catch {
+    // Mid-rewrite or missing: no ports at all, as when every adapter is unplugged.
+    return { ports: [] };
+  }
+}
+
+function presentSpec(path: string): FakePortSpec | undefined {
+  return readScenario().ports.find((p) => p.path === path && p.present !== false);
+}
+
+function deviceBaud(spec: FakePortSpec): number {
+  return spec.baudRate ?? (spec.device === "provisioning" ? PROVISIONING_BAUD : DEFAULT_DEVICE_BAUD);
+}
+
+/** What a byte looks like when heard at the wrong line rate: never a console character. */
+function garbled(text: string, portBaud: number, deviceRate: number): Buffer {
+  const out: number[] = [];
+  if (portBaud < deviceRate) {
+    const keepEvery = Math.max(1, Math.round(deviceRate / portBaud));
+    for (let i = 0; i < text.length; i += keepEvery) out.push(0x80 | ((text.charCodeAt(i) * 73 + 41) & 0x7f));
+  } else {
+    const spread = Math.min(MAX_GARBAGE_PER_BYTE, Math.max(1, Math.round(portBaud / deviceRate)));
+    for (let i = 0; i < text.length; i++) {
+      const b = text.charCodeAt(i);
+      for (let k = 0; k < spread; k++) out.push(k % 2 === 0 ? 0x80 | ((b + k * 29) & 0x7f) : 0x00);
+    }
+  }
+  return Buffer.from(out);
+}
+
+class DisconnectedError extends Error {
+  disconnected = true;
+}
+
+/** The Demo boards behind "hestora" ports, one per path for the life of the process. */
+const boards = new Map<string, DemoTransport>();
+/** Which port object holds each path now. */
+const holders = new Map<string, SerialPort>();
+
+type Done = (err: Error | null) => void;
+
+export interface SerialPortOptions {
+  path: string;
+  baudRate: number;
+  dataBits?: number;
+  stopBits?: number;
+  parity?: string;
+  autoOpen?: boolean;
+}
+
+export class SerialPort extends EventEmitter {
+  static async list(): Promise<Record<string, string | undefined>[]> {
+    return readScenario()
+      .ports.filter((p) => p.present !== false)
+      .map((p) => ({
+        path: p.path,
+        manufacturer: p.manufacturer,
+        serialNumber: p.serialNumber,
+        pnpId: p.pnpId,
+        locationId: undefined,
+        friendlyName: p.friendlyName,
+        vendorId: p.vendorId,
+        productId: p.productId,
+      }));
+  }
+
+  readonly settings: SerialPortOptions;
+  opening = false;
+  private open_ = false;
+  private spec: FakePortSpec | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private held = "";
+  private readonly watcher = () => this.checkStillPresent();
+
+  constructor(options: SerialPortOptions) {
+    super();
+    if (!options?.path) throw new TypeError(`"path" is not defined: ${options?.path}`);
+    if (typeof options.baudRate !== "number")
+      throw new TypeError(`"baudRate" must be a number: ${options.baudRate}`);
+    this.settings = { ...options };
+    if (options.autoOpen !== false) this.open();
+  }
+
+  get path(): string {
+    return this.settings.path;
+  }
+
+  get baudRate(): number {
+    return this.settings.baudRate;
+  }
+
+  get isOpen(): boolean {
+    return this.open_;
+  }
+
+  private fail(err: Error, cb?: Done): void {
+    process.nextTick(() => {
+      if (cb) cb(err);
+      else this.emit("error", err);
+    });
+  }
+
+  open(cb?: Done): void {
+    if (this.open_) {
+      this.fail(new Error("Port is already open"), cb);
+      return;
+    }
+    if (this.opening) {
+      this.fail(new Error("Port is opening"), cb);
+      return;
+    }
+    this.opening = true;
+    setImmediate(() => {
+      this.opening = false;
+      const spec = presentSpec(this.path);
+      let err: Error | null = null;
+      if (!spec) err = new Error(`Error: No such file or directory, cannot open ${this.path}`);
+      else if (spec.heldBy || holders.has(this.path)) {
+        err = new Error("Error Resource temporarily unavailable Cannot lock port");
+      }
+      if (err || !spec) {
+        if (cb) cb(err);
+        else this.emit("error", err);
+        return;
+      }
+      this.spec = spec;
+      this.open_ = true;
+      holders.set(this.path, this);
+      watchFileIfAny(this.watcher);
+      this.attachDevice(spec);
+      this.emit("open");
+      cb?.(null);
+    });
+  }
+
+  private deliver(text: string): void {
+    if (!this.open_ || !this.spec || text.length === 0) return;
+    const rate = deviceBaud(this.spec);
+    const bytes = rate === this.baudRate ? Buffer.from(text, "latin1") : garbled(text, this.baudRate, rate);
+    if (bytes.length > 0) this.emit("data", bytes);
+  }
+
+  private attachDevice(spec: FakePortSpec): void {
+    const kind = spec.device ?? "hestora";
+    if (kind === "hestora") {
+      let board = boards.get(this.path);
+      if (!board) {
+        board = new DemoTransport();
+        boards.set(this.path, board);
+      }
+      const b = board;
+      this.unsubscribe = b.onRaw((text) => this.deliver(text));
+      // Opening the port drops DTR, which resets the board: it boots again from its stored state.
+      void b.close().then(() => b.open());
+    } else if (kind === "provisioning") {
+      const timer = setTimeout(() => this.deliver(PROVISIONING_BANNER), PROVISIONING_DELAY_MS);
+      this.unsubscribe = () => clearTimeout(timer);
+    }
+  }
+
+  write(data: Buffer | string | number[], cb?: Done): boolean {
+    if (!this.open_ || !this.spec) {
+      this.fail(new Error("Port is not open"), cb);
+      return false;
+    }
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.from(data)
+        : Buffer.from(data, "latin1");
+    const spec = this.spec;
+    const kind = spec.device ?? "hestora";
+    if (kind === "peer" && spec.peer) holders.get(spec.peer)?.receiveFromPeer(bytes, this.baudRate);
+    else if (kind === "hestora" && deviceBaud(spec) === this.baudRate) this.toBoard(bytes.toString("latin1"));
+    process.nextTick(() => cb?.(null));
+    return true;
+  }
+
+  private receiveFromPeer(bytes: Buffer, senderBaud: number): void {
+    if (!this.open_) return;
+    const copy = Buffer.from(bytes);
+    setImmediate(() => {
+      if (!this.open_) return;
+      this.emit(
+        "data",
+        senderBaud === this.baudRate ? copy : garbled(copy.toString("latin1"), this.baudRate, senderBaud),
+      );
+    });
+  }
+
+  private toBoard(text: string): void {
+    const board = boards.get(this.path);
+    if (!board) return;
+    const parts = (this.held + text).split(/[\r\n]/);
+    this.held = parts.pop() ?? "";
+    for (const line of parts) {
+      if (board.isOpen && line.trim() !== "") board.send(line);
+    }
+  }
+
+  set(
+    _signals: { dtr?: boolean; rts?: boolean; brk?: boolean; cts?: boolean; dsr?: boolean },
+    cb?: Done,
+  ): void {
+    if (!this.open_) {
+      this.fail(new Error("Port is not open"), cb);
+      return;
+    }
+    process.nextTick(() => cb?.(null));
+  }
+
+  update(options: { baudRate: number }, cb?: Done): void {
+    if (!this.open_) {
+      this.fail(new Error("Port is not open"), cb);
+      return;
+    }
+    this.settings.baudRate = options.baudRate;
+    process.nextTick(() => cb?.(null));
+  }
+
+  drain(cb?: Done): void {
+    process.nextTick(() => cb?.(this.open_ ? null : new Error("Port is not open")));
+  }
+
+  flush(cb?: Done): void {
+    this.drain(cb);
+  }
+
+  close(cb?: Done, disconnectError: Error | null = null): void {
+    if (!this.open_) {
+      this.fail(new Error("Port is not open"), cb);
+      return;
+    }
+    this.release();
+    setImmediate(() => {
+      this.emit("close", disconnectError);
+      cb?.(disconnectError);
+    });
+  }
+
+  private release(): void {
+    this.open_ = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.held = "";
+    if (holders.get(this.path) === this) holders.delete(this.path);
+    unwatchFileIfNone(this.watcher);
+  }
+
+  /** A port that left the scenario is gone: it closes as a vanished device does. */
+  private checkStillPresent(): void {
+    if (!this.open_ || presentSpec(this.path)) return;
+    this.release();
+    const err = new DisconnectedError("Input/output error");
+    setImmediate(() => this.emit("close", err));
+  }
+}
+
+const watchers = new Set<() => void>();
+
+function watchFileIfAny(listener: () => void): void {
+  const file = process.env[SCENARIO_ENV];
+  if (!file) return;
+  if (watchers.size === 0) {
+    watchFile(file, { interval: SCENARIO_POLL_MS, persistent: false }, () => {
+      for (const w of [...watchers]) w();
+    });
+  }
+  watchers.add(listener);
+}
+
+function unwatchFileIfNone(listener: () => void): void {
+  watchers.delete(listener);
+  const file = process.env[SCENARIO_ENV];
+  if (file && watchers.size === 0) unwatchFile(file);
+}
+
+export default { SerialPort };
