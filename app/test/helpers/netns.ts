@@ -1,6 +1,6 @@
 // Network guards for sweep tests, and network namespaces that a test makes (and always removes) itself.
 // Outside a namespace of its own, a test may dial 127.0.0.0/8 only; inside one, only what it put there.
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import net from "node:net";
 import type { ProbeNet } from "../../server/probe";
@@ -115,3 +115,112 @@ addresses.forEach((address, i) => {
   });
 });
 `;
+
+/**
+ * Runs the built server inside a namespace, sweeps once through its routes and prints one JSON line:
+ * {listedMs, doneMs, poll}. `listedMs` is when the rows first held `expect` addresses. The server reads
+ * the namespace's own interfaces (HX_NET_INTERFACES cleared). Run as
+ * `ip netns exec <ns> node -e <script> <server script> <expect>`.
+ */
+export const SWEEP_DRIVER_SCRIPT = `
+const { spawn } = require("node:child_process");
+const http = require("node:http");
+const [script, expectText] = process.argv.slice(1);
+const expectCount = Number(expectText || "0");
+const env = { ...process.env, PORT: "0", HOST: "127.0.0.1", HX_EMBEDDED: "", HX_NET_INTERFACES: "" };
+const server = spawn(process.execPath, [script], { env, stdio: ["ignore", "pipe", "inherit"] });
+const limit = setTimeout(() => { server.kill(); console.error("sweep driver: out of time"); process.exit(3); }, 90000);
+let out = "";
+let port = 0;
+const ask = (method, path) => new Promise((resolve, reject) => {
+  const r = http.request({ host: "127.0.0.1", port, method, path, agent: false }, (a) => {
+    let body = "";
+    a.on("data", (c) => (body += c));
+    a.on("end", () => resolve(JSON.parse(body)));
+  });
+  r.on("error", reject);
+  r.end();
+});
+async function run() {
+  const t0 = Date.now();
+  const { id } = await ask("POST", "/api/network/scan/start");
+  let listedMs = null;
+  for (;;) {
+    const poll = await ask("GET", "/api/network/scan/poll?id=" + id);
+    if (listedMs === null && new Set(poll.devices.map((d) => d.ip)).size >= expectCount) listedMs = Date.now() - t0;
+    if (poll.done) {
+      console.log(JSON.stringify({ listedMs, doneMs: Date.now() - t0, poll }));
+      clearTimeout(limit);
+      server.kill();
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+server.stdout.on("data", (c) => {
+  out += c;
+  const m = /http:\\/\\/127\\.0\\.0\\.1:(\\d+)/.exec(out);
+  if (m && !port) {
+    port = Number(m[1]);
+    run().catch((e) => { console.error(String(e)); server.kill(); process.exit(4); });
+  }
+});
+`;
+
+/** Starts a program inside a namespace. */
+export function spawnIn(ns: string, args: string[]): ChildProcess {
+  return spawn("ip", ["netns", "exec", ns, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+}
+
+/** Resolves once the child's standard output holds the text; fails when it ends first or time is up. */
+export function waitForOutput(child: ChildProcess, text: string, limitMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    const limit = setTimeout(
+      () => reject(new Error(`No "${text}" within ${limitMs} ms: ${out} ${err}`)),
+      limitMs,
+    );
+    child.stderr?.on("data", (c: Buffer) => {
+      err += c.toString();
+    });
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      if (out.includes(text)) {
+        clearTimeout(limit);
+        resolve();
+      }
+    });
+    child.on("exit", (code) => {
+      clearTimeout(limit);
+      reject(new Error(`The program ended (${code}) before "${text}": ${out} ${err}`));
+    });
+  });
+}
+
+/** Runs a program inside a namespace to its end. */
+export function runIn(
+  ns: string,
+  args: string[],
+  limitMs: number,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawnIn(ns, args);
+    let stdout = "";
+    let stderr = "";
+    const limit = setTimeout(() => {
+      child.kill();
+      reject(new Error(`${args[0]} did not end within ${limitMs} ms: ${stderr}`));
+    }, limitMs);
+    child.stdout!.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr!.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    child.on("close", (code) => {
+      clearTimeout(limit);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
