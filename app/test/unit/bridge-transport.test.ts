@@ -231,6 +231,22 @@ describe("BridgeTransport refused opens", () => {
     await failed;
     expect(last().sent.map((m) => m.op)).toEqual(["open", "close"]);
   });
+
+  it("settles an open that a second open overtook, and opens with the second socket", async () => {
+    const t = new BridgeTransport({ kind: "tcp", host: "h" }, conn);
+    const first = t.open();
+    const failed = expect(first).rejects.toThrow(OPEN_CANCELLED);
+    const old = last();
+    old.accept();
+    const second = t.open();
+    await failed;
+    last().accept();
+    old.says({ op: "open" });
+    expect(t.isOpen).toBe(false);
+    last().says({ op: "open" });
+    await second;
+    expect(t.isOpen).toBe(true);
+  });
 });
 
 describe("BridgeTransport drops", () => {

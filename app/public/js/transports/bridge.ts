@@ -205,6 +205,13 @@ export class BridgeTransport extends Transport {
 
   override open(): Promise<void> {
     if (this.isOpen) return Promise.resolve();
+    // An open still waiting is overtaken by this one: settle it, so nothing waits on it for ever.
+    const overtaken = this.#pending;
+    const stale = this.#socket;
+    this.#pending = null;
+    this.#socket = null;
+    if (stale) closeQuietly(stale);
+    overtaken?.reject(new Error(OPEN_CANCELLED));
     this.#closing = false;
     this.#lastError = null;
     this.resetBuffer();
