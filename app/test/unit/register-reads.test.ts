@@ -184,9 +184,15 @@ describe("readRegisters", () => {
       }
       return undefined;
     });
-    const map = await settle(readRegisters(new HestoraClient(link), wanted));
+    const notes: string[] = [];
+    const map = await settle(readRegisters(new HestoraClient(link), wanted, { log: (t) => notes.push(t) }));
     expect(map.size).toBe(0);
     expect(singles(link)).toEqual(["RS700"]);
+    // Nothing more is tried on the closed link, so no send error is logged for 701 and 702.
+    expect(notes.filter((n) => n.startsWith("Failed to read address"))).toEqual([
+      "Failed to read address 700. No response to 'RS700' within 3000 ms.",
+    ]);
+    expect(notes.at(-1)).toBe("3 settings could not be read (registers 700, 701, 702).");
   });
 });
 
