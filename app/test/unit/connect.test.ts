@@ -11,7 +11,6 @@ import {
   FakeLink,
   failure,
   freshApp,
-  GREETING,
   healthyAnswer,
   notes,
   PROVISIONING,
