@@ -3,6 +3,7 @@
 // client or a copy of the register cache of its own.
 import type { HestoraClient } from "./client";
 import { delay } from "./client";
+import { type ConnectOptions, runConnect } from "./connect";
 import {
   GETMAC_END,
   INFO_END,
@@ -40,8 +41,8 @@ import {
   trimAscii,
   type ZoneStatusRow,
 } from "./protocol";
-import { type ConnectOptions, runConnect } from "./connect";
 import { catalogAddresses, type RegisterMap, readRegisters } from "./register-reads";
+import * as session from "./session-watch";
 import {
   BANNER_PATTERNS,
   NETWORK_LINE,
@@ -51,13 +52,12 @@ import {
   type ZonePowerState,
   zoneUseNote,
 } from "./sniffers";
-import * as session from "./session-watch";
 import type { Transport } from "./transports/base";
 
+export { connectBridgeSerial, connectDemo, connectNetwork, connectPreOpenedSerial } from "./connect";
 export { readRegisters } from "./register-reads";
 export type { NetworkReport, ZonePowerState } from "./sniffers";
 export { STATUS_TABLE_LINE } from "./sniffers";
-export { connectBridgeSerial, connectDemo, connectNetwork, connectPreOpenedSerial } from "./connect";
 
 export const TERMINAL_MAX_LINES = 4000;
 /** Status tables within this long of the user's own "ls" or "info" answer the user, not a poll. */
@@ -416,32 +416,6 @@ export class AppState extends Emitter<AppEvents> {
     const stored = this.readPref(REFRESH_RATE_KEY) ?? DEFAULT_REFRESH_INDEX;
     const option = /^\d+$/.test(stored) ? REFRESH_OPTIONS[Number(stored)] : undefined;
     return (option ?? REFRESH_OPTIONS[Number(DEFAULT_REFRESH_INDEX)]!).ms;
-  }
-
-  /**
-   * Forgets what the session learned of the device: the register cache, zone data, relays, identity,
-   * names, banner and network report, with the zone-use bookkeeping and its pending re-read. The
-   * session clear calls this; it emits nothing.
-   */
-  protected clearDeviceData(): void {
-    this.params = new Map();
-    this.paramsLoadedAt = null;
-    this.zoneStatus = new Map();
-    this.zoneRows = new Map();
-    this.zoneRowsAt = null;
-    this.zoneUseDrift = new Map();
-    this.zoneUseResyncedFor = new Map();
-    if (this.zoneUseTimer !== null) clearTimeout(this.zoneUseTimer);
-    this.zoneUseTimer = null;
-    this.pumpRelayOn = null;
-    this.boilerRelayOn = null;
-    this.firmwareVersion = null;
-    this.macAddress = null;
-    this.swaAddress = null;
-    this.bannerLines = [];
-    this.networkReport = null;
-    this.hestoraName = PLACEHOLDER_NAME;
-    this.zoneNames = placeholderNames();
   }
 
   // ---- connect, poll, drops and redial (connect.ts, session-watch.ts) ----

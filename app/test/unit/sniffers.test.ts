@@ -220,19 +220,6 @@ describe("zone use against the cached switches", () => {
     expect(dumpsSent(link)).toBe(1);
   });
 
-  it("forgets a pending re-read with the rest of the device's data", async () => {
-    const { script } = board({ 2: 1 });
-    const { app, link } = session(script);
-    cacheSays(app, { 2: 0 });
-    link.push([row(2, "ON"), "Pump Relay: ON    Boiler Relay: OFF", "MAC: 1A:C0:DE:00:00:01"]);
-    (app as unknown as { clearDeviceData(): void }).clearDeviceData();
-    await vi.runAllTimersAsync();
-    expect(dumpsSent(link)).toBe(0);
-    expect([app.zoneRows.size, app.zoneStatus.size, app.params.size]).toEqual([0, 0, 0]);
-    expect([app.pumpRelayOn, app.macAddress, app.zoneRowsAt]).toEqual([null, null, null]);
-    expect(app.bannerLines).toEqual([]);
-  });
-
   it("ignores zones whose in-use register is not cached", async () => {
     const { link } = session(board({}).script);
     link.push([row(6, "ON"), notInUse(7)]);
