@@ -355,6 +355,20 @@ describe("setName and deleteName", () => {
     expect(app.zoneNames.get(1)).toBe("----");
   });
 
+  it("keeps a name whose deletion was confirmed after the session ended", async () => {
+    const { app } = session((_cmd, l) => {
+      endSession(app);
+      l.later(["Deleting Name for Zone 2"]);
+      return undefined;
+    });
+    app.zoneNames.set(2, "Hall");
+    const names = vi.fn();
+    app.on("names", names);
+    expect(await settle(app.deleteName(2))).toBe(false);
+    expect(app.zoneNames.get(2)).toBe("Hall");
+    expect(names).not.toHaveBeenCalled();
+  });
+
   it("deletes a name once the unit says so", async () => {
     const { app, link } = namer(() => ["Deleting Name for Zone 2", ""]);
     app.zoneNames.set(2, "Hall");
