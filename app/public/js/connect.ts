@@ -24,6 +24,7 @@ import { type AppState, ConnectCancelled, state } from "./state";
 import type { Transport } from "./transports/base";
 import { type BridgeConnection, BridgeTransport, NETWORK_PORT } from "./transports/bridge";
 import { type DemoOptions, DemoTransport } from "./transports/demo";
+import { type WebSerialPort, WebSerialTransport } from "./transports/webserial";
 
 export const DEMO_WAIT_MS = 1500;
 export const NETWORK_WAIT_MS = 4000;
@@ -321,6 +322,17 @@ export async function runConnect(
   startBackgroundPoll(app);
   app.emit("connection");
   return app;
+}
+
+/** A port the user granted to the page, opened by the page itself (no console server needed). */
+export function connectWebSerial(
+  port: WebSerialPort,
+  label: string,
+  baudRate?: number,
+  seams: ConnectSeams = {},
+): Promise<AppState> {
+  const app = seams.app ?? state;
+  return app.connect(new WebSerialTransport(port, baudRate ?? app.openingBaud(), label));
 }
 
 export function connectBridgeSerial(
