@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
+    globalSetup: ["test/helpers/global-build.ts"],
     // Integration and browser tests start child processes and Chromium on a shared, noisy machine:
     // they wait for events with generous limits rather than for wall-clock speed.
     testTimeout: 60_000,

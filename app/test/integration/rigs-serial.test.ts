@@ -1,6 +1,5 @@
 // The simulated serial library as the console server loads it: the built module named through the
 // host-serial loader, steered by its scenario file.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -37,7 +36,6 @@ function scenario(ports: FakePortSpec[]): void {
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ["build.mjs"], { cwd: APP });
   scenario([CH340, ...OTHERS]);
   process.env.HX_FAKE_SERIAL_SCENARIO = scenarioFile;
   const lib = await loadHostSerial({ HX_SERIALPORT_MODULE: join(APP, "dist/rigs/fake-serialport.js") });

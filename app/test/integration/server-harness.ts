@@ -1,6 +1,6 @@
 // Starts the built console server as a child process and talks to it over raw HTTP.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,12 +10,13 @@ export const APP = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILT_SERVER = join(APP, "dist", "server", "index.js");
 const START_LIMIT_MS = 30_000;
 
-export function build(): Promise<void> {
-  return new Promise((done, fail) =>
-    execFile(process.execPath, ["build.mjs"], { cwd: APP }, (err, _out, stderr) =>
-      err ? fail(new Error(`The build failed: ${stderr || err.message}`)) : done(),
-    ),
-  );
+/**
+ * The test run builds dist/ once before any file starts (test/helpers/global-build.ts); a file that
+ * rebuilt it here would rewrite the server under other files' running children. This only checks.
+ */
+export async function build(): Promise<void> {
+  if (!existsSync(BUILT_SERVER))
+    throw new Error("The console server is not built: run node build.mjs first.");
 }
 
 export function tempDir(label: string): string {
