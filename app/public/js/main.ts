@@ -1,0 +1,449 @@
+// The page's shell: wires the page to the app state, owns the router that draws one screen at a time into
+// the content area, follows the connect's progress with the connecting screen, keeps the header and the
+// sidebar painted, runs the console-server heartbeat, and folds the sidebar into a drawer in a narrow
+// window. Only this module draws a screen; screens never call it.
+import { Heartbeat, SERVER_DOWN_TIP } from "./heartbeat";
+import {
+  crumbOf,
+  currentPath,
+  isOfflinePath,
+  matchRoute,
+  ROUTE_SPECS,
+  type RouteSpec,
+  type ScreenDisposer,
+  type ScreenKey,
+  type ScreenRender,
+} from "./router";
+import {
+  applyTheme,
+  isHeaderDisconnecting,
+  renderUnitButton,
+  storedTheme,
+  updateConnectionChrome,
+  updateIdentityChrome,
+  updateReloadButton,
+  updateZoneBadges,
+  wireHeader,
+} from "./shell-header";
+import { isRedialling, lostToast, zoneUseToast } from "./shell-status";
+import { state } from "./state";
+import { announce, clear, el, hideTip, toast, withTip } from "./ui";
+import { type ConnectingView, renderConnecting } from "./views/connecting";
+
+export const TITLE_SUFFIX = " — Hestora Tool";
+export const NARROW_WINDOW_PX = 780;
+export const NAV_ANIM_MS = 250;
+export const PAGE_SCROLL_SHARE = 0.85;
+export const NAV_KEY_PREFIX = "hx-nav-";
+export const RETIRED_KEYS = ["hx-auto-identify"];
+export const READY_TEXT = "Hestora Tool web console ready.";
+
+/** The screens this build draws; a route without one shows a short placeholder. */
+const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {};
+
+interface RouteRow extends RouteSpec {
+  render: ScreenRender;
+}
+
+function notBuilt(spec: RouteSpec): ScreenRender {
+  return (view, match) => {
+    const crumb = typeof spec.crumb === "function" ? spec.crumb(match) : spec.crumb;
+    view.append(
+      el("h1", { text: crumb }),
+      el(
+        "div.empty",
+        null,
+        el("p", { text: `The ${crumb} screen is not available in this build yet.` }),
+        spec.key === "connection" ? null : el("a.btn", { href: "#/connection", text: "Go to Connection" }),
+      ),
+    );
+    return null;
+  };
+}
+
+export const ROUTES: readonly RouteRow[] = ROUTE_SPECS.map((spec) => ({
+  ...spec,
+  render: RENDERERS[spec.key] ?? notBuilt(spec),
+}));
+
+// ---- shell state ----
+
+let activeScreen: ScreenDisposer | null = null;
+let connectingView: ConnectingView | null = null;
+let renderedKey: string | null = null;
+let lastConnected: boolean | null = null;
+let lastRedialling = false;
+let wasConnecting = false;
+let navTimer: ReturnType<typeof setTimeout> | null = null;
+
+function view(): HTMLElement {
+  const node = document.getElementById("view");
+  if (!node) throw new Error("The page has no content area.");
+  return node;
+}
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function readKey(key: string): string | null {
+  try {
+    return storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeKey(key: string, value: string | null): void {
+  try {
+    if (value === null) storage()?.removeItem(key);
+    else storage()?.setItem(key, value);
+  } catch {
+    // Unavailable storage keeps the change for this page only.
+  }
+}
+
+// ---- router ----
+
+export function onOfflineScreen(): boolean {
+  return isOfflinePath(currentPath(), ROUTES);
+}
+
+function disposeShown(): void {
+  const shown = activeScreen;
+  const connecting = connectingView;
+  activeScreen = null;
+  connectingView = null;
+  try {
+    shown?.dispose();
+  } catch (err) {
+    console.error("A screen failed to stand down:", err);
+  }
+  connecting?.dispose();
+}
+
+export function setChrome(crumb: string, path: string | null): void {
+  const crumbNode = document.getElementById("crumb");
+  if (crumbNode) crumbNode.textContent = crumb;
+  document.title = `${crumb}${TITLE_SUFFIX}`;
+  for (const link of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+    const on = path !== null && link.dataset.nav === path;
+    link.classList.toggle("on", on);
+    if (on) link.setAttribute("aria-current", "page");
+    else link.removeAttribute("aria-current");
+  }
+  for (const group of document.querySelectorAll<HTMLElement>("[data-group]")) {
+    group.classList.toggle("has-active", group.querySelector("[data-nav].on") !== null);
+  }
+}
+
+/** A new screen opens at the top and is announced; a redraw of the same one keeps the user's place. */
+export function settleScroll(key: string): void {
+  if (key !== renderedKey) {
+    window.scrollTo(0, 0);
+    if (renderedKey !== null) announce(document.title.replace(TITLE_SUFFIX, ""));
+  }
+  renderedKey = key;
+}
+
+export function route(): void {
+  const path = currentPath();
+  const found = matchRoute(path, ROUTES);
+  disposeShown();
+  hideTip();
+  const area = clear(view());
+  // A connect owns the content area until it ends; only the tool screens show meanwhile.
+  if (state.connecting && !found?.row.offline) {
+    setChrome("Connecting", path);
+    connectingView = renderConnecting(state);
+    area.append(connectingView.root);
+    settleScroll("connecting");
+    return;
+  }
+  if (!found) {
+    setChrome("Not found", null);
+    area.append(
+      el(
+        "div.empty",
+        null,
+        el("p", { text: `No screen at ${path}.` }),
+        el("a.btn", { href: "#/connection", text: "Go to Connection" }),
+      ),
+    );
+    settleScroll(path);
+    return;
+  }
+  setChrome(crumbOf(found), path);
+  try {
+    activeScreen = found.row.render(area, found.match) || null;
+  } catch (err) {
+    console.error("A screen failed to render:", err);
+    const message = err instanceof Error ? err.message : String(err);
+    area.append(el("div.banner.crit", { role: "alert", text: `This screen failed to render: ${message}` }));
+  }
+  settleScroll(path);
+}
+
+/** Draws the screen again unless a tool screen shows, which holds work of its own. */
+export function refreshDeviceScreen(): void {
+  if (!onOfflineScreen()) route();
+}
+
+// ---- the session's changes ----
+
+function onConnection(): void {
+  updateConnectionChrome();
+  updateIdentityChrome();
+  updateZoneBadges();
+  const connected = state.isConnected;
+  const redialling = isRedialling(state);
+  if (
+    lastConnected !== null &&
+    (connected !== lastConnected || redialling !== lastRedialling) &&
+    !state.connecting &&
+    !isHeaderDisconnecting()
+  ) {
+    refreshDeviceScreen();
+  }
+  if (!state.connecting) {
+    lastConnected = connected;
+    lastRedialling = redialling;
+  }
+}
+
+/** Chooses the screen that follows a connect that has just ended. */
+export function afterConnect(): void {
+  if (state.reconnecting) {
+    // The end of one attempt of a redial. A failed attempt leaves the screen's reconnect banner alone,
+    // but never a connecting screen the user reached during the attempt; one that worked redraws the
+    // screen in view and never moves to Control.
+    if (!state.isConnected && connectingView === null) return;
+    route();
+    return;
+  }
+  if (state.isConnected && currentPath() === "/connection") {
+    location.hash = "#/control";
+    return;
+  }
+  route();
+}
+
+function onProgress(): void {
+  updateConnectionChrome();
+  if (!onOfflineScreen()) {
+    if (state.connecting && connectingView) connectingView.update();
+    else if (state.connecting && state.reconnecting) {
+      // A background redial leaves the screen alone while it tries; the pill counts its steps.
+    } else if (state.connecting) route();
+    else if (wasConnecting) afterConnect();
+  }
+  if (wasConnecting && !state.connecting) {
+    lastConnected = state.isConnected;
+    lastRedialling = isRedialling(state);
+  }
+  wasConnecting = state.connecting;
+}
+
+function wireSession(): void {
+  state.on("connection", onConnection);
+  state.on("progress", onProgress);
+  state.on("identity", updateIdentityChrome);
+  state.on("maintenance", updateConnectionChrome);
+  state.on("busy", updateReloadButton);
+  state.on("params", updateZoneBadges);
+  state.on("zones", updateZoneBadges);
+  state.on("unit", renderUnitButton);
+  state.on("names", updateIdentityChrome);
+  state.on("zoneuse", (e) => {
+    const said = zoneUseToast(e);
+    if (said) toast(said.text, said.kind, said.ms);
+    // Control's rows are the zones in use.
+    if (currentPath() === "/control") route();
+  });
+  state.on("lost", (e) => {
+    const said = lostToast(e);
+    toast(said.text, said.kind, said.ms);
+  });
+  state.on("reconnected", (e) => toast(`Reconnected to ${e.target}.`, "ok"));
+}
+
+// ---- sidebar groups and drawer ----
+
+function wireGroups(): void {
+  for (const group of document.querySelectorAll<HTMLElement>(".nav-group")) {
+    const heading = group.querySelector<HTMLElement>(".nav-head");
+    if (!heading) continue;
+    const name = group.dataset.group || (heading.textContent ?? "").trim();
+    const key = `${NAV_KEY_PREFIX}${name}`;
+    heading.tabIndex = 0;
+    heading.setAttribute("role", "button");
+    const paint = () => heading.setAttribute("aria-expanded", String(!group.classList.contains("collapsed")));
+    group.classList.toggle("collapsed", readKey(key) === "collapsed");
+    paint();
+    const toggle = () => {
+      const folded = group.classList.toggle("collapsed");
+      paint();
+      writeKey(key, folded ? "collapsed" : "open");
+    };
+    heading.addEventListener("click", toggle);
+    heading.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter" && e.key !== " ") return;
+      e.preventDefault();
+      toggle();
+    });
+  }
+}
+
+function shellNode(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".shell");
+}
+
+export function navOpen(): boolean {
+  return shellNode()?.classList.contains("nav-open") ?? false;
+}
+
+export function setNavOpen(open: boolean, options: { refocus?: boolean } = {}): void {
+  const shell = shellNode();
+  if (!shell || navOpen() === open) return;
+  // Slides only on an opening or closing, never when the window merely narrows past the bound.
+  shell.classList.add("nav-anim");
+  if (navTimer !== null) clearTimeout(navTimer);
+  navTimer = setTimeout(() => {
+    navTimer = null;
+    shell.classList.remove("nav-anim");
+  }, NAV_ANIM_MS);
+  shell.classList.toggle("nav-open", open);
+  const scrim = document.getElementById("nav-scrim");
+  if (scrim) scrim.hidden = !open;
+  const button = document.getElementById("nav-btn");
+  button?.setAttribute("aria-expanded", String(open));
+  const nav = document.getElementById("nav");
+  if (open) {
+    const current =
+      nav?.querySelector<HTMLElement>("[data-nav].on") ?? nav?.querySelector<HTMLElement>("[data-nav]");
+    current?.focus();
+  } else if (options.refocus) {
+    button?.focus();
+  }
+}
+
+function wireDrawer(): void {
+  const nav = document.getElementById("nav");
+  const button = document.getElementById("nav-btn");
+  button?.addEventListener("click", () => setNavOpen(!navOpen()));
+  document.getElementById("nav-scrim")?.addEventListener("click", () => setNavOpen(false));
+  nav?.addEventListener("click", (e) => {
+    const link = (e.target as Element | null)?.closest?.("a[data-nav]");
+    if (!link || !navOpen()) return;
+    setNavOpen(false);
+    view().focus({ preventScroll: true });
+  });
+  document.addEventListener("focusin", (e) => {
+    if (!navOpen()) return;
+    const target = e.target as Node | null;
+    if (target && (nav?.contains(target) || button?.contains(target))) return;
+    setNavOpen(false);
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || !navOpen()) return;
+    // A dialog over the drawer handles its own Escape.
+    if (document.querySelector(".backdrop")) return;
+    e.preventDefault();
+    setNavOpen(false, { refocus: true });
+  });
+  const narrow = globalThis.matchMedia?.(`(max-width: ${NARROW_WINDOW_PX}px)`);
+  narrow?.addEventListener("change", () => {
+    if (!narrow.matches) setNavOpen(false);
+  });
+}
+
+// ---- skip link and page keys ----
+
+function wireSkipLink(): void {
+  document.getElementById("skip-link")?.addEventListener("click", (e) => {
+    // "#view" must never reach the router as a path.
+    e.preventDefault();
+    view().focus();
+  });
+}
+
+const PAGE_KEYS: readonly { key: string; scroll: () => void }[] = [
+  { key: "PageDown", scroll: () => window.scrollBy(0, window.innerHeight * PAGE_SCROLL_SHARE) },
+  { key: "PageUp", scroll: () => window.scrollBy(0, -window.innerHeight * PAGE_SCROLL_SHARE) },
+  { key: "Home", scroll: () => window.scrollTo(0, 0) },
+  { key: "End", scroll: () => window.scrollTo(0, document.documentElement.scrollHeight) },
+];
+
+function wirePageKeys(): void {
+  // Capture phase, before the focused control: a closed dropdown would jump to a far choice, and
+  // several dropdowns send their choice to the controller after a pause.
+  document.addEventListener(
+    "keydown",
+    (e) => {
+      const entry = PAGE_KEYS.find((k) => k.key === e.key);
+      if (!entry || !(e.target instanceof HTMLSelectElement)) return;
+      if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      e.preventDefault();
+      entry.scroll();
+    },
+    true,
+  );
+}
+
+// ---- start-up ----
+
+function startHeartbeat(): void {
+  const chip = document.getElementById("server-down");
+  if (chip) withTip(chip, SERVER_DOWN_TIP);
+  const heartbeat = new Heartbeat({
+    fetch: (input, init) => fetch(input, init),
+    showDown(down) {
+      if (chip) chip.hidden = !down;
+    },
+    showVersion(version) {
+      const foot = document.getElementById("foot-build");
+      if (foot) foot.textContent = `Hestora Tool ${version}`;
+    },
+    toast(message, kind, timeoutMs) {
+      toast(message, kind, timeoutMs);
+    },
+  });
+  heartbeat.start();
+}
+
+function start(): void {
+  window.addEventListener("hashchange", () => {
+    setNavOpen(false);
+    route();
+  });
+  wireSkipLink();
+  wireHeader({ route, refreshDeviceScreen, activeScreen: () => activeScreen });
+  wireGroups();
+  wireDrawer();
+  wirePageKeys();
+  wireSession();
+  startHeartbeat();
+  state.restoreUnit();
+  state.restoreSerialBaud();
+  for (const key of RETIRED_KEYS) writeKey(key, null);
+  renderUnitButton();
+  applyTheme(storedTheme());
+  updateConnectionChrome();
+  updateIdentityChrome();
+  updateZoneBadges();
+  if (location.hash === "" || location.hash === "#") {
+    // No new history entry and no fragment event: the first screen is drawn once.
+    history.replaceState(history.state, "", `${location.pathname}${location.search}#/connection`);
+  }
+  lastConnected = state.isConnected;
+  route();
+  // Page hide, not before-unload: the latter also fires when the leaving is then called off.
+  window.addEventListener("pagehide", () => void state.disconnect());
+  state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
+}
+
+if (typeof document !== "undefined" && document.getElementById("view")) start();
