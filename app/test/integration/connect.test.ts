@@ -147,7 +147,7 @@ describe("a network connect through the bridge", () => {
 });
 
 describe("a serial connect through the bridge", () => {
-  it.each([
+  it.each<{ name: string; stored: Record<string, string>; retuned: boolean }>([
     { name: "at the right rate", stored: { "hx-baud-detected": "115200" }, retuned: false },
     { name: "at the wrong rate, found automatically", stored: {}, retuned: true },
   ])("reaches the board $name", async ({ stored, retuned }) => {
