@@ -29,6 +29,7 @@ import { isRedialling, lostToast, zoneUseToast } from "./shell-status";
 import { state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
+import { renderConnection } from "./views/connection";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -39,7 +40,7 @@ export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
 
 /** The screens this build draws; a route without one shows a short placeholder. */
-const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {};
+const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = { connection: renderConnection };
 
 interface RouteRow extends RouteSpec {
   render: ScreenRender;
