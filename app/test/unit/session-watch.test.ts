@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectDemo } from "../../public/js/connect";
 import { setRedialDialer } from "../../public/js/session-watch";
-import type { AppState, LostEvent } from "../../public/js/state";
+import { type AppState, ConnectCancelled, type LostEvent } from "../../public/js/state";
 import { seededRandom } from "../../public/js/transports/demo";
 import {
   BANNER,
@@ -348,5 +348,32 @@ describe("a link that drops by itself", () => {
     expect(notes(app)).toContain("Stopped reconnecting to Attic — disconnected on purpose.");
     expect([dials.at.length, app.reconnecting, dials.links[0]!.isOpen]).toEqual([1, false, false]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("disconnecting", () => {
+  it("ends a Demo that is still starting with its mark line, and releases the screen at once", async () => {
+    const { app } = freshApp();
+    const outcome = connectDemo({ app, demo: { drift: false, random: seededRandom(4) } }).catch(
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.connecting).toBe(true);
+    const done = app.disconnect();
+    expect([app.connecting, app.connectStep, app.connectStage]).toEqual([false, 0, null]);
+    await done;
+    const last = app.terminalLines.at(-1)!;
+    expect([last.text, last.tag]).toEqual(["Demo mode ended", "mark"]);
+    expect(await settle(outcome)).toBeInstanceOf(ConnectCancelled);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("with nothing open still clears and says so", async () => {
+    const { app } = freshApp();
+    const emitted: string[] = [];
+    for (const e of ["connection", "params", "names", "progress"] as const) app.on(e, () => emitted.push(e));
+    await app.disconnect();
+    expect(emitted).toEqual(["progress", "connection", "params", "names"]);
+    expect(app.terminalLines).toEqual([]);
   });
 });
