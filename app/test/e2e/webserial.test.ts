@@ -448,6 +448,34 @@ describe("ports and the chooser", () => {
     await page.close();
   });
 
+  it("tells the page of a port plugged in and of a device that vanished, naming the port", async () => {
+    const page = await openPage({ ports: [CH340] });
+    const events = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const serial = (navigator as unknown as { serial: EventTarget & { plug(i: number): void } }).serial;
+      const port = __fakeSerial.ports[0]!;
+      for (const type of ["connect", "disconnect"]) {
+        serial.addEventListener(type, (e) =>
+          seen.push(`${type}:${(e as Event & { port: unknown }).port === port.port}`),
+        );
+      }
+      serial.plug(0);
+      await wsRig.make(0).open();
+      port.vanish();
+      await wsRig.until(() => wsRig.closed.length > 0, "the drop");
+      const reopen = await wsRig.t.open().then(
+        () => "opened",
+        (e: Error) => e.message,
+      );
+      return { seen, reopen };
+    });
+    expect(events).toEqual({
+      seen: ["connect:true", "disconnect:true"],
+      reopen: expect.stringContaining("USB 1A86:7523 could not be opened"),
+    });
+    await page.close();
+  });
+
   it("without serial-port access says so before any chooser, and lists nothing", async () => {
     const page = await openPage(null);
     const seen = await page.evaluate(async () => {

@@ -15,7 +15,7 @@ import {
   setServerLogFolder,
 } from "../../public/js/server-api";
 import { loopbackNetwork } from "../helpers/loopback";
-import { APP, BUILT_SERVER, build, type RunningServer, startServerProcess, tempDir } from "./server-harness";
+import { APP, BUILT_SERVER, type RunningServer, startServerProcess, tempDir } from "./server-harness";
 
 const net = loopbackNetwork();
 const logRoot = tempDir("api-client-logs");
@@ -25,8 +25,8 @@ let withSerial: RunningServer;
 
 const base = (s: RunningServer) => `http://${s.host}:${s.port}`;
 
+// dist/ is built once for every test file before any runs.
 beforeAll(async () => {
-  await build();
   const scenario = join(tempDir("api-client-serial"), "scenario.json");
   writeFileSync(
     scenario,
