@@ -233,7 +233,8 @@ function query(name: string, value: string): string {
 export async function bridgeStatus(): Promise<ServerStatus> {
   try {
     const status = await getJson<ServerStatus>("/api/status");
-    if (!isRecord(status)) throw new Error("no status");
+    // An answer that cannot be read is no status at all.
+    if (!isRecord(status) || status.available !== true) throw new Error("no status");
     return status;
   } catch {
     return { available: false, serial: false, version: null };

@@ -220,6 +220,12 @@ describe("bridgeStatus and listSerialPorts", () => {
     { name: "a refusal", dead: false, answer: { status: 500, json: { error: "x" } } as Answer, status: OFF },
     { name: "a dropped answer", dead: false, answer: "drop" as Answer, status: OFF },
     {
+      name: "an answer that is not JSON",
+      dead: false,
+      answer: { text: "<html>proxy</html>" } as Answer,
+      status: OFF,
+    },
+    {
       name: "a running server",
       dead: false,
       answer: { json: { available: true, version: "1.0.30", serial: true, logRoot: "/logs" } } as Answer,
