@@ -1,0 +1,583 @@
+// The Linux window host: the console in Debian's Chromium as an app window, driven over its DevTools
+// pipe with playwright-core. What the protocol offers no hook for (the serial-port chooser and which
+// serial ports stay granted, the right-click menu, an application menu) stays Chromium's own.
+import { execFile, spawn } from "node:child_process";
+import { accessSync, constants, existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, delimiter, extname, join } from "node:path";
+import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from "playwright-core";
+import { bestDisplay } from "./fake-host";
+import { type InstanceLock, takeInstanceLock } from "./instance-lock";
+import type {
+  Display,
+  HostVersions,
+  HostWindow,
+  MenuItem,
+  MessageBox,
+  Rect,
+  WebHandlers,
+  WindowEvent,
+  WindowHost,
+  WindowOptions,
+} from "./window-host";
+
+export const HOST_VERSION = "1.0";
+const CHROMIUM_CANDIDATES = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
+export const PROFILE_FOLDER = "chromium-profile";
+const BOUNDS_POLL_MS = 1000;
+const POPUP_WAIT_MS = 2000;
+const TOOL_LIMIT_MS = 5000;
+const FALLBACK_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+const BOX_WIDTH_PX = 520;
+
+/** Nothing of Chromium's own reaches the network: no sync, updates, field trials or background fetches. */
+export const NO_NETWORK_ARGS: readonly string[] = [
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-field-trial-config",
+  "--no-default-browser-check",
+];
+/** A minimised window keeps time: data logs and status polls run at their set rate. */
+export const THROTTLING_OFF_ARGS: readonly string[] = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+/** Playwright's defaults that do not belong in a user's window. */
+const DROPPED_DEFAULT_ARGS = ["about:blank", "--enable-automation"];
+
+/** Web permission names this engine can grant or refuse per origin; the shell decides each. */
+const WEB_PERMISSIONS: readonly string[] = [
+  "geolocation",
+  "midi",
+  "notifications",
+  "camera",
+  "microphone",
+  "background-sync",
+  "clipboard-read",
+  "clipboard-write",
+  "payment-handler",
+  "midi-sysex",
+  "storage-access",
+  "local-fonts",
+  "screen-wake-lock",
+];
+
+/** Pins the window title: the page's own title changes are reported and, when refused, undone. */
+const TITLE_WATCH = `(() => {
+  let last = null;
+  const report = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    if (typeof window.__hxTitle === "function") window.__hxTitle(title);
+  };
+  const watch = () => {
+    if (!document.head) return false;
+    new MutationObserver(report).observe(document.head, { subtree: true, childList: true, characterData: true });
+    report();
+    return true;
+  };
+  if (!watch()) document.addEventListener("DOMContentLoaded", watch, { once: true });
+})();`;
+
+export function chromiumExecutable(env: Record<string, string | undefined> = process.env): string | null {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  return CHROMIUM_CANDIDATES.find((p) => existsSync(p)) ?? null;
+}
+
+function onPath(program: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const full = join(dir, program);
+    try {
+      accessSync(full, constants.X_OK);
+      return full;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function run(program: string, args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((done) => {
+    execFile(program, args, { timeout: TOOL_LIMIT_MS, encoding: "utf8" }, (err, out) => {
+      const code = err
+        ? typeof (err as { code?: unknown }).code === "number"
+          ? Number((err as { code: number }).code)
+          : -1
+        : 0;
+      done({ code, out: out ?? "" });
+    });
+  });
+}
+
+/** Monitors from `xrandr --query`, cut to the desktop's work area when the window manager names one. */
+export function parseDisplays(xrandr: string, netWorkArea: string): Display[] {
+  const monitors: Rect[] = [];
+  let primary = -1;
+  for (const line of xrandr.split("\n")) {
+    const m = /^\S+ connected (primary )?(\d+)x(\d+)\+(\d+)\+(\d+)/.exec(line);
+    if (!m) continue;
+    if (m[1]) primary = monitors.length;
+    monitors.push({ width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) });
+  }
+  if (monitors.length === 0) {
+    const current = /current (\d+) x (\d+)/.exec(xrandr);
+    if (current) monitors.push({ x: 0, y: 0, width: Number(current[1]), height: Number(current[2]) });
+  }
+  if (primary > 0) monitors.unshift(...monitors.splice(primary, 1));
+  const area = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(netWorkArea);
+  return monitors.map((m) => {
+    if (!area) return { workArea: m };
+    const [ax, ay, aw, ah] = area.slice(1).map(Number);
+    const x = Math.max(m.x, ax);
+    const y = Math.max(m.y, ay);
+    const width = Math.min(m.x + m.width, ax + aw) - x;
+    const height = Math.min(m.y + m.height, ay + ah) - y;
+    return { workArea: width > 0 && height > 0 ? { x, y, width, height } : m };
+  });
+}
+
+/** Message boxes through zenity when there is a display, else on the standard error stream. */
+async function zenityBox(box: MessageBox): Promise<number> {
+  const zenity = hasDisplay() ? onPath("zenity") : null;
+  const escapeAnswer = box.cancelId ?? box.defaultId ?? 0;
+  const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+  if (!zenity) {
+    process.stderr.write(`${box.title}: ${text}\n`);
+    return escapeAnswer;
+  }
+  const common = [`--title=${box.title}`, `--text=${text}`, "--no-markup", `--width=${BOX_WIDTH_PX}`];
+  if (box.buttons.length <= 1) {
+    const kind = box.type === "question" ? "info" : box.type;
+    await run(zenity, [`--${kind}`, ...common, `--ok-label=${box.buttons[0] ?? "OK"}`]);
+    return 0;
+  }
+  if (box.buttons.length === 2 && box.cancelId !== undefined) {
+    const other = box.cancelId === 0 ? 1 : 0;
+    const args = [
+      "--question",
+      ...common,
+      `--ok-label=${box.buttons[other]}`,
+      `--cancel-label=${box.buttons[box.cancelId]}`,
+    ];
+    if (box.defaultId === box.cancelId) args.push("--default-cancel");
+    const { code } = await run(zenity, args);
+    return code === 0 ? other : box.cancelId;
+  }
+  const extra = box.buttons.map((b) => `--extra-button=${b}`);
+  const { out } = await run(zenity, ["--question", "--switch", ...common, ...extra]);
+  const index = box.buttons.indexOf(out.trim());
+  return index >= 0 ? index : escapeAnswer;
+}
+
+function openWithSystem(target: string): void {
+  try {
+    const child = spawn("xdg-open", [target], { detached: true, stdio: "ignore" });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // No opener on this PC.
+  }
+}
+
+/** Where a save goes: the user's choice in zenity's save box, else the downloads folder. */
+async function askSavePath(suggested: string): Promise<string | null> {
+  const folder = join(homedir(), "Downloads");
+  const zenity = hasDisplay() ? onPath("zenity") : null;
+  if (!zenity) {
+    let path = join(folder, suggested);
+    const ext = extname(suggested);
+    for (let n = 1; existsSync(path); n++) path = join(folder, `${basename(suggested, ext)} (${n})${ext}`);
+    return path;
+  }
+  const { code, out } = await run(zenity, [
+    "--file-selection",
+    "--save",
+    "--confirm-overwrite",
+    `--filename=${join(folder, suggested)}`,
+  ]);
+  return code === 0 && out.trim() ? out.trim() : null;
+}
+
+class ChromiumWindow implements HostWindow {
+  private readonly options: WindowOptions;
+  private readonly profileFolder: string;
+  private readonly executable: string;
+  private readonly onDestroyed: () => void;
+  private readonly listeners = new Map<WindowEvent, (() => void)[]>();
+  private readonly handlers: Partial<WebHandlers> = {};
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId = 0;
+  private normalBounds: Rect;
+  private state = "normal";
+  private poll: NodeJS.Timeout | null = null;
+  private destroyed = false;
+
+  constructor(
+    options: WindowOptions,
+    position: { x: number; y: number },
+    profile: string,
+    executable: string,
+    onDestroyed: () => void,
+  ) {
+    this.options = options;
+    this.profileFolder = profile;
+    this.executable = executable;
+    this.onDestroyed = onDestroyed;
+    this.normalBounds = { ...position, width: options.width, height: options.height };
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  handle<K extends keyof WebHandlers>(hook: K, handler: WebHandlers[K]): void {
+    this.handlers[hook] = handler;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const { chromium } = await import("playwright-core");
+    const origin = new URL(url).origin;
+    const b = this.normalBounds;
+    const args = [
+      ...NO_NETWORK_ARGS,
+      ...THROTTLING_OFF_ARGS,
+      "--disable-gpu",
+      `--app=${url}`,
+      `--window-size=${b.width},${b.height}`,
+      `--window-position=${b.x},${b.y}`,
+    ];
+    // Chromium refuses to start as root with its sandbox on.
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const context = await chromium.launchPersistentContext(this.profileFolder, {
+      executablePath: this.executable,
+      headless: false,
+      viewport: null,
+      acceptDownloads: true,
+      args,
+      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+    });
+    this.context = context;
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    this.page = page;
+
+    const granted = WEB_PERMISSIONS.filter((p) => this.handlers.checkPermission?.(p, origin) ?? false);
+    // Grants these to the console's origin and refuses it every other.
+    await context.grantPermissions(granted, { origin });
+    await context.exposeBinding("__hxTitle", (_source, title: unknown) => this.titleChanged(String(title)));
+    await context.addInitScript(TITLE_WATCH);
+    await page.evaluate(TITLE_WATCH).catch(() => {});
+    await context.route("**/*", (route, request) => this.guard(route, request));
+    context.on("page", (popup) => this.refusePopup(popup));
+    page.on("dialog", (dialog) => void this.dialog(dialog));
+    page.on("download", (download) => void this.download(download));
+    page.on("close", () => this.finish());
+    context.on("close", () => this.finish());
+
+    this.cdp = await context.newCDPSession(page);
+    const target = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = target.windowId;
+    this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+    void page
+      .waitForLoadState("domcontentloaded")
+      .catch(() => {})
+      .then(() => {
+        if (!this.destroyed) this.emit("ready-to-show");
+      });
+  }
+
+  private titleChanged(title: string): void {
+    if (title === this.options.title || !this.handlers.titleChanged || this.handlers.titleChanged(title))
+      return;
+    void this.page
+      ?.evaluate((pinned) => {
+        document.title = pinned;
+      }, this.options.title)
+      .catch(() => {});
+  }
+
+  private guard(route: Route, request: Request): Promise<void> {
+    let page: Page | null = null;
+    let mainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      mainFrame = frame === page.mainFrame();
+    } catch {
+      // A worker's request: not a navigation.
+    }
+    if (!request.isNavigationRequest() || !mainFrame) return route.continue();
+    if (page !== this.page) {
+      this.handlers.openWindow?.(request.url());
+      void page?.close().catch(() => {});
+      return route.abort();
+    }
+    const proceed = this.handlers.navigate ? this.handlers.navigate(request.url()) : false;
+    return proceed ? route.continue() : route.abort();
+  }
+
+  /** New windows are refused: the route guard hands their address on, and the popup goes. */
+  private refusePopup(popup: Page): void {
+    if (popup === this.page) return;
+    void popup
+      .waitForEvent("request", { timeout: POPUP_WAIT_MS })
+      .catch(() => {})
+      .then(() => popup.close())
+      .catch(() => {});
+  }
+
+  private async dialog(dialog: Dialog): Promise<void> {
+    try {
+      const kind = dialog.type();
+      if (kind === "beforeunload") {
+        const leave = this.handlers.unloadPrevented ? await this.handlers.unloadPrevented() : false;
+        await (leave ? dialog.accept() : dialog.dismiss());
+        return;
+      }
+      if (kind === "alert") {
+        await zenityBox({
+          type: "info",
+          title: this.options.title,
+          message: dialog.message(),
+          buttons: ["OK"],
+        });
+        await dialog.accept();
+        return;
+      }
+      const answer = await zenityBox({
+        type: "question",
+        title: this.options.title,
+        message: dialog.message(),
+        buttons: ["Cancel", "OK"],
+        defaultId: 1,
+        cancelId: 0,
+      });
+      await (answer === 1 ? dialog.accept(dialog.defaultValue()) : dialog.dismiss());
+    } catch {
+      // The page went away while it asked.
+    }
+  }
+
+  private async download(download: Download): Promise<void> {
+    const fileName = download.suggestedFilename();
+    const savePath = await askSavePath(fileName);
+    if (savePath === null) {
+      await download.cancel().catch(() => {});
+      this.handlers.downloadEnded?.({ state: "cancelled", savePath: "", fileName });
+      return;
+    }
+    try {
+      await download.saveAs(savePath);
+      const failure = await download.failure();
+      this.handlers.downloadEnded?.({ state: failure ? "interrupted" : "completed", savePath, fileName });
+    } catch {
+      this.handlers.downloadEnded?.({ state: "interrupted", savePath, fileName });
+    }
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    try {
+      const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState === "normal") {
+        this.normalBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      }
+      const was = this.state;
+      this.state = bounds.windowState;
+      if (was !== "maximized" && bounds.windowState === "maximized") this.emit("maximize");
+      if (was === "maximized" && bounds.windowState === "normal") this.emit("unmaximize");
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  private setState(windowState: "normal" | "maximized"): void {
+    void this.cdp
+      ?.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } })
+      .then(() => this.readBounds())
+      .catch(() => {});
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    if (this.poll) clearInterval(this.poll);
+    this.emit("close");
+    this.destroyed = true;
+    this.emit("closed");
+    void this.context?.close().catch(() => {});
+    this.onDestroyed();
+  }
+
+  /** The window is on screen from launch; Chromium offers no hidden start for an app window. */
+  show(): void {}
+
+  maximize(): void {
+    this.setState("maximized");
+  }
+
+  restore(): void {
+    this.setState("normal");
+  }
+
+  focus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+
+  close(): void {
+    void this.page?.close({ runBeforeUnload: true }).catch(() => {});
+  }
+
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds };
+  }
+}
+
+export class ChromiumHost implements WindowHost {
+  private userDataFolder = "";
+  private displays: Display[] = [FALLBACK_DISPLAY];
+  private executable = "";
+  private engine = "Chromium";
+  private lock: InstanceLock | null = null;
+  private windows: ChromiumWindow[] = [];
+  private allClosed: (() => void)[] = [];
+
+  setAppName(_name: string): void {
+    // An app window takes its name from the window's title.
+  }
+
+  defaultUserDataFolder(appName: string): string {
+    return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), appName);
+  }
+
+  setUserDataFolder(folder: string): void {
+    this.userDataFolder = folder;
+  }
+
+  async takeSingleInstanceLock(folder: string, onSecondInstance: () => void): Promise<boolean> {
+    this.lock = await takeInstanceLock(folder, onSecondInstance);
+    if (this.lock) process.once("exit", () => this.lock?.release());
+    return this.lock !== null;
+  }
+
+  async whenReady(): Promise<void> {
+    const executable = chromiumExecutable();
+    if (!executable) {
+      throw new Error(
+        "Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH to its program.",
+      );
+    }
+    if (!hasDisplay()) {
+      throw new Error("There is no display to show the window on: start the tool from a desktop session.");
+    }
+    this.executable = executable;
+    const [xrandr, workArea, version] = await Promise.all([
+      onPath("xrandr") ? run("xrandr", ["--query"]) : Promise.resolve({ code: -1, out: "" }),
+      onPath("xprop") ? run("xprop", ["-root", "_NET_WORKAREA"]) : Promise.resolve({ code: -1, out: "" }),
+      run(executable, ["--version"]),
+    ]);
+    const displays = parseDisplays(xrandr.out, workArea.out);
+    if (displays.length > 0) this.displays = displays;
+    const words = version.out.trim().split(/\s+/);
+    if (words.length >= 2) this.engine = `${words[0]} ${words[1]}`;
+  }
+
+  primaryDisplay(): Display {
+    return this.displays[0];
+  }
+
+  displayMatching(rect: Rect): Display {
+    return bestDisplay(this.displays, rect);
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const area = this.primaryDisplay().workArea;
+    const position = {
+      x: options.x ?? area.x + Math.round((area.width - options.width) / 2),
+      y: options.y ?? area.y + Math.round((area.height - options.height) / 2),
+    };
+    const window = new ChromiumWindow(
+      options,
+      position,
+      join(this.userDataFolder, PROFILE_FOLDER),
+      this.executable,
+      () => {
+        if (this.windows.every((w) => w.isDestroyed())) for (const listener of this.allClosed) listener();
+      },
+    );
+    this.windows.push(window);
+    return window;
+  }
+
+  showMessageBox(_window: HostWindow | null, box: MessageBox): Promise<number> {
+    return zenityBox(box);
+  }
+
+  async showErrorBox(title: string, text: string): Promise<void> {
+    process.stderr.write(`${title}\n${text}\n`);
+    if (hasDisplay() && onPath("zenity")) {
+      await run("zenity", [
+        "--error",
+        `--title=${title}`,
+        `--text=${text}`,
+        "--no-markup",
+        `--width=${BOX_WIDTH_PX}`,
+      ]);
+    }
+  }
+
+  /** An app window has no menu bar; Chromium's own keys reload, zoom, go full screen and open its tools. */
+  setApplicationMenu(_menu: MenuItem[]): void {}
+
+  popupMenu(): void {
+    // Chromium shows its own right-click menu.
+  }
+
+  openExternal(url: string): void {
+    openWithSystem(url);
+  }
+
+  openFolder(folder: string): void {
+    openWithSystem(folder);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  quit(exitCode = 0): void {
+    this.lock?.release();
+    process.exit(exitCode);
+  }
+
+  versions(): HostVersions {
+    return { host: `Chromium window host ${HOST_VERSION}`, engine: this.engine };
+  }
+}

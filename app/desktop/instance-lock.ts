@@ -1,0 +1,142 @@
+// One running shell per data folder. The holder keeps a lock file with its process id and the port of a
+// loopback channel; a later launch asks the holder over that channel to raise its window, then ends.
+// A lock left by a process that is gone (or whose channel no longer answers) is taken over.
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { join } from "node:path";
+
+export const LOCK_FILE = "instance.lock";
+const CHANNEL_HOST = "127.0.0.1";
+const RAISE_REQUEST = "raise\n";
+const RAISE_ANSWER = "ok\n";
+const ASK_LIMIT_MS = 3000;
+const TAKE_TRIES = 3;
+
+export interface InstanceLock {
+  /** Gives the lock up (the process ending does the same). */
+  release(): void;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readLock(file: string): { pid: number; port: number } | null {
+  try {
+    const [pid, port] = readFileSync(file, "utf8").trim().split(/\s+/).map(Number);
+    return Number.isInteger(pid) && pid > 0 && Number.isInteger(port) && port > 0 ? { pid, port } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the holder to raise its window; true when it answered. */
+function askHolder(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createConnection({ host: CHANNEL_HOST, port });
+    let answer = "";
+    const finish = (ok: boolean) => {
+      clearTimeout(limit);
+      socket.destroy();
+      done(ok);
+    };
+    const limit = setTimeout(() => finish(false), ASK_LIMIT_MS);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(RAISE_REQUEST));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes("\n")) finish(answer === RAISE_ANSWER);
+    });
+    socket.on("error", () => finish(false));
+    socket.on("close", () => finish(false));
+  });
+}
+
+function openChannel(onRaise: () => void): Promise<Server> {
+  const server = createServer((socket) => {
+    socket.setEncoding("utf8");
+    let request = "";
+    socket.on("data", (chunk: string) => {
+      request += chunk;
+      if (!request.includes("\n")) return;
+      if (request === RAISE_REQUEST) {
+        socket.end(RAISE_ANSWER);
+        onRaise();
+      } else {
+        socket.destroy();
+      }
+    });
+    socket.on("error", () => socket.destroy());
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, CHANNEL_HOST, () => {
+      server.off("error", fail);
+      // The channel must never keep the process alive on its own.
+      server.unref();
+      done(server);
+    });
+  });
+}
+
+/**
+ * Takes the lock of `folder` (which must exist). Resolves null when a live holder answered, after it was
+ * asked to raise its window.
+ */
+export async function takeInstanceLock(folder: string, onRaise: () => void): Promise<InstanceLock | null> {
+  const file = join(folder, LOCK_FILE);
+  const channel = await openChannel(onRaise);
+  const address = channel.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  // Written whole beside the lock, then linked into place: a reader never sees half a lock.
+  const draft = join(folder, `${LOCK_FILE}.${process.pid}`);
+  writeFileSync(draft, `${process.pid} ${port}\n`);
+  try {
+    for (let attempt = 0; attempt < TAKE_TRIES; attempt++) {
+      try {
+        linkSync(draft, file);
+        return {
+          release() {
+            channel.close();
+            if (readLock(file)?.pid === process.pid) {
+              try {
+                unlinkSync(file);
+              } catch {
+                // Already gone.
+              }
+            }
+          },
+        };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+      const holder = readLock(file);
+      if (holder && holder.pid !== process.pid && alive(holder.pid) && (await askHolder(holder.port))) {
+        channel.close();
+        return null;
+      }
+      // A dead holder, a reused process id or a torn file: the lock is stale.
+      try {
+        unlinkSync(file);
+      } catch {
+        // Another launch took it over first; the next link attempt tells.
+      }
+    }
+    channel.close();
+    throw new Error(
+      `The tool could not take its single-instance lock in ${folder}. Close other copies of the tool, then start it again.`,
+    );
+  } finally {
+    try {
+      unlinkSync(draft);
+    } catch {
+      // Nothing to tidy.
+    }
+  }
+}
