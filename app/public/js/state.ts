@@ -54,7 +54,13 @@ import {
 } from "./sniffers";
 import type { Transport } from "./transports/base";
 
-export { connectBridgeSerial, connectDemo, connectNetwork, connectPreOpenedSerial } from "./connect";
+export {
+  connectBridgeSerial,
+  connectDemo,
+  connectNetwork,
+  connectPreOpenedSerial,
+  connectWebSerial,
+} from "./connect";
 export { readRegisters } from "./register-reads";
 export type { NetworkReport, ZonePowerState } from "./sniffers";
 export { STATUS_TABLE_LINE } from "./sniffers";
