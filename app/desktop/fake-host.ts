@@ -318,10 +318,9 @@ export class FakeHost implements WindowHost {
   quit(exitCode = 0): void {
     this.quitCode = exitCode;
     this.say("quit", { exitCode });
-    if (this.talk) {
-      this.lock?.release();
-      process.exit(exitCode);
-    }
+    this.lock?.release();
+    this.lock = null;
+    if (this.talk) process.exit(exitCode);
   }
 
   versions(): HostVersions {

@@ -117,7 +117,7 @@ export async function takeInstanceLock(folder: string, onRaise: () => void): Pro
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       }
       const holder = readLock(file);
-      if (holder && holder.pid !== process.pid && alive(holder.pid) && (await askHolder(holder.port))) {
+      if (holder && alive(holder.pid) && (await askHolder(holder.port))) {
         channel.close();
         return null;
       }
