@@ -1,0 +1,134 @@
+// Start-up shared by the page's Chromium tests and its benchmark: the built console server as a child
+// process on loopback, with a log folder of its own and a loopback-only interface list (the Connection
+// screen sweeps by itself), and a page whose every request and WebSocket is checked to stay in 127/8.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type LoopbackNetwork, loopbackNetwork } from "../helpers/loopback";
+import { BUILT_SERVER, build, type RunningServer, startServerProcess } from "../integration/server-harness";
+
+export { build };
+
+/** Generous limit for anything the page does in real time (a connect, a heartbeat round). */
+export const PAGE_WAIT_MS = 20_000;
+export const READY_TEXT = "Hestora Tool web console ready.";
+
+export interface ConsoleServer {
+  readonly url: string;
+  readonly port: number;
+  readonly logDir: string;
+  readonly net: LoopbackNetwork;
+  /** Ends the server process; `start` brings a new one up on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  stderr(): string;
+}
+
+/** The interface list the server sweeps: one block of loopback addresses, nothing else. */
+export function loopbackInterfaces(net: LoopbackNetwork): string {
+  const mask = 0xffffffff << (32 - net.prefix);
+  const netmask = [24, 16, 8, 0].map((s) => (mask >>> s) & 255).join(".");
+  return JSON.stringify({
+    "test-lo": [
+      { family: "IPv4", address: net.hosts[0], netmask, mac: "02:00:00:00:00:01", internal: false },
+    ],
+  });
+}
+
+export interface ServerOptions {
+  /** A server script other than the built one (a copy beside a static folder of its own). */
+  script?: string;
+}
+
+export async function startConsoleServer(options: ServerOptions = {}): Promise<ConsoleServer> {
+  const script = options.script ?? BUILT_SERVER;
+  const net = loopbackNetwork(30);
+  const logDir = mkdtempSync(join(tmpdir(), "hx-page-logs-"));
+  const env = (port: number) => ({
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    HX_LOG_DIR: logDir,
+    HX_NET_INTERFACES: loopbackInterfaces(net),
+  });
+  let running: RunningServer | null = await startServerProcess(script, env(0));
+  const port = running.port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    logDir,
+    net,
+    stderr: () => running?.stderr() ?? "",
+    async stop() {
+      await running?.stop();
+      running = null;
+    },
+    async start() {
+      if (running) return;
+      running = await startServerProcess(script, env(port));
+    },
+  };
+}
+
+function outsideLoopback(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!/^(https?|wss?):$/.test(parsed.protocol)) return false;
+  return !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(parsed.hostname);
+}
+
+export interface ConsolePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every request or WebSocket the page aimed outside 127/8 (each was refused). */
+  outside: string[];
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  colorScheme?: "light" | "dark";
+  width?: number;
+  height?: number;
+  /** Runs in the page before its scripts (fake clock, observers). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** A fresh context and page on the console; nothing it asks for may leave loopback. */
+export async function openConsole(
+  browser: Browser,
+  server: ConsoleServer,
+  options: PageOptions = {},
+): Promise<ConsolePage> {
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? "light",
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    reducedMotion: "reduce",
+  });
+  const outside: string[] = [];
+  await context.route("**/*", (route) => {
+    const url = route.request().url();
+    if (outsideLoopback(url)) {
+      outside.push(url);
+      return route.abort();
+    }
+    return route.continue();
+  });
+  const page = await context.newPage();
+  page.on("websocket", (ws) => {
+    if (outsideLoopback(ws.url())) outside.push(ws.url());
+  });
+  await options.beforeLoad?.(page);
+  await page.goto(server.url, { waitUntil: "load" });
+  return { context, page, outside, close: () => context.close() };
+}
+
+/** Waits until the shell has drawn its first screen: the same task logs the ready line. */
+export async function waitForReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector("#view h1") !== null, null, {
+    timeout: PAGE_WAIT_MS,
+  });
+}
