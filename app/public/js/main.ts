@@ -4,12 +4,15 @@
 // window. Only this module draws a screen; screens never call it.
 import { Heartbeat, SERVER_DOWN_TIP } from "./heartbeat";
 import {
+  afterConnectAction,
   crumbOf,
   currentPath,
   isOfflinePath,
   matchRoute,
+  progressAction,
   ROUTE_SPECS,
   type RouteSpec,
+  redrawOnConnection,
   type ScreenDisposer,
   type ScreenKey,
   type ScreenRender,
@@ -202,14 +205,15 @@ function onConnection(): void {
   updateZoneBadges();
   const connected = state.isConnected;
   const redialling = isRedialling(state);
-  if (
-    lastConnected !== null &&
-    (connected !== lastConnected || redialling !== lastRedialling) &&
-    !state.connecting &&
-    !isHeaderDisconnecting()
-  ) {
-    refreshDeviceScreen();
-  }
+  const redraw = redrawOnConnection({
+    lastConnected,
+    lastRedialling,
+    connected,
+    redialling,
+    connecting: state.connecting,
+    headerDisconnecting: isHeaderDisconnecting(),
+  });
+  if (redraw) refreshDeviceScreen();
   if (!state.connecting) {
     lastConnected = connected;
     lastRedialling = redialling;
@@ -218,29 +222,28 @@ function onConnection(): void {
 
 /** Chooses the screen that follows a connect that has just ended. */
 export function afterConnect(): void {
-  if (state.reconnecting) {
-    // The end of one attempt of a redial. A failed attempt leaves the screen's reconnect banner alone,
-    // but never a connecting screen the user reached during the attempt; one that worked redraws the
-    // screen in view and never moves to Control.
-    if (!state.isConnected && connectingView === null) return;
-    route();
-    return;
-  }
-  if (state.isConnected && currentPath() === "/connection") {
-    location.hash = "#/control";
-    return;
-  }
-  route();
+  const action = afterConnectAction({
+    reconnecting: state.reconnecting,
+    isConnected: state.isConnected,
+    connectingShown: connectingView !== null,
+    path: currentPath(),
+  });
+  if (action === "control") location.hash = "#/control";
+  else if (action === "route") route();
 }
 
 function onProgress(): void {
   updateConnectionChrome();
   if (!onOfflineScreen()) {
-    if (state.connecting && connectingView) connectingView.update();
-    else if (state.connecting && state.reconnecting) {
-      // A background redial leaves the screen alone while it tries; the pill counts its steps.
-    } else if (state.connecting) route();
-    else if (wasConnecting) afterConnect();
+    const action = progressAction({
+      connecting: state.connecting,
+      reconnecting: state.reconnecting,
+      connectingShown: connectingView !== null,
+      wasConnecting,
+    });
+    if (action === "update") connectingView?.update();
+    else if (action === "route") route();
+    else if (action === "after") afterConnect();
   }
   if (wasConnecting && !state.connecting) {
     lastConnected = state.isConnected;

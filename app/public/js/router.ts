@@ -80,3 +80,56 @@ export function crumbOf(found: RouteMatch): string {
 export function isOfflinePath(path: string, routes: readonly RouteSpec[] = ROUTE_SPECS): boolean {
   return matchRoute(path, routes)?.row.offline ?? false;
 }
+
+/** What the shell does when a connect has just ended. */
+export type AfterConnect = "nothing" | "route" | "control";
+
+export function afterConnectAction(s: {
+  reconnecting: boolean;
+  isConnected: boolean;
+  connectingShown: boolean;
+  path: string;
+}): AfterConnect {
+  if (s.reconnecting) {
+    // One attempt of a redial ended. A failed one leaves the screen and its reconnect banner alone, but
+    // never a connecting screen the user opened during the attempt; one that worked redraws the screen
+    // in view and never moves on to Control.
+    if (!s.isConnected && !s.connectingShown) return "nothing";
+    return "route";
+  }
+  if (s.isConnected && s.path === DEFAULT_PATH) return "control";
+  return "route";
+}
+
+/** What the shell does on a "progress" event of the app state while no tool screen shows. */
+export type ProgressAction = "update" | "nothing" | "route" | "after";
+
+export function progressAction(s: {
+  connecting: boolean;
+  reconnecting: boolean;
+  connectingShown: boolean;
+  wasConnecting: boolean;
+}): ProgressAction {
+  if (s.connecting && s.connectingShown) return "update";
+  // A background redial leaves the screen alone while it tries; the pill counts its steps.
+  if (s.connecting && s.reconnecting) return "nothing";
+  if (s.connecting) return "route";
+  return s.wasConnecting ? "after" : "nothing";
+}
+
+/**
+ * Whether a "connection" event draws the device screen again: being connected or being redialled
+ * changed since the screen was drawn, no connect is in flight (its end draws) and the header's own
+ * Disconnect is not under way (it draws its next screen itself).
+ */
+export function redrawOnConnection(s: {
+  lastConnected: boolean | null;
+  lastRedialling: boolean;
+  connected: boolean;
+  redialling: boolean;
+  connecting: boolean;
+  headerDisconnecting: boolean;
+}): boolean {
+  if (s.lastConnected === null || s.connecting || s.headerDisconnecting) return false;
+  return s.connected !== s.lastConnected || s.redialling !== s.lastRedialling;
+}
