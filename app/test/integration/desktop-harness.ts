@@ -34,7 +34,8 @@ export class ShellProcess {
     }
     this.child = spawn(process.execPath, [SHELL_PROGRAM], {
       cwd: APP_DIR,
-      env: { ...clean, ...env },
+      // HX_NET_INTERFACES "{}": a scan the page starts by itself sweeps nothing.
+      env: { ...clean, HX_NET_INTERFACES: "{}", ...env },
       stdio: ["pipe", "pipe", "pipe"],
     });
     this.child.stdout?.setEncoding("utf8").on("data", (text: string) => {

@@ -1,0 +1,175 @@
+// The built shell on its Linux host: the console in a real Chromium app window on a private Xvfb display.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumExecutable } from "../../desktop/chromium-host";
+import { buildOnce, freePort, ShellProcess } from "./desktop-harness";
+
+const XVFB = "/usr/bin/Xvfb";
+const XWININFO = "/usr/bin/xwininfo";
+const SCREEN = { width: 1280, height: 800 };
+const TITLE = "Hestora Configuration and Control Tool";
+const WINDOW_LIMIT_MS = 45_000;
+const WINDOW_POLL_MS = 250;
+const missing = [XVFB, XWININFO].filter((p) => !existsSync(p));
+const chromium = chromiumExecutable();
+const skipReason =
+  missing.length > 0 ? `${missing.join(", ")} not installed` : chromium ? "" : "Chromium not installed";
+
+/** The screen as PNG, from the XWD file Xvfb keeps of its frame buffer (32 bits per pixel, TrueColor). */
+function xwdToPng(xwd: Buffer): Buffer {
+  const word = (i: number) => xwd.readUInt32BE(i * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    word(0),
+    word(4),
+    word(5),
+    word(7),
+    word(11),
+    word(12),
+    word(19),
+  ];
+  if (bitsPerPixel !== 32) throw new Error(`XWD with ${bitsPerPixel} bits per pixel`);
+  const start = headerSize + colours * 12;
+  const raw = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    const row = y * (1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const pixel = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+      raw[row + 1 + x * 3] = (pixel >> 16) & 0xff;
+      raw[row + 2 + x * 3] = (pixel >> 8) & 0xff;
+      raw[row + 3 + x * 3] = pixel & 0xff;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Starts Xvfb on a display number it picks itself, resolving once it accepts clients. */
+function startXvfb(fbdir: string): Promise<{ xvfb: ChildProcess; display: string }> {
+  return new Promise((done, fail) => {
+    const xvfb = spawn(
+      XVFB,
+      [
+        "-displayfd",
+        "3",
+        "-screen",
+        "0",
+        `${SCREEN.width}x${SCREEN.height}x24`,
+        "-nolisten",
+        "tcp",
+        "-fbdir",
+        fbdir,
+      ],
+      { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+    );
+    let text = "";
+    xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) done({ xvfb, display: `:${text.trim()}` });
+    });
+    xvfb.on("exit", (code) => fail(new Error(`Xvfb ended with ${code}`)));
+  });
+}
+
+/** Waits (polling the window list, with a limit) until a top-level window has this title. */
+async function windowGeometry(display: string, title: string): Promise<{ width: number; height: number }> {
+  const end = Date.now() + WINDOW_LIMIT_MS;
+  for (;;) {
+    let tree = "";
+    try {
+      tree = execFileSync(XWININFO, ["-root", "-tree"], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: "utf8",
+      });
+    } catch {
+      // The display is still busy starting.
+    }
+    const line = tree.split("\n").find((l) => l.includes(`"${title}"`));
+    const m = line && /(\d+)x(\d+)\+-?\d+\+-?\d+/.exec(line);
+    if (m) return { width: Number(m[1]), height: Number(m[2]) };
+    if (Date.now() > end)
+      throw new Error(`No window "${title}" showed within ${WINDOW_LIMIT_MS} ms:\n${tree}`);
+    await new Promise((done) => setTimeout(done, WINDOW_POLL_MS));
+  }
+}
+
+function childPids(pid: number): number[] {
+  const tasks = join("/proc", String(pid), "task");
+  return readdirSync(tasks).flatMap((task) =>
+    readFileSync(join(tasks, task, "children"), "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number),
+  );
+}
+
+describe.skipIf(skipReason !== "")(
+  `the console in a Chromium app window${skipReason ? ` (skipped: ${skipReason})` : ""}`,
+  () => {
+    let folder: string;
+    let xvfb: ChildProcess | null = null;
+    let shell: ShellProcess | null = null;
+
+    beforeAll(() => {
+      buildOnce();
+      folder = mkdtempSync(join(tmpdir(), "hx-window-"));
+    });
+
+    afterAll(() => {
+      shell?.kill();
+      xvfb?.kill("SIGTERM");
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it("opens the console's window, and closing it keeps its state and ends the program", async () => {
+      const started = await startXvfb(folder);
+      xvfb = started.xvfb;
+      const port = await freePort();
+      const userData = join(folder, "profile");
+      shell = new ShellProcess({ DISPLAY: started.display, HX_USERDATA: userData, HX_PORT: String(port) });
+      await shell.waitFor(new RegExp(`${TITLE} → http://127\\.0\\.0\\.1:${port}\\n`), "stdout");
+
+      // The page's own title is refused, so the window carries the product name.
+      const geometry = await windowGeometry(started.display, TITLE);
+      expect(geometry.width).toBeGreaterThan(SCREEN.width / 2);
+      expect(geometry.width).toBeLessThanOrEqual(SCREEN.width);
+      expect(geometry.height).toBeLessThanOrEqual(SCREEN.height);
+      expect(existsSync(join(userData, "chromium-profile"))).toBe(true);
+
+      const shot = join(folder, "window.png");
+      writeFileSync(shot, xwdToPng(readFileSync(join(folder, "Xvfb_screen0"))));
+      expect(readFileSync(shot).length).toBeGreaterThan(1000);
+
+      // Chromium ends as when its window is closed; the shell writes the state and ends with it.
+      const browsers = childPids(shell.child.pid ?? 0);
+      expect(browsers.length).toBeGreaterThan(0);
+      for (const pid of browsers) process.kill(pid, "SIGTERM");
+      expect(await shell.exited).toBe(0);
+      const state = JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8"));
+      expect(state).toMatchObject({ maximized: false });
+      expect(state.width).toBeGreaterThan(0);
+      expect(state.height).toBeGreaterThan(0);
+    });
+  },
+);
