@@ -1,0 +1,43 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOCK_FILE, takeInstanceLock } from "../../desktop/instance-lock";
+import { freePort } from "./desktop-harness";
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "hx-lock-"));
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the single-instance lock", () => {
+  it("a live holder is asked to raise its window and keeps the lock", async () => {
+    let raised = 0;
+    const holder = await takeInstanceLock(folder, () => raised++);
+    expect(holder).not.toBeNull();
+    expect(await takeInstanceLock(folder, () => {})).toBeNull();
+    expect(await takeInstanceLock(folder, () => {})).toBeNull();
+    expect(raised).toBe(2);
+    holder?.release();
+    expect(existsSync(join(folder, LOCK_FILE))).toBe(false);
+    const next = await takeInstanceLock(folder, () => {});
+    expect(next).not.toBeNull();
+    next?.release();
+  });
+
+  it.each([
+    ["a torn file", async () => "12"],
+    ["text that is no lock", async () => "not a lock\n"],
+    // A live process id whose channel is gone: the id was reused.
+    ["a live id with no channel", async () => `${process.pid} ${await freePort()}\n`],
+  ])("%s is taken over", async (_name, content) => {
+    writeFileSync(join(folder, LOCK_FILE), await content());
+    const lock = await takeInstanceLock(folder, () => {});
+    expect(lock).not.toBeNull();
+    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
+    lock?.release();
+  });
+});

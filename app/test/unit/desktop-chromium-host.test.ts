@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { parseDisplays } from "../../desktop/chromium-host";
+
+const XVFB =
+  "Screen 0: minimum 1 x 1, current 1280 x 800, maximum 1280 x 800\nscreen connected 1280x800+0+0 0mm x 0mm\n";
+const PAIR =
+  "Screen 0: minimum 8 x 8, current 3200 x 1080, maximum 32767 x 32767\n" +
+  "HDMI-1 connected 1280x1024+1920+0 (normal left inverted right x axis y axis) 376mm x 301mm\n" +
+  "   1280x1024     60.02*+\n" +
+  "eDP-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 344mm x 193mm\n" +
+  "DP-1 disconnected (normal left inverted right x axis y axis)\n";
+
+describe("display work areas from xrandr", () => {
+  it.each([
+    { name: "one Xvfb screen", xrandr: XVFB, workArea: "", want: [{ x: 0, y: 0, width: 1280, height: 800 }] },
+    {
+      name: "the primary monitor first, each cut to the desktop's work area",
+      xrandr: PAIR,
+      workArea: "_NET_WORKAREA(CARDINAL) = 0, 32, 3200, 1048, 0, 32, 3200, 1048\n",
+      want: [
+        { x: 0, y: 32, width: 1920, height: 1048 },
+        { x: 1920, y: 32, width: 1280, height: 992 },
+      ],
+    },
+    {
+      name: "only the screen size",
+      xrandr: "Screen 0: minimum 1 x 1, current 1366 x 768, maximum 1366 x 768\n",
+      workArea: "_NET_WORKAREA:  not found.\n",
+      want: [{ x: 0, y: 0, width: 1366, height: 768 }],
+    },
+    { name: "nothing readable", xrandr: "", workArea: "", want: [] },
+  ])("$name", ({ xrandr, workArea, want }) => {
+    expect(parseDisplays(xrandr, workArea).map((d) => d.workArea)).toEqual(want);
+  });
+});
