@@ -3,14 +3,12 @@
 // behaves as the library it replaces.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SerialPort as FakeSerialPort, SCENARIO_ENV } from "../rigs/bin/fake-serialport";
 
 const WAIT_MS = 15_000;
-const require = createRequire(import.meta.url);
 
 interface Port {
   readonly isOpen: boolean;
@@ -36,8 +34,12 @@ interface Pair {
   missing: string;
   /** The device behind both ends goes away. */
   vanish(): Promise<void>;
-  /** Runs the vanish case in a plain Node process instead (see socatPair). */
-  vanishOutOfProcess?: () => Promise<{ disconnected?: boolean; isOpen: boolean }>;
+  /**
+   * Whether a port only learns that its device went away when it next writes. The real library reads a
+   * hung-up pty as zero bytes, which it retries for ever, unless a read lands in the short window where
+   * the kernel still answers EIO; a write after the hang-up always fails with EIO and closes the port.
+   */
+  hangUpSeenOnWrite: boolean;
   dispose(): Promise<void>;
 }
 
@@ -76,49 +78,13 @@ async function socatPair(): Promise<Pair> {
     child.kill("SIGTERM");
     await exited;
   };
-  // Inside the test runner's worker the library never hears the pty hang up (no close, no error, no
-  // end), while a plain Node process does; so this one case runs the same steps in a child process.
-  const vanishOutOfProcess = async () => {
-    const script = `
-      import { SerialPort } from ${JSON.stringify(require.resolve("serialport"))};
-      const mk = (path) => new SerialPort({ path, baudRate: 115200, dataBits: 8, stopBits: 1, parity: "none", autoOpen: false });
-      const a = mk(${JSON.stringify(a)}), b = mk(${JSON.stringify(b)});
-      await new Promise((r) => a.open(r));
-      await new Promise((r) => b.open(r));
-      const got = new Promise((r) => a.once("data", r));
-      b.write(Buffer.from("."));
-      await got;
-      a.on("data", () => {});
-      a.on("close", (err) => { console.log(JSON.stringify({ disconnected: err?.disconnected, isOpen: a.isOpen })); process.exit(0); });
-      console.log("READY");`;
-    const node = spawn(process.execPath, ["--input-type=module", "-e", script], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let killed = false;
-    return within(
-      "the child's report",
-      new Promise<{ disconnected?: boolean; isOpen: boolean }>((resolve, reject) => {
-        node.stdout?.on("data", (d) => {
-          out += String(d);
-          if (!killed && out.includes("READY")) {
-            killed = true;
-            void vanish();
-          }
-          const line = out.split("\n").find((l) => l.startsWith("{"));
-          if (line) resolve(JSON.parse(line));
-        });
-        node.once("exit", (code) => code !== 0 && reject(new Error(`child ended with ${code}: ${out}`)));
-      }),
-    ).finally(() => node.kill());
-  };
   return {
     lib: mod.SerialPort,
     a,
     b,
     missing: join(dir, "nothing-here"),
     vanish,
-    vanishOutOfProcess,
+    hangUpSeenOnWrite: true,
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) await vanish();
       rmSync(dir, { recursive: true, force: true });
@@ -152,6 +118,7 @@ async function fakePair(): Promise<Pair> {
     async vanish() {
       write(false);
     },
+    hangUpSeenOnWrite: false,
     async dispose() {
       if (before === undefined) delete process.env[SCENARIO_ENV];
       else process.env[SCENARIO_ENV] = before;
@@ -263,10 +230,6 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
   {
     name: "a device that vanishes closes the port with an error marked disconnected",
     async run({ pair, ports }) {
-      if (pair.vanishOutOfProcess) {
-        expect(await pair.vanishOutOfProcess()).toEqual({ disconnected: true, isOpen: false });
-        return;
-      }
       const a = make(pair.lib, pair.a);
       const b = make(pair.lib, pair.b);
       ports.push(a, b);
@@ -276,13 +239,22 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
       const atA = received(a, 1);
       b.write(Buffer.from("."));
       await atA;
-      const closeEvent = new Promise<{ disconnected?: boolean } | null>((resolve) =>
-        a.on("close", (err: { disconnected?: boolean } | null) => resolve(err)),
+      // The failed write also surfaces as an error event (and, from the stream's own teardown, a close
+      // without an error ahead of the library's); the contract is the close that says the device is gone.
+      const errors: string[] = [];
+      a.on("error", (err: Error) => errors.push(err.message));
+      const closeEvent = new Promise<{ disconnected?: boolean }>((resolve) =>
+        a.on("close", (err: { disconnected?: boolean } | null) => {
+          if (err?.disconnected) resolve(err);
+        }),
       );
       await pair.vanish();
+      if (pair.hangUpSeenOnWrite) a.write(Buffer.from("."), () => {});
       const err = await within("close after the device vanished", closeEvent);
-      expect(err?.disconnected).toBe(true);
+      expect(err.disconnected).toBe(true);
       expect(a.isOpen).toBe(false);
+      if (pair.hangUpSeenOnWrite) expect(errors.every((m) => /EIO/.test(m))).toBe(true);
+      else expect(errors).toEqual([]);
     },
   },
 ];
