@@ -3,7 +3,7 @@
 // is attached to this machine; these ports are simulated inside the server's own process.
 //
 // Control channel: HX_FAKE_SERIAL_SCENARIO names a JSON file, read when the module loads and again on
-// every list() and open(), and watched while a port is open (so a port that vanishes from it closes as an
+// every list() and open(), and polled while a port is open (so a port that vanishes from it closes as an
 // unplugged device does). Without it, one CH340 with a Hestora on /dev/ttyUSB0 and a silent /dev/ttyS0.
 //
 //   { "ports": [ {
@@ -21,7 +21,7 @@
 // CR- or LF-ended commands, and keeps its EEPROM while the process runs. At any other line rate its
 // bytes arrive garbled, as a real board's would, and what is sent to it is lost.
 import { EventEmitter } from "node:events";
-import { readFileSync, unwatchFile, watchFile } from "node:fs";
+import { readFileSync } from "node:fs";
 import { DemoTransport } from "../../../public/js/transports/demo";
 
 export const SCENARIO_ENV = "HX_FAKE_SERIAL_SCENARIO";
@@ -83,15 +83,28 @@ const PROVISIONING_BANNER = [
   .map((l) => `${l}\r\n`)
   .join("");
 
+/** The last scenario read whole, per file: a test rewriting the file is seen half-written now and then. */
+let lastRead: { file: string; scenario: FakeScenario } | null = null;
+
 function readScenario(): FakeScenario {
   const file = process.env[SCENARIO_ENV];
   if (!file) return DEFAULT_SCENARIO;
+  let text: string;
   try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as FakeScenario;
-    return Array.isArray(parsed?.ports) ? parsed : { ports: [] };
+    text = readFileSync(file, "utf8");
   } catch {
-    // Mid-rewrite or missing: no ports at all, as when every adapter is unplugged.
+    // No file: no ports at all, as when every adapter is unplugged.
     return { ports: [] };
+  }
+  try {
+    const parsed = JSON.parse(text) as FakeScenario;
+    const scenario = Array.isArray(parsed?.ports) ? parsed : { ports: [] };
+    lastRead = { file, scenario };
+    return scenario;
+  } catch {
+    // Caught mid-rewrite (truncated, not yet written): what it said last still holds. Reading it as
+    // "no ports" would unplug every open port at random.
+    return lastRead?.file === file ? lastRead.scenario : { ports: [] };
   }
 }
 
@@ -348,22 +361,27 @@ export class SerialPort extends EventEmitter {
 }
 
 const watchers = new Set<() => void>();
+let poll: ReturnType<typeof setInterval> | null = null;
 
+// A steady poll rather than fs.watchFile: watchFile compares against a first stat taken a moment after
+// it starts, so a scenario rewritten right after an open (as a test unplugging a port does) can become
+// that first stat and never be seen as a change.
 function watchFileIfAny(listener: () => void): void {
-  const file = process.env[SCENARIO_ENV];
-  if (!file) return;
-  if (watchers.size === 0) {
-    watchFile(file, { interval: SCENARIO_POLL_MS, persistent: false }, () => {
-      for (const w of [...watchers]) w();
-    });
-  }
+  if (!process.env[SCENARIO_ENV]) return;
   watchers.add(listener);
+  if (poll) return;
+  poll = setInterval(() => {
+    for (const w of [...watchers]) w();
+  }, SCENARIO_POLL_MS);
+  poll.unref();
 }
 
 function unwatchFileIfNone(listener: () => void): void {
   watchers.delete(listener);
-  const file = process.env[SCENARIO_ENV];
-  if (file && watchers.size === 0) unwatchFile(file);
+  if (poll && watchers.size === 0) {
+    clearInterval(poll);
+    poll = null;
+  }
 }
 
 export default { SerialPort };
