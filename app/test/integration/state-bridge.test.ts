@@ -53,11 +53,14 @@ async function networkSession(mode: StandInMode): Promise<Session> {
     },
   );
   const lines: string[] = [];
+  // Lines count from the open on, as in the connect: the unit's first line can come in the same tick as
+  // the bridge's open answer, before the open's caller runs again.
+  let ended = false;
   link.onStatus((s) => app.log(s, s.startsWith(">") ? "tx" : "sys"));
   link.onLine((line) => {
     lines.push(line);
     app.log(line, "rx");
-    if (app.transport !== link) return;
+    if (ended) return;
     // The gateway's handshake line, as the connect's line handler reads it.
     if (line.trim() === "MAC") app.gatewayLink = true;
     app.sniffLine(line);
@@ -76,6 +79,7 @@ async function networkSession(mode: StandInMode): Promise<Session> {
     link,
     lines,
     close: async () => {
+      ended = true;
       app.transport = null;
       app.client = null;
       await link.close();
