@@ -329,10 +329,26 @@ export function setNavOpen(open: boolean, options: { refocus?: boolean } = {}): 
   if (open) {
     const current =
       nav?.querySelector<HTMLElement>("[data-nav].on") ?? nav?.querySelector<HTMLElement>("[data-nav]");
-    current?.focus();
+    if (current) focusWhenShown(current, button);
   } else if (options.refocus) {
     button?.focus();
   }
+}
+
+/**
+ * The closed drawer is hidden outright, and a sliding one becomes visible only as its slide starts: the
+ * link takes the focus as soon as it can, unless the user has put the focus somewhere else meanwhile.
+ */
+function focusWhenShown(link: HTMLElement, button: HTMLElement | null): void {
+  const attempt = () => {
+    const active = document.activeElement;
+    const untouched = active === null || active === document.body || active === button;
+    if (navOpen() && untouched) link.focus();
+  };
+  attempt();
+  if (document.activeElement === link) return;
+  requestAnimationFrame(attempt);
+  setTimeout(attempt, NAV_ANIM_MS);
 }
 
 function wireDrawer(): void {

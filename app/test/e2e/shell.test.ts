@@ -146,6 +146,92 @@ describe("start-up and routes", () => {
   });
 });
 
+describe("drawer, skip link and page keys", () => {
+  const focusId = (page: Page) =>
+    page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute("data-nav") || "");
+  const isOpen = (page: Page) =>
+    page.evaluate(() => ({
+      open: document.querySelector(".shell")?.classList.contains("nav-open"),
+      scrim: !document.getElementById("nav-scrim")?.hidden,
+      expanded: document.getElementById("nav-btn")?.getAttribute("aria-expanded"),
+    }));
+
+  it("in a 780 px window the drawer focuses the current link, closes on Escape and when the window widens", async () => {
+    const page = await openPage(server);
+    await page.setViewportSize({ width: 780, height: 700 });
+    await page.goto(`${base(server)}#/terminal`);
+    await page.waitForFunction(() => document.title.startsWith("Terminal"), null, { timeout: WAIT_MS });
+    await page.click("#nav-btn");
+    expect(await isOpen(page)).toEqual({ open: true, scrim: true, expanded: "true" });
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-nav") === "/terminal", null, {
+      timeout: WAIT_MS,
+    });
+    await page.keyboard.press("Escape");
+    expect(await isOpen(page)).toEqual({ open: false, scrim: false, expanded: "false" });
+    expect(await focusId(page)).toBe("nav-btn");
+    await page.click("#nav-btn");
+    await page.click("[data-nav='/zone/4']");
+    await page.waitForFunction(() => document.title.startsWith("Zone 4"), null, { timeout: WAIT_MS });
+    expect((await isOpen(page)).open).toBe(false);
+    expect(await focusId(page)).toBe("view");
+    await page.click("#nav-btn");
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.waitForFunction(
+      () => !document.querySelector(".shell")?.classList.contains("nav-open"),
+      null,
+      {
+        timeout: WAIT_MS,
+      },
+    );
+    await page.context().close();
+  });
+
+  it("the skip link focuses the content area and leaves the address alone", async () => {
+    const page = await openPage(server);
+    await page.goto(`${base(server)}#/zone/5`);
+    await page.waitForFunction(() => document.title.startsWith("Zone 5"), null, { timeout: WAIT_MS });
+    await page.keyboard.press("Tab");
+    expect(await focusId(page)).toBe("skip-link");
+    await page.keyboard.press("Enter");
+    const shown = await page.evaluate(() => ({
+      hash: location.hash,
+      crumb: document.getElementById("crumb")?.textContent,
+    }));
+    expect(shown).toEqual({ hash: "#/zone/5", crumb: "Zone 5" });
+    expect(await focusId(page)).toBe("view");
+    await page.context().close();
+  });
+
+  it("PageDown on a focused dropdown scrolls the page and keeps the choice; the arrows still choose", async () => {
+    const page = await openPage(server);
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await page.goto(`${base(server)}#/zone/6`);
+    await page.waitForFunction(() => document.title.startsWith("Zone 6"), null, { timeout: WAIT_MS });
+    await page.evaluate(() => {
+      const select = document.createElement("select");
+      select.id = "probe";
+      for (const v of ["a", "b", "c"]) select.append(new Option(v, v));
+      const tall = document.createElement("div");
+      tall.style.height = "4000px";
+      document.getElementById("view")?.append(select, tall);
+      select.focus();
+    });
+    await page.keyboard.press("PageDown");
+    const after = await page.evaluate(() => ({
+      scrolled: Math.round(window.scrollY),
+      expected: Math.round(window.innerHeight * 0.85),
+      value: (document.getElementById("probe") as HTMLSelectElement).value,
+    }));
+    expect(after.value).toBe("a");
+    expect(after.scrolled).toBe(after.expected);
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => (document.getElementById("probe") as HTMLSelectElement).value)).toBe(
+      "b",
+    );
+    await page.context().close();
+  });
+});
+
 describe("Demo connect through the shell", () => {
   it("shows the connecting screen, moves on to Control, and the header's Exit Demo returns to Connection", async () => {
     const page = await openPage(server);
