@@ -2,10 +2,12 @@
 // or a host serial port (BridgeTransport), and a raw host serial port in the shape the firmware
 // programmer expects of a serial port (BridgeSerialPort). One WebSocket per opening; a close waits
 // until the server has ended the socket, which for a serial port means the port is free again.
+import { DEFAULT_BAUD, NETWORK_PORT } from "../protocol";
 import { prepareCommand, Transport } from "./base";
+import { bytesToText, textToBytes } from "./webserial";
 
-export const NETWORK_PORT = 10102;
-export const DEFAULT_BAUD = 9600;
+// The screens and the connect name the console's port and rate through this module too.
+export { DEFAULT_BAUD, NETWORK_PORT };
 export const PROGRAMMER_BAUD = 115_200;
 /** The longest a close waits for the server to end the socket. */
 export const SOCKET_CLOSE_CAP_MS = 2000;
@@ -69,21 +71,12 @@ export function socketClosed(socket: BridgeSocket | null, capMs = SOCKET_CLOSE_C
   });
 }
 
-const BASE64_CHUNK = 0x8000;
-
 export function bytesToBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return btoa(text);
+  return btoa(bytesToText(bytes));
 }
 
 export function base64ToBytes(b64: string): Uint8Array {
-  const text = atob(b64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+  return textToBytes(atob(b64));
 }
 
 function parseMessage(raw: unknown): ServerMessage | null {
@@ -100,10 +93,15 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** A new socket to the bridge; a socket that cannot even be made fails in words for the user. */
 function makeSocket(conn: BridgeConnection): BridgeSocket {
-  const Ctor = conn.WebSocket ?? (globalThis.WebSocket as unknown as BridgeSocketConstructor | undefined);
-  if (!Ctor) throw new Error("this page has no WebSocket");
-  return new Ctor(conn.url ?? bridgeUrl());
+  try {
+    const Ctor = conn.WebSocket ?? (globalThis.WebSocket as unknown as BridgeSocketConstructor | undefined);
+    if (!Ctor) throw new Error("this page has no WebSocket");
+    return new Ctor(conn.url ?? bridgeUrl());
+  } catch (err) {
+    throw new Error(`Cannot reach the bridge: ${(err as Error)?.message ?? err}`);
+  }
 }
 
 function sendQuietly(socket: BridgeSocket, msg: Record<string, unknown>): void {
@@ -219,7 +217,7 @@ export class BridgeTransport extends Transport {
     try {
       socket = makeSocket(this.#conn);
     } catch (err) {
-      return Promise.reject(new Error(`Cannot reach the bridge: ${(err as Error)?.message ?? err}`));
+      return Promise.reject(err);
     }
     this.#socket = socket;
     const current = () => this.#socket === socket;
@@ -410,7 +408,7 @@ export class BridgeSerialPort {
     try {
       socket = makeSocket(this.#conn);
     } catch (err) {
-      return Promise.reject(new Error(`Cannot reach the bridge: ${(err as Error)?.message ?? err}`));
+      return Promise.reject(err);
     }
     this.#socket = socket;
     const current = () => this.#socket === socket;

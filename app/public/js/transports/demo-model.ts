@@ -4,6 +4,7 @@
 // Pure: nothing here touches a DOM, a timer or a global.
 import { CommonGroups, computeAddress, itemAddresses, SwitchGroups, ZoneGroups } from "../catalog";
 import { HESTORA_OUI } from "../oui";
+import { NETWORK_PORT } from "../protocol";
 
 export const EEPROM_BYTES = 4096;
 export const ZONE_COUNT = 8;
@@ -21,7 +22,6 @@ const COMMAND_NAME_MAX_LETTERS = 9;
 const COMMAND_NUMBER_CEILING = 1_000_000_000;
 /** The address the simulated DHCP lease gives; no packet ever goes there. */
 export const DEMO_LEASE = "192.168.1.57";
-export const DEFAULT_TCP_PORT = 10102;
 
 /** Two-register values: three common registers and the two sensor B-values of every zone. */
 export const DOUBLE_ADDRESSES: readonly number[] = [
@@ -721,7 +721,7 @@ export class DemoModel {
         "Trying DHCP (15s)...",
         `DHCP OK, IP = ${DEMO_LEASE}`,
         ">>> System: Network announcement sent (UDP Broadcast)",
-        `TCP server listening on port ${port === 0 ? DEFAULT_TCP_PORT : port}`,
+        `TCP server listening on port ${port === 0 ? NETWORK_PORT : port}`,
       ];
     }
     return [
