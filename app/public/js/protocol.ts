@@ -8,7 +8,8 @@ const ASCII_SPACE = new Set(["\t", "\n", "\v", "\f", "\r", " "]);
  * Trims ASCII whitespace from both ends. Never `String.prototype.trim`: read one byte per character,
  * U+00A0 is the last byte of an accented letter (for example "à" is C3 A0) and must stay.
  */
-export function trimAscii(text: string): string {
+export function trimAscii(text: string | null | undefined): string {
+  if (text == null) return "";
   let start = 0;
   let end = text.length;
   while (start < end && ASCII_SPACE.has(text[start]!)) start++;

@@ -23,6 +23,10 @@ describe("trimAscii", () => {
   ])("%j -> %j", (input, expected) => {
     expect(trimAscii(input)).toBe(expected);
   });
+
+  it.each([undefined, null])("gives the empty text for %s", (absent) => {
+    expect(trimAscii(absent)).toBe("");
+  });
 });
 
 describe("OK and ERR lines", () => {
