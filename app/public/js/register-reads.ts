@@ -2,14 +2,13 @@
 // it came back short, then single reads. The dump has no end marker, so a dump cut short (an extension
 // board on a wireless link stops at a different register each time) looks like a finished one.
 import { buildCatalogEntries, itemAddresses, ParamWidth, SwitchScreenAddresses } from "./catalog";
-import type { HestoraClient } from "./client";
+import { DUMP_TIMEOUT_MS, type HestoraClient } from "./client";
 
 /** Register address to raw integer. */
 export type RegisterMap = Map<number, number>;
 /** Address to width, in the order single reads go. */
 export type WantedSet = Map<number, ParamWidth>;
 
-export const DUMP_CAP_MS = 15_000;
 export const SINGLE_READ_TIMEOUT_MS = 3000;
 export const GIVE_UP_AFTER_FAILURES = 3;
 /** Address lists longer than this are given as a span. */
@@ -17,7 +16,7 @@ const LISTED_ADDRESSES_MAX = 6;
 
 export interface ReadRegistersOptions {
   log?: (text: string) => void;
-  /** Each dump's cap. */
+  /** Each dump's cap; the client's own dump cap by default. */
   timeoutMs?: number;
   /** A first dump that fails fails the read; otherwise every register is read singly. */
   bulkRequired?: boolean;
@@ -57,7 +56,7 @@ export async function readRegisters(
   options: ReadRegistersOptions = {},
 ): Promise<RegisterMap> {
   const log = options.log ?? (() => {});
-  const timeoutMs = options.timeoutMs ?? DUMP_CAP_MS;
+  const timeoutMs = options.timeoutMs ?? DUMP_TIMEOUT_MS;
   const bulkRequired = options.bulkRequired ?? true;
   const giveUpAfter = options.giveUpAfter ?? GIVE_UP_AFTER_FAILURES;
   const readTimeoutMs = options.readTimeoutMs ?? SINGLE_READ_TIMEOUT_MS;
