@@ -274,10 +274,6 @@ export function lineFindings(values: RegisterValues): Finding[] {
   return findings;
 }
 
-function toNumber(octets: readonly number[]): number {
-  return ((octets[0]! << 24) | (octets[1]! << 16) | (octets[2]! << 8) | octets[3]!) >>> 0;
-}
-
 function dotted(value: number): string {
   return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join(".");
 }
@@ -323,10 +319,10 @@ export function networkFindings(values: RegisterValues, options: NetworkFindingO
 
   const findings: Finding[] = [];
   const ipOctets = octetsOf("ip");
-  const ip = toNumber(ipOctets);
+  const ip = octetsToNumber(ipOctets);
   const maskOctets = octetsOf("subnet");
-  const mask = toNumber(maskOctets);
-  const gateway = toNumber(octetsOf("gateway"));
+  const mask = octetsToNumber(maskOctets);
+  const gateway = octetsToNumber(octetsOf("gateway"));
   const network = (ip & mask) >>> 0;
   const broadcast = (network | ~mask) >>> 0;
   const span = `${dotted(network)}–${dotted(broadcast)}`;
