@@ -240,7 +240,13 @@ export function defaultRouteAddress(): Promise<string | null> {
     try {
       socket = dgram.createSocket("udp4");
       socket.on("error", () => end(null));
-      socket.connect(DEFAULT_ROUTE_PROBE_PORT, DEFAULT_ROUTE_PROBE_HOST, () => {
+      // A failed connect (no route at all) comes to this callback, not as an error event; the socket is
+      // bound by then, so its address would read 0.0.0.0.
+      socket.connect(DEFAULT_ROUTE_PROBE_PORT, DEFAULT_ROUTE_PROBE_HOST, (err?: Error) => {
+        if (err) {
+          end(null);
+          return;
+        }
         try {
           end(socket!.address().address);
         } catch {

@@ -1,10 +1,13 @@
 // The sweep's plan from an interface list, and the scan sessions (join, stop, expiry, second look) run
 // over a scripted probe with fake timers. Addresses outside 127/8 here are data only: the scripted probe
 // dials nothing, and the target check below fails any real dial of them.
+import dgram from "node:dgram";
+import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DeviceProbe, ScanDeviceRow } from "../../server/probe";
 import {
   configureSweep,
+  defaultRouteAddress,
   expireScanSessions,
   type InterfaceList,
   planSweep,
@@ -493,5 +496,45 @@ describe("the second look", () => {
     expect(scanPoll(id)).toMatchObject({ done: true, aborted: true, secondLook: 0 });
     expect(calls.filter((c) => c.patient)).toEqual([]);
     expect(scanPoll(id)?.devices).toHaveLength(1);
+  });
+});
+
+describe("the default-route address", () => {
+  // A stand-in for the UDP socket: connecting one sends nothing, but the test must not even ask the
+  // routing table of this machine. Once bound, a real socket's address reads 0.0.0.0 even after a
+  // failed connect.
+  type Connect = "routed" | "no route" | "error event" | "never";
+  function fakeSocket(connect: Connect) {
+    const socket = Object.assign(new EventEmitter(), {
+      closed: 0,
+      address: () => ({ address: connect === "routed" ? "10.20.30.1" : "0.0.0.0", family: "IPv4", port: 5 }),
+      close() {
+        socket.closed++;
+      },
+      connect(_port: number, _host: string, done: (err?: Error) => void) {
+        if (connect === "routed") queueMicrotask(() => done());
+        if (connect === "no route") queueMicrotask(() => done(new Error("connect ENETUNREACH 192.0.2.1:9")));
+        if (connect === "error event") queueMicrotask(() => socket.emit("error", new Error("EPERM")));
+      },
+    });
+    return socket;
+  }
+
+  it.each<[Connect, string | null]>([
+    ["routed", "10.20.30.1"],
+    ["no route", null],
+    ["error event", null],
+    ["never", null],
+  ])("a connect that is %s gives %s and closes the socket", async (connect, expected) => {
+    const socket = fakeSocket(connect);
+    const made = vi.spyOn(dgram, "createSocket").mockReturnValue(socket as unknown as dgram.Socket);
+    try {
+      const answer = defaultRouteAddress();
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(answer).resolves.toBe(expected);
+      expect(socket.closed).toBe(1);
+    } finally {
+      made.mockRestore();
+    }
   });
 });
