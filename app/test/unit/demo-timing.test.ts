@@ -262,6 +262,17 @@ describe("drift", () => {
     expect(r.demo.zones).toEqual(frozen);
   });
 
+  it("runs one drift however often the Demo is opened, and close leaves no timer behind", async () => {
+    const r = recorded(() => 0.99, true);
+    await r.demo.open();
+    await r.demo.open();
+    vi.advanceTimersByTime(5000);
+    // One step: 19.8 + 0.0588, not two.
+    expect(r.demo.zones[1]!.room).toBe(19.9);
+    await r.demo.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("can be switched off", async () => {
     const r = recorded(() => 0.99, false);
     await r.demo.open();

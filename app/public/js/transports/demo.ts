@@ -154,6 +154,9 @@ export class DemoTransport extends Transport {
     this.isOpen = true;
     this.resetBuffer();
     this.emitStatus("Demo mode — simulated Hestora, no hardware required.");
+    // An open while open must not leave a second drift running that close never stops.
+    if (this.driftTimer !== null) this.clock.clearInterval(this.driftTimer);
+    this.driftTimer = null;
     if (this.driftOn) {
       this.driftTimer = this.clock.setInterval(() => {
         if (this.isOpen) this.model.drift(this.random);
