@@ -277,9 +277,13 @@ const HEAT_SOURCE_CHOICES: readonly ItemOption[] = [
   opt(HEAT_SOURCE_UNLISTED, "Not a listed value (registers 21 and 28)", true),
 ];
 
-/** The 16 positions of SWT-2, each named by the floor limit it gives with this base. */
-export function swt2PositionOptions(base: number = SWT2_DEFAULT_BASE_C): ItemOption[] {
-  return Array.from({ length: 16 }, (_, p) => opt(p, `Position ${hexDigit(p)} — ${base + p} °C`));
+/**
+ * The 16 positions of SWT-2, each named by the floor limit it gives with this base. A base not read yet
+ * (absent or null) is the factory's.
+ */
+export function swt2PositionOptions(base?: number | null): ItemOption[] {
+  const baseC = base ?? SWT2_DEFAULT_BASE_C;
+  return Array.from({ length: 16 }, (_, p) => opt(p, `Position ${hexDigit(p)} — ${baseC + p} °C`));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -1336,7 +1340,7 @@ export function buildCommandInfo(entryItem: CatalogItem, address: number): strin
 // Derived Switches-screen items
 
 /** The SWT-2 position (register 39), its options named by the limit each gives with this base. */
-export function swt2PositionItem(base: number = SWT2_DEFAULT_BASE_C): CatalogItem {
+export function swt2PositionItem(base?: number | null): CatalogItem {
   return deepFreeze(
     item({
       key: "sw.rotary.floorlimitpos",

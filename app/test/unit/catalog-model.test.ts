@@ -242,6 +242,7 @@ describe("option sets", () => {
 
   it.each([
     [undefined, "Position 0 — 27 °C", "Position A — 37 °C", "Position F — 42 °C"],
+    [null, "Position 0 — 27 °C", "Position A — 37 °C", "Position F — 42 °C"],
     [27, "Position 0 — 27 °C", "Position A — 37 °C", "Position F — 42 °C"],
     [30, "Position 0 — 30 °C", "Position A — 40 °C", "Position F — 45 °C"],
   ])("names the SWT-2 positions by the limit they give with base %s", (base, first, tenth, last) => {
