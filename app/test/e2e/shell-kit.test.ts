@@ -50,6 +50,8 @@ beforeEach(async () => {
   await page.evaluate(() => {
     globalThis.answers = [];
   });
+  // The pointer starts over nothing, so each hover is a fresh entry.
+  await page.mouse.move(1000, 650);
 });
 
 afterAll(async () => {
@@ -282,5 +284,78 @@ describe("announcer", () => {
     await page.clock.runFor(60);
     const again = await page.evaluate(() => document.getElementById("announcer")?.textContent);
     expect([first, emptied, again]).toEqual(["Zone 3", "", "Zone 3"]);
+  });
+});
+
+describe("tooltips", () => {
+  const tips = () => page.evaluate(() => [...document.querySelectorAll(".tip")].map((t) => t.textContent));
+
+  it("opens for the pointer and for the keyboard, asks a text function anew, and closes on Escape", async () => {
+    await page.evaluate(() => {
+      const { el, withTip } = globalThis.kit;
+      let said = "first";
+      (globalThis as unknown as { setSaid: (t: string) => void }).setSaid = (t) => {
+        said = t;
+      };
+      const cell = withTip(el("button", { id: "cell", text: "E1" }), () => said);
+      document.getElementById("view")?.append(cell, el("button", { id: "other", text: "x" }));
+    });
+    await page.hover("#cell");
+    expect(await tips()).toEqual(["first"]);
+    await page.keyboard.press("Escape");
+    expect(await tips()).toEqual([]);
+    await page.evaluate(() => (globalThis as unknown as { setSaid: (t: string) => void }).setSaid("second"));
+    await page.focus("#other");
+    await page.focus("#cell");
+    expect(await tips()).toEqual(["second"]);
+    // A text that has become empty opens nothing and closes what was open.
+    await page.evaluate(() => (globalThis as unknown as { setSaid: (t: string) => void }).setSaid(""));
+    await page.hover("#other");
+    await page.hover("#cell");
+    expect(await tips()).toEqual([]);
+  });
+
+  it("stays open while the pointer rests on it, and closes on a scroll", async () => {
+    await page.evaluate(() => {
+      const { el, withTip } = globalThis.kit;
+      const anchor = withTip(el("button", { id: "cell", text: "E1" }), "A long explanation");
+      document.getElementById("view")?.append(anchor);
+    });
+    await page.hover("#cell");
+    const box = await page.locator(".tip").boundingBox();
+    await page.mouse.move(box!.x + 4, box!.y + 4);
+    // Well past the grace time: the pointer on the tip holds it open.
+    await page.clock.runFor(1000);
+    expect(await tips()).toEqual(["A long explanation"]);
+    // A scroll of the window closes it: it is placed in window coordinates.
+    await page.evaluate(() => window.dispatchEvent(new Event("scroll")));
+    expect(await tips()).toEqual([]);
+  });
+});
+
+describe("choosing a file", () => {
+  it.each([
+    [
+      "a file within the limit is read as text",
+      100,
+      { name: "zones.csv", size: 13, content: "Zone,1\nZone,2" },
+    ],
+    ["a file over the limit is refused unread", 5, { name: "zones.csv", size: 13, tooLarge: true }],
+  ])("%s", async (_name, maxBytes, record) => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.evaluate((max) => {
+      globalThis.kit.pickFile({ accept: ".csv", maxBytes: max }).then((f) => globalThis.answers.push(f));
+    }, maxBytes);
+    await (await chooser).setFiles({
+      name: "zones.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("Zone,1\nZone,2"),
+    });
+    await page.waitForFunction(() => globalThis.answers.length === 1);
+    const out = await page.evaluate(() => ({
+      answer: globalThis.answers[0],
+      inputs: document.querySelectorAll("input[type=file]").length,
+    }));
+    expect(out).toEqual({ answer: record, inputs: 0 });
   });
 });
