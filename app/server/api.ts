@@ -5,6 +5,11 @@ import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
 import { getLogFolder, postLogFolder } from "./folder-dialog";
+import {
+  NETWORK_BODY_LIMIT_BYTES as GATEWAY_NETWORK_BODY_LIMIT_BYTES,
+  RESTORE_BODY_LIMIT_BYTES as GATEWAY_RESTORE_BODY_LIMIT_BYTES,
+  NOT_THROUGH_IT,
+} from "./gateway";
 import type { HostPortInfo } from "./host-serial";
 import {
   type ApiHandler,
@@ -19,8 +24,6 @@ import {
 import { postLogRecords } from "./recordings";
 
 export const FIRMWARE_MAX_BYTES = 4 * 1024 * 1024;
-export const GATEWAY_NETWORK_BODY_LIMIT_BYTES = 16 * 1024;
-export const GATEWAY_RESTORE_BODY_LIMIT_BYTES = 4 * 1024;
 
 export interface ServerStatus {
   available: true;
@@ -180,9 +183,6 @@ export const SCAN_ROUTES_STUB: ScanRoutes = {
   },
   stop: (_req, res) => sendJson(res, 200, { ok: true }),
 };
-
-const NOT_THROUGH_IT =
-  "Connect to the Hestora through this extension board first — the tool reads and changes only the extension board a session runs through.";
 
 function refuseNotLinked(): never {
   throw new HttpError(403, NOT_THROUGH_IT);

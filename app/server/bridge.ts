@@ -4,12 +4,12 @@
 import type { IncomingMessage } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import { DEFAULT_BAUD, NETWORK_PORT, trimAscii } from "../public/js/protocol";
 import { type HostPortOpenOptions, type HostSerialPort, SerialPortCtor } from "./host-serial";
 import { trustedOrigin } from "./http";
 import { acceptKey, createFrameReader, encodeFrame, OPCODE_PONG, OPCODE_TEXT } from "./ws-frames";
 
-export const NETWORK_PORT = 10102;
-export const DEFAULT_BAUD = 9600;
+export { DEFAULT_BAUD, NETWORK_PORT };
 export const MIN_BAUD = 300;
 export const MAX_BAUD = 4_000_000;
 export const MAX_HOST_CHARS = 253;
@@ -131,11 +131,6 @@ export function validateOpen(msg: OpenMessage): Validated {
     return { kind: "serial", path, baudRate };
   }
   return { error: `Unknown transport kind '${shown(msg.kind)}'` };
-}
-
-/** Trims tab, LF, VT, FF, CR and space only: a name's last byte U+00A0 must survive. */
-function trimAsciiEnds(text: string): string {
-  return text.replace(/^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g, "");
 }
 
 function messageOf(err: unknown): string {
@@ -329,7 +324,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       bytes = Buffer.from(msg.b64, "base64");
     } else {
       const text = typeof msg.data === "string" ? msg.data : msg.data == null ? "" : String(msg.data);
-      bytes = Buffer.from(trimAsciiEnds(text) + (deviceKind === "tcp" ? "\n" : "\r"), "latin1");
+      bytes = Buffer.from(trimAscii(text) + (deviceKind === "tcp" ? "\n" : "\r"), "latin1");
     }
     try {
       if (tcp) tcp.write(bytes);

@@ -5,10 +5,10 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { GatewayRoutes } from "./api";
 import { activeTcpHosts } from "./bridge";
-import { HttpError, parseJson, readBody, requireJson, sendJson } from "./http";
+import { HttpError, readJsonBody, sendJson } from "./http";
+import { GATEWAY_FW, GATEWAY_HTTP_PORT, GATEWAY_HTTP_TIMEOUT_MS } from "./probe";
 
-export const GATEWAY_HTTP_PORT = 80;
-export const GATEWAY_HTTP_TIMEOUT_MS = 4000;
+export { GATEWAY_HTTP_PORT, GATEWAY_HTTP_TIMEOUT_MS };
 export const GATEWAY_SETTINGS_TIMEOUT_MS = 20_000;
 export const GATEWAY_SETTINGS_PAGE_CAP = 192 * 1024;
 export const GATEWAY_DEFAULT_CAP = 8192;
@@ -143,7 +143,6 @@ export function pageField(page: string, name: string): string | null {
   return m ? fromHtml(m[1]).trim() : null;
 }
 
-const VERSION_IN_PAGE = /v\d+\.\d+\.\d+\s*-\s*[^<"]{0,40}/;
 const NETINFO_LINE = /^\s*(ETH|WIFI|AP MODE)\s*(?:\((STATIC|DHCP)\))?\s*:\s*(\S+)/i;
 
 function didNotAnswer(host: string): string {
@@ -168,7 +167,7 @@ export async function readGatewayNetwork(ip: string): Promise<GatewayNetworkSett
   const line = info && info.status === 200 ? NETINFO_LINE.exec(info.body) : null;
   return {
     host: ip,
-    version: VERSION_IN_PAGE.exec(page.body)?.[0].trim() ?? null,
+    version: GATEWAY_FW.exec(page.body)?.[0].trim() ?? null,
     link: line ? line[1].toUpperCase() : null,
     assignment: line?.[2] ? line[2].toUpperCase() : null,
     address: line ? line[3] : null,
@@ -235,8 +234,13 @@ function through(host: string): boolean {
   return host !== "" && activeTcpHosts.has(host);
 }
 
-async function jsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const value = parseJson(await readBody(req, limit));
+/** The JSON-only rule, the body limit and the parse; a body that is no object reads as an empty one. */
+async function jsonBody(
+  req: IncomingMessage,
+  limit: number,
+  refusal415: string,
+): Promise<Record<string, unknown>> {
+  const value = await readJsonBody(req, limit, refusal415);
   return value !== null && typeof value === "object" && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
@@ -253,8 +257,7 @@ export const getGatewayNetwork: RouteHandler = async (_req, res, url) => {
 };
 
 export const saveGatewayNetwork: RouteHandler = async (req, res) => {
-  requireJson(req, "Send the settings as application/json");
-  const body = await jsonBody(req, NETWORK_BODY_LIMIT_BYTES);
+  const body = await jsonBody(req, NETWORK_BODY_LIMIT_BYTES, "Send the settings as application/json");
   const host = textField(body.host);
   if (!through(host)) throw new HttpError(403, NOT_THROUGH_IT);
   let path: string;
@@ -318,8 +321,7 @@ export const getGatewayRestore: RouteHandler = async (_req, res, url) => {
 };
 
 export const saveGatewayRestore: RouteHandler = async (req, res) => {
-  requireJson(req, "Send the setting as application/json");
-  const body = await jsonBody(req, RESTORE_BODY_LIMIT_BYTES);
+  const body = await jsonBody(req, RESTORE_BODY_LIMIT_BYTES, "Send the setting as application/json");
   const host = textField(body.host);
   if (!through(host)) throw new HttpError(403, NOT_THROUGH_IT);
   const mode = body.mode;

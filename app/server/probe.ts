@@ -7,10 +7,10 @@
 import http from "node:http";
 import net, { type Socket } from "node:net";
 import { HESTORA_OUI } from "../public/js/oui";
-import { trimAscii } from "../public/js/protocol";
+import { NETWORK_PORT, trimAscii } from "../public/js/protocol";
 import { activeTcpHosts } from "./bridge";
 
-export const NETWORK_PORT = 10102;
+export { NETWORK_PORT };
 export const GATEWAY_HTTP_PORT = 80;
 
 export const SCAN_CONNECT_TIMEOUT_MS = 400;
@@ -132,7 +132,8 @@ const FW_LINE = /^[ \t]*Fw\.?[ \t]*:(.*)$/;
 const MODULE_LINE = /Modbus[ \t]+Slave[ \t]+ID:[ \t]*(\d+)/i;
 const NAME_LINE = /Hestora[ \t]+name[ \t]*:(.*)$/i;
 const THREE_PART_VERSION = /^\d+\.\d+\.\d+$/;
-const GATEWAY_FW = /v\d+\.\d+\.\d+[ \t]*-[ \t]*[^<"]{0,40}/;
+/** A board's version text on its pages: its header carries it ahead of the MAC. */
+export const GATEWAY_FW = /v\d+\.\d+\.\d+[ \t]*-[ \t]*[^<"]{0,40}/;
 const DASHBOARD_NAME = /^Hestora name:[ \t]*([^\r\n]*)/m;
 const DASHBOARD_AGE = /^#AGE[ \t]+(\d+)/m;
 const NETINFO_LINK = /^[ \t\r\n]*(ETH|WIFI)\b/i;
