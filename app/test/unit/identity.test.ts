@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nameSaveConfirmed } from "../../public/js/identity";
 import { AppState } from "../../public/js/state";
 import {
-  attachSession,
   endSession,
-  memoryStore,
+  notes,
   registerReply,
   type Script,
-  ScriptedLink,
+  scriptedSession,
   seamsWith,
+  settle,
 } from "./state-fake-device";
 
 beforeEach(() => {
@@ -17,28 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  const caught = promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-  await vi.runAllTimersAsync();
-  const outcome = await caught;
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}
-
-function session(script: Script, kind: "serial" | "network" | "demo" = "serial") {
-  const app = new AppState(seamsWith(memoryStore()));
-  const link = new ScriptedLink(script, kind, "Test unit");
-  attachSession(app, link);
-  return { app, link };
-}
-
-function notes(app: AppState): string[] {
-  return app.terminalLines.filter((l) => l.kind === "sys").map((l) => l.text);
-}
 
 const TABLE = [
   "Zone  Status Relay Mode FanSpeed SetPoint RoomTemp FloorTemp RCTemp ACTemp Error",
@@ -61,7 +39,7 @@ const NAMES = [
 describe("refreshIdentity", () => {
   it("asks a direct unit whose greeting cut the version for INFO, then the module address a second later", async () => {
     const sentAt = new Map<string, number>();
-    const { app, link } = session((cmd) => {
+    const { app, link } = scriptedSession((cmd) => {
       sentAt.set(cmd, Date.now());
       if (cmd === "INFO") return ["Hestora 1.4", "Fw.: 0.2.3.0(R1)", "MAC: 1A:C0:DE:00:00:07", ...TABLE];
       if (cmd === "RS27") return ["27:2"];
@@ -89,21 +67,21 @@ describe("refreshIdentity", () => {
     ["a direct unit that sent no greeting", [], ["i", "RS27"]],
     ["a direct unit whose greeting lacked its MAC", ["Fw.: 0.2.3.0"], ["i", "RS27"]],
   ])("asks %s for %j", async (_label, greeting, sent) => {
-    const { app, link } = session((cmd) => registerReply(cmd, new Map([[27, 0]])), "network");
+    const { app, link } = scriptedSession((cmd) => registerReply(cmd, new Map([[27, 0]])), "network");
     link.push(greeting);
     expect(await settle(app.refreshIdentity())).toEqual({ swaRead: true });
     expect(link.sent).toEqual(sent);
   });
 
   it.each(["serial", "demo"] as const)("reads only the module address on a %s link", async (kind) => {
-    const { app, link } = session((cmd) => registerReply(cmd, new Map([[27, 5]])), kind);
+    const { app, link } = scriptedSession((cmd) => registerReply(cmd, new Map([[27, 5]])), kind);
     expect(await settle(app.refreshIdentity())).toEqual({ swaRead: true });
     expect(link.sent).toEqual(["RS27"]);
     expect(app.moduleNumber()).toBe(6);
   });
 
   it("says so when the module address goes unanswered", async () => {
-    const { app, link } = session(() => undefined);
+    const { app, link } = scriptedSession(() => undefined);
     expect(await settle(app.refreshIdentity())).toEqual({ swaRead: false });
     expect(link.sent).toEqual(["RS27", "RS27"]);
     expect(notes(app)).toContain("Failed to read SWA address: No response to 'RS27' within 5000 ms.");
@@ -112,7 +90,7 @@ describe("refreshIdentity", () => {
 
   describe("through an extension board", () => {
     function gateway(script: Script) {
-      const s = session(script, "network");
+      const s = scriptedSession(script, "network");
       s.app.gatewayLink = true;
       // The connect's line handler records a refusal the board sends.
       const internals = s.app as unknown as { gatewayRefusal: string | null };
@@ -189,7 +167,7 @@ describe("refreshIdentity", () => {
   });
 
   it("resolves null and keeps nothing when the session ends during a read", async () => {
-    const { app, link } = session((cmd, l) => {
+    const { app, link } = scriptedSession((cmd, l) => {
       if (cmd === "RS27") {
         endSession(app);
         l.later(["27:4"]);
@@ -212,7 +190,7 @@ describe("refreshIdentity", () => {
 
 describe("refreshNames", () => {
   it("takes a complete names block, decoded, and logs it", async () => {
-    const { app } = session((cmd) => (cmd === "NAMEL" ? NAMES : undefined));
+    const { app } = scriptedSession((cmd) => (cmd === "NAMEL" ? NAMES : undefined));
     const names = vi.fn();
     app.on("names", names);
     expect(await settle(app.refreshNames())).toBe(true);
@@ -229,7 +207,7 @@ describe("refreshNames", () => {
 
   it("tells no answer from an incomplete block, and only the first calls onUnanswered", async () => {
     const replies = [TABLE, NAMES.slice(0, 8), []];
-    const { app } = session((cmd) => (cmd === "NAMEL" ? replies.shift() : undefined));
+    const { app } = scriptedSession((cmd) => (cmd === "NAMEL" ? replies.shift() : undefined));
     const unanswered: number[] = [];
     const read = app.refreshNames(3, { onUnanswered: (n) => unanswered.push(n) });
     expect(await settle(read)).toBe(false);
@@ -243,7 +221,7 @@ describe("refreshNames", () => {
   });
 
   it("ends the reads with what onUnanswered throws", async () => {
-    const { app, link } = session(() => undefined);
+    const { app, link } = scriptedSession(() => undefined);
     const stop = new Error("The board is not answering this tool.");
     await expect(
       settle(
@@ -259,13 +237,13 @@ describe("refreshNames", () => {
 
   it("tries again after an unanswered attempt and succeeds", async () => {
     const replies = [[], NAMES];
-    const { app, link } = session((cmd) => (cmd === "NAMEL" ? replies.shift() : undefined));
+    const { app, link } = scriptedSession((cmd) => (cmd === "NAMEL" ? replies.shift() : undefined));
     expect(await settle(app.refreshNames())).toBe(true);
     expect(link.sent).toEqual(["NAMEL", "NAMEL"]);
   });
 
   it("applies nothing when the session ends before the block comes", async () => {
-    const { app } = session((cmd, l) => {
+    const { app } = scriptedSession((cmd, l) => {
       if (cmd === "NAMEL") {
         endSession(app);
         l.later(NAMES);
@@ -295,7 +273,7 @@ describe("judging a name save", () => {
 
 describe("setName and deleteName", () => {
   function namer(reply: (cmd: string) => string[] | undefined) {
-    return session((cmd) => reply(cmd));
+    return scriptedSession((cmd) => reply(cmd));
   }
 
   it("stores a zone's name once the unit confirms it, even one holding FAIL", async () => {
@@ -346,7 +324,7 @@ describe("setName and deleteName", () => {
   });
 
   it("applies no name whose confirmation came after the session ended", async () => {
-    const { app } = session((_cmd, l) => {
+    const { app } = scriptedSession((_cmd, l) => {
       endSession(app);
       l.later(["Name Saved."]);
       return undefined;
@@ -356,7 +334,7 @@ describe("setName and deleteName", () => {
   });
 
   it("keeps a name whose deletion was confirmed after the session ended", async () => {
-    const { app } = session((_cmd, l) => {
+    const { app } = scriptedSession((_cmd, l) => {
       endSession(app);
       l.later(["Deleting Name for Zone 2"]);
       return undefined;

@@ -8,7 +8,7 @@ import {
   settingsCount,
   type WantedSet,
 } from "../../public/js/register-reads";
-import { dumpLines, fullRegisters, registerReply, ScriptedLink } from "./state-fake-device";
+import { dumpLines, fullRegisters, registerReply, ScriptedLink, settle } from "./state-fake-device";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,18 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Runs a read to its end on fake time. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  const caught = promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-  await vi.runAllTimersAsync();
-  const outcome = await caught;
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}
 
 function singles(link: ScriptedLink): string[] {
   return link.sent.filter((c) => /^R[SD]\d+$/.test(c));

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppEvents, AppState } from "../../public/js/state";
+import type { AppState } from "../../public/js/state";
 import {
-  attachSession,
   dumpLines,
   endSession,
-  memoryStore,
+  record,
   registerReply,
   type Script,
-  ScriptedLink,
-  seamsWith,
+  type ScriptedLink,
+  scriptedSession,
 } from "./state-fake-device";
 
 beforeEach(() => {
@@ -28,23 +27,9 @@ function notInUse(zone: number): string {
   return `Zone${zone}   Not in use`;
 }
 
-/** Records every event of the listed names, in order, with its payload. */
-function record(app: AppState, names: Array<keyof AppEvents>) {
-  const seen: Array<[string, unknown]> = [];
-  for (const name of names) app.on(name, (payload) => seen.push([name, payload]));
-  return seen;
-}
-
-function session(script: Script = () => undefined, kind: "serial" | "network" | "demo" = "serial") {
-  const app = new AppState(seamsWith(memoryStore()));
-  const link = new ScriptedLink(script, kind);
-  attachSession(app, link);
-  return { app, link };
-}
-
 describe("zone status rows and relays", () => {
   it("stores each row, stamps the table and announces the row and a changed power", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     const seen = record(app, ["zonestatus", "zones"]);
     link.push(["", HEADER, row(1, "ON"), notInUse(2), ""]);
     expect(app.zoneRows.get(1)?.mode).toBe("Heat");
@@ -56,7 +41,7 @@ describe("zone status rows and relays", () => {
   });
 
   it("takes a table whose zones are all out of use as answered, without rows or events", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     const seen = record(app, ["zonestatus", "zones"]);
     link.push(["", HEADER, ...[1, 2, 3, 4, 5, 6, 7, 8].map(notInUse), ""]);
     expect(app.zoneRowsAt).toBe(Date.now());
@@ -71,7 +56,7 @@ describe("zone status rows and relays", () => {
     ["a dump header", "Zone 1:"],
     ["a zone word in lower case", "zone1  ON  ON  Heat  Auto  22.0C  21.6C  25.8C  23.0C  -  -"],
   ])("changes nothing for %s", (_label, line) => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     const seen = record(app, ["zonestatus", "zones"]);
     link.push([line]);
     expect(app.zoneRowsAt).toBeNull();
@@ -79,7 +64,7 @@ describe("zone status rows and relays", () => {
   });
 
   it("announces the relays once per change", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     const seen = record(app, ["zones"]);
     link.push(["Pump Relay: OFF   Boiler Relay: OFF"]);
     link.push(["Pump Relay: OFF   Boiler Relay: OFF"]);
@@ -90,7 +75,7 @@ describe("zone status rows and relays", () => {
   });
 
   it("holds a commanded power against older rows for 3.5 s", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     link.push([row(2, "OFF")]);
     const seen = record(app, ["zones"]);
     app.noteZonePower(2, true, { commanded: true });
@@ -107,7 +92,7 @@ describe("zone status rows and relays", () => {
   });
 
   it("takes a disagreeing row once the hold has run out", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     app.noteZonePower(4, true, { commanded: true });
     const seen = record(app, ["zones"]);
     vi.advanceTimersByTime(3500);
@@ -117,7 +102,7 @@ describe("zone status rows and relays", () => {
   });
 
   it("announces nothing when a commanded power is what the zone already had", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     link.push([row(5, "ON")]);
     const seen = record(app, ["zones"]);
     app.noteZonePower(5, true, { commanded: true });
@@ -148,7 +133,7 @@ describe("zone use against the cached switches", () => {
 
   it("reads the settings again once when a table shows zones the cache has out of use", async () => {
     const { script } = board({ 1: 1, 2: 1, 3: 1 });
-    const { app, link } = session(script);
+    const { app, link } = scriptedSession(script);
     cacheSays(app, { 1: 1, 2: 0, 3: 0 });
     const seen = record(app, ["zoneuse", "params"]);
     link.push([HEADER, row(1, "ON"), row(2, "ON"), row(3, "OFF")]);
@@ -168,7 +153,7 @@ describe("zone use against the cached switches", () => {
 
   it("words both directions in one note", async () => {
     const { script } = board({ 1: 1, 2: 0 });
-    const { app, link } = session(script);
+    const { app, link } = scriptedSession(script);
     cacheSays(app, { 1: 0, 2: 1 });
     link.push([row(1, "ON"), notInUse(2)]);
     await vi.runAllTimersAsync();
@@ -181,7 +166,7 @@ describe("zone use against the cached switches", () => {
     let silent = false;
     // The board's registers keep saying zone 2 is out of use while its table shows it.
     const { script } = board({ 2: 0 }, { silentDump: () => silent });
-    const { app, link } = session(script);
+    const { app, link } = scriptedSession(script);
     cacheSays(app, { 2: 0 });
     link.push([row(2, "ON")]);
     await vi.runAllTimersAsync();
@@ -208,7 +193,7 @@ describe("zone use against the cached switches", () => {
 
   it("drops a disagreement seen during a transfer and takes it up from the next table", async () => {
     const { script } = board({ 3: 1 });
-    const { app, link } = session(script);
+    const { app, link } = scriptedSession(script);
     cacheSays(app, { 3: 0 });
     app.communicationSuspended = true;
     link.push([row(3, "ON")]);
@@ -221,7 +206,7 @@ describe("zone use against the cached switches", () => {
   });
 
   it("ignores zones whose in-use register is not cached", async () => {
-    const { link } = session(board({}).script);
+    const { link } = scriptedSession(board({}).script);
     link.push([row(6, "ON"), notInUse(7)]);
     await vi.runAllTimersAsync();
     expect(dumpsSent(link)).toBe(0);
@@ -229,7 +214,7 @@ describe("zone use against the cached switches", () => {
 
   it("applies and announces nothing when the session ends during the re-read", async () => {
     const { script } = board({ 2: 1 });
-    const { app, link } = session(script);
+    const { app, link } = scriptedSession(script);
     cacheSays(app, { 2: 0 });
     const seen = record(app, ["zoneuse", "params"]);
     link.push([row(2, "ON")]);
@@ -245,7 +230,7 @@ describe("zone use against the cached switches", () => {
 
 describe("identity on the stream", () => {
   it("keeps the banner's identity block by place and takes firmware and MAC", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     const seen = record(app, ["identity", "names"]);
     link.push([
       "Hestora 1.4",
@@ -268,14 +253,14 @@ describe("identity on the stream", () => {
   });
 
   it("leaves a place empty until its line comes, and a later line of a kind replaces the first", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     link.push(["MAC: 1A:C0:DE:00:00:01", "MAC: 1A:C0:DE:00:00:02"]);
     expect(app.bannerLines).toEqual(["", "", "", "", "MAC: 1A:C0:DE:00:00:02"]);
     expect(app.macAddress).toBe("1A:C0:DE:00:00:02");
   });
 
   it("does not keep a banner line with a leading blank but still takes its firmware", () => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     link.push([" Fw.: 0.2.3"]);
     expect(app.bannerLines).toEqual([]);
     expect(app.firmwareVersion).toBe("0.2.3");
@@ -286,7 +271,7 @@ describe("identity on the stream", () => {
     ["Hestora name:", "----"],
     ["Hestora name: Caf\u00c3\u00a9", "Café"],
   ])("takes the name line %j as %j, announcing names then identity", (line, name) => {
-    const { app, link } = session();
+    const { app, link } = scriptedSession();
     const seen = record(app, ["identity", "names"]);
     link.push([line]);
     expect(app.hestoraName).toBe(name);
@@ -299,7 +284,7 @@ describe("network report", () => {
 
   function reportAfter(lines: string[]) {
     vi.setSystemTime(AT);
-    const { app, link } = session(undefined, "network");
+    const { app, link } = scriptedSession(undefined, "network");
     const seen = record(app, ["network"]);
     link.push(lines);
     return { report: app.networkReport, events: seen.length };

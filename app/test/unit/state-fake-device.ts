@@ -1,8 +1,9 @@
 // A scripted device link for the session's unit tests: each command sent is handed to a script that
 // says which lines come back (after a short pause, as from a real board); tests can also push lines the
 // board prints unprompted, or close the link as a drop.
+import { vi } from "vitest";
 import { HestoraClient } from "../../public/js/client";
-import type { AppState } from "../../public/js/state";
+import { type AppEvents, AppState } from "../../public/js/state";
 import { prepareCommand, Transport, type TransportKind } from "../../public/js/transports/base";
 
 export type Script = (command: string, link: ScriptedLink) => string[] | undefined;
@@ -143,4 +144,36 @@ export function endSession(state: AppState): void {
   state.transport = null;
   state.client = null;
   state.connectionKind = "none";
+}
+
+/** A fresh app state with the scripted link installed as its session, on storage in memory. */
+export function scriptedSession(script: Script = () => undefined, kind: TransportKind = "serial") {
+  const app = new AppState(seamsWith(memoryStore()));
+  const link = new ScriptedLink(script, kind);
+  attachSession(app, link);
+  return { app, link };
+}
+
+/** Runs fake time until nothing is pending, then gives the promise's value or throws its failure. */
+export async function settle<T>(promise: Promise<T>): Promise<T> {
+  const caught = promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  await vi.runAllTimersAsync();
+  const outcome = await caught;
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/** The texts of the app's own notes in the traffic log. */
+export function notes(app: AppState): string[] {
+  return app.terminalLines.filter((l) => l.kind === "sys").map((l) => l.text);
+}
+
+/** Records every event of the listed names, in order, with its payload. */
+export function record(app: AppState, names: Array<keyof AppEvents>) {
+  const seen: Array<[string, unknown]> = [];
+  for (const name of names) app.on(name, (payload) => seen.push([name, payload]));
+  return seen;
 }

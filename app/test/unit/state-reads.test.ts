@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogAddresses } from "../../public/js/register-reads";
-import { type AppEvents, AppState } from "../../public/js/state";
+import { AppState } from "../../public/js/state";
 import {
-  attachSession,
   dumpLines,
   endSession,
   fullRegisters,
-  memoryStore,
+  notes,
+  record,
   registerReply,
   type Script,
-  ScriptedLink,
+  scriptedSession,
   seamsWith,
+  settle,
 } from "./state-fake-device";
 
 beforeEach(() => {
@@ -19,34 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  const caught = promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-  await vi.runAllTimersAsync();
-  const outcome = await caught;
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}
-
-function session(script: Script) {
-  const app = new AppState(seamsWith(memoryStore()));
-  const link = new ScriptedLink(script);
-  attachSession(app, link);
-  return { app, link };
-}
-
-function record(app: AppState, names: Array<keyof AppEvents>) {
-  const seen: Array<[string, unknown]> = [];
-  for (const name of names) app.on(name, (payload) => seen.push([name, payload]));
-  return seen;
-}
-
-function notes(app: AppState): string[] {
-  return app.terminalLines.filter((l) => l.kind === "sys").map((l) => l.text);
-}
 
 /** A board answering the dump and single reads from `registers`. */
 function boardScript(registers: Map<number, number>, extra: Script = () => undefined): Script {
@@ -57,7 +30,7 @@ function boardScript(registers: Map<number, number>, extra: Script = () => undef
 describe("reloadParams", () => {
   it("replaces the cache with a full read and announces it", async () => {
     const registers = fullRegisters();
-    const { app } = session(boardScript(registers));
+    const { app } = scriptedSession(boardScript(registers));
     app.params = new Map([[5000, 1]]);
     const seen = record(app, ["params"]);
     const cache = await settle(app.reloadParams());
@@ -70,7 +43,7 @@ describe("reloadParams", () => {
   });
 
   it("fails with the dump's silence after saying so", async () => {
-    const { app } = session(() => undefined);
+    const { app } = scriptedSession(() => undefined);
     const seen = record(app, ["params"]);
     await expect(settle(app.reloadParams())).rejects.toThrow("No response to 'L' within 15000 ms.");
     expect(notes(app)).toContain("Bulk parameter read failed: No response to 'L' within 15000 ms.");
@@ -82,7 +55,7 @@ describe("reloadParams", () => {
     ["a read that would have failed", () => undefined],
   ])("drops %s when the session ends meanwhile", async (_label, dump) => {
     const registers = fullRegisters();
-    const { app, link } = session((cmd) => (cmd === "L" ? dump(registers) : undefined));
+    const { app, link } = scriptedSession((cmd) => (cmd === "L" ? dump(registers) : undefined));
     const seen = record(app, ["params"]);
     const read = app.reloadParams();
     await vi.advanceTimersByTimeAsync(10);
@@ -98,7 +71,7 @@ describe("reloadParams", () => {
 
   it("keeps the notes of a read whose session has gone out of the log", async () => {
     const registers = fullRegisters();
-    const { app } = session((cmd) =>
+    const { app } = scriptedSession((cmd) =>
       cmd === "L" ? dumpLines(registers, 300) : registerReply(cmd, registers),
     );
     const read = app.reloadParams();
@@ -125,7 +98,7 @@ describe("rereadSwitches", () => {
 
   it("has the board read its switches, reloads and reports zones put in or out of use", async () => {
     const registers = zonesInUse({ 1: 1, 3: 1, 5: 0, 6: 2 });
-    const { app, link } = session(
+    const { app, link } = scriptedSession(
       boardScript(registers, (cmd) => (cmd === "SWPOS" ? ["SWZ ...", "3-pos: 0 0 0"] : undefined)),
     );
     for (const [zone, v] of [
@@ -147,7 +120,7 @@ describe("rereadSwitches", () => {
 
   it("reports no zone whose in-use register was unknown before the read", async () => {
     const registers = zonesInUse({ 3: 1 });
-    const { app } = session(boardScript(registers));
+    const { app } = scriptedSession(boardScript(registers));
     const seen = record(app, ["zoneuse"]);
     expect(await settle(app.rereadSwitches())).toEqual({ nowOn: [], nowOff: [] });
     expect(seen).toEqual([]);
@@ -155,7 +128,7 @@ describe("rereadSwitches", () => {
   });
 
   it("resolves null when the session ends while the switches are read", async () => {
-    const { app } = session((cmd, link) => {
+    const { app } = scriptedSession((cmd, link) => {
       if (cmd === "SWPOS") {
         endSession(app);
         link.later(["3-pos: 0 0 0"]);
@@ -176,7 +149,7 @@ describe("refreshAddress", () => {
     ["Single", "RS110"],
     ["Double", "RD110"],
   ])("reads a %s register again, patches the cache and announces it", async (width, command) => {
-    const { app, link } = session((cmd) => (cmd === command ? ["110:7"] : undefined));
+    const { app, link } = scriptedSession((cmd) => (cmd === command ? ["110:7"] : undefined));
     const seen = record(app, ["params:one"]);
     expect(await settle(app.refreshAddress(110, width))).toBe(7);
     expect(link.sent).toEqual([command]);
@@ -185,7 +158,7 @@ describe("refreshAddress", () => {
   });
 
   it("neither stores nor announces a value that comes after the session ended", async () => {
-    const { app } = session((_cmd, link) => {
+    const { app } = scriptedSession((_cmd, link) => {
       endSession(app);
       link.later(["110:7"]);
       return undefined;
@@ -197,7 +170,7 @@ describe("refreshAddress", () => {
   });
 
   it("passes the read's failure on", async () => {
-    const { app } = session(() => ["ERR"]);
+    const { app } = scriptedSession(() => ["ERR"]);
     await expect(settle(app.refreshAddress(110, "Single"))).rejects.toThrow(
       "Device returned error for 'RS110': ERR",
     );
