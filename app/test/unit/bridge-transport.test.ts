@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BRIDGE_FAILED,
+  type BridgeConnection,
   BridgeSerialPort,
   BridgeTransport,
   base64ToBytes,
@@ -206,17 +207,18 @@ describe("BridgeTransport refused opens", () => {
     expect(t.isOpen).toBe(false);
   });
 
-  it("rejects when no WebSocket can be made", async () => {
+  it.each([
+    ["the console link", (c: BridgeConnection) => new BridgeTransport({ kind: "tcp", host: "h" }, c).open()],
+    ["the raw serial port", (c: BridgeConnection) => new BridgeSerialPort("COM7", c).open()],
+  ])("rejects an open of %s when no WebSocket can be made", async (_label, open) => {
     class Broken {
       constructor() {
         throw new Error("blocked");
       }
     }
-    const t = new BridgeTransport(
-      { kind: "tcp", host: "h" },
-      { url: "ws://x/bridge", WebSocket: Broken as never },
+    await expect(open({ url: "ws://x/bridge", WebSocket: Broken as never })).rejects.toThrow(
+      "Cannot reach the bridge: blocked",
     );
-    await expect(t.open()).rejects.toThrow("Cannot reach the bridge: blocked");
   });
 
   it("rejects an open still waiting when the link is closed meanwhile", async () => {
