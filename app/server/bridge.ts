@@ -6,7 +6,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import { DEFAULT_BAUD, NETWORK_PORT, trimAscii } from "../public/js/protocol";
 import { type HostPortOpenOptions, type HostSerialPort, SerialPortCtor } from "./host-serial";
-import { trustedOrigin } from "./http";
+import { logBridgeRefusal, messageOf, trustedOrigin } from "./http";
 import { acceptKey, createFrameReader, encodeFrame, OPCODE_PONG, OPCODE_TEXT } from "./ws-frames";
 
 export { DEFAULT_BAUD, NETWORK_PORT };
@@ -47,10 +47,6 @@ export function releaseTcpHost(host: string): void {
   else tcpHosts.delete(host);
 }
 
-function timestamp(): string {
-  return new Date().toISOString();
-}
-
 /** The handler of the HTTP server's upgrade event. */
 export function handleUpgrade(
   req: IncomingMessage,
@@ -71,9 +67,7 @@ export function handleUpgrade(
     return;
   }
   if (!trustedOrigin(req)) {
-    console.warn(
-      `[${timestamp()}] bridge refused: origin ${req.headers.origin ?? "-"} host ${req.headers.host ?? "-"}`,
-    );
+    logBridgeRefusal(req);
     socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
     return;
   }
@@ -131,10 +125,6 @@ export function validateOpen(msg: OpenMessage): Validated {
     return { kind: "serial", path, baudRate };
   }
   return { error: `Unknown transport kind '${shown(msg.kind)}'` };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

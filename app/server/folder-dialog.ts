@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
-import { HttpError, type RouteContext, readJsonBody, sendJson } from "./http";
+import { HttpError, messageOf, type RouteContext, readJsonBody, sendJson } from "./http";
 
 export const FOLDER_BODY_LIMIT_BYTES = 16 * 1024;
 export const DIALOG_TITLE = "Choose the folder Hestora Tool writes its log files into";
@@ -217,7 +217,7 @@ export function createFolderPicker(
     try {
       run = await options.run(command, args);
     } catch (err) {
-      throw new HttpError(500, `The folder dialog did not open: ${err instanceof Error ? err.message : err}`);
+      throw new HttpError(500, `The folder dialog did not open: ${messageOf(err)}`);
     }
     return readDialogOutcome(run.stdout, run.stderr, run.exitCode);
   };

@@ -166,8 +166,21 @@ function stamp(): string {
   return new Date().toISOString();
 }
 
+/** An error's message, or the thrown value as text. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const or = (v: string | undefined) => (v === undefined || v === "" ? "-" : v);
+
+/** The one warning line of a WebSocket upgrade that failed the trust check. */
+export function logBridgeRefusal(req: IncomingMessage): void {
+  console.warn(
+    `[${stamp()}] bridge refused: origin ${or(header(req, "origin"))} host ${or(header(req, "host"))}`,
+  );
+}
+
 function logRefusal(req: IncomingMessage, rawPath: string): void {
-  const or = (v: string | undefined) => (v === undefined || v === "" ? "-" : v);
   process.stderr.write(
     `[${stamp()}] request refused: ${req.method} ${rawPath} origin ${or(header(req, "origin"))}` +
       ` site ${or(header(req, "sec-fetch-site"))} host ${or(header(req, "host"))}\n`,
@@ -453,10 +466,7 @@ export function createUpgradeHandler(bridge: () => UpgradeHandler | null): Upgra
     socket.on("error", () => socket.destroy());
     try {
       if (!trustedOrigin(req)) {
-        const or = (v: string | undefined) => (v === undefined || v === "" ? "-" : v);
-        process.stderr.write(
-          `[${stamp()}] bridge refused: origin ${or(header(req, "origin"))} host ${or(header(req, "host"))}\n`,
-        );
+        logBridgeRefusal(req);
         socket.end(RAW_FORBIDDEN);
         return;
       }

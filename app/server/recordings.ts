@@ -3,7 +3,7 @@
 import { appendFile, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, join, resolve } from "node:path";
-import { HttpError, isInside, type RouteContext, readJsonBody, sendJson } from "./http";
+import { HttpError, isInside, messageOf, type RouteContext, readJsonBody, sendJson } from "./http";
 
 export const LOGS_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 export const OLDEST_RECORD_MS = Date.UTC(2000, 0, 1);
@@ -79,10 +79,6 @@ export function recordTime(record: Record<string, unknown>): number | null {
 
 function errorCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The log root's day files and the user's log folder. One store per server. */

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import os from "node:os";
 import type { ScanRoutes } from "./api";
-import { HttpError, sendJson } from "./http";
+import { HttpError, messageOf, sendJson } from "./http";
 import { type DeviceProbe, probeDevice, type ScanDeviceRow } from "./probe";
 
 export const SCAN_CONCURRENCY = 48;
@@ -369,10 +369,6 @@ export async function secondLook(
       if (found.device && !session.aborted && saysMore(found.device, row)) session.devices.push(found.device);
     }),
   );
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Runs one sweep to its end and records the outcome in the session. Never throws. */
