@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumExecutable } from "../../desktop/chromium-host";
-import { buildOnce, freePort, ShellProcess } from "./desktop-harness";
+import { freePort, ShellProcess } from "./desktop-harness";
 
 const XVFB = "/usr/bin/Xvfb";
 const XWININFO = "/usr/bin/xwininfo";
@@ -132,7 +132,6 @@ describe.skipIf(skipReason !== "")(
     let shell: ShellProcess | null = null;
 
     beforeAll(() => {
-      buildOnce();
       folder = mkdtempSync(join(tmpdir(), "hx-window-"));
     });
 

@@ -1,5 +1,7 @@
-// Runs the built desktop shell as a child process and waits on what it prints.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+// Runs the built desktop shell as a child process and waits on what it prints. dist/ is built once before
+// any test file runs: a build here would rewrite it under other files' child processes.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,10 +9,6 @@ import { fileURLToPath } from "node:url";
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SHELL_PROGRAM = join(APP_DIR, "dist", "desktop", "main.js");
 const WAIT_LIMIT_MS = 30_000;
-
-export function buildOnce(): void {
-  execFileSync(process.execPath, [join(APP_DIR, "build.mjs")], { cwd: APP_DIR, stdio: "inherit" });
-}
 
 export class ShellProcess {
   readonly child: ChildProcess;
@@ -20,6 +18,8 @@ export class ShellProcess {
   private waiters: (() => void)[] = [];
 
   constructor(env: Record<string, string | undefined>) {
+    if (!existsSync(SHELL_PROGRAM))
+      throw new Error("The desktop shell is not built: run node build.mjs first.");
     const clean = { ...process.env };
     for (const name of [
       "HX_PORT",

@@ -6,7 +6,7 @@ import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildOnce, freePort, holdPort, ShellProcess } from "./desktop-harness";
+import { freePort, holdPort, ShellProcess } from "./desktop-harness";
 
 const DESKTOP_PORT = 41800;
 const TITLE = "Hestora Configuration and Control Tool";
@@ -39,7 +39,6 @@ function status(port: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  buildOnce();
   // The fixed port must be busy for the fallback cases; when another program has it, so much the better.
   held41800 = await holdPort(DESKTOP_PORT).catch(() => null);
 });
