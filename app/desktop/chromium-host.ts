@@ -108,9 +108,14 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-function run(program: string, args: string[]): Promise<{ code: number; out: string }> {
+/**
+ * Runs a program to its end. A tool that only reports (xrandr, xprop, chromium --version) gets a limit;
+ * a box waits for the user however long they take, so it gets none.
+ */
+function run(program: string, args: string[], limitMs?: number): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
-    execFile(program, args, { timeout: TOOL_LIMIT_MS, encoding: "utf8" }, (err, out) => {
+    const child = execFile(program, args, { encoding: "utf8" }, (err, out) => {
+      if (limit) clearTimeout(limit);
       const code = err
         ? typeof (err as { code?: unknown }).code === "number"
           ? Number((err as { code: number }).code)
@@ -118,6 +123,7 @@ function run(program: string, args: string[]): Promise<{ code: number; out: stri
         : 0;
       done({ code, out: out ?? "" });
     });
+    const limit = limitMs === undefined ? null : setTimeout(() => child.kill(), limitMs);
   });
 }
 
@@ -499,9 +505,11 @@ export class ChromiumHost implements WindowHost {
     }
     this.executable = executable;
     const [xrandr, workArea, version] = await Promise.all([
-      onPath("xrandr") ? run("xrandr", ["--query"]) : Promise.resolve({ code: -1, out: "" }),
-      onPath("xprop") ? run("xprop", ["-root", "_NET_WORKAREA"]) : Promise.resolve({ code: -1, out: "" }),
-      run(executable, ["--version"]),
+      onPath("xrandr") ? run("xrandr", ["--query"], TOOL_LIMIT_MS) : Promise.resolve({ code: -1, out: "" }),
+      onPath("xprop")
+        ? run("xprop", ["-root", "_NET_WORKAREA"], TOOL_LIMIT_MS)
+        : Promise.resolve({ code: -1, out: "" }),
+      run(executable, ["--version"], TOOL_LIMIT_MS),
     ]);
     const displays = parseDisplays(xrandr.out, workArea.out);
     if (displays.length > 0) this.displays = displays;
