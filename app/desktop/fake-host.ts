@@ -1,7 +1,7 @@
 // A window host without a window, for tests: it records what the shell asks of it and answers boxes from
 // a queue (else with the box's Escape answer). Run as the shell's host in a child process
 // (HX_WINDOW_HOST=fake), it reports on stderr as "fake host: <event> <JSON>" and takes commands on stdin,
-// one a line: "close", "minimize", "maximize", "unmaximize", "menu <label>".
+// one a line: "close", "minimize", "maximize", "unmaximize", "menu <label>"; each is reported done.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock";
@@ -210,6 +210,9 @@ export class FakeHost implements WindowHost {
     else if (line === "maximize") window?.maximize();
     else if (line === "unmaximize") window?.unmaximize();
     else if (line.startsWith("menu ")) this.clickMenu(line.slice("menu ".length));
+    else return;
+    // A test that must know a command landed before it goes on waits for this.
+    this.say("done", { command: line });
   }
 
   /** Clicks the first menu entry with this label, at any depth. */

@@ -115,6 +115,7 @@ describe("one shell per data folder", () => {
     const first = launch({ HX_USERDATA: folder, HX_PORT: String(port) });
     await first.waitFor(/fake host: window ready/);
     first.send("minimize");
+    await first.waitFor(/fake host: done \{"command":"minimize"\}/);
     const second = launch({ HX_USERDATA: folder, HX_PORT: String(port) });
     expect(await second.exited).toBe(0);
     expect(second.stdout).toBe("");
