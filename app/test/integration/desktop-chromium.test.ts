@@ -14,6 +14,8 @@ const SCREEN = { width: 1280, height: 800 };
 const TITLE = "Hestora Configuration and Control Tool";
 const WINDOW_LIMIT_MS = 45_000;
 const WINDOW_POLL_MS = 250;
+// Xvfb, the shell's start, Chromium's window and its end, each waited for in turn on a noisy machine.
+const TEST_LIMIT_MS = 180_000;
 const missing = [XVFB, XWININFO].filter((p) => !existsSync(p));
 const chromium = chromiumExecutable();
 const skipReason =
@@ -141,34 +143,38 @@ describe.skipIf(skipReason !== "")(
       rmSync(folder, { recursive: true, force: true });
     });
 
-    it("opens the console's window, and closing it keeps its state and ends the program", async () => {
-      const started = await startXvfb(folder);
-      xvfb = started.xvfb;
-      const port = await freePort();
-      const userData = join(folder, "profile");
-      shell = new ShellProcess({ DISPLAY: started.display, HX_USERDATA: userData, HX_PORT: String(port) });
-      await shell.waitFor(new RegExp(`${TITLE} → http://127\\.0\\.0\\.1:${port}\\n`), "stdout");
+    it(
+      "opens the console's window, and closing it keeps its state and ends the program",
+      async () => {
+        const started = await startXvfb(folder);
+        xvfb = started.xvfb;
+        const port = await freePort();
+        const userData = join(folder, "profile");
+        shell = new ShellProcess({ DISPLAY: started.display, HX_USERDATA: userData, HX_PORT: String(port) });
+        await shell.waitFor(new RegExp(`${TITLE} → http://127\\.0\\.0\\.1:${port}\\n`), "stdout");
 
-      // The page's own title is refused, so the window carries the product name.
-      const geometry = await windowGeometry(started.display, TITLE);
-      expect(geometry.width).toBeGreaterThan(SCREEN.width / 2);
-      expect(geometry.width).toBeLessThanOrEqual(SCREEN.width);
-      expect(geometry.height).toBeLessThanOrEqual(SCREEN.height);
-      expect(existsSync(join(userData, "chromium-profile"))).toBe(true);
+        // The page's own title is refused, so the window carries the product name.
+        const geometry = await windowGeometry(started.display, TITLE);
+        expect(geometry.width).toBeGreaterThan(SCREEN.width / 2);
+        expect(geometry.width).toBeLessThanOrEqual(SCREEN.width);
+        expect(geometry.height).toBeLessThanOrEqual(SCREEN.height);
+        expect(existsSync(join(userData, "chromium-profile"))).toBe(true);
 
-      const shot = join(folder, "window.png");
-      writeFileSync(shot, xwdToPng(readFileSync(join(folder, "Xvfb_screen0"))));
-      expect(readFileSync(shot).length).toBeGreaterThan(1000);
+        const shot = join(folder, "window.png");
+        writeFileSync(shot, xwdToPng(readFileSync(join(folder, "Xvfb_screen0"))));
+        expect(readFileSync(shot).length).toBeGreaterThan(1000);
 
-      // Chromium ends as when its window is closed; the shell writes the state and ends with it.
-      const browsers = childPids(shell.child.pid ?? 0);
-      expect(browsers.length).toBeGreaterThan(0);
-      for (const pid of browsers) process.kill(pid, "SIGTERM");
-      expect(await shell.exited).toBe(0);
-      const state = JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8"));
-      expect(state).toMatchObject({ maximized: false });
-      expect(state.width).toBeGreaterThan(0);
-      expect(state.height).toBeGreaterThan(0);
-    });
+        // Chromium ends as when its window is closed; the shell writes the state and ends with it.
+        const browsers = childPids(shell.child.pid ?? 0);
+        expect(browsers.length).toBeGreaterThan(0);
+        for (const pid of browsers) process.kill(pid, "SIGTERM");
+        expect(await shell.exited).toBe(0);
+        const state = JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8"));
+        expect(state).toMatchObject({ maximized: false });
+        expect(state.width).toBeGreaterThan(0);
+        expect(state.height).toBeGreaterThan(0);
+      },
+      TEST_LIMIT_MS,
+    );
   },
 );
