@@ -216,6 +216,28 @@ async function askSavePath(suggested: string): Promise<string | null> {
   return code === 0 && out.trim() ? out.trim() : null;
 }
 
+export type ChromiumWindowState = "normal" | "maximized" | "minimized" | "fullscreen";
+
+/**
+ * Follows the window's state as read from Chromium. Minimised and full screen remember the state they
+ * came from, so a window minimised from maximised is restored maximised and reports no unmaximise.
+ */
+export class WindowStateTracker {
+  current: ChromiumWindowState = "normal";
+  /** Where a restore goes: the last normal or maximised state. */
+  restoreTo: "normal" | "maximized" = "normal";
+
+  /** Takes a fresh reading; answers the notice it makes, if any. */
+  read(state: ChromiumWindowState): "maximize" | "unmaximize" | null {
+    this.current = state;
+    if (state !== "normal" && state !== "maximized") return null;
+    const was = this.restoreTo;
+    this.restoreTo = state;
+    if (was === state) return null;
+    return state === "maximized" ? "maximize" : "unmaximize";
+  }
+}
+
 class ChromiumWindow implements HostWindow {
   private readonly options: WindowOptions;
   private readonly profileFolder: string;
@@ -228,7 +250,7 @@ class ChromiumWindow implements HostWindow {
   private cdp: CDPSession | null = null;
   private windowId = 0;
   private normalBounds: Rect;
-  private state = "normal";
+  private readonly state = new WindowStateTracker();
   private poll: NodeJS.Timeout | null = null;
   private destroyed = false;
 
@@ -408,10 +430,8 @@ class ChromiumWindow implements HostWindow {
       if (bounds.windowState === "normal") {
         this.normalBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       }
-      const was = this.state;
-      this.state = bounds.windowState;
-      if (was !== "maximized" && bounds.windowState === "maximized") this.emit("maximize");
-      if (was === "maximized" && bounds.windowState === "normal") this.emit("unmaximize");
+      const notice = this.state.read(bounds.windowState as ChromiumWindowState);
+      if (notice) this.emit(notice);
     } catch {
       // The window is closing.
     }
@@ -441,8 +461,9 @@ class ChromiumWindow implements HostWindow {
     this.setState("maximized");
   }
 
+  /** Back to where it was before it was minimised, maximised included. */
   restore(): void {
-    this.setState("normal");
+    this.setState(this.state.restoreTo);
   }
 
   focus(): void {
@@ -454,7 +475,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   isMinimized(): boolean {
-    return this.state === "minimized";
+    return this.state.current === "minimized";
   }
 
   isDestroyed(): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseDisplays } from "../../desktop/chromium-host";
+import { type ChromiumWindowState, parseDisplays, WindowStateTracker } from "../../desktop/chromium-host";
 
 const XVFB =
   "Screen 0: minimum 1 x 1, current 1280 x 800, maximum 1280 x 800\nscreen connected 1280x800+0+0 0mm x 0mm\n";
@@ -31,5 +31,39 @@ describe("display work areas from xrandr", () => {
     { name: "nothing readable", xrandr: "", workArea: "", want: [] },
   ])("$name", ({ xrandr, workArea, want }) => {
     expect(parseDisplays(xrandr, workArea).map((d) => d.workArea)).toEqual(want);
+  });
+});
+
+describe("the window's state as read from Chromium", () => {
+  it.each<{ name: string; reads: ChromiumWindowState[]; notices: string[]; restoreTo: string }>([
+    {
+      name: "minimised from maximised: no notice, restored maximised",
+      reads: ["normal", "maximized", "minimized"],
+      notices: ["maximize"],
+      restoreTo: "maximized",
+    },
+    {
+      name: "minimised from maximised, then shown normal: unmaximised",
+      reads: ["maximized", "minimized", "normal"],
+      notices: ["maximize", "unmaximize"],
+      restoreTo: "normal",
+    },
+    {
+      name: "minimised from maximised and shown maximised again: nothing new",
+      reads: ["maximized", "minimized", "maximized"],
+      notices: ["maximize"],
+      restoreTo: "maximized",
+    },
+    {
+      name: "full screen from maximised and back",
+      reads: ["maximized", "fullscreen", "maximized"],
+      notices: ["maximize"],
+      restoreTo: "maximized",
+    },
+    { name: "minimised from normal", reads: ["normal", "minimized"], notices: [], restoreTo: "normal" },
+  ])("$name", ({ reads, notices, restoreTo }) => {
+    const tracker = new WindowStateTracker();
+    expect(reads.map((r) => tracker.read(r)).filter((n) => n !== null)).toEqual(notices);
+    expect(tracker.restoreTo).toBe(restoreTo);
   });
 });
