@@ -36,25 +36,32 @@ function readLock(file: string): { pid: number; port: number } | null {
   }
 }
 
-/** Asks the holder to raise its window; true when it answered. */
-function askHolder(port: number): Promise<boolean> {
+/**
+ * Asks the holder to raise its window. "busy": its channel took the call but gave no answer in time, as a
+ * holder still starting (or stuck) does; it holds the lock all the same. "absent": nothing of it answers.
+ */
+function askHolder(port: number): Promise<"raised" | "busy" | "absent"> {
   return new Promise((done) => {
     const socket = createConnection({ host: CHANNEL_HOST, port });
+    let connected = false;
     let answer = "";
-    const finish = (ok: boolean) => {
+    const finish = (result: "raised" | "busy" | "absent") => {
       clearTimeout(limit);
       socket.destroy();
-      done(ok);
+      done(result);
     };
-    const limit = setTimeout(() => finish(false), ASK_LIMIT_MS);
+    const limit = setTimeout(() => finish(connected ? "busy" : "absent"), ASK_LIMIT_MS);
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(RAISE_REQUEST));
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(RAISE_REQUEST);
+    });
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("\n")) finish(answer === RAISE_ANSWER);
+      if (answer.includes("\n")) finish(answer === RAISE_ANSWER ? "raised" : "absent");
     });
-    socket.on("error", () => finish(false));
-    socket.on("close", () => finish(false));
+    socket.on("error", () => finish("absent"));
+    socket.on("close", () => finish("absent"));
   });
 }
 
@@ -86,8 +93,8 @@ function openChannel(onRaise: () => void): Promise<Server> {
 }
 
 /**
- * Takes the lock of `folder` (which must exist). Resolves null when a live holder answered, after it was
- * asked to raise its window.
+ * Takes the lock of `folder` (which must exist). Resolves null when a live holder took the call, after it
+ * was asked to raise its window.
  */
 export async function takeInstanceLock(folder: string, onRaise: () => void): Promise<InstanceLock | null> {
   const file = join(folder, LOCK_FILE);
@@ -117,7 +124,8 @@ export async function takeInstanceLock(folder: string, onRaise: () => void): Pro
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       }
       const holder = readLock(file);
-      if (holder && alive(holder.pid) && (await askHolder(holder.port))) {
+      // A live holder slow to answer still holds: taking over would start a rival server.
+      if (holder && alive(holder.pid) && (await askHolder(holder.port)) !== "absent") {
         channel.close();
         return null;
       }

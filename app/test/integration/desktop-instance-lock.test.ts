@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOCK_FILE, takeInstanceLock } from "../../desktop/instance-lock";
 import { freePort } from "./desktop-harness";
 
@@ -39,5 +40,35 @@ describe("the single-instance lock", () => {
     expect(lock).not.toBeNull();
     expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
     lock?.release();
+  });
+
+  it("a live holder slow to answer keeps the lock, so no rival starts", async () => {
+    // A holder still starting: its channel takes the call but its event loop does not answer yet.
+    const sockets: Socket[] = [];
+    let asked: () => void = () => {};
+    const called = new Promise<void>((done) => {
+      asked = done;
+    });
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.once("data", () => asked());
+    });
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    const address = silent.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const content = `${process.pid} ${port}\n`;
+    writeFileSync(join(folder, LOCK_FILE), content);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const taking = takeInstanceLock(folder, () => {});
+      await called;
+      vi.advanceTimersByTime(60_000);
+      expect(await taking).toBeNull();
+      expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(content);
+    } finally {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   });
 });
