@@ -1,0 +1,153 @@
+// The recording store in the web view's own indexed database: the module bundled into memory and loaded
+// into a page whose origin is answered in-process, so no request reaches any network.
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "../helpers/chromium";
+
+const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
+const ORIGIN = "http://127.0.0.1:9/";
+
+let browser: Browser;
+let page: Page;
+let context: BrowserContext;
+let code: string;
+
+// biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
+type Hx = any;
+
+beforeAll(async () => {
+  const result = await build({
+    stdin: { contents: 'export * from "./logging";', resolveDir: JS_DIR, loader: "ts" },
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: "hx",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "silent",
+  });
+  code = result.outputFiles[0]!.text;
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  // A fresh context each time: a database of its own.
+  context = await browser.newContext();
+  await context.route("**/*", (route) =>
+    route.request().url() === ORIGIN
+      ? route.fulfill({ contentType: "text/html", body: "<!doctype html><title>store</title>" })
+      : route.abort(),
+  );
+  page = await context.newPage();
+  await page.goto(ORIGIN);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function load(): Promise<void> {
+  await page.addScriptTag({ content: code });
+}
+
+const rec = (deviceId: string, tsMs: number, tag: string) => ({
+  ts: new Date(tsMs).toISOString(),
+  tsMs,
+  deviceId,
+  values: { tag },
+});
+
+describe("recording store", () => {
+  it("reads a device's range in time order with both bounds, equal times in storing order", async () => {
+    await load();
+    const out = await page.evaluate(
+      async ([records]) => {
+        const hx = (globalThis as Hx).hx;
+        for (const r of records) await hx.putRecord(r);
+        const range = await hx.readRecords("A", 2000, 4000);
+        return {
+          range: range.map((r: Hx) => [r.tsMs, r.values.tag, typeof r.id]),
+          all: (await hx.readRecords("A", -Infinity, Infinity)).length,
+        };
+      },
+      [
+        [
+          rec("A", 4000, "end"),
+          rec("A", 1000, "before"),
+          rec("B", 3000, "other device"),
+          rec("A", 3000, "mid-1"),
+          rec("A", 2000, "start"),
+          rec("A", 3000, "mid-2"),
+          rec("A", 5000, "after"),
+        ],
+      ] as const,
+    );
+    expect(out.range).toEqual([
+      [2000, "start", "number"],
+      [3000, "mid-1", "number"],
+      [3000, "mid-2", "number"],
+      [4000, "end", "number"],
+    ]);
+    expect(out.all).toBe(6);
+  });
+
+  it("lists each device once, never the empty id, counts and clears one device", async () => {
+    await load();
+    const out = await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const r = (deviceId: string, tsMs: number) => ({ ts: "x", tsMs, deviceId, values: {} });
+      for (const x of [r("b", 5), r("a", 9), r("b", 1), r("", 3), r("a", 2), r("b", 7), r("B", 4)])
+        await hx.putRecord(x);
+      const before = await hx.knownDevices();
+      const stats = await hx.recordStats("b");
+      const none = await hx.recordStats("zzz");
+      const cleared = await hx.clearRecords("b");
+      return { before, stats, none, cleared, after: await hx.knownDevices(), a: await hx.recordStats("a") };
+    });
+    expect(out.before).toEqual(["B", "a", "b"]);
+    expect(out.stats).toEqual({ count: 3, firstMs: 1, lastMs: 7 });
+    expect(out.none).toEqual({ count: 0, firstMs: null, lastMs: null });
+    expect(out.cleared).toBe(3);
+    expect(out.after).toEqual(["B", "a"]);
+    expect(out.a).toEqual({ count: 2, firstMs: 2, lastMs: 9 });
+  });
+
+  it("upgrades a version 1 database: the text-time index goes, its records stay", async () => {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("hestora-logs", 1);
+          open.onupgradeneeded = () => {
+            const store = open.result.createObjectStore("records", { keyPath: "id", autoIncrement: true });
+            store.createIndex("device_ts", ["deviceId", "ts"]);
+            store.add({ ts: "2026-03-01T10:00:00.000Z", tsMs: 1772359200000, deviceId: "OLD", values: {} });
+          };
+          open.onsuccess = () => {
+            open.result.close();
+            resolve();
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await load();
+    const out = await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const devices = await hx.knownDevices();
+      const db: IDBDatabase = await new Promise((resolve) => {
+        const open = indexedDB.open("hestora-logs");
+        open.onsuccess = () => resolve(open.result);
+      });
+      const indexes = [...db.transaction("records").objectStore("records").indexNames];
+      const version = db.version;
+      db.close();
+      return { devices, indexes, version };
+    });
+    expect(out).toEqual({ devices: ["OLD"], indexes: ["device_tsMs"], version: 2 });
+  });
+});
