@@ -449,7 +449,6 @@ class ChromiumWindow implements HostWindow {
     if (this.poll) clearInterval(this.poll);
     this.emit("close");
     this.destroyed = true;
-    this.emit("closed");
     void this.context?.close().catch(() => {});
     this.onDestroyed();
   }

@@ -147,7 +147,6 @@ export class FakeWindow implements HostWindow {
     if (this.keepsPage && this.handlers.unloadPrevented && !(await this.handlers.unloadPrevented())) return;
     this.emit("close");
     this.destroyed = true;
-    this.emit("closed");
     this.onDestroyed();
   }
 

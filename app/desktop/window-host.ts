@@ -135,7 +135,8 @@ export interface WebHandlers {
   titleChanged(title: string): boolean;
 }
 
-export type WindowEvent = "ready-to-show" | "maximize" | "unmaximize" | "close" | "closed";
+/** The window's notices the shell follows: ready to show, maximise and unmaximise, and its close. */
+export type WindowEvent = "ready-to-show" | "maximize" | "unmaximize" | "close";
 
 export interface HostWindow {
   loadURL(url: string): Promise<void>;
