@@ -33,6 +33,8 @@ import { state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
+import { renderPlayback } from "./views/playback";
+import { startPortIdentityService } from "./views/host-ports";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -43,7 +45,10 @@ export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
 
 /** The screens this build draws; a route without one shows a short placeholder. */
-const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = { connection: renderConnection };
+const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
+  connection: renderConnection,
+  playback: renderPlayback,
+};
 
 interface RouteRow extends RouteSpec {
   render: ScreenRender;
@@ -461,6 +466,7 @@ function start(): void {
   }
   lastConnected = state.isConnected;
   route();
+  startPortIdentityService();
   // Page hide, not before-unload: the latter also fires when the leaving is then called off.
   window.addEventListener("pagehide", () => void state.disconnect());
   state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
