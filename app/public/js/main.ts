@@ -33,7 +33,6 @@ import { state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
-import { renderPlayback } from "./views/playback";
 import { startPortIdentityService } from "./views/host-ports";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
@@ -45,10 +44,7 @@ export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
 
 /** The screens this build draws; a route without one shows a short placeholder. */
-const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
-  connection: renderConnection,
-  playback: renderPlayback,
-};
+const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = { connection: renderConnection };
 
 interface RouteRow extends RouteSpec {
   render: ScreenRender;
