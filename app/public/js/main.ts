@@ -33,6 +33,7 @@ import { state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
+import { refreshControlNames, refreshControlUnits, renderControl } from "./views/control";
 import { startPortIdentityService } from "./views/host-ports";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
@@ -44,7 +45,10 @@ export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
 
 /** The screens this build draws; a route without one shows a short placeholder. */
-const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = { connection: renderConnection };
+const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
+  connection: renderConnection,
+  control: renderControl,
+};
 
 interface RouteRow extends RouteSpec {
   render: ScreenRender;
@@ -262,7 +266,9 @@ function wireSession(): void {
   state.on("params", updateZoneBadges);
   state.on("zones", updateZoneBadges);
   state.on("unit", renderUnitButton);
+  state.on("unit", refreshControlUnits);
   state.on("names", updateIdentityChrome);
+  state.on("names", refreshControlNames);
   state.on("zoneuse", (e) => {
     const said = zoneUseToast(e);
     if (said) toast(said.text, said.kind, said.ms);
