@@ -39,17 +39,22 @@ export function loopbackInterfaces(net: LoopbackNetwork): string {
 export interface ServerOptions {
   /** A server script other than the built one (a copy beside a static folder of its own). */
   script?: string;
+  /** The size of the loopback block the server sweeps (30 by default: the server's own address only). */
+  prefix?: number;
+  /** Further variables for the server process. */
+  env?: Record<string, string>;
 }
 
 export async function startConsoleServer(options: ServerOptions = {}): Promise<ConsoleServer> {
   const script = options.script ?? BUILT_SERVER;
-  const net = loopbackNetwork(30);
+  const net = loopbackNetwork(options.prefix ?? 30);
   const logDir = mkdtempSync(join(tmpdir(), "hx-page-logs-"));
   const env = (port: number) => ({
     PORT: String(port),
     HOST: "127.0.0.1",
     HX_LOG_DIR: logDir,
     HX_NET_INTERFACES: loopbackInterfaces(net),
+    ...options.env,
   });
   let running: RunningServer | null = await startServerProcess(script, env(0));
   const port = running.port;

@@ -6,12 +6,20 @@
 //
 // The module keeps its state for the page's life; the screen's elements live only while it is drawn.
 
-import { decodeDeviceText, PLACEHOLDER_NAME } from "../protocol";
+import { PLACEHOLDER_NAME } from "../protocol";
 import type { ScreenDisposer } from "../router";
-import { type ScanDeviceRow, scanNetwork } from "../server-api";
 import { ConnectCancelled, connectDemo, state } from "../state";
 import { BridgeTransport, NETWORK_PORT } from "../transports/bridge";
 import { el, formatClock, modal, toast } from "../ui";
+import {
+  doScan,
+  networkPanel,
+  networkScanOutcome,
+  paintNetworkPanel,
+  stopScan,
+  sweepCompleted,
+} from "./network-panel";
+import { paintUsbPanel, serialPanel } from "./usb-panel";
 
 /** How long a failed connect keeps trying to give the focus back, and how often it looks. */
 export const FOCUS_RETURN_MS = 1500;
@@ -29,65 +37,8 @@ export interface NetworkLink {
 /** The control a failed connect hands the focus back to: the element, or a selector for its redrawn copy. */
 export type FocusTarget = Element | string;
 
-// ---- the sweep the screen starts by itself ----
-
-export type ScanOutcome = "running" | "complete" | "stopped" | "failed";
-
-let scanOutcome: ScanOutcome | null = null;
-/** Set once a sweep has run to its end: the automatic sweeps stop for the page's life. */
-let autoScanDone = false;
-let scanStop: AbortController | null = null;
-let scanResults: ScanDeviceRow[] = [];
-
-/** Where the network sweep stands: nothing before the first, then its outcome. */
-export function networkScanOutcome(): ScanOutcome | null {
-  return scanOutcome;
-}
-
-/** The rows the sweeps have found, in the order found; the rows themselves, not copies. */
-export function knownNetworkDevices(): readonly ScanDeviceRow[] {
-  return scanResults;
-}
-
-function rowKey(row: ScanDeviceRow): string {
-  return `${row.ip}:${row.port || NETWORK_PORT}`;
-}
-
-/** Starts one sweep in the console server and follows it to its end; one at a time. */
-export async function doScan(): Promise<void> {
-  if (scanOutcome === "running") return;
-  const stop = new AbortController();
-  scanStop = stop;
-  scanOutcome = "running";
-  scanResults = [];
-  try {
-    await scanNetwork({
-      signal: stop.signal,
-      onDevice: (found) => {
-        const row = { ...found, name: found.name ? decodeDeviceText(found.name) : found.name };
-        const at = scanResults.findIndex((r) => rowKey(r) === rowKey(row));
-        if (at >= 0) scanResults[at] = row;
-        else scanResults.push(row);
-        state.emit("scan");
-      },
-    });
-    if (stop.signal.aborted) scanOutcome = "stopped";
-    else {
-      scanOutcome = "complete";
-      autoScanDone = true;
-    }
-  } catch (err) {
-    scanOutcome = "failed";
-    toast(`Network scan failed: ${errorText(err)}`, "err");
-  } finally {
-    if (scanStop === stop) scanStop = null;
-  }
-}
-
-/** Stops the sweep under way, if any; it ends as "stopped" with the rows it had. */
-export function stopScan(): void {
-  scanStop?.abort();
-}
+// The sweep and its list live in the Network panel; these names stay reachable from here.
+export { doScan, knownNetworkDevices, networkScanOutcome, type ScanOutcome, stopScan } from "./network-panel";
 
 // ---- guards ----
 
@@ -400,12 +351,14 @@ export function renderConnection(view: HTMLElement): ScreenDisposer {
       text: "Connect to a Hestora over USB-C or the network, or explore the tool with simulated data.",
     }),
     top,
-    el("div.conn-panels", null, demoPanel()),
+    el("div.conn-panels", null, serialPanel(), networkPanel(), demoPanel()),
   );
   view.appendChild(root);
   drawn = root;
+  paintUsbPanel();
+  paintNetworkPanel();
 
-  if (!autoScanDone && scanOutcome !== "running" && !state.isConnected && !state.connecting) {
+  if (!sweepCompleted() && networkScanOutcome() !== "running" && !state.isConnected && !state.connecting) {
     void doScan();
   }
 
