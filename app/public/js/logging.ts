@@ -1,8 +1,13 @@
 // Recordings: the one line format every copy of a recording holds (the page's store, its folder copy, its
 // exports and the console server's day files), the page's own store of records in the web view's indexed
-// database, and the small memory of device names that labels the bare ids recordings are filed under.
-import { PLACEHOLDER_NAME } from "./protocol";
-import type { KeyValueStore } from "./state";
+// database, the small memory of device names that labels the bare ids recordings are filed under, and the
+// data logger, which records the zones' status at an interval into the store, the console server and a
+// folder of the user's.
+import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
+import { type LogFolderChoice, serverLogFolder, setServerLogFolder } from "./server-api";
+import { type KeyValueStore, state } from "./state";
+import { formatClock, type ToastKind, toast } from "./ui";
+import { describeZoneStatus, type FaceSource, fanLabelOf, modeLabelOf, modeTargetOf } from "./zone-view";
 
 export const DB_NAME = "hestora-logs";
 export const DB_VERSION = 2;
@@ -277,4 +282,776 @@ export function rememberDeviceName(deviceId: string, name: string): void {
   } catch {
     // Storage that is missing, full or holds something else: the name is simply not remembered.
   }
+}
+
+// ---- the data logger ----
+
+export const LOG_INTERVALS: readonly { label: string; seconds: number }[] = [
+  { label: "10s", seconds: 10 },
+  { label: "20s", seconds: 20 },
+  { label: "30s", seconds: 30 },
+  { label: "40s", seconds: 40 },
+  { label: "50s", seconds: 50 },
+  { label: "1m", seconds: 60 },
+  { label: "2m", seconds: 120 },
+  { label: "5m", seconds: 300 },
+  { label: "10m", seconds: 600 },
+  { label: "15m", seconds: 900 },
+  { label: "30m", seconds: 1800 },
+];
+export const LOG_INTERVAL_KEY = "hx-log-interval";
+
+/** A record post unanswered by then has failed. */
+export const SERVER_TIMEOUT_MS = 30_000;
+/** The pause after a failed post before the next record tries again. */
+export const SERVER_RETRY_MS = 60_000;
+/** Records kept for the server while it fails; the oldest go first. */
+export const SERVER_BACKLOG_MAX = 2000;
+/** The least time between the starts of two writes to the page's folder (each copies the day file). */
+export const FOLDER_WRITE_MS = 60_000;
+export const FOLDER_BACKLOG_MAX = 2000;
+
+export const LOG_STOPPED_TOAST = "Data logging stopped — the connection closed.";
+export const NO_PICKER =
+  "This browser cannot write to a folder directly. Records are kept in the browser and on the server instead.";
+export const NO_FOLDER_LEAVE = "Write permission was not granted for that folder.";
+const STOP_NOTE = "when the connection closed";
+
+export const PREFS_DB = "hestora-prefs";
+export const HANDLES = "handles";
+export const FOLDER_KEY = "log-folder";
+const LOG_SUBFOLDER = "HestoraLogs";
+const RW = { mode: "readwrite" } as const;
+
+type Permission = "granted" | "prompt" | "denied";
+
+/** The parts of the web view's folder handles the folder copy uses. */
+export interface FolderFileWriter {
+  seek(position: number): Promise<void>;
+  write(data: string): Promise<void>;
+  close(): Promise<void>;
+  abort?(): Promise<void>;
+}
+export interface FolderFileHandle {
+  getFile(): Promise<{ size: number }>;
+  createWritable(options: { keepExistingData: boolean }): Promise<FolderFileWriter>;
+}
+export interface FolderHandle {
+  readonly name: string;
+  getDirectoryHandle(name: string, options: { create: boolean }): Promise<FolderHandle>;
+  getFileHandle(name: string, options: { create: boolean }): Promise<FolderFileHandle>;
+  queryPermission?(options: { mode: "readwrite" }): Promise<Permission>;
+  requestPermission?(options: { mode: "readwrite" }): Promise<Permission>;
+}
+export type DirectoryPicker = (options: { id: string; mode: "readwrite" }) => Promise<FolderHandle>;
+
+/** The small database that remembers the chosen folder's handle. */
+export interface PrefsStore {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** What the logger takes from the page; tests hand in their own. */
+export interface LoggerSeams {
+  store(record: LogRecord & { tsMs: number }): Promise<void>;
+  pageHidden(): boolean;
+  directoryPicker(): DirectoryPicker | null;
+  prefs: PrefsStore;
+  toast(message: string, kind: ToastKind, timeoutMs?: number): void;
+}
+
+function prefsRequest<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const factory = storeSeams.indexedDB();
+    if (!factory) {
+      reject(new Error("No indexed storage in this browser."));
+      return;
+    }
+    const open = factory.open(PREFS_DB, 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(HANDLES)) open.result.createObjectStore(HANDLES);
+    };
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const tx = db.transaction(HANDLES, mode);
+        const request = work(tx.objectStore(HANDLES));
+        tx.oncomplete = () => {
+          db.close();
+          resolve(request.result as T);
+        };
+        tx.onerror = tx.onabort = () => {
+          db.close();
+          reject(tx.error ?? request.error);
+        };
+      } catch (err) {
+        db.close();
+        reject(err);
+      }
+    };
+  });
+}
+
+const browserPrefs: PrefsStore = {
+  get: (key) => prefsRequest("readonly", (s) => s.get(key)),
+  put: (key, value) => prefsRequest("readwrite", (s) => s.put(value, key)),
+  delete: (key) => prefsRequest("readwrite", (s) => s.delete(key)),
+};
+
+export const loggerSeams: LoggerSeams = {
+  store: (record) => putRecord(record),
+  pageHidden: () => (globalThis as { document?: Document }).document?.visibilityState === "hidden",
+  directoryPicker() {
+    const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+    return typeof picker === "function" ? (options) => picker(options) : null;
+  },
+  prefs: browserPrefs,
+  toast: (message, kind, timeoutMs) => void toast(message, kind, timeoutMs),
+};
+
+// Run state: one run per page.
+let timer: ReturnType<typeof setInterval> | null = null;
+let intervalSeconds = 0;
+let runDeviceId: string | null = null;
+let lastCaptureAt: number | null = null;
+let writing = false;
+let runCount = 0;
+let runEndedAt: Date | null = null;
+let lastWriteAt: Date | null = null;
+let lastError: string | null = null;
+let skipNote: string | null = null;
+let stopNote: string | null = null;
+let tickAt = 0;
+let hiddenSinceTick = false;
+let missedInBackground = 0;
+let lastMissedAt: Date | null = null;
+
+// The server copy outlives runs.
+let serverBacklog: LogRecord[] = [];
+let serverRetryAt = 0;
+let serverFailing = false;
+let serverSending = false;
+
+// The page's folder and its queue.
+let logDirHandle: FolderHandle | null = null;
+let logDirName: string | null = null;
+let logDirPermission: Permission | null = null;
+let folderQueue = new Map<string, string[]>();
+let folderQueued = 0;
+let folderTimer: ReturnType<typeof setTimeout> | null = null;
+let folderFlushing: Promise<void> | null = null;
+let lastFolderWriteAt = 0;
+let folderError: string | null = null;
+
+// The console server's folder on this PC.
+let serverFolder: string | null = null;
+let serverFolderError: string | null = null;
+
+const listeners = new Set<() => void>();
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function changed(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (err) {
+      console.error("[logging]", err);
+    }
+  }
+}
+
+export function onLoggingChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function isLogging(): boolean {
+  return timer !== null;
+}
+
+export function loggingIntervalSeconds(): number {
+  return intervalSeconds;
+}
+
+function intervalLabel(seconds: number): string {
+  return LOG_INTERVALS.find((row) => row.seconds === seconds)?.label ?? `${seconds}s`;
+}
+
+export function loggingIntervalLabel(): string {
+  return intervalLabel(intervalSeconds);
+}
+
+export function startLogging(seconds: number): void {
+  if (timer !== null) clearInterval(timer);
+  intervalSeconds = seconds;
+  runDeviceId = state.deviceIdForLogging();
+  lastCaptureAt = null;
+  runCount = 0;
+  runEndedAt = null;
+  lastWriteAt = null;
+  lastError = null;
+  skipNote = null;
+  stopNote = null;
+  tickAt = 0;
+  missedInBackground = 0;
+  lastMissedAt = null;
+  timer = setInterval(tick, seconds * 1000);
+  tick();
+  changed();
+}
+
+export function stopLogging(): void {
+  if (timer !== null) {
+    clearInterval(timer);
+    timer = null;
+    runEndedAt = new Date();
+  }
+  intervalSeconds = 0;
+  skipNote = null;
+  // The folder gets its last lines now, not up to a minute later.
+  void flushFolder();
+  changed();
+}
+
+function tick(): void {
+  noteTickTiming();
+  void writeOnce().finally(changed);
+}
+
+function noteTickTiming(): void {
+  const now = Date.now();
+  const due = intervalSeconds * 1000;
+  // A web view slows a background page's timers, to about one a minute after some minutes.
+  if (tickAt !== 0 && hiddenSinceTick && due > 0 && now - tickAt > 1.5 * due + 1000) {
+    missedInBackground += Math.round((now - tickAt) / due) - 1;
+    lastMissedAt = new Date(now);
+  }
+  tickAt = now;
+  hiddenSinceTick = loggerSeams.pageHidden();
+}
+
+function stamp(note: string): string {
+  return `${formatClock()}: ${note}`;
+}
+
+async function writeOnce(): Promise<void> {
+  // A slow store or server never stacks a second write onto the first.
+  if (writing) return;
+  writing = true;
+  try {
+    if (!state.isConnected || state.connecting) {
+      skipNote = stamp("waiting for the connection to come back");
+      return;
+    }
+    if (state.maintenance) {
+      // No status read goes into a board that is restarting.
+      skipNote = stamp(`${state.maintenance} running`);
+      return;
+    }
+    const since = lastCaptureAt ?? Date.now() - intervalSeconds * 1000;
+    const fresh = () => (state.zoneRowsAt ?? 0) > since;
+    if (!fresh() && !state.communicationSuspended) {
+      try {
+        await state.readZoneTable();
+      } catch {
+        // An unanswered read shows as the skip below.
+      }
+    }
+    if (!fresh()) {
+      skipNote = stamp("no status reading from the device");
+      return;
+    }
+    skipNote = null;
+    const now = Date.now();
+    lastCaptureAt = now;
+    const record: LogRecord = {
+      ts: new Date(now).toISOString(),
+      deviceId: runDeviceId ?? state.deviceIdForLogging(),
+      values: captureSnapshot(),
+    };
+    try {
+      await loggerSeams.store({ ...record, tsMs: now });
+      runCount++;
+      lastWriteAt = new Date();
+      lastError = null;
+    } catch (err) {
+      lastError = errorText(err);
+      state.log(`Logging error (local): ${lastError}`);
+    }
+    queueForFolder(record);
+    // Not awaited: a request that never answered would hold the write mark for good.
+    sendToServer(record);
+  } finally {
+    writing = false;
+  }
+}
+
+/** The zones' status of this moment, as the Control grid shows it. */
+export function captureSnapshot(): Values {
+  const f = state.useFahrenheit;
+  const values: Values = {};
+  for (const zone of state.activeZones()) {
+    const row = state.zoneRows.get(zone);
+    const view = row ? describeZoneStatus(zone, row) : null;
+    const face: FaceSource = view ?? { zone, known: false };
+    const key = (field: string) => `Zone${zone}.${field}`;
+    values[key("Power")] = view ? (view.isOn ? "On" : "Off") : "-";
+    values[key("Relay")] = view && view.relayOn !== null ? (view.relayOn ? "On" : "Off") : "-";
+    values[key("Mode")] = modeLabelOf(face);
+    values[key("ModeTarget")] = modeTargetOf(face);
+    values[key("Fan")] = fanLabelOf(face);
+    values[key("Setpoint")] = formatSetpoint(view?.setpointCelsius ?? null, f);
+    values[key("RoomTemp")] = formatTemperature(view?.roomTempCelsius ?? null, f);
+    values[key("FloorTemp")] = formatTemperature(view?.floorTempCelsius ?? null, f);
+    values[key("LimitSet")] = formatTemperature(state.limitSetCelsius(zone), f);
+    values[key("LimitReached")] = view?.floorAlert ? "★" : "";
+    values[key("RcTemp")] = formatTemperature(view?.rcTempCelsius ?? null, f);
+    values[key("AcTemp")] = formatTemperature(view?.acTempCelsius ?? null, f);
+    values[key("ErrorCode")] = view ? normalizeErrorCode(view.errorCode) : PLACEHOLDER_NAME;
+    values[key("Name")] = state.zoneNames.get(zone) ?? PLACEHOLDER_NAME;
+  }
+  values.Unit = f ? "F" : "C";
+  return values;
+}
+
+// ---- the server copy ----
+
+class PostTimedOut extends Error {}
+
+function sendToServer(record: LogRecord): void {
+  serverBacklog.push(record);
+  if (serverBacklog.length > SERVER_BACKLOG_MAX)
+    serverBacklog.splice(0, serverBacklog.length - SERVER_BACKLOG_MAX);
+  if (serverSending || Date.now() < serverRetryAt) return;
+  void postBacklog();
+}
+
+async function postBacklog(): Promise<void> {
+  serverSending = true;
+  try {
+    const groups = new Map<string, LogRecord[]>();
+    for (const r of serverBacklog) {
+      const list = groups.get(r.deviceId);
+      if (list) list.push(r);
+      else groups.set(r.deviceId, [r]);
+    }
+    for (const [deviceId, records] of groups) {
+      await postRecords(deviceId, records);
+      const sent = new Set(records);
+      serverBacklog = serverBacklog.filter((r) => !sent.has(r));
+    }
+    if (serverFailing) {
+      serverFailing = false;
+      state.log("Server log storage is back; the queued records were written to it.");
+    }
+  } catch (err) {
+    serverRetryAt = Date.now() + SERVER_RETRY_MS;
+    if (!serverFailing) {
+      serverFailing = true;
+      const why = err instanceof PostTimedOut ? "no answer in 30 s" : errorText(err);
+      state.log(
+        `Server log storage unavailable (${why}) — records stay in the browser and are queued for the server; retrying every minute.`,
+      );
+    }
+  } finally {
+    serverSending = false;
+    changed();
+  }
+}
+
+async function postRecords(deviceId: string, records: readonly LogRecord[]): Promise<void> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const limit = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, SERVER_TIMEOUT_MS);
+  try {
+    const res = await fetch("/api/logs", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        deviceId,
+        records: records.map((r) => ({ ts: r.ts, deviceId: r.deviceId, values: r.values })),
+      }),
+      signal: controller.signal,
+      cache: "no-store",
+    });
+    if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(await res.text());
+    } catch {
+      if (timedOut) throw new PostTimedOut();
+      return;
+    }
+    if (isPlainObject(answer) && "folder" in answer) {
+      serverFolder = typeof answer.folder === "string" && answer.folder ? answer.folder : null;
+      serverFolderError =
+        typeof answer.folderError === "string" && answer.folderError ? answer.folderError : null;
+    }
+  } catch (err) {
+    if (timedOut) throw new PostTimedOut();
+    throw err;
+  } finally {
+    clearTimeout(limit);
+  }
+}
+
+// ---- concern and status ----
+
+export function loggingConcern(): string | null {
+  if (!isLogging()) return null;
+  if (lastError) return "the last write failed";
+  if (skipNote) return "the last record was skipped";
+  if (folderError) return "the folder copy is failing";
+  if (serverFailing) return "the server copy is failing";
+  if (missedInBackground > 0) return "records were missed while this tab was in the background";
+  return null;
+}
+
+function recordsWord(n: number): string {
+  return n === 1 ? "1 record" : `${n} records`;
+}
+
+function clockOrDay(date: Date): string {
+  return date.toDateString() === new Date().toDateString() ? formatClock(date) : date.toLocaleString();
+}
+
+function whereText(): string {
+  if (serverFolder) return ` → ${serverFolder}${serverFolderError ? ` (failing: ${serverFolderError})` : ""}`;
+  if (!logDirName) return "";
+  if (logFolderNeedsPermission()) {
+    return isLogging()
+      ? ` · not to ${logDirName}: no leave to write there (asked again when logging next starts)`
+      : ` → ${logDirName} (asks for leave to write there when logging starts)`;
+  }
+  return ` → ${logDirName}`;
+}
+
+export function loggingStatusText(): string {
+  const where = whereText();
+  if (!isLogging()) {
+    if (!runEndedAt) return `Idle${where}`;
+    const other = runDeviceId && runDeviceId !== state.deviceIdForLogging() ? ` (${runDeviceId})` : "";
+    const note = stopNote ? ` ${stopNote}` : "";
+    return `Idle — the last log${other} stopped ${clockOrDay(runEndedAt)}${note}, after ${recordsWord(runCount)}${where}`;
+  }
+  const every = `Logging every ${loggingIntervalLabel()}`;
+  if (lastError) return `${every} — last write failed: ${lastError}`;
+  let text = `${every} · ${recordsWord(runCount)}`;
+  if (lastWriteAt) text += ` · last ${clockOrDay(lastWriteAt)}`;
+  if (skipNote) text += ` · skipped ${skipNote}`;
+  text += where;
+  if (folderError) text += ` (folder copy failing: ${folderError} — trying again every minute)`;
+  if (serverFailing) text += " · server copy failing, retrying every minute";
+  if (missedInBackground > 0 && lastMissedAt) {
+    text +=
+      ` · about ${missedInBackground} records missed while this tab was in the background` +
+      ` (last ${formatClock(lastMissedAt)}) — a browser slows a background tab; keep this one in front`;
+  }
+  return text;
+}
+
+// ---- the page's folder ----
+
+export function folderPickerSupported(): boolean {
+  return loggerSeams.directoryPicker() !== null;
+}
+
+export function logFolderName(): string | null {
+  return logDirName;
+}
+
+export function logFolderNeedsPermission(): boolean {
+  return logDirHandle !== null && logDirPermission !== "granted";
+}
+
+/** The folder a device's day files go into: letters, digits, ".", "_" and "-" only. */
+export function deviceFolderName(deviceId: string): string {
+  return deviceId ? deviceId.replace(/[^A-Za-z0-9._-]/g, "_") : "unknown-device";
+}
+
+async function queryLeave(handle: FolderHandle): Promise<Permission> {
+  return (await handle.queryPermission?.(RW)) ?? "granted";
+}
+
+/** Brings back a folder remembered from an earlier page, with the leave the web view holds for it now. */
+export async function restoreLogFolder(): Promise<void> {
+  if (!folderPickerSupported()) return;
+  try {
+    const stored = (await loggerSeams.prefs.get(FOLDER_KEY)) as FolderHandle | undefined;
+    if (!stored || logDirHandle) return;
+    const permission = await queryLeave(stored);
+    if (logDirHandle) return;
+    logDirHandle = stored;
+    logDirName = stored.name;
+    logDirPermission = permission;
+    changed();
+  } catch {
+    // Private mode or no store: no folder, silently.
+  }
+}
+
+export let logFolderRestored: Promise<void> = Promise.resolve();
+
+export async function chooseLogFolder(): Promise<string> {
+  const picker = loggerSeams.directoryPicker();
+  if (!picker) throw new Error(NO_PICKER);
+  const handle = await picker({ id: "hestora-logs", mode: "readwrite" });
+  let permission = await queryLeave(handle);
+  if (permission !== "granted") permission = (await handle.requestPermission?.(RW)) ?? permission;
+  if (permission !== "granted") throw new Error(NO_FOLDER_LEAVE);
+  // The old folder gets what it is owed; what it would not take goes to the new one.
+  await flushFolder();
+  logDirHandle = handle;
+  logDirName = handle.name;
+  logDirPermission = "granted";
+  folderError = null;
+  try {
+    await loggerSeams.prefs.put(FOLDER_KEY, handle);
+  } catch {
+    // Used by this page, but not remembered.
+  }
+  scheduleFolderWrite();
+  changed();
+  return handle.name;
+}
+
+export async function ensureLogFolderPermission(): Promise<boolean> {
+  const handle = logDirHandle;
+  if (!handle) return true;
+  try {
+    let permission = await queryLeave(handle);
+    if (permission !== "granted") permission = (await handle.requestPermission?.(RW)) ?? permission;
+    if (logDirHandle === handle) logDirPermission = permission;
+  } catch {
+    // The click's moment had passed: asked again next time.
+    if (logDirHandle === handle) logDirPermission = "prompt";
+  }
+  changed();
+  return logDirHandle === null || logDirPermission === "granted";
+}
+
+export async function clearLogFolder(): Promise<void> {
+  await flushFolder();
+  logDirHandle = null;
+  logDirName = null;
+  logDirPermission = null;
+  folderError = null;
+  folderQueue = new Map();
+  folderQueued = 0;
+  if (folderTimer !== null) {
+    clearTimeout(folderTimer);
+    folderTimer = null;
+  }
+  try {
+    await loggerSeams.prefs.delete(FOLDER_KEY);
+  } catch {
+    // Forgotten by this page all the same.
+  }
+}
+
+function queueForFolder(record: LogRecord): void {
+  // The server writes the folder chosen on this PC; once is enough.
+  if (!logDirHandle || logDirPermission !== "granted" || serverFolder) return;
+  const key = `${deviceFolderName(record.deviceId)}/${record.ts.slice(0, 10)}`;
+  const list = folderQueue.get(key);
+  const line = recordingLine(record);
+  if (list) list.push(line);
+  else folderQueue.set(key, [line]);
+  folderQueued++;
+  while (folderQueued > FOLDER_BACKLOG_MAX) {
+    const [firstKey, lines] = folderQueue.entries().next().value as [string, string[]];
+    lines.shift();
+    if (lines.length === 0) folderQueue.delete(firstKey);
+    folderQueued--;
+  }
+  scheduleFolderWrite();
+}
+
+function scheduleFolderWrite(): void {
+  if (folderTimer !== null || folderQueued === 0) return;
+  const wait = Math.max(0, lastFolderWriteAt + FOLDER_WRITE_MS - Date.now());
+  folderTimer = setTimeout(() => {
+    folderTimer = null;
+    void flushFolder();
+  }, wait);
+}
+
+async function flushFolder(): Promise<void> {
+  for (;;) {
+    if (folderTimer !== null) {
+      clearTimeout(folderTimer);
+      folderTimer = null;
+    }
+    if (!folderFlushing) break;
+    // One write at a time; what came meanwhile goes in the next pass.
+    await folderFlushing;
+  }
+  const handle = logDirHandle;
+  if (folderQueued === 0 || !handle || logDirPermission !== "granted") return;
+  const run = (async () => {
+    try {
+      await writeQueued(handle);
+    } finally {
+      folderFlushing = null;
+      scheduleFolderWrite();
+      changed();
+    }
+  })();
+  folderFlushing = run;
+  await run;
+}
+
+async function writeQueued(handle: FolderHandle): Promise<void> {
+  const batch = [...folderQueue];
+  folderQueue = new Map();
+  folderQueued = 0;
+  lastFolderWriteAt = Date.now();
+  const failingBefore = folderError;
+  let known = folderError;
+  let failure: string | null = null;
+  for (const [key, lines] of batch) {
+    const cut = key.indexOf("/");
+    try {
+      await appendLines(handle, key.slice(0, cut), key.slice(cut + 1), lines);
+    } catch (err) {
+      failure = errorText(err);
+      if (failure !== known) {
+        state.log(`Logging error (folder): ${failure}`);
+        known = failure;
+      }
+      // Lines of a folder cleared or changed meanwhile stay with the store and the server only.
+      if (logDirHandle === handle) {
+        folderQueue.set(key, [...lines, ...(folderQueue.get(key) ?? [])]);
+        folderQueued += lines.length;
+      }
+    }
+  }
+  if (logDirHandle !== handle) return;
+  if (failingBefore && !failure) {
+    state.log(`Folder logging is back: the waiting records were written to “${logDirName}”.`);
+  }
+  folderError = failure;
+}
+
+/** A web view cannot append in place: each write copies the day file, hence the batches. */
+async function appendLines(
+  handle: FolderHandle,
+  device: string,
+  day: string,
+  lines: string[],
+): Promise<void> {
+  const logs = await handle.getDirectoryHandle(LOG_SUBFOLDER, { create: true });
+  const folder = await logs.getDirectoryHandle(device, { create: true });
+  const file = await folder.getFileHandle(`${day}.jsonl`, { create: true });
+  const size = (await file.getFile()).size;
+  const writer = await file.createWritable({ keepExistingData: true });
+  try {
+    await writer.seek(size);
+    await writer.write(lines.join(""));
+    await writer.close();
+  } catch (err) {
+    await writer.abort?.().catch(() => undefined);
+    throw err;
+  }
+}
+
+// ---- the console server's folder ----
+
+export function serverLogFolderName(): string | null {
+  return serverFolder;
+}
+
+export async function loadServerLogFolder(): Promise<void> {
+  try {
+    const answer = await serverLogFolder();
+    serverFolder = answer.folder || null;
+    serverFolderError = answer.error || null;
+    changed();
+  } catch {
+    // A server without the route leaves the page's own folder as the only one.
+  }
+}
+
+export async function chooseServerLogFolder(choice: LogFolderChoice): Promise<string | null | undefined> {
+  const answer = await setServerLogFolder(choice);
+  if (answer.cancelled) return undefined;
+  serverFolder = answer.folder || null;
+  serverFolderError = null;
+  if (serverFolder && logDirHandle) await clearLogFolder();
+  changed();
+  return serverFolder;
+}
+
+// ---- wiring at load ----
+
+function onConnection(): void {
+  if (timer === null || state.isConnected || state.reconnecting) return;
+  stopNote = STOP_NOTE;
+  stopLogging();
+  loggerSeams.toast(LOG_STOPPED_TOAST, "warn");
+}
+
+state.on("connection", onConnection);
+
+const doc = (globalThis as { document?: Document }).document;
+if (doc) {
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState !== "hidden") return;
+    hiddenSinceTick = true;
+    void flushFolder();
+  });
+  globalThis.addEventListener?.("pagehide", () => void flushFolder());
+  logFolderRestored = restoreLogFolder();
+}
+
+/** Back to a page that has just loaded (tests only). */
+export function resetLoggerForTests(): void {
+  if (timer !== null) clearInterval(timer);
+  if (folderTimer !== null) clearTimeout(folderTimer);
+  timer = null;
+  intervalSeconds = 0;
+  runDeviceId = null;
+  lastCaptureAt = null;
+  writing = false;
+  runCount = 0;
+  runEndedAt = null;
+  lastWriteAt = null;
+  lastError = null;
+  skipNote = null;
+  stopNote = null;
+  tickAt = 0;
+  hiddenSinceTick = false;
+  missedInBackground = 0;
+  lastMissedAt = null;
+  serverBacklog = [];
+  serverRetryAt = 0;
+  serverFailing = false;
+  serverSending = false;
+  logDirHandle = null;
+  logDirName = null;
+  logDirPermission = null;
+  folderQueue = new Map();
+  folderQueued = 0;
+  folderTimer = null;
+  folderFlushing = null;
+  lastFolderWriteAt = 0;
+  folderError = null;
+  serverFolder = null;
+  serverFolderError = null;
+  listeners.clear();
+}
+
+/** What waits for the server and the folder (tests only). */
+export function loggerQueuesForTests(): { server: number; folder: number; folderKeys: string[] } {
+  return { server: serverBacklog.length, folder: folderQueued, folderKeys: [...folderQueue.keys()] };
 }

@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  captureSnapshot,
+  isLogging,
+  loggerQueuesForTests,
+  loggerSeams,
+  loggingConcern,
+  loggingIntervalLabel,
+  loggingStatusText,
+  onLoggingChange,
+  startLogging,
+  stopLogging,
+} from "../../public/js/logging";
+import { P } from "../../public/js/protocol";
+import { state } from "../../public/js/state";
+import { formatClock } from "../../public/js/ui";
+import { connectSession, dropSession, hear, installSinks, row, type Sinks, T0 } from "./logging-fixtures";
+
+let sinks: Sinks;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  sinks = installSinks();
+  connectSession();
+});
+
+afterEach(() => {
+  stopLogging();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The next tick of a run, with a status row heard by a poll just before it. */
+async function pollThenTick(intervalMs = 10_000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(intervalMs - 1);
+  hear(row(1));
+  await vi.advanceTimersByTimeAsync(1);
+}
+
+describe("the snapshot", () => {
+  it("records a heard zone as the grid shows it and a zone not yet heard with its placeholders", () => {
+    state.params.set(1 * 100 + P.ZoneControlEnable, 1);
+    state.params.set(1 * 100 + P.ZoneLimitEnabled, 1);
+    state.params.set(1 * 100 + P.ZoneLimitValue, 28);
+    state.params.set(2 * 100 + P.ZoneControlEnable, 1);
+    state.params.set(P.CommonLimitValue, 30);
+    state.params.set(P.CommonHeatCommandDip, 0);
+    hear(
+      row(1, {
+        status: "on",
+        relayOn: false,
+        mode: "DRY",
+        fan: "VLow",
+        setpointCelsius: 22.46,
+        unlabeledTempCelsius: 19.5,
+        errorCode: "1f",
+        floorAlert: true,
+      }),
+    );
+    expect(captureSnapshot()).toEqual({
+      "Zone1.Power": "On",
+      "Zone1.Relay": "Off",
+      "Zone1.Mode": "Dry",
+      "Zone1.ModeTarget": "--",
+      "Zone1.Fan": "Very Low",
+      "Zone1.Setpoint": "22.5 °C",
+      "Zone1.RoomTemp": "21.4 °C",
+      "Zone1.FloorTemp": "24.0 °C",
+      "Zone1.LimitSet": "28.0 °C",
+      "Zone1.LimitReached": "★",
+      "Zone1.RcTemp": "19.5 °C",
+      "Zone1.AcTemp": "--",
+      "Zone1.ErrorCode": "001F",
+      "Zone1.Name": "Lounge",
+      "Zone2.Power": "-",
+      "Zone2.Relay": "-",
+      "Zone2.Mode": "-",
+      "Zone2.ModeTarget": "--",
+      "Zone2.Fan": "-",
+      "Zone2.Setpoint": "--",
+      "Zone2.RoomTemp": "--",
+      "Zone2.FloorTemp": "--",
+      "Zone2.LimitSet": "30.0 °C",
+      "Zone2.LimitReached": "",
+      "Zone2.RcTemp": "--",
+      "Zone2.AcTemp": "--",
+      "Zone2.ErrorCode": "----",
+      "Zone2.Name": "----",
+      Unit: "C",
+    });
+  });
+
+  it("writes every temperature in Fahrenheit with the unit, and only Unit with no zone in use", () => {
+    state.useFahrenheit = true;
+    hear(row(1, { setpointCelsius: 22, roomTempCelsius: 21.5, relayOn: null }));
+    const v = captureSnapshot();
+    expect([v["Zone1.Setpoint"], v["Zone1.RoomTemp"], v["Zone1.Relay"], v.Unit]).toEqual([
+      "72 °F",
+      "70.7 °F",
+      "-",
+      "F",
+    ]);
+    for (const z of [1, 2]) state.params.set(z * 100 + P.ZoneEnable, 0);
+    expect(captureSnapshot()).toEqual({ Unit: "F" });
+  });
+});
+
+describe("a logging run", () => {
+  it("records at once from a fresh row, then reads the table itself when no poll brought one", async () => {
+    vi.advanceTimersByTime(4000);
+    hear(row(1));
+    vi.advanceTimersByTime(1000);
+    startLogging(10);
+    await settle();
+    expect(sinks.reads).toBe(0);
+    expect(sinks.stored).toHaveLength(1);
+    expect(sinks.stored[0]).toMatchObject({
+      ts: "2026-03-01T10:00:05.000Z",
+      tsMs: T0 + 5000,
+      deviceId: "020000123456",
+    });
+    sinks.readBrings = [row(1, { status: "OFF" })];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sinks.reads).toBe(1);
+    expect(sinks.stored.map((r) => r.values["Zone1.Power"])).toEqual(["On", "Off"]);
+    expect(loggingStatusText()).toBe(`Logging every 10s · 2 records · last ${formatClock()}`);
+  });
+
+  it("reads once at the first tick when the last row is older than one interval", async () => {
+    hear(row(1));
+    vi.advanceTimersByTime(20_001);
+    sinks.readBrings = [row(1)];
+    startLogging(20);
+    await settle();
+    expect([sinks.reads, sinks.stored.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [
+      "a connect runs",
+      () => {
+        state.connecting = true;
+      },
+      "waiting for the connection to come back",
+      0,
+    ],
+    [
+      "the Terminal restarts the board",
+      () => state.setMaintenance("Reboot & Reload"),
+      "Reboot & Reload running",
+      0,
+    ],
+    ["no row comes back", () => {}, "no status reading from the device", 1],
+    [
+      "a transfer holds the link",
+      () => {
+        state.communicationSuspended = true;
+      },
+      "no status reading from the device",
+      0,
+    ],
+  ])("skips with a note when %s, and keeps running", async (_case, arrange, note, reads) => {
+    arrange();
+    startLogging(10);
+    await settle();
+    expect(sinks.stored).toHaveLength(0);
+    expect(sinks.reads).toBe(reads);
+    expect(isLogging()).toBe(true);
+    expect(loggingConcern()).toBe("the last record was skipped");
+    expect(loggingStatusText()).toBe(`Logging every 10s · 0 records · skipped ${formatClock()}: ${note}`);
+    state.communicationSuspended = false;
+  });
+
+  it("runs on through a redial, skipping while down, under the id it started with", async () => {
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    dropSession(true);
+    expect(isLogging()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loggingStatusText()).toContain("waiting for the connection to come back");
+    // The redial clears the identity and reads it again: the run keeps its own id.
+    state.macAddress = null;
+    connectSession();
+    state.macAddress = null;
+    hear(row(1));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sinks.stored.map((r) => r.deviceId)).toEqual(["020000123456", "020000123456"]);
+    expect(loggingConcern()).toBeNull();
+  });
+
+  it("ends when the session closes without a redial, with the toast and the stop in the idle status", async () => {
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    vi.advanceTimersByTime(3000);
+    dropSession(false);
+    expect(isLogging()).toBe(false);
+    expect(sinks.toasts).toEqual(["Data logging stopped — the connection closed."]);
+    expect(loggingStatusText()).toBe(
+      `Idle — the last log stopped ${formatClock()} when the connection closed, after 1 record`,
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sinks.stored).toHaveLength(1);
+  });
+
+  it("after a stop by hand reads the idle line without a stop note; another device's run names its id", async () => {
+    expect(loggingStatusText()).toBe("Idle");
+    hear(row(1));
+    startLogging(60);
+    await settle();
+    stopLogging();
+    expect(loggingStatusText()).toBe(`Idle — the last log stopped ${formatClock()}, after 1 record`);
+    state.macAddress = "02:00:00:AB:CD:EF";
+    expect(loggingStatusText()).toMatch(/^Idle — the last log \(020000123456\) stopped /);
+  });
+
+  it("restarting at a new interval starts the count again and ticks at once", async () => {
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    await pollThenTick();
+    hear(row(1));
+    startLogging(30);
+    await settle();
+    expect(loggingIntervalLabel()).toBe("30s");
+    expect(sinks.stored).toHaveLength(3);
+    expect(loggingStatusText()).toMatch(/^Logging every 30s · 1 record · last /);
+  });
+
+  it("reports a failed store write, and still hands the record to the server", async () => {
+    sinks.storeFails = "QuotaExceededError";
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    expect(sinks.logLines).toContain("Logging error (local): QuotaExceededError");
+    expect(loggingStatusText()).toBe("Logging every 10s — last write failed: QuotaExceededError");
+    expect(loggingConcern()).toBe("the last write failed");
+    expect(sinks.posts).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 5],
+    [false, 0],
+  ])("a tick 61 s late with the page hidden=%s counts %i missed records", async (hidden, missed) => {
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    loggerSeams.pageHidden = () => hidden;
+    // The first timer tick notes the page's visibility; the next one comes late, as in a background tab.
+    await pollThenTick();
+    vi.setSystemTime(Date.now() + 51_000);
+    await pollThenTick();
+    const text = loggingStatusText();
+    if (missed)
+      expect(text).toContain(`· about ${missed} records missed while this tab was in the background`);
+    else expect(text).not.toContain("missed");
+  });
+
+  it("tells every listener even when one throws", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const heard: string[] = [];
+    onLoggingChange(() => {
+      throw new Error("boom");
+    });
+    onLoggingChange(() => void heard.push(loggingIntervalLabel()));
+    startLogging(20);
+    stopLogging();
+    expect(heard.slice(0, 1)).toEqual(["20s"]);
+    expect(heard.length).toBeGreaterThanOrEqual(2);
+    expect(error).toHaveBeenCalledWith("[logging]", expect.any(Error));
+  });
+});
+
+describe("the server copy", () => {
+  it("posts each record at once, grouped by device, as the page holds it", async () => {
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    expect(sinks.posts).toEqual([
+      {
+        deviceId: "020000123456",
+        records: [
+          { ts: "2026-03-01T10:00:00.000Z", deviceId: "020000123456", values: sinks.stored[0]!.values },
+        ],
+      },
+    ]);
+    expect(loggerQueuesForTests().server).toBe(0);
+  });
+
+  it("logs once when it starts failing, retries on the first record a minute on, and logs once when back", async () => {
+    sinks.server = "down";
+    startLogging(10);
+    hear(row(1));
+    await settle();
+    for (let i = 1; i < 8; i++) await pollThenTick();
+    // One try at the first record, one at the first record 60 s on.
+    expect(sinks.posts).toHaveLength(2);
+    const down = sinks.logLines.filter((l) => l.startsWith("Server log storage unavailable"));
+    expect(down).toEqual([
+      "Server log storage unavailable (Failed to fetch) — records stay in the browser and are queued for the server; retrying every minute.",
+    ]);
+    expect(loggingConcern()).toBe("the server copy is failing");
+    expect(loggingStatusText()).toContain(" · server copy failing, retrying every minute");
+    expect(sinks.stored).toHaveLength(8);
+    sinks.server = "ok";
+    for (let i = 0; i < 6; i++) await pollThenTick();
+    // Nothing tried between 70 s and 120 s; then the whole backlog at once, and the next record alone.
+    expect(sinks.posts.map((p) => p.records.length)).toEqual([1, 7, 13, 1]);
+    expect(loggerQueuesForTests().server).toBe(0);
+    expect(sinks.logLines.filter((l) => l.startsWith("Server log storage"))).toEqual([
+      down[0],
+      "Server log storage is back; the queued records were written to it.",
+    ]);
+    expect(loggingConcern()).toBeNull();
+  });
+
+  it("gives up a post unanswered in 30 s without holding up the ticks", async () => {
+    sinks.server = "hang";
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    await pollThenTick();
+    expect(sinks.stored).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sinks.logLines).toContain(
+      "Server log storage unavailable (no answer in 30 s) — records stay in the browser and are queued for the server; retrying every minute.",
+    );
+  });
+
+  it("keeps at most 2000 records for the server, dropping the oldest", async () => {
+    sinks.server = "down";
+    startLogging(10);
+    hear(row(1));
+    await settle();
+    // Ticks within the minute after the failure queue without posting.
+    for (let i = 0; i < 2001; i++) {
+      hear(row(1));
+      await vi.advanceTimersByTimeAsync(10);
+      startLogging(10);
+      await settle();
+    }
+    expect(loggerQueuesForTests().server).toBe(2000);
+  });
+
+  it("learns the server's folder and its failure from a post's answer", async () => {
+    sinks.server = { folder: "D:\\Logs", folderError: "disk full" };
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    expect(loggingStatusText()).toMatch(/ → D:\\Logs \(failing: disk full\)$/);
+  });
+});
