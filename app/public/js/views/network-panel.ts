@@ -82,6 +82,11 @@ export function networkScanOutcome(): ScanOutcome | null {
   return scanOutcome;
 }
 
+/** The status line and the progress in whole percent, as the panel shows them. */
+export function scanStatus(): { text: string; percent: number } {
+  return { text: statusText, percent: progress };
+}
+
 /** True once a sweep of this page has run to its end. */
 export function sweepCompleted(): boolean {
   return autoScanDone;
