@@ -35,6 +35,7 @@ import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
 import { refreshControlNames, refreshControlUnits, renderControl } from "./views/control";
 import { startPortIdentityService } from "./views/host-ports";
+import { renderPlayback } from "./views/playback";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -48,6 +49,7 @@ export const READY_TEXT = "Hestora Tool web console ready.";
 const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
   connection: renderConnection,
   control: renderControl,
+  playback: renderPlayback,
 };
 
 interface RouteRow extends RouteSpec {
