@@ -19,7 +19,7 @@ import {
   stopScan,
   sweepCompleted,
 } from "./network-panel";
-import { paintUsbPanel, serialPanel } from "./usb-panel";
+import { disposeUsbPanel, paintUsbPanel, serialPanel } from "./usb-panel";
 
 /** How long a failed connect keeps trying to give the focus back, and how often it looks. */
 export const FOCUS_RETURN_MS = 1500;
@@ -365,7 +365,9 @@ export function renderConnection(view: HTMLElement): ScreenDisposer {
   return {
     dispose() {
       // Only the references go: a sweep under way runs on in the console server.
-      if (drawn === root) drawn = null;
+      if (drawn !== root) return;
+      drawn = null;
+      disposeUsbPanel(root);
     },
   };
 }

@@ -4,11 +4,11 @@
 // ids, which two controllers share, so the port used last is remembered with its place in the list.
 import { connectWebSerial } from "../connect";
 import { AUTO_BAUD, SERIAL_BAUD_CHOICES } from "../protocol";
-import { bridgeStatus } from "../server-api";
 import { type SerialBaud, state } from "../state";
 import { type WebSerialPort, WebSerialTransport, webSerialSupported } from "../transports/webserial";
 import { el, toast } from "../ui";
 import { connectHint, type FocusTarget, readyToConnect, sessionBusy, withConnecting } from "./connection";
+import { hostSerialOn as hostSerialVerdict, renderHostPorts } from "./host-ports";
 
 export const WEBSERIAL_LAST_KEY = "hx-webserial-last";
 /** A chooser that fails sooner than this after the click was never on screen. */
@@ -132,10 +132,6 @@ function drawnRefs(): PanelRefs | null {
   return refs;
 }
 
-export function currentHostSerialOn(): boolean | null {
-  return hostSerialOn;
-}
-
 /**
  * The host port list's verdict on the server's serial ports; the web-view section is drawn again only
  * when it changes (a redraw asks the web view for its ports again and takes a focused row away).
@@ -143,11 +139,6 @@ export function currentHostSerialOn(): boolean | null {
 export function setHostSerialOn(on: boolean | null): void {
   hostSerialOn = on;
   if (drawnRefs() && webSerialDrawnFor !== hostSerialOn) renderWebSerialSection();
-}
-
-/** The host-port section of the drawn panel, for the host port list to fill; null when not drawn. */
-export function hostPortSection(): HTMLElement | null {
-  return drawnRefs()?.hostSection ?? null;
 }
 
 function readStoredRecord(): unknown {
@@ -358,12 +349,12 @@ export async function openWebSerial(port: WebSerialPort, focus: FocusTarget | nu
 
 // ---- the panel ----
 
-/**
- * Until the host port list takes over the server's capability check, the panel asks the server's
- * status itself: the web-view section needs the verdict to show at all.
- */
-function checkHostSerial(): void {
-  void bridgeStatus().then((s) => setHostSerialOn(s.available && s.serial));
+let forgetHostPorts: (() => void) | null = null;
+
+/** The host port section decides the USB route from the server's status and tells the panel its verdict. */
+function drawHostPorts(section: HTMLElement): void {
+  forgetHostPorts?.();
+  forgetHostPorts = renderHostPorts(section, { hostSerialChanged: setHostSerialOn, showBaudSummary });
 }
 
 /** The panel, drawn by the Connection screen; `paintUsbPanel` fills it once it is in the page. */
@@ -393,9 +384,20 @@ export function serialPanel(): HTMLElement {
 }
 
 export function paintUsbPanel(): void {
-  if (!drawnRefs()) return;
+  const r = drawnRefs();
+  if (!r) return;
   listenForPorts();
   showBaudSummary();
+  // A verdict reached while the screen was away counts for this drawing.
+  hostSerialOn = hostSerialVerdict();
   renderWebSerialSection();
-  checkHostSerial();
+  drawHostPorts(r.hostSection);
+}
+
+/** The screen went: the panel's elements are forgotten; the port watcher and identifies run on. */
+export function disposeUsbPanel(screen: HTMLElement): void {
+  if (!refs || !screen.contains(refs.panel)) return;
+  forgetHostPorts?.();
+  forgetHostPorts = null;
+  refs = null;
 }
