@@ -69,6 +69,9 @@ export interface Sinks {
   reads: number;
   /** What a status read brings: rows heard as the table goes by, or none. */
   readBrings: ZoneStatusRow[];
+  /** The server's answer on its folder route, and the choices sent to it. */
+  folderAnswer: Record<string, unknown>;
+  folderChoices: unknown[];
 }
 
 let unsubscribeLog: (() => void) | null = null;
@@ -85,6 +88,8 @@ export function installSinks(): Sinks {
     storeFails: null,
     reads: 0,
     readBrings: [],
+    folderAnswer: { folder: null, error: null },
+    folderChoices: [],
   };
   loggerSeams.store = async (record) => {
     if (sinks.storeFails) throw new Error(sinks.storeFails);
@@ -100,6 +105,11 @@ export function installSinks(): Sinks {
     return [];
   });
   vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+    if (url === "/api/logs/folder") {
+      if (init?.body) sinks.folderChoices.push(JSON.parse(String(init.body)));
+      const text = JSON.stringify(sinks.folderAnswer);
+      return Promise.resolve({ ok: true, status: 200, statusText: "OK", text: async () => text });
+    }
     if (url !== "/api/logs") return Promise.reject(new Error(`unexpected ${url}`));
     const body = JSON.parse(String(init.body));
     sinks.posts.push(body);
