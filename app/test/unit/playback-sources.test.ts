@@ -1,0 +1,408 @@
+// Where Playback's records come from, against a fake store and a fake console server: the days a load
+// asks for, the merge per millisecond, a store or server out of reach, what an empty period says, the
+// range rule, the device list, and the words about an imported file and an export.
+import { describe, expect, it } from "vitest";
+import type { LogRecord, RecordStats } from "../../public/js/logging";
+import { toLocalInput } from "../../public/js/playback-model";
+import {
+  DAY_MS,
+  deviceOptions,
+  eachDay,
+  emptyRangeText,
+  exportFileName,
+  type Fetcher,
+  gatherPeriod,
+  importOutcome,
+  MAX_RANGE_DAYS,
+  type RecordStore,
+  rangeTexts,
+  readRange,
+  serverDayRecords,
+  serverDays,
+  serverDevices,
+} from "../../public/js/playback-sources";
+import { formatStamp } from "../../public/js/ui";
+
+const DEVICE = "A1B2C3D4E5F6";
+
+function line(ts: string, tag: string, deviceId = DEVICE): string {
+  return JSON.stringify({ Ts: ts, DeviceId: deviceId, Values: { "Zone1.Name": tag } });
+}
+
+function stored(ts: string, tag: string): LogRecord {
+  return { ts, tsMs: Date.parse(ts), deviceId: DEVICE, values: { "Zone1.Name": tag }, id: 1 };
+}
+
+interface FakeServer {
+  fetcher: Fetcher;
+  asked: string[];
+  /** The most requests that were out at once. */
+  mostAtOnce: number;
+}
+
+/** A console server holding day files: a map of day to text; `days` answers what it is given. */
+function fakeServer(
+  files: Record<string, string>,
+  options: { days?: unknown; refuse?: boolean } = {},
+): FakeServer {
+  const server: FakeServer = { fetcher: async () => new Response(), asked: [], mostAtOnce: 0 };
+  let out = 0;
+  server.fetcher = async (url) => {
+    server.asked.push(url);
+    out++;
+    server.mostAtOnce = Math.max(server.mostAtOnce, out);
+    try {
+      await Promise.resolve();
+      if (options.refuse) return new Response('{"error":"no"}', { status: 500 });
+      const u = new URL(url, "http://127.0.0.1");
+      if (u.pathname === "/api/logs/devices") return Response.json({ devices: [DEVICE] });
+      if (u.pathname === "/api/logs/days") {
+        const days = options.days ?? Object.keys(files).map((day) => ({ day, bytes: 1 }));
+        return Response.json({ days });
+      }
+      const day = u.searchParams.get("day") ?? "";
+      if (u.pathname === "/api/logs/read" && day in files) return new Response(files[day]);
+      return new Response('{"error":"No recording"}', { status: 404 });
+    } finally {
+      out--;
+    }
+  };
+  return server;
+}
+
+function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordStore & { reads: number } {
+  return {
+    reads: 0,
+    async knownDevices() {
+      return [DEVICE];
+    },
+    async readRecords(deviceId, fromMs, toMs) {
+      this.reads++;
+      return records.filter(
+        (r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs,
+      );
+    },
+    async recordStats() {
+      if (stats instanceof Error) throw stats;
+      return stats ?? { count: 0, firstMs: null, lastMs: null };
+    },
+    async clearRecords() {
+      return 0;
+    },
+  };
+}
+
+const brokenStore: RecordStore = {
+  knownDevices: () => Promise.reject(new Error("blocked")),
+  readRecords: () => Promise.reject(new Error("blocked")),
+  recordStats: () => Promise.reject(new Error("blocked")),
+  clearRecords: () => Promise.reject(new Error("blocked")),
+};
+
+const ms = (iso: string) => Date.parse(iso);
+const reads = (server: FakeServer) =>
+  server.asked
+    .filter((u) => u.startsWith("/api/logs/read"))
+    .map((u) => new URL(u, "http://x").searchParams.get("day"));
+
+describe("eachDay", () => {
+  it.each([
+    ["one instant", "2026-03-10T05:00:00Z", "2026-03-10T05:00:00Z", ["2026-03-10"]],
+    ["across 00:00 UTC", "2026-03-09T23:59:59Z", "2026-03-10T00:00:00Z", ["2026-03-09", "2026-03-10"]],
+    [
+      "up to a To just before midnight",
+      "2026-03-09T12:00:00Z",
+      "2026-03-10T23:59:59.999Z",
+      ["2026-03-09", "2026-03-10"],
+    ],
+    ["across a month's end", "2026-02-28T10:00:00Z", "2026-03-01T10:00:00Z", ["2026-02-28", "2026-03-01"]],
+    ["a To before the From", "2026-03-10T00:00:00Z", "2026-03-09T00:00:00Z", []],
+  ])("%s", (_name, from, to, days) => {
+    expect(eachDay(ms(from), ms(to))).toEqual(days);
+  });
+
+  it("stops at its cap, counted from the From day", () => {
+    const days = eachDay(ms("2000-01-01T00:00:00Z"), ms("2099-12-31T00:00:00Z"));
+    expect(days.length).toBe(MAX_RANGE_DAYS);
+    expect(days[0]).toBe("2000-01-01");
+    expect(days[MAX_RANGE_DAYS - 1]).toBe(
+      new Date(ms("2000-01-01T00:00:00Z") + (MAX_RANGE_DAYS - 1) * DAY_MS).toISOString().slice(0, 10),
+    );
+  });
+});
+
+describe("the server's answers", () => {
+  it("keeps only day texts of the right form, in the server's order", async () => {
+    const server = fakeServer(
+      {},
+      {
+        days: [
+          { day: "2026-03-09" },
+          { day: "2026-3-10" },
+          { day: 20260311 },
+          null,
+          { day: "2026-03-12", bytes: 9 },
+        ],
+      },
+    );
+    expect(await serverDays(DEVICE, server.fetcher)).toEqual(["2026-03-09", "2026-03-12"]);
+  });
+
+  it("encodes the device id in the query", async () => {
+    const server = fakeServer({});
+    await serverDays("A B&C", server.fetcher);
+    await serverDayRecords("A B&C", "2026-03-09", server.fetcher);
+    expect(server.asked).toEqual([
+      "/api/logs/days?deviceId=A%20B%26C",
+      "/api/logs/read?deviceId=A%20B%26C&day=2026-03-09",
+    ]);
+  });
+
+  it.each([
+    ["a refusal", async () => new Response('{"error":"x"}', { status: 400 })],
+    ["a failed request", async () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["an answer that is not JSON", async () => new Response("<html>")],
+    ["JSON without the list", async () => Response.json({ nothing: true })],
+  ] as [string, Fetcher][])("%s gives no devices, no days and no records", async (_name, fetcher) => {
+    expect(await serverDevices(fetcher)).toEqual([]);
+    expect(await serverDays(DEVICE, fetcher)).toEqual([]);
+    expect(await serverDayRecords(DEVICE, "2026-03-09", fetcher)).toEqual([]);
+  });
+});
+
+describe("gatherPeriod", () => {
+  const files = {
+    "2026-03-01": line("2026-03-01T10:00:00.000Z", "old day"),
+    "2026-03-09": [
+      line("2026-03-09T23:59:59.000Z", "server 1"),
+      "garbage",
+      line("2026-03-09T08:00:00.000Z", "too early"),
+    ].join("\n"),
+    "2026-03-10": [
+      line("2026-03-10T00:00:05.000Z", "server 2"),
+      line("2026-03-10T12:00:00.001Z", "too late"),
+    ].join("\n"),
+  };
+  const from = ms("2026-03-09T12:00:00Z");
+  const to = ms("2026-03-10T12:00:00Z");
+
+  it("asks only for the listed days within the range, one at a time, and keeps the range's records", async () => {
+    const server = fakeServer(files);
+    const store = fakeStore([stored("2026-03-10T06:00:00.000Z", "page")]);
+    const period = await gatherPeriod(DEVICE, from, to, {
+      store,
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+    });
+    expect(reads(server)).toEqual(["2026-03-09", "2026-03-10"]);
+    expect(server.mostAtOnce).toBe(1);
+    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["server 1", "server 2", "page"]);
+    expect(period.records.map((r) => r.tsMs)).toEqual([
+      ms("2026-03-09T23:59:59Z"),
+      ms("2026-03-10T00:00:05Z"),
+      ms("2026-03-10T06:00:00Z"),
+    ]);
+    expect(period.days).toEqual(["2026-03-01", "2026-03-09", "2026-03-10"]);
+  });
+
+  it("includes records at both ends exactly", async () => {
+    const server = fakeServer({
+      "2026-03-10": [line("2026-03-10T00:00:00.000Z", "a"), line("2026-03-10T00:00:01.000Z", "b")].join("\n"),
+    });
+    const period = await gatherPeriod(DEVICE, ms("2026-03-10T00:00:00Z"), ms("2026-03-10T00:00:01Z"), {
+      store: fakeStore([]),
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+    });
+    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["a", "b"]);
+  });
+
+  it("keeps one record per millisecond, the server's", async () => {
+    const server = fakeServer(files);
+    const store = fakeStore([stored("2026-03-10T00:00:05.000Z", "page copy")]);
+    const period = await gatherPeriod(DEVICE, from, to, {
+      store,
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+    });
+    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["server 1", "server 2"]);
+  });
+
+  it("goes on with the server's records when the page's store is out of reach", async () => {
+    const server = fakeServer(files);
+    const told: unknown[] = [];
+    const period = await gatherPeriod(DEVICE, from, to, {
+      store: brokenStore,
+      fetcher: server.fetcher,
+      onStoreProblem: (err) => told.push(err),
+    });
+    expect(told.map((e) => (e as Error).message)).toEqual(["blocked"]);
+    expect(period.records.length).toBe(2);
+  });
+
+  it("serves from the page's store alone when the server refuses", async () => {
+    const server = fakeServer(files, { refuse: true });
+    const store = fakeStore([stored("2026-03-10T06:00:00.000Z", "page")]);
+    const period = await gatherPeriod(DEVICE, from, to, {
+      store,
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+    });
+    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["page"]);
+    expect(period.days).toEqual([]);
+    expect(reads(server)).toEqual([]);
+  });
+});
+
+describe("emptyRangeText", () => {
+  const label = "Office (A1B2C3D4E5F6)";
+  const deps = (store: RecordStore, server: FakeServer) => ({ store, fetcher: server.fetcher });
+
+  it("spans the store and the first and last day files, read from the records themselves", async () => {
+    // A record of the 5th lies in the 4th's file: the file, not its name, says when.
+    const server = fakeServer({
+      "2026-03-04": [line("2026-03-04T23:30:00.000Z", "a"), line("2026-03-04T08:00:00.000Z", "b")].join("\n"),
+      "2026-03-06": line("2026-03-06T01:00:00.000Z", "c"),
+    });
+    const store = fakeStore([], {
+      count: 3,
+      firstMs: ms("2026-03-05T00:00:00Z"),
+      lastMs: ms("2026-03-08T00:00:00Z"),
+    });
+    expect(await emptyRangeText(DEVICE, ["2026-03-04", "2026-03-06"], label, deps(store, server))).toBe(
+      `No records in this period. Recordings of ${label} run from ${formatStamp(ms("2026-03-04T08:00:00Z"))} to ${formatStamp(ms("2026-03-08T00:00:00Z"))}.`,
+    );
+  });
+
+  it("reads a single listed day once", async () => {
+    const server = fakeServer({ "2026-03-04": line("2026-03-04T10:00:00.000Z", "a") });
+    await emptyRangeText(DEVICE, ["2026-03-04"], label, deps(fakeStore([]), server));
+    expect(reads(server)).toEqual(["2026-03-04"]);
+  });
+
+  it.each([
+    ["an empty store and no days", fakeStore([])],
+    ["a store out of reach and no days", brokenStore],
+  ])("with %s says there is none anywhere", async (_name, store) => {
+    expect(await emptyRangeText(DEVICE, [], label, deps(store, fakeServer({})))).toBe(
+      `No records in this period — and none of ${label} anywhere here.`,
+    );
+  });
+});
+
+describe("the From and To range", () => {
+  const now = new Date(2026, 2, 10, 11, 0, 0).getTime();
+  const opened = new Date(2026, 2, 10, 10, 0, 0).getTime();
+  const auto = {
+    autoFrom: toLocalInput(new Date(opened - DAY_MS)),
+    autoTo: toLocalInput(new Date(opened)),
+    autoSpanMs: DAY_MS,
+  };
+
+  it("moves an untouched range to end now, keeping its span", () => {
+    const range = readRange(auto.autoFrom, auto.autoTo, auto, now);
+    expect(range).toEqual({ ...rangeTexts(DAY_MS, now), movedFrom: true, movedTo: true });
+    expect(range.from).toBe("2026-03-09T11:00:00");
+  });
+
+  it("keeps a typed From while an untouched To moves to now", () => {
+    expect(readRange("2026-03-01T00:00:00", auto.autoTo, auto, now)).toEqual({
+      from: "2026-03-01T00:00:00",
+      to: "2026-03-10T11:00:00",
+      movedFrom: false,
+      movedTo: true,
+    });
+  });
+
+  it("keeps a typed To as typed, and the From with it", () => {
+    expect(readRange(auto.autoFrom, "2026-03-10T10:30:00", auto, now)).toEqual({
+      from: auto.autoFrom,
+      to: "2026-03-10T10:30:00",
+      movedFrom: false,
+      movedTo: false,
+    });
+  });
+
+  it("measures a span in elapsed hours across a change of clocks", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      // Summer time began on 29 March 2026: seven days of 24 hours back from 10:00 is 09:00 by the clock.
+      const after = new Date(2026, 2, 30, 10, 0, 0).getTime();
+      expect(rangeTexts(7 * DAY_MS, after)).toEqual({
+        from: "2026-03-23T09:00:00",
+        to: "2026-03-30T10:00:00",
+      });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
+
+describe("the device list", () => {
+  it("sorts by character codes, drops the empty id and names what it knows", () => {
+    expect(deviceOptions(["b1", "M3", "DEMO", "", "A9", "M3"], { M3: "Office", DEMO: "" })).toEqual([
+      { value: "A9", text: "A9" },
+      { value: "DEMO", text: "DEMO" },
+      { value: "M3", text: "Office — M3" },
+      { value: "b1", text: "b1" },
+    ]);
+  });
+});
+
+describe("an imported file", () => {
+  const good = Array.from({ length: 10 }, (_, i) => line(`2026-03-10T00:00:${String(10 + i)}.000Z`, `r${i}`));
+
+  it.each([
+    [
+      "ten good lines and three bad",
+      [...good, "{", "[1]", '{"Ts":5,"Values":{}}'],
+      10,
+      "warn",
+      " 3 lines could not be read and were skipped.",
+    ],
+    ["one bad line", [...good.slice(0, 2), "nope"], 2, "warn", " 1 line could not be read and was skipped."],
+    [
+      "only good lines and blanks",
+      [...good.slice(0, 3), "", "   "],
+      3,
+      "ok",
+      "Loaded 3 records from f.jsonl.",
+    ],
+  ] as const)("%s", (_name, lines, count, kind, ending) => {
+    const outcome = importOutcome("f.jsonl", lines.join("\n"), false);
+    expect(outcome.records.length).toBe(count);
+    expect(outcome.kind).toBe(kind);
+    expect(outcome.text.startsWith(`Loaded ${count} records from f.jsonl.`)).toBe(true);
+    expect(outcome.text.endsWith(ending)).toBe(true);
+  });
+
+  it.each([
+    [
+      "bad lines only",
+      "x\ny\n\nz",
+      false,
+      "No recordings in f.jsonl: none of its 3 lines is a Hestora record.",
+    ],
+    ["an empty file", "", false, "f.jsonl is empty."],
+    [
+      "a blank file over a loaded set",
+      "\n  \n",
+      true,
+      "f.jsonl is empty. The records already loaded stay on screen.",
+    ],
+  ])("%s loads nothing and says so", (_name, text, loaded, said) => {
+    const outcome = importOutcome("f.jsonl", text, loaded);
+    expect(outcome).toEqual({ records: [], text: said, kind: "warn" });
+  });
+});
+
+describe("the export's file name", () => {
+  it.each([
+    [DEVICE, "2026-03-10T00:30:00.000+01:00", `${DEVICE}-2026-03-09.jsonl`],
+    ["", "2026-03-10T23:59:59.999Z", "recording-2026-03-10.jsonl"],
+  ])("a first record of %j at %s is saved as %s", (deviceId, ts, name) => {
+    expect(exportFileName([{ ts, tsMs: Date.parse(ts), deviceId, values: {} }])).toBe(name);
+  });
+});
