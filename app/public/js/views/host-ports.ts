@@ -105,7 +105,8 @@ export async function refreshBridgeCapabilities(): Promise<void> {
   const section = sectionEl;
   if (!section) return;
   const status = await bridgeStatus();
-  if (sectionEl !== section) return;
+  // The screen was left, or drawn again, while the answer was on its way.
+  if (sectionEl !== section || !section.isConnected) return;
   section.replaceChildren();
   ports.bridgeSectionOffline = !status.available;
   ports.hostSerialOn = status.available && status.serial === true;
@@ -265,6 +266,10 @@ export function renderPortRows(): void {
   paintShowAll();
   const list = hostListEl;
   if (!list) return;
+  if (!list.isConnected) {
+    hostListEl = null;
+    return;
+  }
   const all = ports.lastHostPorts;
   const shown = ports.showAllPorts ? all : all.filter(listedByDefault);
   if (shown.length === 0) {

@@ -17,14 +17,19 @@
 //       "present": false                        unplugged: not listed, cannot be opened, closes if open
 //   } ] }
 //
+// HX_FAKE_SERIAL_JOURNAL names a file to which every open and every write is appended, one JSON object
+// a line ({"op":"open","path","baudRate"} or {"op":"write","path","data"}): a test reads from it how often
+// a board was reset and what was sent to it.
+//
 // A "hestora" port is the Demo's board: it resets and prints its boot banner on every open, answers
 // CR- or LF-ended commands, and keeps its EEPROM while the process runs. At any other line rate its
 // bytes arrive garbled, as a real board's would, and what is sent to it is lost.
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import { DemoTransport } from "../../../public/js/transports/demo";
 
 export const SCENARIO_ENV = "HX_FAKE_SERIAL_SCENARIO";
+export const JOURNAL_ENV = "HX_FAKE_SERIAL_JOURNAL";
 const SCENARIO_POLL_MS = 50;
 const DEFAULT_DEVICE_BAUD = 115200;
 const PROVISIONING_BAUD = 9600;
@@ -105,6 +110,16 @@ function readScenario(): FakeScenario {
     // Caught mid-rewrite (truncated, not yet written): what it said last still holds. Reading it as
     // "no ports" would unplug every open port at random.
     return lastRead?.file === file ? lastRead.scenario : { ports: [] };
+  }
+}
+
+function journal(entry: Record<string, unknown>): void {
+  const file = process.env[JOURNAL_ENV];
+  if (!file) return;
+  try {
+    appendFileSync(file, `${JSON.stringify(entry)}\n`);
+  } catch {
+    // A journal that cannot be written changes nothing of the port.
   }
 }
 
@@ -229,6 +244,7 @@ export class SerialPort extends EventEmitter {
       }
       this.spec = spec;
       this.open_ = true;
+      journal({ op: "open", path: this.path, baudRate: this.baudRate });
       holders.set(this.path, this);
       watchFileIfAny(this.watcher);
       this.attachDevice(spec);
@@ -273,6 +289,7 @@ export class SerialPort extends EventEmitter {
         ? Buffer.from(data)
         : Buffer.from(data, "latin1");
     const spec = this.spec;
+    journal({ op: "write", path: this.path, data: bytes.toString("latin1") });
     const kind = spec.device ?? "hestora";
     if (kind === "peer" && spec.peer) holders.get(spec.peer)?.receiveFromPeer(bytes, this.baudRate);
     else if (kind === "hestora" && deviceBaud(spec) === this.baudRate) this.toBoard(bytes.toString("latin1"));
