@@ -676,7 +676,7 @@ export class RowBinding implements RowWriteHost {
 
   // ---- public operations ----
 
-  setStatus(text: string, kind: StatusKind = null, title = ""): void {
+  setStatus(text: string, kind: StatusKind | "" = null, title = ""): void {
     this.#statusText = text;
     this.statusLabel.textContent = text;
     this.statusLabel.classList.remove("ok", "err", "busy");

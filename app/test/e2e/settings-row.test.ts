@@ -86,7 +86,9 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage();
   await page.route("**/*", (route) => route.abort());
-  await page.clock.install();
+  // A paused clock: no timer of the page runs unless the test moves time on.
+  await page.clock.install({ time: new Date("2026-01-05T08:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-01-05T08:00:01Z"));
   await page.setContent(
     '<!doctype html><title>rows</title><main style="height:400px;overflow:auto"><div class="rows" id="rows"></div><div style="height:3000px"></div></main><div id="toasts"></div>',
   );
@@ -184,7 +186,9 @@ describe("a number row", () => {
     await setpoint.focus();
     await setpoint.hover();
     await page.mouse.wheel(0, 120);
-    await page.waitForFunction(() => (document.querySelector("main") as HTMLElement).scrollTop > 0);
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector("main") as HTMLElement).scrollTop))
+      .toBeGreaterThan(0);
     expect(await setpoint.inputValue()).toBe("22");
     await setpoint.blur();
     await page.clock.runFor(1000);
@@ -369,5 +373,55 @@ describe("reason lines and warnings", () => {
       };
     });
     expect(seen).toEqual({ faded: [true, false], readoutDisabled: true, blank: "", readout: "86.0" });
+  });
+});
+
+describe("values that land while the user edits", () => {
+  it("keeps what is being typed, updating only the row's record, until the row is cleared", async () => {
+    await page.evaluate(() => rig.make("z.reset.setpoint", 1, 22));
+    const setpoint = box("z.reset.setpoint");
+    await setpoint.fill("3");
+    const during = await page.evaluate(() => {
+      const row = rig.rows["z.reset.setpoint"];
+      row.setFromRawValues([25]);
+      return row.lastRawValues;
+    });
+    expect(during).toEqual([25]);
+    expect(await setpoint.inputValue()).toBe("3");
+    await page.evaluate(() => {
+      const row = rig.rows["z.reset.setpoint"];
+      row.setEnabled(false);
+      row.clearValue();
+      row.setEnabled(true);
+      row.setFromRawValues([26]);
+    });
+    expect(await setpoint.inputValue()).toBe("26");
+  });
+
+  it("enables a mirror row's dropdown on request and renames SWT-2 positions for a new base", async () => {
+    const seen = await page.evaluate(() => {
+      const c = hx.catalog;
+      const mirror = new hx.row.RowBinding(c.swt2PositionItem(27), null, { overridable: true });
+      document.getElementById("rows")!.append(mirror.node);
+      const select = mirror.editor as HTMLSelectElement;
+      const start = [select.disabled, mirror.node.className];
+      mirror.setFromRaw(3);
+      mirror.setEnabled(true);
+      const enabled = select.disabled;
+      mirror.setOptions(c.swt2PositionOptions(30));
+      mirror.setEnabled(false);
+      return {
+        start,
+        enabled,
+        shown: select.options[select.selectedIndex]!.text,
+        faded: mirror.node.classList.contains("locked"),
+      };
+    });
+    expect(seen).toEqual({
+      start: [true, "srow mirror"],
+      enabled: false,
+      shown: "Position 3 — 33 °C",
+      faded: false,
+    });
   });
 });
