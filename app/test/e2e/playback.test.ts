@@ -371,6 +371,109 @@ describe("Playback of the page's own store", () => {
   });
 });
 
+describe("Playback when a source is missing or slow", () => {
+  it("says once that the page's store is out of reach and still serves the server's days", async () => {
+    const c = await openConsole(browser, server, {
+      beforeLoad: async (p) => {
+        await p.clock.install({ time: NOW_MS });
+        await p.addInitScript(() => {
+          Object.defineProperty(window, "indexedDB", { get: () => undefined });
+        });
+      },
+    });
+    opened.push(c);
+    const { page } = c;
+    await waitForReady(page);
+    await page.evaluate(() => {
+      location.hash = "#/playback";
+    });
+    const said = "This browser's own recording store could not be opened (";
+    await waitForToast(page, said);
+    expect((await toastTexts(page)).filter((t) => t.startsWith(said))[0]).toMatch(
+      / — only the server's recordings are shown\.$/,
+    );
+    await chooseDevice(page, DEVICE);
+    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await expectText(page, ".pb-count", "Loaded: 5 records");
+    // Once in the page's life: after the first toast has gone, a second load says nothing more.
+    await page.clock.runFor(13_000);
+    await page
+      .locator("#toasts .toast", { hasText: said })
+      .waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+    await page.getByRole("button", { name: "Load the last 7d" }).click();
+    await expectText(page, ".pb-summary", /^First: /);
+    await page.clock.runFor(100);
+    expect((await toastTexts(page)).filter((t) => t.startsWith(said))).toEqual([]);
+  });
+
+  it("with nothing recorded anywhere lists none, explains, and warns on Load and Clear stored", async () => {
+    const page = await openPlayback();
+    await page.route("**/api/logs/devices", (route) => route.fulfill({ json: { devices: [] } }));
+    await page.evaluate(() => {
+      location.hash = "#/terminal";
+    });
+    await page.locator("#crumb", { hasText: "Terminal" }).waitFor({ timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/playback";
+    });
+    await expectText(page, ".pb-summary", /^Nothing has been recorded here yet\. /);
+    expect(await page.locator(".pb-device option").allTextContents()).toEqual(["No recordings yet"]);
+    await page.getByRole("button", { name: "Load", exact: true }).click();
+    await waitForToast(page, "There are no recordings here to load yet — see the note under the buttons.");
+    await page.getByRole("button", { name: "Clear stored" }).click();
+    await waitForToast(page, "There are no recordings here to clear.");
+  });
+
+  it("shows only the later of two loads when the earlier one answers last", async () => {
+    const page = await openPlayback();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let seen = false;
+    await page.route("**/api/logs/read**", async (route) => {
+      // The first day file asked (the old day of the typed range) answers only when let go.
+      if (!seen && route.request().url().includes("2026-01-05")) {
+        seen = true;
+        await held;
+      }
+      await route.continue();
+    });
+    await chooseDevice(page, DEVICE);
+    await page.getByLabel("From", { exact: true }).fill("2026-01-05T00:00:00");
+    await page.getByLabel("To", { exact: true }).fill("2026-01-06T00:00:00");
+    const loadButton = page.getByRole("button", { name: "Loading…" });
+    await page.getByRole("button", { name: "Load", exact: true }).click();
+    await loadButton.waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await loadButton.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await expectText(page, ".pb-count", "Loaded: 5 records");
+    release();
+    await page.getByRole("button", { name: "Load", exact: true }).waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 5 records");
+    expect(await page.locator(".pb-clock").textContent()).toMatch(/· {2}1 \/ 5$/);
+  });
+
+  it("lists and chooses the device of the session in hand", async () => {
+    const page = await openPlayback();
+    await page.evaluate(() => {
+      location.hash = "#/connection";
+    });
+    await page.locator("#demo-btn").click();
+    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/playback";
+    });
+    // The server holds only the fixture's device; the other option is the session's own id.
+    await page.waitForFunction(() => document.querySelectorAll(".pb-device option").length === 2, null, {
+      timeout: PAGE_WAIT_MS,
+    });
+    const chosen = await page.getByLabel("Device", { exact: true }).inputValue();
+    expect(chosen).not.toBe(DEVICE);
+    expect(chosen).toMatch(/^([0-9A-F]{12}|M\d+|DEMO)$/);
+  });
+});
+
 describe("Playback of a chosen file", () => {
   const goodLines = Array.from({ length: 10 }, (_, i) =>
     JSON.stringify({
