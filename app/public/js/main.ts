@@ -3,6 +3,7 @@
 // sidebar painted, runs the console-server heartbeat, and folds the sidebar into a drawer in a narrow
 // window. Only this module draws a screen; screens never call it.
 import { Heartbeat, SERVER_DOWN_TIP } from "./heartbeat";
+import { wireRecChip } from "./rec-chip";
 import {
   afterConnectAction,
   crumbOf,
@@ -451,6 +452,7 @@ function start(): void {
   });
   wireSkipLink();
   wireHeader({ route, refreshDeviceScreen, activeScreen: () => activeScreen });
+  wireRecChip();
   wireGroups();
   wireDrawer();
   wirePageKeys();

@@ -8,6 +8,7 @@ import type { ScreenDisposer } from "../router";
 import { state } from "../state";
 import { el, formatClock, withTip } from "../ui";
 import { buildAllZonesPanel, populateAllSetpointOptions, registerAllZones } from "./all-zones";
+import { dropLoggingReveal, loggingPanel } from "./logging-panel";
 import { offlineBanner } from "./offline";
 import { CONTROL_POLL_MARK, flushRowSends, ROW_HANDLERS, refuseWhileBusy } from "./zone-commands";
 import { poll, setRefreshStatus, stampRefresh } from "./zone-poll";
@@ -132,6 +133,7 @@ function titleBlock(): HTMLElement[] {
 }
 
 function renderOffline(view: HTMLElement): ScreenDisposer {
+  dropLoggingReveal();
   const root = el(
     "section.ctl-screen",
     null,
@@ -260,6 +262,9 @@ export function renderControl(view: HTMLElement): ScreenDisposer {
     ),
   );
 
+  const logging = loggingPanel();
+  root.appendChild(logging.element);
+
   const applyInterval = () => {
     const option = REFRESH_OPTIONS[Number(picker.value)] ?? REFRESH_OPTIONS[Number(DEFAULT_REFRESH_INDEX)]!;
     stopPolling();
@@ -293,6 +298,7 @@ export function renderControl(view: HTMLElement): ScreenDisposer {
       zoneStates.clear();
       registerAllZones(null, null);
       setRefreshStatus(null);
+      logging.dispose();
     },
   };
 }

@@ -1,0 +1,78 @@
+// The header's REC chip: shows that a data log runs whatever screen is open, turns amber while the log
+// needs a look, and its menu opens the Data Logging panel or stops the log. It is painted from the data
+// logger and keeps no copy of its state.
+import {
+  isLogging,
+  loggingConcern,
+  loggingIntervalLabel,
+  loggingStatusText,
+  onLoggingChange,
+  rememberDeviceName,
+  stopLogging,
+} from "./logging";
+import { currentPath } from "./router";
+import { closeMenu, openHeaderMenu, toggleMenu } from "./shell-header";
+import { state } from "./state";
+import { toast, withTip } from "./ui";
+import { revealLoggingPanel } from "./views/logging-panel";
+
+function chip(): { wrap: HTMLElement | null; button: HTMLElement | null; label: HTMLElement | null } {
+  return {
+    wrap: document.getElementById("rec-wrap"),
+    button: document.getElementById("rec-btn"),
+    label: document.getElementById("rec-label"),
+  };
+}
+
+export function updateRecChip(): void {
+  const { wrap, button, label } = chip();
+  if (!wrap || !button) return;
+  if (!isLogging()) {
+    wrap.hidden = true;
+    if (openHeaderMenu()?.button === button) closeMenu();
+    return;
+  }
+  wrap.hidden = false;
+  const interval = loggingIntervalLabel();
+  if (label) label.textContent = `REC ${interval}`;
+  const concern = loggingConcern();
+  button.classList.toggle("warn", concern !== null);
+  button.setAttribute("aria-label", `Data logging every ${interval}${concern ? ` — ${concern}` : ""}`);
+}
+
+function openRecMenu(button: HTMLElement, event: Event): void {
+  toggleMenu(button, event, "Data logging", [
+    {
+      label: "Show Data Logging",
+      glyph: "▤",
+      onSelect() {
+        revealLoggingPanel();
+        if (currentPath() !== "/control") location.hash = "#/control";
+      },
+    },
+    {
+      label: "Stop logging",
+      glyph: "■",
+      onSelect() {
+        stopLogging();
+        toast("Data logging stopped.");
+        // The chip and its menu have gone with the log.
+        document.getElementById("view")?.focus();
+      },
+    },
+  ]);
+}
+
+/** Wires the chip and the memory of device names that labels recordings; once, at start-up. */
+export function wireRecChip(): void {
+  const { button } = chip();
+  if (button) {
+    withTip(button, () => `Data logging: ${loggingStatusText()}`);
+    button.addEventListener("click", (e) => openRecMenu(button, e));
+  }
+  onLoggingChange(updateRecChip);
+  updateRecChip();
+  state.on("names", () => {
+    if (state.isConnected) rememberDeviceName(state.deviceIdForLogging(), state.hestoraName);
+  });
+}

@@ -1,0 +1,263 @@
+// Data logging in Chromium against the built console server with a Demo session: the Data Logging panel
+// starts a run, each record lands in the page's store and in the server's day file at once, the REC
+// chip follows the run and its failures, a chosen folder gets its day file, and a closed session ends
+// the run. The page's clock is Playwright's, so a logging interval passes without waiting for it.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { launchChromium } from "../helpers/chromium";
+import { BUILT_SERVER, type RunningServer, startServerProcess } from "../integration/server-harness";
+import {
+  build,
+  type ConsolePage,
+  type ConsoleServer,
+  loopbackInterfaces,
+  openConsole,
+  PAGE_WAIT_MS,
+  startConsoleServer,
+  waitForReady,
+} from "./page-harness";
+
+let browser: Browser;
+let server: ConsoleServer;
+const opened: ConsolePage[] = [];
+const extraServers: RunningServer[] = [];
+
+beforeAll(async () => {
+  await build();
+  server = await startConsoleServer();
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  for (const s of extraServers) await s.stop();
+});
+
+afterEach(async () => {
+  for (const c of opened.splice(0)) {
+    const outside = c.outside.slice();
+    await c.close();
+    expect(outside).toEqual([]);
+  }
+});
+
+type PickedFiles = { __files: Record<string, string> };
+
+/** A folder picker over an in-memory tree; what is written shows in `window.__files` by path. */
+function fakeFolderPicker(): void {
+  const files: Record<string, string> = {};
+  (window as unknown as { __files: Record<string, string> }).__files = files;
+  const dir = (path: string, name: string): unknown => ({
+    kind: "directory",
+    name,
+    getDirectoryHandle: async (child: string) => dir(`${path}${child}/`, child),
+    getFileHandle: async (child: string) => {
+      const key = `${path}${child}`;
+      files[key] ??= "";
+      return {
+        getFile: async () => new Blob([files[key]!]),
+        createWritable: async () => {
+          let text = files[key]!;
+          return {
+            seek: async () => {},
+            write: async (data: string) => {
+              text += data;
+            },
+            close: async () => {
+              files[key] = text;
+            },
+          };
+        },
+      };
+    },
+    queryPermission: async () => "granted",
+    requestPermission: async () => "granted",
+  });
+  (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () => dir("", "Logs");
+}
+
+async function openPage(target: ConsoleServer, picker = false): Promise<Page> {
+  const c = await openConsole(browser, target, {
+    beforeLoad: async (p) => {
+      await p.clock.install();
+      if (picker) await p.addInitScript(fakeFolderPicker);
+    },
+  });
+  opened.push(c);
+  await waitForReady(c.page);
+  return c.page;
+}
+
+async function startDemoOnControl(page: Page): Promise<string> {
+  await page.locator("#demo-btn").click();
+  await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await page.locator("[data-logging-panel]").waitFor({ timeout: PAGE_WAIT_MS });
+  const label = (await page.locator(".ctl-logging .log-device").textContent()) ?? "";
+  return label.split(" ").at(-1)!;
+}
+
+async function waitForToast(page: Page, words: string): Promise<void> {
+  await page.locator("#toasts .toast", { hasText: words }).first().waitFor({ timeout: PAGE_WAIT_MS });
+}
+
+async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {
+  await page.waitForFunction(
+    (source) => new RegExp(source).test(document.querySelector(".log-status")?.textContent ?? ""),
+    pattern.source,
+    { timeout: PAGE_WAIT_MS },
+  );
+}
+
+function storedRecords(
+  page: Page,
+  deviceId: string,
+): Promise<{ ts: string; values: Record<string, string> }[]> {
+  return page.evaluate(
+    (id) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("hestora-logs");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const index = open.result.transaction("records").objectStore("records").index("device_tsMs");
+          const all = index.getAll(IDBKeyRange.bound([id, -Infinity], [id, Infinity]));
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result);
+          };
+        };
+      }),
+    deviceId,
+  );
+}
+
+function dayFileLines(logDir: string, deviceId: string, ts: string): string[] {
+  const file = join(logDir, deviceId, `${ts.slice(0, 10)}.jsonl`);
+  return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+}
+
+describe("a logging run on Demo", () => {
+  it("records into the page's store and the server's day file at once, shown by the panel and the REC chip", async () => {
+    const page = await openPage(server);
+    const id = await startDemoOnControl(page);
+    expect(await page.locator("#log-interval").inputValue()).toBe("60");
+    expect(await page.locator("#rec-wrap").isHidden()).toBe(true);
+    await page.locator("#log-interval").selectOption("10");
+    expect(await page.evaluate(() => localStorage.getItem("hx-log-interval"))).toBe("10");
+    expect(await page.locator(".log-hint").isVisible()).toBe(true);
+
+    await page.locator("#log-enable").check();
+    await waitForToast(page, "Logging every 10s.");
+    await waitForStatus(page, /^Logging every 10s · 1 record · last \d\d:\d\d:\d\d/);
+    expect(await page.locator("#rec-label").textContent()).toBe("REC 10s");
+    expect(await page.locator("#rec-btn").getAttribute("aria-label")).toBe("Data logging every 10s");
+
+    const [first] = await storedRecords(page, id);
+    expect(first!.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(first!.values.Unit).toBe("C");
+    expect(first!.values["Zone1.Power"]).toMatch(/^(On|Off)$/);
+    await vi.waitFor(() => expect(dayFileLines(server.logDir, id, first!.ts)).toHaveLength(1), {
+      timeout: PAGE_WAIT_MS,
+    });
+    const line = JSON.parse(dayFileLines(server.logDir, id, first!.ts)[0]!);
+    expect(Object.keys(line)).toEqual(["Ts", "DeviceId", "Values"]);
+    expect([line.Ts, line.DeviceId, line.Values]).toEqual([first!.ts, id, first!.values]);
+
+    // The next interval's record.
+    await page.clock.runFor(10_000);
+    await waitForStatus(page, /· 2 records/);
+    await vi.waitFor(() => expect(dayFileLines(server.logDir, id, first!.ts)).toHaveLength(2), {
+      timeout: PAGE_WAIT_MS,
+    });
+
+    // Stopped from the REC chip's menu.
+    await page.locator("#rec-btn").click();
+    await page.getByRole("menuitem", { name: "Stop logging" }).click();
+    await waitForToast(page, "Data logging stopped.");
+    expect(await page.locator("#rec-wrap").isHidden()).toBe(true);
+    expect(await page.locator("#log-enable").isChecked()).toBe(false);
+    await waitForStatus(page, /^Idle — the last log stopped \d\d:\d\d:\d\d, after 2 records$/);
+  });
+
+  it("turns the REC chip amber while the server copy fails, and ends the run when the session closes", async () => {
+    const page = await openPage(server);
+    await startDemoOnControl(page);
+    await page.locator("#log-interval").selectOption("10");
+    await page.locator("#log-enable").check();
+    await waitForStatus(page, /· 1 record/);
+    await server.stop();
+    try {
+      await page.clock.runFor(10_000);
+      await page.waitForFunction(() => document.getElementById("rec-btn")?.classList.contains("warn"), null, {
+        timeout: PAGE_WAIT_MS,
+      });
+      expect(await page.locator("#rec-btn").getAttribute("aria-label")).toBe(
+        "Data logging every 10s — the server copy is failing",
+      );
+      await waitForStatus(page, /· 2 records .*· server copy failing, retrying every minute/);
+    } finally {
+      await server.start();
+    }
+    await page.locator("#disconnect-btn").click();
+    await waitForToast(page, "Data logging stopped — the connection closed.");
+    expect(await page.locator("#rec-wrap").isHidden()).toBe(true);
+  });
+
+  it("shows the panel from the REC chip on another screen, centred with the switch focused", async () => {
+    const page = await openPage(server);
+    await startDemoOnControl(page);
+    await page.locator("#log-enable").check();
+    await page.evaluate(() => {
+      location.hash = "#/connection";
+    });
+    await page.locator("#demo-btn").waitFor({ timeout: PAGE_WAIT_MS });
+    await page.locator("#rec-btn").click();
+    await page.getByRole("menuitem", { name: "Show Data Logging" }).click();
+    await page.waitForFunction(() => document.activeElement?.id === "log-enable", null, {
+      timeout: PAGE_WAIT_MS,
+    });
+    expect(new URL(page.url()).hash).toBe("#/control");
+    expect(await page.locator("#rec-label").textContent()).toBe("REC 1m");
+  });
+});
+
+describe("a folder chosen in a page from another PC", () => {
+  it("writes the first record into the folder's day file at once, beside the server's copy", async () => {
+    // Served on a loopback address other than 127.0.0.1, the page counts as one from another PC.
+    const host = server.net.hosts[1]!;
+    const logDir = server.logDir;
+    const running = await startServerProcess(BUILT_SERVER, {
+      PORT: "0",
+      HOST: host,
+      HX_LOG_DIR: logDir,
+      HX_NET_INTERFACES: loopbackInterfaces(server.net),
+    });
+    extraServers.push(running);
+    const remote = { ...server, url: `http://${host}:${running.port}/` };
+    const page = await openPage(remote, true);
+    const id = await startDemoOnControl(page);
+    expect(await page.locator("#log-folder").getAttribute("placeholder")).toBe("None chosen");
+    await page.locator(".ctl-logging button", { hasText: "Browse…" }).click();
+    await waitForToast(page, "Folder “Logs” chosen — records go there once logging is on.");
+    expect(await page.locator("#log-folder").inputValue()).toBe("Logs");
+
+    await page.locator("#log-enable").check();
+    await waitForStatus(page, /^Logging every 1m · 1 record · last \d\d:\d\d:\d\d → Logs$/);
+    const [first] = await storedRecords(page, id);
+    const path = `HestoraLogs/${id}/${first!.ts.slice(0, 10)}.jsonl`;
+    await page.waitForFunction((p) => Boolean((window as unknown as PickedFiles).__files?.[p]), path, {
+      timeout: PAGE_WAIT_MS,
+    });
+    const text = await page.evaluate((p) => (window as unknown as PickedFiles).__files[p]!, path);
+    expect(JSON.parse(text.trim())).toEqual({ Ts: first!.ts, DeviceId: id, Values: first!.values });
+    await vi.waitFor(() => expect(dayFileLines(logDir, id, first!.ts).length).toBeGreaterThan(0), {
+      timeout: PAGE_WAIT_MS,
+    });
+
+    await page.locator(".ctl-logging button", { hasText: "Clear" }).click();
+    await waitForToast(page, "Folder logging off — the tool's own copy goes on.");
+    expect(await page.locator("#log-folder").inputValue()).toBe("");
+  });
+});
