@@ -23,6 +23,8 @@ import {
 const DEVICE = "A1B2C3D4E5F6";
 const STORE_DEVICE = "M3";
 const NOW_MS = Date.parse("2026-03-10T12:00:00.000Z");
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 const SHOT_DIR = process.env.HX_SHOT_DIR || mkdtempSync(join(tmpdir(), "hx-shots-"));
 
 /** A record's values: zone 1 in today's keys, zone 3 in the older flattened form. */
@@ -61,6 +63,8 @@ const SERVER_DAYS: Record<string, string> = {
     line("2026-03-10T00:00:00.000Z", "22 °C", "0003"),
     line("2026-03-10T00:00:05.000Z", "23 °C"),
     line("2026-03-10T00:00:10.000Z", "24 °C"),
+    // After the page's now: only a range that has moved on reaches it.
+    line("2026-03-10T12:30:00.000Z", "25 °C"),
   ].join(""),
 };
 
@@ -176,7 +180,7 @@ describe("Playback of the server's day files", () => {
   it("loads the last 24h across 00:00 UTC, steps, goes to an instant and plays", async () => {
     const page = await openPlayback();
     await chooseDevice(page, DEVICE);
-    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
     await expectText(page, ".pb-count", "Loaded: 5 records");
     expect(await page.locator(".pb-summary").textContent()).toBe(
       `First: ${stamp("2026-03-09T23:59:50Z")} · Last: ${stamp("2026-03-10T00:00:10Z")} · Device: ${DEVICE}`,
@@ -248,7 +252,7 @@ describe("Playback of the server's day files", () => {
   it("comes back to the same record, paused, with the same speed and range", async () => {
     const page = await openPlayback();
     await chooseDevice(page, DEVICE);
-    await page.getByRole("button", { name: "Load the last 7d" }).click();
+    await page.getByRole("button", { name: "Last 7d", exact: true }).click();
     await expectText(page, ".pb-count", "Loaded: 5 records");
     await page.getByLabel("Speed").selectOption("2");
     await page.clock.pauseAt(NOW_MS + 60_000);
@@ -272,6 +276,32 @@ describe("Playback of the server's day files", () => {
     await expectText(page, ".pb-clock", /· {2}2 \/ 5$/);
   });
 
+  it("moves a range the screen filled to end at the moment of the Load; a typed To stays", async () => {
+    const page = await openPlayback();
+    const box = (ms: number) => toLocalInput(new Date(ms)).replace(/:00$/, "");
+    const from = page.getByLabel("From", { exact: true });
+    const to = page.getByLabel("To", { exact: true });
+    expect([await from.inputValue(), await to.inputValue()]).toEqual([box(NOW_MS - DAY_MS), box(NOW_MS)]);
+    await page.clock.fastForward(HOUR_MS);
+    await chooseDevice(page, DEVICE);
+    await page.getByRole("button", { name: "Load", exact: true }).click();
+    await expectText(page, ".pb-count", "Loaded: 6 records");
+    expect([await from.inputValue(), await to.inputValue()]).toEqual([
+      box(NOW_MS + HOUR_MS - DAY_MS),
+      box(NOW_MS + HOUR_MS),
+    ]);
+    // A To the user typed stays as typed, and so does the From beside it.
+    await to.fill(toLocalInput(new Date(Date.parse("2026-03-10T00:00:05Z"))));
+    const typedTo = await to.inputValue();
+    await page.clock.fastForward(HOUR_MS);
+    await page.getByRole("button", { name: "Load", exact: true }).click();
+    await expectText(page, ".pb-count", "Loaded: 4 records");
+    expect([await from.inputValue(), await to.inputValue()]).toEqual([
+      box(NOW_MS + HOUR_MS - DAY_MS),
+      typedTo,
+    ]);
+  });
+
   it("says where a device's recordings lie when the period holds none", async () => {
     const page = await openPlayback();
     await chooseDevice(page, DEVICE);
@@ -281,7 +311,7 @@ describe("Playback of the server's day files", () => {
     await expectText(
       page,
       ".pb-summary",
-      `No records in this period. Recordings of ${DEVICE} run from ${stamp("2026-01-05T08:00:00Z")} to ${stamp("2026-03-10T00:00:10Z")}.`,
+      `No records in this period. Recordings of ${DEVICE} run from ${stamp("2026-01-05T08:00:00Z")} to ${stamp("2026-03-10T12:30:00Z")}.`,
     );
     expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 0 records");
     await page.getByLabel("To", { exact: true }).fill("2026-01-01T00:00:00");
@@ -335,13 +365,13 @@ describe("Playback of the page's own store", () => {
       DEVICE,
       `Office — ${STORE_DEVICE}`,
     ]);
-    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
     await expectText(page, ".pb-count", "Loaded: 2 records");
     expect(await page.locator(".pb-summary").textContent()).toMatch(/Device: Office \(M3\)$/);
     expect(await zoneCell(page, 2, 8).textContent()).toBe("18 °C");
 
     await chooseDevice(page, DEVICE);
-    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
     await expectText(page, ".pb-count", "Loaded: 6 records");
     await page.getByLabel("Go to").fill(toLocalInput(new Date(Date.parse("2026-03-10T00:00:05Z"))));
     await page.getByRole("button", { name: "Go", exact: true }).click();
@@ -393,14 +423,14 @@ describe("Playback when a source is missing or slow", () => {
       / — only the server's recordings are shown\.$/,
     );
     await chooseDevice(page, DEVICE);
-    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
     await expectText(page, ".pb-count", "Loaded: 5 records");
     // Once in the page's life: after the first toast has gone, a second load says nothing more.
     await page.clock.runFor(13_000);
     await page
       .locator("#toasts .toast", { hasText: said })
       .waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
-    await page.getByRole("button", { name: "Load the last 7d" }).click();
+    await page.getByRole("button", { name: "Last 7d", exact: true }).click();
     await expectText(page, ".pb-summary", /^First: /);
     await page.clock.runFor(100);
     expect((await toastTexts(page)).filter((t) => t.startsWith(said))).toEqual([]);
@@ -446,7 +476,7 @@ describe("Playback when a source is missing or slow", () => {
     await page.getByRole("button", { name: "Load", exact: true }).click();
     await loadButton.waitFor({ timeout: PAGE_WAIT_MS });
     expect(await loadButton.isDisabled()).toBe(true);
-    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
     await expectText(page, ".pb-count", "Loaded: 5 records");
     release();
     await page.getByRole("button", { name: "Load", exact: true }).waitFor({ timeout: PAGE_WAIT_MS });
@@ -542,7 +572,7 @@ describe.each(["light", "dark"] as const)("the %s theme", (theme) => {
   it("pictures Playback with a record shown", async () => {
     const page = await openPlayback(theme);
     await chooseDevice(page, DEVICE);
-    await page.getByRole("button", { name: "Load the last 24h" }).click();
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
     await expectText(page, ".pb-count", "Loaded: 5 records");
     await page.getByRole("button", { name: "Next record" }).click();
     await page.getByRole("button", { name: "Next record" }).click();

@@ -471,12 +471,11 @@ function dateBox(name: string, value: string): HTMLInputElement {
   return box;
 }
 
-function button(spec: string, text: string, tip?: string): HTMLButtonElement {
+/** A button with a tip; a glyph-only button also takes the tip as its accessible name. */
+function button(spec: string, text: string, tip?: string, named = false): HTMLButtonElement {
   const b = el(spec as "button", { type: "button", text });
-  if (tip) {
-    b.setAttribute("aria-label", tip);
-    withTip(b, tip);
-  }
+  if (tip) withTip(b, tip);
+  if (tip && named) b.setAttribute("aria-label", tip);
   return b;
 }
 
@@ -512,8 +511,8 @@ export function renderPlayback(view: HTMLElement): ScreenDisposer {
     play: button("button.btn.pb-play", "▶ Play"),
     delta: el("span.pb-delta", { text: NO_DELTA_TEXT }),
     goTo,
-    prev: button("button.btn", "◀", "Previous record"),
-    next: button("button.btn", "▶", "Next record"),
+    prev: button("button.btn", "◀", "Previous record", true),
+    next: button("button.btn", "▶", "Next record", true),
     go: button("button.btn", "Go"),
   };
   setTimelineEnabled(timeline, false);
