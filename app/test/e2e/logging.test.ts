@@ -142,6 +142,10 @@ describe("a logging run on Demo", () => {
   it("records into the page's store and the server's day file at once, shown by the panel and the REC chip", async () => {
     const page = await openPage(server);
     const id = await startDemoOnControl(page);
+    // The unit's name is remembered under the id its recordings are filed under.
+    expect(await page.locator(".ctl-logging .log-device").textContent()).toBe(`Hestora Showroom · ${id}`);
+    const names = await page.evaluate(() => JSON.parse(localStorage.getItem("hx-device-names") ?? "{}"));
+    expect(names).toEqual({ [id]: "Hestora Showroom" });
     expect(await page.locator("#log-interval").inputValue()).toBe("60");
     expect(await page.locator("#rec-wrap").isHidden()).toBe(true);
     await page.locator("#log-interval").selectOption("10");
