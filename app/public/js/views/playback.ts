@@ -168,7 +168,10 @@ export function applyRecord(record: LogRecord): void {
           row.errorCode.removeAttribute("aria-label");
         }
       } else {
-        (row.cells[i] as HTMLElement).textContent = text;
+        const cell = row.cells[i] as HTMLElement;
+        cell.textContent = text;
+        // A long name is cut short in its pinned column; the whole of it stays at hand.
+        if (column.key === "Name") cell.title = text;
       }
     });
   }
