@@ -103,8 +103,9 @@ describe("a save of a typed name", () => {
 
   it("sends nothing while the session is busy or closed", async () => {
     const busy = fakeHost({});
-    busy.busy = "A CSV transfer is running. Wait for it to finish first.";
-    expect(await saveName(busy, 1, "Hall")).toEqual({ kind: "busy", reason: busy.busy });
+    const reason = "A CSV transfer is running. Wait for it to finish first.";
+    (busy as { busy: string | null }).busy = reason;
+    expect(await saveName(busy, 1, "Hall")).toEqual({ kind: "busy", reason });
     const closed = fakeHost({});
     (closed as { isConnected: boolean }).isConnected = false;
     expect(await saveName(closed, 1, "Hall")).toEqual({ kind: "offline" });

@@ -20,7 +20,7 @@ function wait<T>(value: T, ms = READ_MS): Promise<T> {
 }
 
 interface Rig {
-  host: RefreshHost & { client: unknown };
+  host: Omit<RefreshHost, "busy" | "client"> & { busy: string | null; client: unknown };
   calls: string[];
   toasts: [string, string, number | undefined][];
   painted: boolean[];
@@ -58,7 +58,7 @@ function rig(options: { fail?: Error; changes?: { nowOn: number[]; nowOff: numbe
   r.toasts = [];
   r.painted = [];
   r.kind = "zone";
-  r.refresher = new Refresher(r.host, {
+  r.refresher = new Refresher(r.host as unknown as RefreshHost, {
     kind: () => r.kind,
     applyValues: () => calls.push("apply"),
     readRestoreAgain: () => calls.push("restore"),
@@ -179,7 +179,7 @@ describe("Refresh values", () => {
 });
 
 interface FlagRig {
-  host: FlagHost & { client: unknown; params: Map<number, number> };
+  host: Omit<FlagHost, "client" | "params"> & { client: unknown; params: Map<number, number> };
   reads: number[];
   logs: string[];
   toasts: [string, string, number | undefined][];
@@ -216,7 +216,7 @@ function flagRig(device: Record<number, number>, fail?: Error): FlagRig {
     },
   } as unknown as FlagRig["host"];
   r.check = new OverrideFlagCheck(
-    r.host,
+    r.host as unknown as FlagHost,
     () => r.mounted,
     (m, k, ms) => r.toasts.push([m, k, ms]),
   );
