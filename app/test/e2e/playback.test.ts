@@ -247,6 +247,12 @@ describe("Playback of the server's day files", () => {
     await page.clock.runFor(100);
     await expectText(page, ".pb-play", "▶ Play");
     await expectText(page, ".pb-clock", /· {2}5 \/ 5$/);
+    // Pressed on the last record, Play shows Pause for one step's time and neither moves nor wraps.
+    await page.getByRole("button", { name: "▶ Play" }).click();
+    expect(await page.locator(".pb-play").textContent()).toBe("❚❚ Pause");
+    await page.clock.runFor(100);
+    await expectText(page, ".pb-play", "▶ Play");
+    expect(await page.locator(".pb-clock").textContent()).toMatch(/· {2}5 \/ 5$/);
   });
 
   it("comes back to the same record, paused, with the same speed and range", async () => {
@@ -305,6 +311,13 @@ describe("Playback of the server's day files", () => {
   it("says where a device's recordings lie when the period holds none", async () => {
     const page = await openPlayback();
     await chooseDevice(page, DEVICE);
+    // A period of one record first: the table shows it, and an empty load leaves it there.
+    await page.getByLabel("From", { exact: true }).fill("2026-01-05T00:00:00");
+    await page.getByLabel("To", { exact: true }).fill("2026-01-06T00:00:00");
+    await page.getByRole("button", { name: "Load", exact: true }).click();
+    await expectText(page, ".pb-count", "Loaded: 1 records");
+    expect(await page.locator(".pb-clock").textContent()).toBe(`${stamp("2026-01-05T08:00:00Z")}  ·  1 / 1`);
+    expect(await page.getByRole("slider", { name: "Timeline" }).getAttribute("max")).toBe("0");
     await page.getByLabel("From", { exact: true }).fill("2026-02-01T00:00:00");
     await page.getByLabel("To", { exact: true }).fill("2026-02-02T00:00:00");
     await page.getByRole("button", { name: "Load", exact: true }).click();
@@ -314,6 +327,10 @@ describe("Playback of the server's day files", () => {
       `No records in this period. Recordings of ${DEVICE} run from ${stamp("2026-01-05T08:00:00Z")} to ${stamp("2026-03-10T12:30:00Z")}.`,
     );
     expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 0 records");
+    expect(await page.locator(".pb-clock").textContent()).toBe("—");
+    expect(await page.locator(".pb-delta").textContent()).toBe("Δ to Go To: --");
+    expect(await page.getByRole("button", { name: "Next record" }).isDisabled()).toBe(true);
+    expect(await zoneCell(page, 1, 8).textContent()).toBe("10 °C");
     await page.getByLabel("To", { exact: true }).fill("2026-01-01T00:00:00");
     await page.getByRole("button", { name: "Load", exact: true }).click();
     await waitForToast(page, "The 'To' date must be after the 'From' date.");
