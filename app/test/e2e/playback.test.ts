@@ -518,6 +518,32 @@ describe("Playback when a source is missing or slow", () => {
     const chosen = await page.getByLabel("Device", { exact: true }).inputValue();
     expect(chosen).not.toBe(DEVICE);
     expect(chosen).toMatch(/^([0-9A-F]{12}|M\d+|DEMO)$/);
+
+    // Reload all reads the device again but never draws a tool screen anew: the set and place stay.
+    await chooseDevice(page, DEVICE);
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
+    await expectText(page, ".pb-count", "Loaded: 5 records");
+    await page.getByRole("button", { name: "Next record" }).click();
+    await page.evaluate(() => {
+      (document.querySelector(".pb-screen") as HTMLElement).dataset.probe = "kept";
+    });
+    await page.evaluate(() => {
+      const b = document.getElementById("reload-btn") as HTMLElement;
+      new MutationObserver(() => {
+        if (b.textContent !== "Reload all") b.dataset.wasReading = "yes";
+      }).observe(b, { childList: true, characterData: true, subtree: true });
+    });
+    await page.locator("#reload-btn").click();
+    await page.waitForFunction(
+      () => {
+        const b = document.getElementById("reload-btn") as HTMLElement;
+        return b.dataset.wasReading === "yes" && b.textContent === "Reload all";
+      },
+      null,
+      { timeout: PAGE_WAIT_MS },
+    );
+    expect(await page.locator(".pb-screen").getAttribute("data-probe")).toBe("kept");
+    expect(await page.locator(".pb-clock").textContent()).toMatch(/· {2}2 \/ 5$/);
   });
 });
 
