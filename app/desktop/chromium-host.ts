@@ -22,6 +22,17 @@ import type {
 } from "./window-host";
 
 export const HOST_VERSION = "1.0";
+/** The token the page looks for in the user agent to know it runs inside the desktop shell. */
+export const SHELL_UA_TOKEN = "HestoraTool";
+
+/** Chromium's own user agent on Linux with the shell's token after it. */
+export function shellUserAgent(engine: string): string {
+  const version = /\d+(?:\.\d+)+/.exec(engine)?.[0] ?? "0.0.0.0";
+  return (
+    `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} ` +
+    `Safari/537.36 ${SHELL_UA_TOKEN}/${HOST_VERSION}`
+  );
+}
 const CHROMIUM_CANDIDATES = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
 export const PROFILE_FOLDER = "chromium-profile";
 const BOUNDS_POLL_MS = 1000;
@@ -259,6 +270,7 @@ class ChromiumWindow implements HostWindow {
     position: { x: number; y: number },
     profile: string,
     executable: string,
+    private readonly userAgent: string,
     onDestroyed: () => void,
   ) {
     this.options = options;
@@ -299,6 +311,8 @@ class ChromiumWindow implements HostWindow {
       headless: false,
       viewport: null,
       acceptDownloads: true,
+      // Names the shell in the user agent: the page drops its keep-this-tab-in-front hint here.
+      userAgent: this.userAgent,
       args,
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
     });
@@ -556,6 +570,7 @@ export class ChromiumHost implements WindowHost {
       position,
       join(this.userDataFolder, PROFILE_FOLDER),
       this.executable,
+      shellUserAgent(this.engine),
       () => {
         if (this.windows.every((w) => w.isDestroyed())) for (const listener of this.allClosed) listener();
       },
