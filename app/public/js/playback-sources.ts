@@ -47,13 +47,18 @@ export interface RecordStore {
   clearRecords(deviceId: string): Promise<number>;
 }
 
+/** The error's own words, or the error as text when it has none. */
+function wordsOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
 export function storeProblemText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = wordsOf(err);
   return `This browser's own recording store could not be opened (${message}) — only the server's recordings are shown.`;
 }
 
 export function clearStoreProblemText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = wordsOf(err);
   return `This browser's own recording store could not be opened (${message}) — there is nothing here to clear. Recordings on the server are not affected.`;
 }
 

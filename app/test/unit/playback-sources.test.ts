@@ -20,6 +20,7 @@ import {
   serverDayRecords,
   serverDays,
   serverDevices,
+  storeProblemText,
 } from "../../public/js/playback-sources";
 import { formatStamp } from "../../public/js/ui";
 
@@ -404,5 +405,17 @@ describe("the export's file name", () => {
     ["", "2026-03-10T23:59:59.999Z", "recording-2026-03-10.jsonl"],
   ])("a first record of %j at %s is saved as %s", (deviceId, ts, name) => {
     expect(exportFileName([{ ts, tsMs: Date.parse(ts), deviceId, values: {} }])).toBe(name);
+  });
+});
+
+describe("the page's store out of reach", () => {
+  it.each([
+    [new Error("Access denied"), "Access denied"],
+    [new DOMException("", "UnknownError"), "UnknownError"],
+    ["blocked by policy", "blocked by policy"],
+  ])("%s is told in the error's own words", (err, words) => {
+    expect(storeProblemText(err)).toBe(
+      `This browser's own recording store could not be opened (${words}) — only the server's recordings are shown.`,
+    );
   });
 });
