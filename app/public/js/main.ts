@@ -37,6 +37,7 @@ import { renderConnection } from "./views/connection";
 import { refreshControlNames, refreshControlUnits, renderControl } from "./views/control";
 import { startPortIdentityService } from "./views/host-ports";
 import { renderPlayback } from "./views/playback";
+import { refreshUnits as refreshSettingsUnits, renderCommon, renderZone } from "./views/settings";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -50,6 +51,8 @@ export const READY_TEXT = "Hestora Tool web console ready.";
 const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
   connection: renderConnection,
   control: renderControl,
+  zone: (view, match) => renderZone(view, Number(match[1])),
+  common: renderCommon,
   playback: renderPlayback,
 };
 
@@ -270,6 +273,7 @@ function wireSession(): void {
   state.on("zones", updateZoneBadges);
   state.on("unit", renderUnitButton);
   state.on("unit", refreshControlUnits);
+  state.on("unit", refreshSettingsUnits);
   state.on("names", updateIdentityChrome);
   state.on("names", refreshControlNames);
   state.on("zoneuse", (e) => {
