@@ -1,5 +1,5 @@
 // The built shell on its Linux host: the console in a real Chromium app window on a private Xvfb display.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { freePort, ShellProcess } from "./desktop-harness";
 
 const XVFB = "/usr/bin/Xvfb";
 const XWININFO = "/usr/bin/xwininfo";
+const XWININFO_LIMIT_MS = 5_000;
 const SCREEN = { width: 1280, height: 800 };
 const TITLE = "Hestora Configuration and Control Tool";
 const WINDOW_LIMIT_MS = 45_000;
@@ -93,19 +94,32 @@ function startXvfb(fbdir: string): Promise<{ xvfb: ChildProcess; display: string
   });
 }
 
+/**
+ * One look at the display's window list. Asked asynchronously and with a limit of its own: on a loaded
+ * machine the X server can leave a new client unanswered, and a blocking call would hang the worker.
+ */
+function windowTree(display: string): Promise<string> {
+  return new Promise((done) => {
+    execFile(
+      XWININFO,
+      ["-root", "-tree"],
+      {
+        env: { ...process.env, DISPLAY: display },
+        encoding: "utf8",
+        timeout: XWININFO_LIMIT_MS,
+        killSignal: "SIGKILL",
+      },
+      // A failed or stuck look (the display still starting, say) counts as no window yet.
+      (err, out) => done(err ? "" : out),
+    );
+  });
+}
+
 /** Waits (polling the window list, with a limit) until a top-level window has this title. */
 async function windowGeometry(display: string, title: string): Promise<{ width: number; height: number }> {
   const end = Date.now() + WINDOW_LIMIT_MS;
   for (;;) {
-    let tree = "";
-    try {
-      tree = execFileSync(XWININFO, ["-root", "-tree"], {
-        env: { ...process.env, DISPLAY: display },
-        encoding: "utf8",
-      });
-    } catch {
-      // The display is still busy starting.
-    }
+    const tree = await windowTree(display);
     const line = tree.split("\n").find((l) => l.includes(`"${title}"`));
     const m = line && /(\d+)x(\d+)\+-?\d+\+-?\d+/.exec(line);
     if (m) return { width: Number(m[1]), height: Number(m[2]) };
@@ -137,9 +151,32 @@ describe.skipIf(skipReason !== "")(
       folder = mkdtempSync(join(tmpdir(), "hx-window-"));
     });
 
-    afterAll(() => {
+    afterAll(async () => {
+      // Wait for both to end before the folder goes, or Chromium writes its profile there again.
+      const ended = (child: ChildProcess | undefined) =>
+        child && child.exitCode === null && child.signalCode === null
+          ? new Promise<void>((done) => child.once("exit", () => done()))
+          : Promise.resolve();
+      const shellEnded = ended(shell?.child);
+      const xvfbEnded = ended(xvfb ?? undefined);
+      // A test that failed part-way leaves the shell's Chromium running: end it with its shell.
+      const pid = shell?.child.exitCode === null ? shell.child.pid : undefined;
+      let browsers: number[] = [];
+      try {
+        browsers = pid ? childPids(pid) : [];
+      } catch {
+        // The shell has gone meanwhile.
+      }
+      for (const browser of browsers) {
+        try {
+          process.kill(browser, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
       shell?.kill();
       xvfb?.kill("SIGTERM");
+      await Promise.all([shellEnded, xvfbEnded]);
       rmSync(folder, { recursive: true, force: true });
     });
 
