@@ -149,7 +149,8 @@ describe("the Zone screen on Demo", () => {
       (document.querySelector('.srow[data-key="z.range.max"]') as HTMLElement).dataset.mark = "kept";
     });
     await row(page, "z.range.max").locator("input.s-number").focus();
-    await page.locator("#unit-btn").click();
+    // Clicked from script: a pointer click would move the focus to the button itself.
+    await page.evaluate(() => document.getElementById("unit-btn")?.click());
     await row(page, "z.range.max").locator(".s-units", { hasText: "°F" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await page.locator('.srow[data-mark="kept"]').count()).toBe(1);
     expect(
