@@ -207,7 +207,7 @@ describe("exchanges on time", () => {
   ])("%s to a silent board gives up after its sends", async (_label, run, sends, elapsed) => {
     const { device, programmer } = await rig();
     device.faults.silent = true;
-    const out = await settle(run(programmer));
+    const out = await settle<unknown>(run(programmer));
     expect(out.error?.message).toBe(TIMED_OUT);
     expect(out.elapsed).toBe(elapsed);
     expect(device.frames.map((f) => f.sequence)).toEqual(Array.from({ length: sends }, (_, i) => i + 1));
