@@ -38,6 +38,7 @@ import { refreshControlNames, refreshControlUnits, renderControl } from "./views
 import { startPortIdentityService } from "./views/host-ports";
 import { renderPlayback } from "./views/playback";
 import { refreshUnits as refreshSettingsUnits, renderCommon, renderZone } from "./views/settings";
+import { renderTerminal } from "./views/terminal";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -54,6 +55,7 @@ const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
   zone: (view, match) => renderZone(view, Number(match[1])),
   common: renderCommon,
   playback: renderPlayback,
+  terminal: renderTerminal,
 };
 
 interface RouteRow extends RouteSpec {

@@ -1,0 +1,169 @@
+// The Terminal in Chromium on a Demo session against the built console server: the traffic log with
+// sent and received lines, a typed command and its reply, a guarded command refused before it goes out,
+// the factory reset's question, and Reboot & Reload ending connected again. Nothing leaves loopback.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../helpers/chromium";
+import {
+  build,
+  type ConsolePage,
+  type ConsoleServer,
+  openConsole,
+  PAGE_WAIT_MS,
+  startConsoleServer,
+  waitForReady,
+} from "./page-harness";
+
+/** A restart, its boot report and the full read again take a few seconds on the Demo. */
+const ACTION_WAIT_MS = 60_000;
+
+let browser: Browser;
+let server: ConsoleServer;
+const opened: ConsolePage[] = [];
+
+beforeAll(async () => {
+  await build();
+  server = await startConsoleServer();
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  for (const c of opened.splice(0)) {
+    const outside = c.outside.slice();
+    await c.close();
+    expect(outside).toEqual([]);
+  }
+});
+
+async function demoTerminal(): Promise<Page> {
+  const c = await openConsole(browser, server, { width: 1280, height: 900 });
+  opened.push(c);
+  await waitForReady(c.page);
+  await c.page.locator("#demo-btn").click();
+  await c.page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await c.page.evaluate(() => {
+    location.hash = "#/terminal";
+  });
+  await c.page.locator(".term-screen h1").waitFor({ timeout: PAGE_WAIT_MS });
+  await c.page.locator(".term-command input:not([disabled])").waitFor({ timeout: PAGE_WAIT_MS });
+  return c.page;
+}
+
+const rowTexts = (page: Page, kind: string) =>
+  page.evaluate(
+    (k) => [...document.querySelectorAll(`.term-log > .${k}`)].map((r) => r.textContent ?? ""),
+    kind,
+  );
+
+/** Waits until the pane holds more than `before` rows of this kind and text. */
+async function waitForRow(
+  page: Page,
+  kind: string,
+  text: string,
+  timeout = PAGE_WAIT_MS,
+  before = 0,
+): Promise<void> {
+  await page.waitForFunction(
+    ([k, t, n]) =>
+      [...document.querySelectorAll(`.term-log > .${k}`)].filter((r) => r.textContent === t).length >
+      Number(n),
+    [kind, text, before] as const,
+    { timeout },
+  );
+}
+
+const countRows = async (page: Page, kind: string, text: string) =>
+  (await rowTexts(page, kind)).filter((t) => t === text).length;
+
+async function waitForToast(page: Page, text: string, timeout = PAGE_WAIT_MS): Promise<void> {
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll("#toasts .toast")].some((n) => n.textContent === t),
+    text,
+    { timeout },
+  );
+}
+
+describe("the Terminal on a Demo session", () => {
+  it("shows the connect's traffic, then sends a typed command and shows its reply", async () => {
+    const page = await demoTerminal();
+    expect((await rowTexts(page, "tx")).length).toBeGreaterThan(0);
+    expect((await rowTexts(page, "rx")).length).toBeGreaterThan(0);
+    expect(await page.locator(".term-screen .banner").textContent()).toBe(
+      "Demo Terminal (simulated) — commands are answered by the built-in simulator.",
+    );
+    const box = page.locator(".term-command input");
+    const asked = await countRows(page, "tx", "> RS27");
+    const answered = await countRows(page, "rx", "27:2");
+    await box.fill("RS27");
+    await box.press("Enter");
+    await waitForRow(page, "tx", "> RS27", PAGE_WAIT_MS, asked);
+    await waitForRow(page, "rx", "27:2", PAGE_WAIT_MS, answered);
+    expect(await box.inputValue()).toBe("");
+    // The history gives the command back.
+    await box.press("ArrowUp");
+    expect(await box.inputValue()).toBe("RS27");
+  });
+
+  it("refuses a guarded command: logged and toasted, nothing sent, the box keeps it", async () => {
+    const page = await demoTerminal();
+    const refusal =
+      'The Hestora\'s memory has cells 0–4095: "WS4097,0" would write cell 1 instead — part of its MAC address and firmware version, which a write must never change. Nothing was sent.';
+    const box = page.locator(".term-command input");
+    await box.fill("WS4097,0");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await waitForToast(page, refusal);
+    await waitForRow(page, "sys", refusal);
+    expect(await rowTexts(page, "tx")).not.toContain("> WS4097,0");
+    expect(await box.inputValue()).toBe("WS4097,0");
+  });
+
+  it("asks before a factory reset, with the danger button named after it; cancelled, nothing goes out", async () => {
+    const page = await demoTerminal();
+    await page.getByRole("button", { name: "FACTORY RESET" }).click();
+    const dialog = page.getByRole("dialog", { name: "Factory Reset" });
+    await dialog.waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await dialog.locator("footer button").allTextContents()).toEqual(["Cancel", "Factory reset"]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+    expect(await rowTexts(page, "tx")).not.toContain("> default");
+  });
+
+  it("runs Reboot & Reload: buttons held with the running note, then connected again", async () => {
+    const page = await demoTerminal();
+    await page.getByRole("button", { name: "REBOOT & RELOAD" }).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector(".term-screen .banner")?.textContent ===
+        "Reboot & Reload is running: the Hestora restarts, then every setting is read again.",
+      null,
+      { timeout: PAGE_WAIT_MS },
+    );
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll(".term-actions button")].map((b) => (b as HTMLButtonElement).disabled),
+      ),
+    ).toEqual([true, true, true, true]);
+    await waitForToast(page, "Reboot complete.", ACTION_WAIT_MS);
+    await waitForRow(page, "tx", "> b");
+    await waitForRow(page, "rx", "Done");
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll(".term-actions button")].map((b) => (b as HTMLButtonElement).disabled),
+      ),
+    ).toEqual([false, false, false, false]);
+    expect(await page.locator(".term-screen .banner").textContent()).toBe(
+      "Demo Terminal (simulated) — commands are answered by the built-in simulator.",
+    );
+    // The session still answers.
+    const box = page.locator(".term-command input");
+    const answered = await countRows(page, "rx", "27:2");
+    await box.fill("RS27");
+    await box.press("Enter");
+    await waitForRow(page, "rx", "27:2", PAGE_WAIT_MS, answered);
+  });
+});
