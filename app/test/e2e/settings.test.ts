@@ -108,6 +108,15 @@ describe("the Zone screen on Demo", () => {
     expect(await page.locator("#refresh-btn").isVisible()).toBe(true);
   });
 
+  it("runs the lock rules over the cache: a switch that rules a row locks it and says why", async () => {
+    const page = await demoAt("#/zone/1");
+    const apptype = row(page, "z.apptype");
+    await apptype.locator(".s-why").waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await apptype.getAttribute("class")).toContain("locked");
+    expect(await apptype.locator("select").isDisabled()).toBe(true);
+    expect(await apptype.locator(".s-why").textContent()).toContain("DIP switch SWZ1-3 is OFF");
+  });
+
   it("writes a change, reads it back, shows the finding it makes, and clears it once mended", async () => {
     const page = await demoAt("#/zone/2");
     const max = Number(await row(page, "z.range.max").locator("input.s-number").inputValue());
@@ -238,6 +247,15 @@ describe("the Common screen", () => {
     ]);
     expect(await page.locator(".addr-row").count()).toBe(0);
     expect(await page.locator(".name-row .s-hint").first().textContent()).toBe("name0,<value>");
+  });
+
+  it("locks the table of a line that is not Master", async () => {
+    const page = await demoAt("#/common");
+    const table = row(page, "c.line2.table");
+    await table.locator(".s-why").waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await table.locator(".s-why").textContent()).toBe(
+      "Line 2 is Unused — a table is used on a Master line only.",
+    );
   });
 
   it("without a session shows its rows disabled and blank, and both Refresh buttons disabled", async () => {

@@ -8,11 +8,12 @@
 //   - the Switches screen draws itself with startScreen, pageHeading, settingsOfflineBanner, groupNode,
 //     addRow, refreshRow(true) and mountScreen, then runs checkOverrideFlags; it keeps its cell fillers
 //     in screenState.switchUpdates and its row pass in screenState.applySwitchRows;
-//   - the lock rules join through useLockRules: they get the screen on show and restate every lock;
+//   - the lock rules restate every lock of the screen on show from the cache (lock-rules);
 //   - the extension board's after-power-reset row and network group join through useBoardSettings.
 
 import { describeAddressInUse } from "../address-in-use";
 import { type CatalogGroup, type CatalogItem, CommonGroups, ZoneGroups } from "../catalog";
+import { applyAllLocks as applyLockRules } from "../lock-rules";
 import { nameEditor } from "../name-editor";
 import { formatSetpoint } from "../protocol";
 import type { ScreenDisposer } from "../router";
@@ -55,14 +56,6 @@ export interface GroupEntry {
   rows: RowBinding[];
 }
 
-/** The settings screen on show, as the lock rules read it. */
-export interface SettingsScreenView {
-  readonly screen: SettingsKind | null;
-  readonly zone: number | null;
-  readonly bindings: readonly RowBinding[];
-  readonly groups: readonly GroupEntry[];
-}
-
 /** The state of the one settings screen on show. */
 export interface ScreenState {
   bindings: RowBinding[];
@@ -102,21 +95,14 @@ let screenMounted = false;
 
 // ---- seams ----
 
-export type LockRules = (view: SettingsScreenView) => void;
-
-/** Until the lock rules are in, no row is locked. */
-let lockRules: LockRules = () => {};
-
-export function useLockRules(rules: LockRules): void {
-  lockRules = rules;
-}
-
 /** The extension board's own settings on the Zone and Common screens. */
 export interface BoardSettings {
   /** The after-power-reset row, first in Reset State & Lock; none when the session has no board. */
   restoreRow(applyLocks: () => void): HTMLElement | null;
   /** Reads the after-power-reset setting again for the row on show; its outcome is its own. */
   readRestoreAgain(): void;
+  /** The after-power-reset setting as read this session, or null while it is not known. */
+  restoreMode(): number | null;
   /** The extension board network group; its subscriptions go into the disposers it is handed. */
   extensionNetworkGroup(disposers: (() => void)[]): HTMLElement | null;
 }
@@ -124,6 +110,7 @@ export interface BoardSettings {
 let boardSettings: BoardSettings = {
   restoreRow: () => null,
   readRestoreAgain: () => {},
+  restoreMode: () => null,
   extensionNetworkGroup: () => null,
 };
 
@@ -348,7 +335,18 @@ export function applyAllLocks(): void {
     return;
   }
   if (state.params.size === 0) return;
-  lockRules({ screen: st.screen, zone: st.screenZone, bindings: st.bindings, groups: st.groups });
+  applyLockRules(
+    { bindings: st.bindings, groups: st.groups },
+    {
+      values: state.params,
+      screen: st.screen,
+      zone: st.screenZone,
+      connectionKind: state.connectionKind,
+      macAddress: state.macAddress,
+      scanRows: knownNetworkDevices(),
+      restoreMode: boardSettings.restoreMode(),
+    },
+  );
   applyFindings();
   showZoneUse();
   showAddressInUse();
