@@ -223,6 +223,27 @@ describe("the Zone screen on Demo", () => {
     expect(await box.getAttribute("placeholder")).toBe("----");
   });
 
+  it("keeps a name being typed through Reload all, and shows the names read after Escape", async () => {
+    const page = await demoAt("#/zone/5");
+    const box = page.locator("input.name-box");
+    const held = await box.inputValue();
+    await box.fill("Half typed");
+    await page.evaluate(() => {
+      (document.querySelector(".name-row") as HTMLElement).dataset.mark = "kept";
+    });
+    // Clicked from script, so the box keeps the focus and commits nothing.
+    await page.evaluate(() => document.getElementById("reload-btn")?.click());
+    await page
+      .locator("#toasts .toast", { hasText: "Reloaded from the device." })
+      .waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await box.inputValue()).toBe("Half typed");
+    // The screen follows the reads in place: Reload all did not draw it again.
+    expect(await page.locator('.name-row[data-mark="kept"]').count()).toBe(1);
+    await box.press("Escape");
+    expect(await box.inputValue()).toBe(held);
+    expect(await page.locator(".name-row .s-status").textContent()).toBe("");
+  });
+
   it("counts bytes once a name leaves plain letters", async () => {
     const page = await demoAt("#/zone/4");
     const box = page.locator("input.name-box");
