@@ -166,4 +166,69 @@ describe("the Terminal on a Demo session", () => {
     await box.press("Enter");
     await waitForRow(page, "rx", "27:2", PAGE_WAIT_MS, answered);
   });
+
+  it("hides the connect's dump under Show param dump, shows a typed L in full, and brings the dump back", async () => {
+    const page = await demoTerminal();
+    const dumpFlag = page.locator('label.term-flag[data-flag="dump"] input');
+    expect(await countRows(page, "rx", "Common:")).toBeGreaterThan(0);
+    await dumpFlag.uncheck();
+    expect(await countRows(page, "rx", "Common:")).toBe(0);
+    const box = page.locator(".term-command input");
+    await box.fill("L");
+    await box.press("Enter");
+    await waitForRow(page, "rx", "Common:");
+    const typed = await countRows(page, "rx", "Common:");
+    await dumpFlag.check();
+    expect(await countRows(page, "rx", "Common:")).toBeGreaterThan(typed);
+    // The choice is kept for the next visit.
+    expect(await page.evaluate(() => localStorage.getItem("hx-term-show-dump"))).toBe("1");
+  });
+
+  it("reads back what a typed write changed, and keeps a half-typed command across visits", async () => {
+    const page = await demoTerminal();
+    const box = page.locator(".term-command input");
+    const reads = await countRows(page, "tx", "> RS110");
+    await box.fill("WS110,1");
+    await box.press("Enter");
+    await waitForRow(page, "tx", "> RS110", PAGE_WAIT_MS, reads);
+    await box.fill("INF");
+    await page.evaluate(() => {
+      location.hash = "#/control";
+    });
+    await page.locator(".term-screen").waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/terminal";
+    });
+    await page.locator(".term-command input").waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await page.locator(".term-command input").inputValue()).toBe("INF");
+  });
+
+  it("prints the device report whole while its raw reads stay under Background echo", async () => {
+    const page = await demoTerminal();
+    const name = "Hestora name: Hestora Showroom";
+    const before = await countRows(page, "rx", name);
+    await page.getByRole("button", { name: "PRINT DEVICE INFO" }).click();
+    await waitForRow(page, "rx", name, ACTION_WAIT_MS, before);
+    await page.waitForFunction(
+      () => !(document.querySelector(".term-actions button") as HTMLButtonElement | null)?.disabled,
+      null,
+      { timeout: ACTION_WAIT_MS },
+    );
+    expect(await countRows(page, "rx", name)).toBe(before + 1);
+    await page.locator('label.term-flag[data-flag="bg"] input').check();
+    expect(await countRows(page, "rx", name)).toBe(before + 2);
+  });
+
+  it("shows the device report in a dialog with Copy and Close", async () => {
+    const page = await demoTerminal();
+    await page.getByRole("button", { name: "DEVICE INFO POPUP" }).click();
+    const dialog = page.getByRole("dialog", { name: "Device Report" });
+    await dialog.waitFor({ timeout: ACTION_WAIT_MS });
+    expect(await dialog.locator("footer button").allTextContents()).toEqual(["Copy", "Close"]);
+    const text = (await dialog.locator("pre").textContent()) ?? "";
+    expect(text).toContain("Hestora name: Hestora Showroom");
+    expect(text).toContain("\n\n");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+  });
 });
