@@ -38,6 +38,7 @@ import { refreshControlNames, refreshControlUnits, renderControl } from "./views
 import { startPortIdentityService } from "./views/host-ports";
 import { renderPlayback } from "./views/playback";
 import { refreshUnits as refreshSettingsUnits, renderCommon, renderZone } from "./views/settings";
+import { renderSwitches } from "./views/switches";
 import { renderTerminal } from "./views/terminal";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
@@ -54,6 +55,7 @@ const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
   control: renderControl,
   zone: (view, match) => renderZone(view, Number(match[1])),
   common: renderCommon,
+  switches: renderSwitches,
   playback: renderPlayback,
   terminal: renderTerminal,
 };
