@@ -10,9 +10,11 @@
 //       "path": "/dev/ttyUSB0",                 required
 //       "vendorId": "1a86", "productId": "7523", USB ids as Linux lists them: hexadecimal text
 //       "manufacturer": "...", "serialNumber": "...", "pnpId": "...", "friendlyName": "..."  optional
-//       "device": "hestora" | "provisioning" | "silent" | "peer",   what is wired to it (default "hestora")
+//       "device": "hestora" | "provisioning" | "silent" | "peer" | "bootloader",
+//                                               what is wired to it (default "hestora")
 //       "baudRate": 115200,                     the rate the device talks at (default 115200, provisioning 9600)
 //       "peer": "/dev/ttyFAKE1",                for "peer": the port at the other end of a null-modem cable
+//       "bootloaderBaud": 115200,               the rate of the board's firmware bootloader (default 115200)
 //       "heldBy": "another program",            open fails as a port locked by another program
 //       "present": false                        unplugged: not listed, cannot be opened, closes if open
 //   } ] }
@@ -23,10 +25,15 @@
 //
 // A "hestora" port is the Demo's board: it resets and prints its boot banner on every open, answers
 // CR- or LF-ended commands, and keeps its EEPROM while the process runs. At any other line rate its
-// bytes arrive garbled, as a real board's would, and what is sent to it is lost.
+// bytes arrive garbled, as a real board's would, and what is sent to it is lost. A DTR pulse (down, then
+// up) resets it into its STK500v2 bootloader for a moment, as a real board does: a sign-on within that
+// moment keeps it there until programming mode is left, and the board then boots again. A "bootloader"
+// port is a board that never leaves its bootloader (at "baudRate", default 115200). Each path keeps
+// its flash while the process runs.
 import { EventEmitter } from "node:events";
 import { appendFileSync, readFileSync } from "node:fs";
 import { DemoTransport } from "../../../public/js/transports/demo";
+import { Stk500v2Bootloader } from "../stk500v2-bootloader";
 
 export const SCENARIO_ENV = "HX_FAKE_SERIAL_SCENARIO";
 export const JOURNAL_ENV = "HX_FAKE_SERIAL_JOURNAL";
@@ -34,10 +41,13 @@ const SCENARIO_POLL_MS = 50;
 const DEFAULT_DEVICE_BAUD = 115200;
 const PROVISIONING_BAUD = 9600;
 const PROVISIONING_DELAY_MS = 120;
+/** How long a reset board listens for its bootloader's sign-on before the application starts. */
+const BOOTLOADER_WINDOW_MS = 2000;
+const CMD_LEAVE_PROGMODE = 0x11;
 /** Garbage bytes a byte becomes when the port runs faster than the device, at most. */
 const MAX_GARBAGE_PER_BYTE = 12;
 
-export type FakeDeviceKind = "hestora" | "provisioning" | "silent" | "peer";
+export type FakeDeviceKind = "hestora" | "provisioning" | "silent" | "peer" | "bootloader";
 
 export interface FakePortSpec {
   path: string;
@@ -50,6 +60,7 @@ export interface FakePortSpec {
   device?: FakeDeviceKind;
   baudRate?: number;
   peer?: string;
+  bootloaderBaud?: number;
   heldBy?: string;
   present?: boolean;
 }
@@ -153,6 +164,8 @@ class DisconnectedError extends Error {
 
 /** The Demo boards behind "hestora" ports, one per path for the life of the process. */
 const boards = new Map<string, DemoTransport>();
+/** The bootloaders (with their flash) behind "hestora" and "bootloader" ports, one per path. */
+const bootloaders = new Map<string, Stk500v2Bootloader>();
 /** Which port object holds each path now. */
 const holders = new Map<string, SerialPort>();
 
@@ -189,6 +202,10 @@ export class SerialPort extends EventEmitter {
   private spec: FakePortSpec | null = null;
   private unsubscribe: (() => void) | null = null;
   private held = "";
+  private dtr = true;
+  /** The board is in its bootloader: what is written goes there, and the application is quiet. */
+  private inBootloader = false;
+  private bootloaderWindow: ReturnType<typeof setTimeout> | null = null;
   private readonly watcher = () => this.checkStillPresent();
 
   constructor(options: SerialPortOptions) {
@@ -254,7 +271,8 @@ export class SerialPort extends EventEmitter {
   }
 
   private deliver(text: string): void {
-    if (!this.open_ || !this.spec || text.length === 0) return;
+    // The application is held in reset while the bootloader runs.
+    if (!this.open_ || !this.spec || text.length === 0 || this.inBootloader) return;
     const rate = deviceBaud(this.spec);
     const bytes = rate === this.baudRate ? Buffer.from(text, "latin1") : garbled(text, this.baudRate, rate);
     if (bytes.length > 0) this.emit("data", bytes);
@@ -272,6 +290,17 @@ export class SerialPort extends EventEmitter {
       this.unsubscribe = b.onRaw((text) => this.deliver(text));
       // Opening the port drops DTR, which resets the board: it boots again from its stored state.
       void b.close().then(() => b.open());
+    } else if (kind === "bootloader") {
+      this.inBootloader = true;
+    }
+    if (kind === "hestora" || kind === "bootloader") {
+      const bl = bootloaderOf(this.path);
+      const off = bl.onReply((bytes) => setImmediate(() => this.deliverBootloader(bytes)));
+      const before = this.unsubscribe;
+      this.unsubscribe = () => {
+        before?.();
+        off();
+      };
     } else if (kind === "provisioning") {
       const timer = setTimeout(() => this.deliver(PROVISIONING_BANNER), PROVISIONING_DELAY_MS);
       this.unsubscribe = () => clearTimeout(timer);
@@ -292,6 +321,7 @@ export class SerialPort extends EventEmitter {
     journal({ op: "write", path: this.path, data: bytes.toString("latin1") });
     const kind = spec.device ?? "hestora";
     if (kind === "peer" && spec.peer) holders.get(spec.peer)?.receiveFromPeer(bytes, this.baudRate);
+    else if (this.inBootloader) this.toBootloader(spec, bytes);
     else if (kind === "hestora" && deviceBaud(spec) === this.baudRate) this.toBoard(bytes.toString("latin1"));
     process.nextTick(() => cb?.(null));
     return true;
@@ -320,14 +350,68 @@ export class SerialPort extends EventEmitter {
   }
 
   set(
-    _signals: { dtr?: boolean; rts?: boolean; brk?: boolean; cts?: boolean; dsr?: boolean },
+    signals: { dtr?: boolean; rts?: boolean; brk?: boolean; cts?: boolean; dsr?: boolean },
     cb?: Done,
   ): void {
     if (!this.open_) {
       this.fail(new Error("Port is not open"), cb);
       return;
     }
+    const dtr = signals?.dtr !== false;
+    if (dtr && !this.dtr) this.resetIntoBootloader();
+    this.dtr = dtr;
     process.nextTick(() => cb?.(null));
+  }
+
+  private bootloaderBaud(spec: FakePortSpec): number {
+    return spec.device === "bootloader" ? deviceBaud(spec) : (spec.bootloaderBaud ?? DEFAULT_DEVICE_BAUD);
+  }
+
+  /** The auto-reset circuit: the application stops and the bootloader listens for a moment. */
+  private resetIntoBootloader(): void {
+    const spec = this.spec;
+    const kind = spec?.device ?? "hestora";
+    if (!spec || (kind !== "hestora" && kind !== "bootloader")) return;
+    bootloaderOf(this.path).reset();
+    this.inBootloader = true;
+    if (kind !== "hestora") return;
+    void boards.get(this.path)?.close();
+    const framesBefore = bootloaderOf(this.path).frames.length;
+    if (this.bootloaderWindow) clearTimeout(this.bootloaderWindow);
+    this.bootloaderWindow = setTimeout(() => {
+      this.bootloaderWindow = null;
+      // No sign-on in time: the application starts.
+      if (bootloaderOf(this.path).frames.length === framesBefore) this.leaveBootloader();
+    }, BOOTLOADER_WINDOW_MS);
+  }
+
+  private leaveBootloader(): void {
+    if (!this.inBootloader || this.spec?.device === "bootloader") return;
+    this.inBootloader = false;
+    if (this.open_) void boards.get(this.path)?.open();
+  }
+
+  private toBootloader(spec: FakePortSpec, bytes: Buffer): void {
+    // Bytes at another rate never make a frame the bootloader would answer.
+    if (this.baudRate !== this.bootloaderBaud(spec)) return;
+    const bl = bootloaderOf(this.path);
+    const before = bl.frames.length;
+    bl.receive(bytes);
+    if (bl.frames.slice(before).some((f) => f.body[0] === CMD_LEAVE_PROGMODE)) {
+      // Leaving programming mode starts the new program once the reply has gone out.
+      setImmediate(() => this.leaveBootloader());
+    }
+  }
+
+  private deliverBootloader(bytes: Uint8Array): void {
+    if (!this.open_ || !this.spec || !this.inBootloader) return;
+    const rate = this.bootloaderBaud(this.spec);
+    this.emit(
+      "data",
+      rate === this.baudRate
+        ? Buffer.from(bytes)
+        : garbled(Buffer.from(bytes).toString("latin1"), this.baudRate, rate),
+    );
   }
 
   update(options: { baudRate: number }, cb?: Done): void {
@@ -364,6 +448,10 @@ export class SerialPort extends EventEmitter {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.held = "";
+    this.inBootloader = false;
+    this.dtr = true;
+    if (this.bootloaderWindow) clearTimeout(this.bootloaderWindow);
+    this.bootloaderWindow = null;
     if (holders.get(this.path) === this) holders.delete(this.path);
     unwatchFileIfNone(this.watcher);
   }
@@ -375,6 +463,15 @@ export class SerialPort extends EventEmitter {
     const err = new DisconnectedError("Input/output error");
     setImmediate(() => this.emit("close", err));
   }
+}
+
+function bootloaderOf(path: string): Stk500v2Bootloader {
+  let bl = bootloaders.get(path);
+  if (!bl) {
+    bl = new Stk500v2Bootloader();
+    bootloaders.set(path, bl);
+  }
+  return bl;
 }
 
 const watchers = new Set<() => void>();
