@@ -278,7 +278,7 @@ export async function redialAfterRestart(
   } catch {
     // It may be gone already.
   }
-  app.emit("connection");
+  // No "connection" event here: the session stands through its own restart (a data logger keeps running).
   const target = transport.target;
   app.log(`${label}: waiting for the Hestora to restart, then connecting to ${target} again…`);
   let greeted = false;

@@ -166,6 +166,9 @@ describe("Reboot & Reload", () => {
     });
     const lost = vi.fn();
     app.on("lost", lost);
+    // A "connection" event without a session would end a data logger mid-restart.
+    const seenConnected: boolean[] = [];
+    app.on("connection", () => seenConnected.push(app.isConnected));
     link.refusals = 2;
     const opensBefore = link.openAt.length;
     const started = Date.now();
@@ -184,6 +187,7 @@ describe("Reboot & Reload", () => {
     expect(app.isConnected).toBe(true);
     expect(link.sent.slice(link.sent.indexOf("b"))).toContain("l");
     expect(ui.toasts.map((t) => t.message)).toEqual(["Reboot complete."]);
+    expect(seenConnected.every(Boolean)).toBe(true);
   });
 
   it("ends the session after six refused redials, 2 s apart, with the failure text", async () => {
