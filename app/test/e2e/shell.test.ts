@@ -213,7 +213,8 @@ describe("drawer, skip link and page keys", () => {
       for (const v of ["a", "b", "c"]) select.append(new Option(v, v));
       const tall = document.createElement("div");
       tall.style.height = "4000px";
-      document.getElementById("view")?.append(select, tall);
+      // At the top, so that focusing it scrolls nothing before the key does.
+      document.getElementById("view")?.prepend(select, tall);
       select.focus();
     });
     await page.keyboard.press("PageDown");
