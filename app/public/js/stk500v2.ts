@@ -326,7 +326,11 @@ export class Stk500v2Programmer {
     await this.port.open({ baudRate, dataBits: 8, stopBits: 1, parity: "none", flowControl: "none" });
     const writable = this.port.writable;
     const readable = this.port.readable;
-    if (!writable || !readable) throw new Error(NO_STREAMS);
+    if (!writable || !readable) {
+      // Left open, the port could not be had again by the next rate or the next update.
+      await this.port.close().catch(() => {});
+      throw new Error(NO_STREAMS);
+    }
     this.#writer = writable.getWriter();
     this.#reader = readable.getReader();
     this.#loop = this.#readLoop(this.#reader);
