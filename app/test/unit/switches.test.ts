@@ -243,8 +243,9 @@ describe("the flag check before a switch write", () => {
     session();
     vi.spyOn(state, "refreshAddress").mockResolvedValue(0);
     const logged: string[] = [];
-    vi.spyOn(state, "log").mockImplementation((text: string) => {
-      logged.push(text);
+    vi.spyOn(state, "log").mockImplementation((text) => {
+      logged.push(String(text));
+      return { text: String(text), kind: "sys", at: new Date(), tag: null } as ReturnType<typeof state.log>;
     });
     vi.spyOn(state, "reloadParams").mockRejectedValue(new Error("No answer."));
     await expect(stillOverridden(IGNORED.common)).resolves.toBe(false);
