@@ -156,6 +156,29 @@ describe("the Switches screen on Demo", () => {
       { timeout: PAGE_WAIT_MS },
     );
     expect(await cell.getAttribute("title")).toBe("SWZ5-1 is OFF: Zone not in use");
+    // The sidebar follows the in-use copy without a redraw of the screen: the row keeps its "OK".
+    await page.waitForFunction(() => document.getElementById("nav-z5")?.textContent === "—", null, {
+      timeout: PAGE_WAIT_MS,
+    });
+    expect(await enable5.locator(".s-status").textContent()).toBe("OK");
+
+    // Given back: asked, the switches read again, the rows held and showing the board's positions.
+    await override.selectOption("0");
+    await page
+      .locator(".modal", { hasText: "Follow the zone DIP switches again?" })
+      .waitFor({ timeout: PAGE_WAIT_MS });
+    await page.locator(".modal button", { hasText: "Follow the switches" }).click();
+    await toastSaying(page, "Zone DIP switches: following the switches on the board again");
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll(".sgroup")[0]?.querySelectorAll("tbody tr")[0]?.querySelectorAll("td")[4]
+          ?.textContent === "ON",
+      null,
+      { timeout: PAGE_WAIT_MS },
+    );
+    expect(await enable5.locator("select").isDisabled()).toBe(true);
+    expect(await group(page, "Zone 5 DIP").locator(".s-why").count()).toBe(1);
+    expect(await group(page, "Zone DIP switches").locator(".group-warn > p").count()).toBe(0);
   });
 
   it("asks before changing the address and puts the row back on Cancel", async () => {
