@@ -51,6 +51,8 @@ export interface FakePortControl {
   signalsFail: boolean;
   /** Makes the writes from now on fail with this message (null: they succeed). */
   writeFailure: string | null;
+  /** Called with the bytes of each write as it completes: a test wires a simulated device here. */
+  onWrite: ((bytes: number[]) => void) | null;
   deliver(data: string | number[]): void;
   /** Errors the current stream with a line error ("FramingError", "ParityError", "BreakError", "BufferOverrunError"). */
   lineError(name?: string): void;
@@ -123,6 +125,7 @@ export function installFakeWebSerial(config: FakeSerialConfig): void {
     held: boolean;
     signalsFail: boolean;
     writeFailure: string | null = null;
+    onWrite: ((bytes: number[]) => void) | null = null;
     readonly cfg: FakePortConfig;
     readonly port: FakePort;
     #open = false;
@@ -171,6 +174,7 @@ export function installFakeWebSerial(config: FakeSerialConfig): void {
                 if (failure !== null) reject(new DOMException(failure, "NetworkError"));
                 else {
                   this.written.push(bytes);
+                  this.onWrite?.(bytes);
                   resolve();
                 }
               };
