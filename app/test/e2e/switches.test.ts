@@ -93,6 +93,13 @@ describe("the Switches screen on Demo", () => {
     expect(
       await row(page, "Rotary", "sw.rotary.floorlimitpos").locator("option").first().textContent(),
     ).toMatch(/^Position 0 — \d+ °C$/);
+    // A row heading is named by its position and label alone, not by its tip.
+    expect(await page.getByRole("rowheader", { name: "Position 1, Zone in use", exact: true }).count()).toBe(
+      1,
+    );
+    expect(
+      await page.getByRole("rowheader", { name: "SWA: Hestora Network Address", exact: true }).count(),
+    ).toBe(1);
     // Following the board: disabled, the follows-line once per group, under its first row.
     const zone3 = group(page, "Zone 3 DIP");
     expect(await zone3.locator(".s-why").allTextContents()).toEqual([

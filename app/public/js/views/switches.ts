@@ -468,13 +468,8 @@ function zoneDipGroup(): HTMLElement {
     const item = itemOf(spec.key);
     const heading = el(
       "th.sw-head",
-      { scope: "row" },
-      el(
-        "div.sw-title",
-        null,
-        el("span", { text: `${offset} · ${spec.label}`, "aria-label": `Position ${offset}, ${spec.label}` }),
-        infoIcon(item?.tooltip),
-      ),
+      { scope: "row", "aria-label": `Position ${offset}, ${spec.label}` },
+      el("div.sw-title", null, el("span", { text: `${offset} · ${spec.label}` }), infoIcon(item?.tooltip)),
       el("div.sw-legend", { text: `OFF: ${spec.off} · ON: ${spec.on}`, "aria-hidden": "true" }),
     );
     const cells = ZONES.map((zone) => {
@@ -574,16 +569,11 @@ function commonSwitchesGroup(): HTMLElement {
         null,
         el(
           "th.sw-head",
-          { scope: "row" },
+          { scope: "row", "aria-label": `${line.name}: ${line.what}` },
           el(
             "div.sw-title",
             null,
-            el(
-              "span",
-              { "aria-label": `${line.name}: ${line.what}` },
-              el("b", { text: line.name }),
-              ` ${line.what}`,
-            ),
+            el("span", null, el("b", { text: line.name }), ` ${line.what}`),
             infoIcon(line.tip),
           ),
         ),
