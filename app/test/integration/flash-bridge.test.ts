@@ -16,6 +16,9 @@ import { APP, BUILT_SERVER, build, type RunningServer, startServerProcess, tempD
 const BOARD = "/dev/ttyUSB0";
 const HELD_IN_BOOTLOADER = "/dev/ttyACM0";
 const HELD = "/dev/ttyUSB2";
+const OTHER_CHIP = "/dev/ttyUSB3";
+const BAD_CELL = "/dev/ttyUSB4";
+const BAD_CELL_AT = 0x2a7;
 
 let server: RunningServer;
 
@@ -30,6 +33,13 @@ beforeAll(async () => {
         { path: BOARD, ...usb, device: "hestora", baudRate: 115200 },
         { path: HELD_IN_BOOTLOADER, ...usb, device: "bootloader", baudRate: 57600 },
         { path: HELD, ...usb, heldBy: "another program" },
+        {
+          path: OTHER_CHIP,
+          ...usb,
+          device: "bootloader",
+          bootloaderFaults: { signature: [0x1e, 0x97, 0x03] },
+        },
+        { path: BAD_CELL, ...usb, device: "bootloader", bootloaderFaults: { flipByteAt: BAD_CELL_AT } },
       ],
     }),
   );
@@ -124,5 +134,37 @@ describe("an update through the bridge", () => {
       `${HELD} is in use by another program. Close whatever has it open — another Hestora tool, a serial terminal or the firmware flasher — and try again.`,
     );
     expect({ touched: err.touched, pageCount: err.pageCount }).toEqual({ touched: false, pageCount: 1 });
+  });
+
+  it("refuses another chip before anything is written", async () => {
+    const run = await runUpdate(OTHER_CHIP, image(600, 7));
+    const err = run.error as FlashError;
+    expect(err.message).toBe(
+      "Unexpected device signature 0x1e 0x97 0x03; this does not look like an ATmega2560.",
+    );
+    expect({ touched: err.touched, pagesWritten: err.pagesWritten }).toEqual({
+      touched: false,
+      pagesWritten: 0,
+    });
+    expect(run.logs.some((l) => l.startsWith("Step 4/5"))).toBe(false);
+  });
+
+  it("finds a flash cell that does not keep its byte", async () => {
+    const bytes = image(1000, 11);
+    const run = await runUpdate(BAD_CELL, bytes);
+    const err = run.error as FlashError;
+    const wrote = bytes[BAD_CELL_AT];
+    expect(err.message).toBe(
+      `Verification failed at 0x2a7: wrote 0x${wrote.toString(16)}, read 0x${(~wrote & 0xff).toString(16)}.`,
+    );
+    expect({
+      mismatch: err.mismatch,
+      pagesVerified: err.pagesVerified,
+      pagesWritten: err.pagesWritten,
+    }).toEqual({
+      mismatch: true,
+      pagesVerified: 2,
+      pagesWritten: 4,
+    });
   });
 });

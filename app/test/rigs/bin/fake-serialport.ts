@@ -15,6 +15,8 @@
 //       "baudRate": 115200,                     the rate the device talks at (default 115200, provisioning 9600)
 //       "peer": "/dev/ttyFAKE1",                for "peer": the port at the other end of a null-modem cable
 //       "bootloaderBaud": 115200,               the rate of the board's firmware bootloader (default 115200)
+//       "bootloaderFaults": { "silent": true, "signature": [30, 152, 2], "flipByteAt": 4660,
+//                             "badChecksumReplies": 1 },   the bootloader's faults, set at each open
 //       "heldBy": "another program",            open fails as a port locked by another program
 //       "present": false                        unplugged: not listed, cannot be opened, closes if open
 //   } ] }
@@ -61,6 +63,12 @@ export interface FakePortSpec {
   baudRate?: number;
   peer?: string;
   bootloaderBaud?: number;
+  bootloaderFaults?: {
+    silent?: boolean;
+    signature?: [number, number, number];
+    flipByteAt?: number;
+    badChecksumReplies?: number;
+  };
   heldBy?: string;
   present?: boolean;
 }
@@ -295,6 +303,11 @@ export class SerialPort extends EventEmitter {
     }
     if (kind === "hestora" || kind === "bootloader") {
       const bl = bootloaderOf(this.path);
+      const faults = spec.bootloaderFaults ?? {};
+      bl.faults.silent = faults.silent === true;
+      bl.faults.signature = faults.signature ?? [0x1e, 0x98, 0x01];
+      bl.faults.flipByteAt = faults.flipByteAt ?? null;
+      bl.faults.badChecksumReplies = faults.badChecksumReplies ?? 0;
       const off = bl.onReply((bytes) => setImmediate(() => this.deliverBootloader(bytes)));
       const before = this.unsubscribe;
       this.unsubscribe = () => {
