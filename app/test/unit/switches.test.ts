@@ -17,8 +17,10 @@ vi.mock("../../public/js/ui", async (importOriginal) => {
 import type { HestoraClient } from "../../public/js/client";
 import { IGNORED, type IgnoredKind } from "../../public/js/lock-rules";
 import { state } from "../../public/js/state";
+import { screenState } from "../../public/js/views/settings";
 import {
   addressQuestion,
+  applySwitchRows,
   heatSetText,
   heatSourceQuestion,
   ignoredNotices,
@@ -346,5 +348,95 @@ describe("reading the switches again", () => {
     });
     await readSwitchesAgain("Done");
     expect(toasts).toEqual([]);
+  });
+});
+
+// ---- the pass over the switch rows ----
+
+interface FakeSwitchRow {
+  item: { key: string };
+  zone: number | null;
+  addresses: number[];
+  overridable: boolean;
+  opts: { override?: unknown };
+  enabled: boolean | null;
+  lockReason: string | null;
+  shown: string | null;
+  options: string[] | null;
+  setEnabled(flag: boolean): void;
+  setLockReason(text: string | null): void;
+  showLockReason(text: string | null, otherId?: string | null): string | null;
+  setOptions(options: readonly { label: string }[]): void;
+}
+
+function switchRow(key: string, zone: number | null, addresses: number[], kind: IgnoredKind): FakeSwitchRow {
+  return {
+    item: { key },
+    zone,
+    addresses,
+    overridable: true,
+    opts: { override: { kind, reportedSeq: 0 } },
+    enabled: null,
+    lockReason: null,
+    shown: null,
+    options: null,
+    setEnabled(flag) {
+      this.enabled = flag;
+    },
+    setLockReason(text) {
+      this.lockReason = text;
+    },
+    showLockReason(text) {
+      this.shown = text;
+      return text ? `why-${key}` : null;
+    },
+    setOptions(options) {
+      this.options = options.map((o) => o.label);
+    },
+  };
+}
+
+describe("applySwitchRows", () => {
+  afterEach(() => {
+    screenState.bindings = [];
+    screenState.groups = [];
+    screenState.swt2Row = null;
+    screenState.swt2Base = null;
+  });
+
+  function screenWith(rows: FakeSwitchRow[]): void {
+    screenState.bindings = rows as unknown as typeof screenState.bindings;
+    screenState.groups = [{ rows }] as unknown as typeof screenState.groups;
+  }
+
+  const HEAT_FOLLOWS = IGNORED.common.reason(null);
+  it.each<[string, Record<number, number>, boolean, string | null]>([
+    ["followed and read: held with the follows-line", { 97: 0, 21: 1, 28: 0 }, false, HEAT_FOLLOWS],
+    ["overridden and read: free", { 97: 1, 21: 1, 28: 0 }, true, null],
+    ["overridden but 28 unread: held, no line", { 97: 1, 21: 1 }, false, null],
+    ["unread: held, no line", { 97: 0 }, false, null],
+    ["a flag of 2 is no override", { 97: 2, 21: 1, 28: 0 }, false, HEAT_FOLLOWS],
+  ])("HEAT source %s", (_name, regs, enabled, reason) => {
+    const heat = switchRow("sw.common.heatsource", null, [21, 28], IGNORED.common);
+    screenWith([heat]);
+    applySwitchRows(values(regs));
+    expect(heat.enabled).toBe(enabled);
+    expect(heat.lockReason).toBe(reason);
+    expect(heat.shown).toBe(reason);
+  });
+
+  it("names the SWT-2 positions on a new base, once per change of register 34", () => {
+    const swt2 = switchRow("sw.rotary.floorlimitpos", null, [39], IGNORED.swt);
+    screenWith([swt2]);
+    screenState.swt2Row = swt2 as unknown as typeof screenState.swt2Row;
+    screenState.swt2Base = 27;
+    applySwitchRows(values({ 34: 27, 39: 3 }));
+    expect(swt2.options).toBeNull();
+    applySwitchRows(values({ 34: 25, 39: 3 }));
+    expect(swt2.options?.[0]).toBe("Position 0 — 25 °C");
+    expect(swt2.options?.[15]).toBe("Position F — 40 °C");
+    swt2.options = null;
+    applySwitchRows(values({ 34: 25, 39: 4 }));
+    expect(swt2.options).toBeNull();
   });
 });
