@@ -35,6 +35,7 @@ import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
 import { refreshControlNames, refreshControlUnits, renderControl } from "./views/control";
+import { renderFirmware } from "./views/firmware";
 import { startPortIdentityService } from "./views/host-ports";
 import { renderPlayback } from "./views/playback";
 import { refreshUnits as refreshSettingsUnits, renderCommon, renderZone } from "./views/settings";
@@ -57,6 +58,7 @@ const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
   common: renderCommon,
   switches: renderSwitches,
   playback: renderPlayback,
+  firmware: renderFirmware,
   terminal: renderTerminal,
 };
 
