@@ -38,6 +38,7 @@ export const MEGA2560: FlashDevice = Object.freeze({
 export const IMAGE_LIMIT_BYTES = 1 << 20;
 
 const ERASED = 0xff;
+const BEYOND_BLOCK_BYTES = 256;
 const MIN_RECORD_CHARS = 11;
 
 const EMPTY_FILE = "The file is empty.";
@@ -135,15 +136,31 @@ function assemble(runs: DataRun[]): Uint8Array {
   for (const run of runs) end = Math.max(end, run.address + run.bytes.length);
   const image = new Uint8Array(Math.min(end, IMAGE_LIMIT_BYTES)).fill(ERASED);
   // Which byte wins beyond the limit matters too (a later 0xFF erases an earlier byte), so the bytes
-  // out there are merged sparsely, in record order, like the ones in the image.
-  const beyond = new Map<number, number>();
+  // out there are merged in record order as well, into sparse blocks that start out erased.
+  const beyond = new Map<number, Uint8Array>();
   for (const run of runs) {
     const inside = Math.max(0, Math.min(run.bytes.length, IMAGE_LIMIT_BYTES - run.address));
     if (inside > 0) image.set(run.bytes.subarray(0, inside), run.address);
-    for (let i = inside; i < run.bytes.length; i++) beyond.set(run.address + i, run.bytes[i]);
+    for (let i = inside; i < run.bytes.length; i++) {
+      const address = run.address + i;
+      const key = Math.floor(address / BEYOND_BLOCK_BYTES);
+      let block = beyond.get(key);
+      if (!block) {
+        block = new Uint8Array(BEYOND_BLOCK_BYTES).fill(ERASED);
+        beyond.set(key, block);
+      }
+      block[address % BEYOND_BLOCK_BYTES] = run.bytes[i];
+    }
   }
   let highest = -1;
-  for (const [address, value] of beyond) if (value !== ERASED && address > highest) highest = address;
+  for (const [key, block] of beyond) {
+    for (let i = block.length - 1; i >= 0; i--) {
+      if (block[i] !== ERASED) {
+        highest = Math.max(highest, key * BEYOND_BLOCK_BYTES + i);
+        break;
+      }
+    }
+  }
   if (highest >= 0) dataBeyondLimit.set(image, highest);
   return image;
 }

@@ -131,10 +131,11 @@ describe("refusing a file", () => {
   });
 });
 
+const BEYOND = "It holds data beyond the ATmega2560's 256 KB of flash — it is not firmware for this board.";
+
 describe("the flash layout check", () => {
   const BOOTLOADER =
     'It writes into the top 8 KB of flash, where the bootloader lives — it looks like a "with_bootloader" build. Choose the .hex without "with_bootloader" in its name: an update over USB replaces the program and leaves the bootloader as it is.';
-  const BEYOND = "It holds data beyond the ATmega2560's 256 KB of flash — it is not firmware for this board.";
   const imageWith = (length: number, bytes: [number, number][]) => {
     const image = new Uint8Array(length).fill(0xff);
     for (const [at, v] of bytes) image[at] = v;
@@ -197,10 +198,14 @@ describe("the flash layout check", () => {
       expect(imageProblem(image)).toBe(problem);
     });
 
-    it("lets a later erased byte out there replace an earlier program byte", () => {
+    it.each([
+      ["erases the only program byte", [rec(0, 0, [0x55]), rec(0, 0, [0xff])], null],
+      ["erases one of two", [rec(0, 0, [0x55, 0x66]), rec(0, 1, [0xff])], "beyond"],
+      ["lands on another block", [rec(0, 0x300, [0x55]), rec(0, 0, [0xff])], "beyond"],
+    ])("a later record out there that %s", (_label, records, verdict) => {
       const far = rec(4, 0, [0x80, 0x00]);
-      const image = parseIntelHex(hexFile(rec(0, 0, [1]), far, rec(0, 0, [0x55]), rec(0, 0, [0xff]), EOF));
-      expect(imageProblem(image)).toBeNull();
+      const image = parseIntelHex(hexFile(rec(0, 0, [1]), far, ...records, EOF));
+      expect(imageProblem(image)).toBe(verdict && BEYOND);
     });
   });
 });
