@@ -31,6 +31,8 @@ import { NOT_READ_TITLE, RowBinding, type RowOptions } from "../settings-row";
 import { state } from "../state";
 import { el, infoIcon, toast } from "../ui";
 import { activeNetworkLink, knownNetworkDevices } from "./connection";
+import { extensionNetworkGroup } from "./extension-network";
+import { readRestoreAgain, restoreMode, restoreRow } from "./extension-restore";
 import { offlineBanner as deviceOfflineBanner } from "./offline";
 
 export const OFFLINE_TEXT =
@@ -528,4 +530,5 @@ function wireModule(): void {
   });
 }
 
+useBoardSettings({ restoreRow, readRestoreAgain, restoreMode, extensionNetworkGroup });
 wireModule();
