@@ -1,0 +1,215 @@
+// The Firmware screen in Chromium against the built console server, whose serial library is the simulated
+// one (a Hestora behind a CH340 adapter and a PC's own port with nothing on it): the port choice, a typed
+// path read through the server, the question, a Demo session holding the button, and an update over the
+// bridge to a board whose bootloader never answers, on the page's paused clock. Every request the page
+// makes must stay in 127/8.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../helpers/chromium";
+import { APP } from "../integration/server-harness";
+import { hexText, programImage } from "../unit/firmware-fixtures";
+import {
+  build,
+  type ConsolePage,
+  type ConsoleServer,
+  openConsole,
+  PAGE_WAIT_MS,
+  startConsoleServer,
+  waitForReady,
+} from "./page-harness";
+
+const BOARD = "/dev/ttyUSB0";
+const PLAIN = "/dev/ttyS0";
+
+const dir = mkdtempSync(join(tmpdir(), "hx-firmware-"));
+const scenarioFile = join(dir, "scenario.json");
+const HEX_PATH = join(dir, "Hestora_FW_0_2_3_0 (R1).hex");
+
+let browser: Browser;
+let server: ConsoleServer;
+const opened: ConsolePage[] = [];
+
+beforeAll(async () => {
+  await build();
+  writeFileSync(
+    scenarioFile,
+    JSON.stringify({
+      ports: [
+        { path: PLAIN, device: "silent" },
+        {
+          path: BOARD,
+          vendorId: "1a86",
+          productId: "7523",
+          device: "hestora",
+          friendlyName: "USB-SERIAL CH340",
+        },
+      ],
+    }),
+  );
+  writeFileSync(HEX_PATH, hexText(programImage(600)));
+  server = await startConsoleServer({
+    env: {
+      HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
+      HX_FAKE_SERIAL_SCENARIO: scenarioFile,
+    },
+  });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  for (const c of opened.splice(0)) {
+    const outside = c.outside.slice();
+    await c.close();
+    expect(outside).toEqual([]);
+  }
+});
+
+async function firmwareScreen(): Promise<Page> {
+  const c = await openConsole(browser, server, { width: 1280, height: 900 });
+  opened.push(c);
+  await waitForReady(c.page);
+  await c.page.evaluate(() => {
+    location.hash = "#/firmware";
+  });
+  await c.page.getByLabel("Port to update").waitFor({ timeout: PAGE_WAIT_MS });
+  return c.page;
+}
+
+const statusText = (page: Page) => page.locator(".fw-status").textContent();
+const logLines = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll(".fw-log > div")].map((d) => d.textContent ?? ""));
+
+async function waitForStatus(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector(".fw-status")?.textContent === t, text, {
+    timeout: PAGE_WAIT_MS,
+  });
+}
+
+describe("the Firmware screen", () => {
+  it("chooses the CH340, reads a typed path when Update Firmware is asked, and asks before writing", async () => {
+    const page = await firmwareScreen();
+    const select = page.getByLabel("Port to update");
+    expect(await select.inputValue()).toBe(BOARD);
+    expect(await select.locator("option:checked").textContent()).toBe(`${BOARD} — USB-SERIAL CH340`);
+    expect(await page.getByLabel("Bootloader rate").inputValue()).toBe("auto");
+    await waitForStatus(page, "Choose the firmware file first.");
+    expect(await page.getByRole("button", { name: "Update Firmware" }).isDisabled()).toBe(true);
+
+    const pathBox = page.getByLabel("Path to a .hex firmware file");
+    await pathBox.fill(`"${HEX_PATH}"`);
+    await waitForStatus(page, `Writes Hestora_FW_0_2_3_0 (R1).hex to the Hestora on ${BOARD}.`);
+    expect(await page.locator(".fw-summary").textContent()).toBe(
+      "The file at this path is read when you click Update Firmware — its size, version and Build ID show then.",
+    );
+    await pathBox.press("Enter");
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: PAGE_WAIT_MS });
+    const question = (await dialog.textContent()) ?? "";
+    expect(question).toContain(`Write Hestora_FW_0_2_3_0 (R1).hex (600 bytes) to the Hestora on ${BOARD}?`);
+    expect(question).toContain(`The board on ${BOARD} has not been identified this session`);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+
+    expect(await logLines(page)).toEqual([
+      "Loaded Hestora_FW_0_2_3_0 (R1).hex: 600 bytes of program data. By its name, version 0.2.3.0(R1); it carries no Build ID.",
+    ]);
+    expect(await page.locator(".fw-summary").textContent()).toMatch(
+      / — 600 bytes, 3 pages \(0\.2% of the program area\)\./,
+    );
+    expect(await page.evaluate(() => localStorage.getItem("hx-firmware-path"))).toBe(HEX_PATH);
+
+    // Another screen and back: the path, the log and the choice are still there.
+    await page.evaluate(() => {
+      location.hash = "#/playback";
+    });
+    await page.locator(".fw-screen").waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/firmware";
+    });
+    await page.getByLabel("Port to update").waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await page.getByLabel("Path to a .hex firmware file").inputValue()).toBe(HEX_PATH);
+    expect(await logLines(page)).toHaveLength(1);
+  });
+
+  it("says why the server refused a path, in the panel and the status", async () => {
+    const page = await firmwareScreen();
+    await page.getByLabel("Path to a .hex firmware file").fill("relative/fw.hex");
+    await page.getByRole("button", { name: "Update Firmware" }).click();
+    const refusal =
+      "Could not load that path: Enter the full path to the file, for example C:\\Firmware\\Hestora.hex";
+    await page.waitForFunction((t) => document.querySelector(".fw-summary")?.textContent === t, refusal, {
+      timeout: PAGE_WAIT_MS,
+    });
+    expect(await page.locator(".fw-summary").getAttribute("class")).toContain("err");
+    await waitForStatus(page, "The chosen file can't be flashed — see Firmware file.");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("holds the button on a Demo session, with the reason in the notice and beside the button", async () => {
+    const c = await openConsole(browser, server);
+    opened.push(c);
+    const page = c.page;
+    await waitForReady(page);
+    await page.locator("#demo-btn").click();
+    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/firmware";
+    });
+    await page.getByLabel("Port to update").waitFor({ timeout: PAGE_WAIT_MS });
+    await waitForStatus(page, "Firmware updates are unavailable in Demo mode.");
+    expect(await page.locator(".fw-session").textContent()).toBe(
+      "Firmware updates are unavailable in Demo mode.",
+    );
+    expect(await page.getByRole("button", { name: "Update Firmware" }).isDisabled()).toBe(true);
+  });
+
+  it("runs an update over the bridge to a silent board, holds the page's leave meanwhile and reports it untouched", async () => {
+    const page = await firmwareScreen();
+    await page.getByLabel("Port to update").selectOption(PLAIN);
+    await page.getByLabel("Bootloader rate").selectOption("9600");
+    expect(await page.locator(".fw-rate .hint").textContent()).toMatch(/^The rate the bootloader listens at/);
+    await page.getByLabel("Path to a .hex firmware file").fill(HEX_PATH);
+    await page.clock.install();
+    await page.getByRole("button", { name: "Update Firmware" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await dialog.textContent()).toContain(`to the Hestora on ${PLAIN} at 9600 baud?`);
+    await dialog.getByRole("button", { name: "Write firmware" }).click();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLButtonElement>(".fw-path")?.disabled === true,
+      null,
+      {
+        timeout: PAGE_WAIT_MS,
+      },
+    );
+    const leaveHeld = () =>
+      page.evaluate(() => {
+        const event = new Event("beforeunload", { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(await leaveHeld()).toBe(true);
+    expect(await page.getByLabel("Bootloader rate").isDisabled()).toBe(true);
+
+    const failed = "Firmware update failed — nothing was written; the Hestora's firmware is unchanged.";
+    for (let i = 0; i < 120 && (await statusText(page)) !== failed; i++) await page.clock.runFor(500);
+    expect(await statusText(page)).toBe(failed);
+    const log = await logLines(page);
+    expect(log).toContain(`Flashing ${PLAIN} through the Hestora Tool server…`);
+    expect(log).toContain("Step 1/5: opening port at 9600 baud…");
+    expect(log.at(-1)).toMatch(
+      /^Firmware update failed: The bootloader did not answer at 9600 baud\. .* — or set Bootloader rate to Automatic\. \(/,
+    );
+    expect(await leaveHeld()).toBe(false);
+    expect(await page.getByLabel("Bootloader rate").inputValue()).toBe("9600");
+    expect(await page.getByLabel("Bootloader rate").isDisabled()).toBe(false);
+  });
+});
