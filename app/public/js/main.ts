@@ -41,6 +41,7 @@ import { renderPlayback } from "./views/playback";
 import { refreshUnits as refreshSettingsUnits, renderCommon, renderZone } from "./views/settings";
 import { renderSwitches } from "./views/switches";
 import { renderTerminal } from "./views/terminal";
+import { renderTransfer } from "./views/transfer";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -57,6 +58,7 @@ const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
   zone: (view, match) => renderZone(view, Number(match[1])),
   common: renderCommon,
   switches: renderSwitches,
+  transfer: renderTransfer,
   playback: renderPlayback,
   firmware: renderFirmware,
   terminal: renderTerminal,
