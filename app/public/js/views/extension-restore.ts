@@ -261,7 +261,7 @@ export function restoreRow(onChange?: () => void): HTMLElement | null {
   const why = el("div.s-why.xb-why", { id: whyId, hidden: true }, whyText);
   const node = el(
     "div.srow.xb-restore",
-    { dataset: { key: "board.restore" } },
+    { dataset: { board: "restore" } },
     el(
       "div.s-name",
       null,
