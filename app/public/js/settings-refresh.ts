@@ -29,16 +29,52 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function zonesSaid(zones: readonly number[]): string {
-  return zones.length === 1 ? `Zone ${zones[0]} is` : `Zones ${zones.join(", ")} are`;
+export interface InUseChanges {
+  readonly nowOn: readonly number[];
+  readonly nowOff: readonly number[];
+}
+
+function zonesPart(zones: readonly number[], tail: string): string {
+  return zones.length === 1 ? `Zone ${zones[0]} is ${tail}` : `Zones ${zones.join(", ")} are ${tail}`;
+}
+
+/** The words for the zones a read of the switches put in or out of use; empty for none. */
+export function inUseChanges(changed: InUseChanges | null | undefined): string {
+  if (!changed) return "";
+  const parts: string[] = [];
+  if (changed.nowOn.length > 0) parts.push(zonesPart(changed.nowOn, "now in use"));
+  if (changed.nowOff.length > 0) parts.push(zonesPart(changed.nowOff, "no longer in use"));
+  return parts.join("; ");
 }
 
 /** The toast after the Switches screen had the switches read again. */
 export function switchesReadText(nowOn: readonly number[], nowOff: readonly number[]): string {
-  const said: string[] = [];
-  if (nowOn.length > 0) said.push(`${zonesSaid(nowOn)} now in use`);
-  if (nowOff.length > 0) said.push(`${zonesSaid(nowOff)} no longer in use`);
-  return said.length > 0 ? `Switches read again — ${said.join("; ")}.` : "Switches read again.";
+  const words = inUseChanges({ nowOn, nowOff });
+  return words ? `Switches read again — ${words}.` : "Switches read again.";
+}
+
+/**
+ * The one re-read of the switches (SWPOS, then every register) at a time, app-wide: a request while one
+ * runs joins it, so two buttons or a write's follow-up never send a second SWPOS and full read.
+ */
+export class SwitchesReread {
+  #running: Promise<InUseChanges | null> | null = null;
+
+  constructor(private readonly host: Pick<AppState, "rereadSwitches">) {}
+
+  get underWay(): boolean {
+    return this.#running !== null;
+  }
+
+  /** The run under way, or a new one; `joined` when it was already running (its starter reports it). */
+  start(): { run: Promise<InUseChanges | null>; joined: boolean } {
+    if (this.#running) return { run: this.#running, joined: true };
+    const run = this.host.rereadSwitches().finally(() => {
+      if (this.#running === run) this.#running = null;
+    });
+    this.#running = run;
+    return { run, joined: false };
+  }
 }
 
 export type RefreshHost = Pick<
@@ -64,6 +100,7 @@ export class Refresher {
   constructor(
     private readonly host: RefreshHost,
     private readonly screen: RefreshScreen,
+    private readonly reread: SwitchesReread = new SwitchesReread(host),
   ) {}
 
   get underWay(): boolean {
@@ -82,11 +119,16 @@ export class Refresher {
     this.refreshingFor = client;
     screen.paint();
     const gone = () => host.client !== client;
+    // A re-read someone else started reports itself: joining it adds no toast of its own.
+    let joined = false;
     try {
       if (switches) {
-        const changes = await host.rereadSwitches();
+        const shared = this.reread.start();
+        joined = shared.joined;
+        const changes = await shared.run;
         if (gone()) return;
         screen.applyValues();
+        if (joined) return;
         const changed = changes !== null && changes.nowOn.length + changes.nowOff.length > 0;
         const text = switchesReadText(changes?.nowOn ?? [], changes?.nowOff ?? []);
         if (changed) screen.toast(text, "ok", SWITCHES_CHANGED_TOAST_MS);
@@ -101,7 +143,7 @@ export class Refresher {
         screen.toast("Values refreshed.", "ok");
       }
     } catch (err) {
-      if (!gone()) screen.toast(`Refresh failed: ${errorText(err)}`, "err");
+      if (!gone() && !joined) screen.toast(`Refresh failed: ${errorText(err)}`, "err");
     } finally {
       if (this.refreshingFor === client) this.refreshingFor = null;
       screen.paint();

@@ -10,6 +10,7 @@ import {
   OverrideFlagCheck,
   Refresher,
   type RefreshHost,
+  SwitchesReread,
   switchesReadText,
 } from "../../public/js/settings-refresh";
 
@@ -28,7 +29,10 @@ interface Rig {
   refresher: Refresher;
 }
 
-function rig(options: { fail?: Error; changes?: { nowOn: number[]; nowOff: number[] } | null } = {}): Rig {
+function rig(
+  options: { fail?: Error; changes?: { nowOn: number[]; nowOff: number[] } | null } = {},
+  reread?: (host: RefreshHost) => SwitchesReread,
+): Rig {
   const calls: string[] = [];
   const r = {} as Rig;
   const host = {
@@ -58,13 +62,17 @@ function rig(options: { fail?: Error; changes?: { nowOn: number[]; nowOff: numbe
   r.toasts = [];
   r.painted = [];
   r.kind = "zone";
-  r.refresher = new Refresher(r.host as unknown as RefreshHost, {
-    kind: () => r.kind,
-    applyValues: () => calls.push("apply"),
-    readRestoreAgain: () => calls.push("restore"),
-    paint: () => r.painted.push(r.refresher.underWay),
-    toast: (m, k, ms) => r.toasts.push([m, k, ms]),
-  });
+  r.refresher = new Refresher(
+    r.host as unknown as RefreshHost,
+    {
+      kind: () => r.kind,
+      applyValues: () => calls.push("apply"),
+      readRestoreAgain: () => calls.push("restore"),
+      paint: () => r.painted.push(r.refresher.underWay),
+      toast: (m, k, ms) => r.toasts.push([m, k, ms]),
+    },
+    reread?.(r.host as unknown as RefreshHost),
+  );
   return r;
 }
 
@@ -171,6 +179,32 @@ describe("Refresh values", () => {
     await run;
     expect(r.calls).toEqual(["switches", "apply"]);
     expect(r.toasts).toEqual([[text, "ok", ms]]);
+  });
+
+  it.each<[string, boolean, [string, string, number | undefined][]]>([
+    ["a follow-up's re-read under way is joined and reports itself", true, []],
+    [
+      "a follow-up asked while Refresh reads joins Refresh's run",
+      false,
+      [["Switches read again.", "ok", undefined]],
+    ],
+  ])("on Switches shares one re-read of the switches: %s", async (_n, followUpFirst, toasts) => {
+    let shared: SwitchesReread | null = null;
+    const r = rig({}, (host) => {
+      shared = new SwitchesReread(host);
+      return shared;
+    });
+    r.kind = "switches";
+    const other = () => shared!.start();
+    const first = followUpFirst ? other() : null;
+    const run = r.refresher.run(true);
+    const second = followUpFirst ? null : other();
+    expect((first ?? second)!.joined).toBe(!followUpFirst);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(r.calls).toEqual(["switches", "apply"]);
+    expect(r.toasts).toEqual(toasts);
+    expect(shared!.underWay).toBe(false);
   });
 
   it("words zones that went out of use alone", () => {

@@ -17,7 +17,7 @@ vi.mock("../../public/js/ui", async (importOriginal) => {
 import type { HestoraClient } from "../../public/js/client";
 import { IGNORED, type IgnoredKind } from "../../public/js/lock-rules";
 import { state } from "../../public/js/state";
-import { screenState } from "../../public/js/views/settings";
+import { screenState, switchesReread } from "../../public/js/views/settings";
 import {
   addressQuestion,
   applySwitchRows,
@@ -329,6 +329,38 @@ describe("reading the switches again", () => {
     await readSwitchesAgain("Again");
     expect(reread).toHaveBeenCalledTimes(2);
     expect(toasts.at(-1)).toEqual(["Again.", "ok", undefined]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["ends well", () => ({ nowOn: [], nowOff: [5] })],
+    [
+      "fails",
+      () => {
+        throw new Error("No response to 'SWPOS' within 4000 ms.");
+      },
+    ],
+  ])("joins the run Refresh values started and leaves its report to it: it %s", async (_n, outcome) => {
+    session();
+    const reread = vi.spyOn(state, "rereadSwitches").mockImplementation(
+      () =>
+        new Promise((resolve, reject) =>
+          setTimeout(() => {
+            try {
+              resolve(outcome() as { nowOn: number[]; nowOff: number[] });
+            } catch (err) {
+              reject(err);
+            }
+          }, 1000),
+        ),
+    );
+    const refresh = switchesReread.start().run.catch(() => null);
+    const followUp = readSwitchesAgain(
+      "SWT-2 set — the Hestora worked out its floor temperature limit again",
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([refresh, followUp]);
+    expect(reread).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
   });
 
   it("says a failure on the same session only", async () => {

@@ -26,7 +26,7 @@ import {
   zoneUseState,
   zoneUseWords,
 } from "../settings-findings";
-import { OverrideFlagCheck, Refresher } from "../settings-refresh";
+import { OverrideFlagCheck, Refresher, SwitchesReread } from "../settings-refresh";
 import { NOT_READ_TITLE, RowBinding, type RowOptions } from "../settings-row";
 import { state } from "../state";
 import { el, infoIcon, toast } from "../ui";
@@ -130,13 +130,20 @@ function headerRefreshButton(): HTMLButtonElement | null {
   return document.getElementById("refresh-btn") as HTMLButtonElement | null;
 }
 
-const refresher = new Refresher(state, {
-  kind: () => screenState.screen,
-  applyValues: () => applyValues(),
-  readRestoreAgain: () => boardSettings.readRestoreAgain(),
-  paint: () => paintRefreshButtons(),
-  toast,
-});
+/** The one re-read of the switches, shared by Refresh values and the Switches screen's follow-ups. */
+export const switchesReread = new SwitchesReread(state);
+
+const refresher = new Refresher(
+  state,
+  {
+    kind: () => screenState.screen,
+    applyValues: () => applyValues(),
+    readRestoreAgain: () => boardSettings.readRestoreAgain(),
+    paint: () => paintRefreshButtons(),
+    toast,
+  },
+  switchesReread,
+);
 
 const flagCheck = new OverrideFlagCheck(state, () => screenMounted, toast);
 

@@ -16,6 +16,7 @@ import {
 import { IGNORED, IGNORED_BY_FLAG, type IgnoredKind, showLockReasons } from "../lock-rules";
 import { formatSetpoint, P } from "../protocol";
 import type { ScreenDisposer } from "../router";
+import { type InUseChanges, inUseChanges } from "../settings-refresh";
 import type { RowBinding, RowOptions } from "../settings-row";
 import { state } from "../state";
 import { confirmDanger, el, infoIcon, toast } from "../ui";
@@ -30,7 +31,10 @@ import {
   screenState,
   settingsOfflineBanner,
   startScreen,
+  switchesReread,
 } from "./settings";
+
+export { type InUseChanges, inUseChanges };
 
 /** Register 34 from the factory: the base the SWT-2 positions count from. */
 export const FACTORY_LIMIT_BASE = 27;
@@ -114,24 +118,6 @@ export function ignoredNotices(kinds: readonly IgnoredKind[]): string | null {
   if (kinds.length === 0) return null;
   const one = kinds.length === 1;
   return `Overridden (${one ? "register" : "registers"} ${listed(kinds.map((k) => String(k.flag)))} = 1): the Hestora does not read its ${listed(kinds.map((k) => k.switches))} — it uses the values set under Switch override below (or by a command), and moving ${one ? "one of these switches" : "any of these switches"} on the board changes nothing until the override is off.`;
-}
-
-export interface InUseChanges {
-  readonly nowOn: readonly number[];
-  readonly nowOff: readonly number[];
-}
-
-function zonesPart(zones: readonly number[], tail: string): string {
-  return zones.length === 1 ? `Zone ${zones[0]} is ${tail}` : `Zones ${zones.join(", ")} are ${tail}`;
-}
-
-/** The words for the zones a read of the switches put in or out of use; empty for none. */
-export function inUseChanges(changed: InUseChanges | null | undefined): string {
-  if (!changed) return "";
-  const parts: string[] = [];
-  if (changed.nowOn.length > 0) parts.push(zonesPart(changed.nowOn, "now in use"));
-  if (changed.nowOff.length > 0) parts.push(zonesPart(changed.nowOff, "no longer in use"));
-  return parts.join("; ");
 }
 
 /** The outcome of a re-read of the switches: the done text, then the zones it changed. */
@@ -264,21 +250,25 @@ function firstReport(row: RowBinding): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Reading the switches again: one run at a time, module-wide, outliving the screen.
+// Reading the switches again: one run at a time, app-wide, outliving the screen. Refresh values shares
+// the same run, so a follow-up landing during a refresh joins it instead of sending SWPOS again.
 
 let rereading: Promise<void> | null = null;
 
 export function readSwitchesAgain(done: string): Promise<void> {
   if (rereading) return rereading;
   const client = state.client;
+  const shared = switchesReread.start();
   const run = (async () => {
     try {
-      const changed = await state.rereadSwitches();
-      if (changed === null || state.client !== client) return;
+      const changed = await shared.run;
+      // A run Refresh values started is reported by it, success or failure.
+      if (shared.joined || changed === null || state.client !== client) return;
       const { text, ms } = switchesReadToast(done, changed);
       toast(text, "ok", ms);
     } catch (err) {
-      if (state.client === client) toast(`Reading the switches again failed: ${errorText(err)}`, "err");
+      if (!shared.joined && state.client === client)
+        toast(`Reading the switches again failed: ${errorText(err)}`, "err");
     }
   })().finally(() => {
     if (rereading === run) rereading = null;
