@@ -1,6 +1,7 @@
 // The Control rows, their commands and read-backs, the All Zones strip and the mode icons, bundled into a
 // blank page on a faked clock, with a scripted board in the page standing in for the controller: every
 // time below is exact. No network at all.
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../helpers/chromium";
 
 const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
+const STYLESHEET = fileURLToPath(new URL("../../public/app.css", import.meta.url));
 const ENTRY = [
   'export * as control from "./views/control";',
   'export { state } from "./state";',
@@ -25,6 +27,8 @@ interface ZoneSpec {
   locked?: boolean;
   /** Takes no command at all. */
   stubborn?: boolean;
+  /** Its status line has no relay column, as older firmware prints it. */
+  noRelay?: boolean;
 }
 
 let browser: Browser;
@@ -82,7 +86,7 @@ async function openControl(zones: ZoneSpec[], options: { refreshIndex?: string }
           if (cmd === "ls") {
             const lines = [...model.values()].map(
               (m) =>
-                `Zone${m.zone} ${m.on ? "ON" : "OFF"}   ${m.on ? "ON" : "OFF"}   ${MODES[m.mode]}   Low   ${m.setpoint.toFixed(1)}C  21.0C  24.0C   -   -   -${m.locked ? "   LOCKED" : ""}`,
+                `Zone${m.zone} ${m.on ? "ON" : "OFF"}   ${m.noRelay ? "" : m.on ? "ON   " : "OFF   "}${MODES[m.mode]}   Low   ${m.setpoint.toFixed(1)}C  21.0C  24.0C   -   -   -${m.locked ? "   LOCKED" : ""}`,
             );
             lines.push("Pump Relay: OFF   Boiler Relay: OFF");
             setTimeout(() => this.ingest(lines.map((l) => `${l}\r\n`).join("")), 20);
@@ -206,6 +210,30 @@ describe("zone commands", () => {
       view.replaceChildren();
     });
     expect(await commands()).toEqual(["MODE1,1"]);
+  });
+});
+
+describe("the relay dot as drawn", () => {
+  /** What the user reads in a dot: the stylesheet's generated text and the dot's own. */
+  const shownText = (dot: ReturnType<typeof row>) =>
+    dot.evaluate((node) => {
+      const generated = (pseudo: string) => {
+        const content = getComputedStyle(node, pseudo).content;
+        return content === "none" || content === "normal" ? "" : content.replace(/^"|"$/g, "");
+      };
+      return `${generated("::before")}${node.textContent}${generated("::after")}`;
+    });
+
+  it("shows one dash for a zone whose firmware prints no relay column, and none for a reported relay", async () => {
+    await page.addStyleTag({ content: readFileSync(STYLESHEET, "utf8") });
+    await openControl([
+      { zone: 1, noRelay: true },
+      { zone: 2, on: true },
+    ]);
+    const silent = row(1).locator(".relay");
+    expect(await silent.getAttribute("aria-label")).toBe("Relay state not reported by this firmware");
+    expect(await shownText(silent)).toBe("–");
+    expect(await shownText(row(2).locator(".relay"))).toBe("");
   });
 });
 
