@@ -301,6 +301,24 @@ describe("the extension board network group", () => {
     expect(await addressSave(page).isDisabled()).toBe(false);
   });
 
+  it("is drawn and read again when a dropped session through the board comes back", async () => {
+    const page = await freshPage();
+    await connectThroughBoard(page);
+    await commonRead(page);
+    await box(page, "WiFi network").fill("Typed before the drop");
+    expect(requestsTo("/")).toHaveLength(1);
+    unit.dropLinks();
+    await expect.poll(() => requestsTo("/").length, { timeout: 45_000 }).toBe(2);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector(".xb-net input[aria-label='WiFi network']") as HTMLInputElement)?.value ===
+        "Plant room",
+      null,
+      { timeout: PAGE_WAIT_MS },
+    );
+    expect(await group(page).count()).toBe(1);
+  });
+
   it("is not there on a Demo session, and goes when the session through the board ends", async () => {
     const page = await freshPage();
     await page.locator("#demo-btn").click();
