@@ -8,6 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { MEGA2560, Stk500v2Programmer } from "../../public/js/stk500v2";
+import { BridgeSerialPort, type BridgeSocketConstructor } from "../../public/js/transports/bridge";
 import { launchChromium } from "../helpers/chromium";
 import { APP } from "../integration/server-harness";
 import { hexText, programImage } from "../unit/firmware-fixtures";
@@ -27,6 +30,9 @@ const PLAIN = "/dev/ttyS0";
 const dir = mkdtempSync(join(tmpdir(), "hx-firmware-"));
 const scenarioFile = join(dir, "scenario.json");
 const HEX_PATH = join(dir, "Hestora_FW_0_2_3_0 (R1).hex");
+/** Eight pages and a part-filled ninth, so the last page's filling is written but not compared. */
+const FULL_IMAGE = programImage(2100).map((b, i) => (b + (i >> 8) * 17) % 255);
+const FULL_PATH = join(dir, "Hestora_FW_0_2_3_1 (R1).hex");
 
 let browser: Browser;
 let server: ConsoleServer;
@@ -50,6 +56,7 @@ beforeAll(async () => {
     }),
   );
   writeFileSync(HEX_PATH, hexText(programImage(600)));
+  writeFileSync(FULL_PATH, hexText(FULL_IMAGE));
   server = await startConsoleServer({
     env: {
       HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
@@ -91,6 +98,30 @@ async function waitForStatus(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.querySelector(".fw-status")?.textContent === t, text, {
     timeout: PAGE_WAIT_MS,
   });
+}
+
+/** The board's flash as a second opening of the port through the server's bridge reads it. */
+async function readFlash(path: string, length: number): Promise<number[]> {
+  const port = new BridgeSerialPort(path, {
+    url: `ws://127.0.0.1:${server.port}/bridge`,
+    WebSocket: WebSocket as unknown as BridgeSocketConstructor,
+  });
+  const programmer = new Stk500v2Programmer(port);
+  await programmer.open(115200);
+  try {
+    await programmer.reset();
+    await programmer.signOn();
+    await programmer.enterProgrammingMode();
+    const out: number[] = [];
+    for (let at = 0; at < length; at += MEGA2560.pageSize) {
+      const page = await programmer.readPageAt(at, MEGA2560.pageSize);
+      out.push(...page.subarray(0, Math.min(MEGA2560.pageSize, length - at)));
+    }
+    await programmer.leaveProgrammingMode();
+    return out;
+  } finally {
+    await programmer.close();
+  }
 }
 
 describe("the Firmware screen", () => {
@@ -212,4 +243,72 @@ describe("the Firmware screen", () => {
     expect(await page.getByLabel("Bootloader rate").inputValue()).toBe("9600");
     expect(await page.getByLabel("Bootloader rate").isDisabled()).toBe(false);
   });
+
+  it("writes a whole update to the board of a host serial session, ends that session first and reads the flash back equal", async () => {
+    const c = await openConsole(browser, server, { width: 1280, height: 900 });
+    opened.push(c);
+    const page = c.page;
+    await waitForReady(page);
+    await page.locator(`button.port-main[data-path="${BOARD}"]`).click();
+    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/firmware";
+    });
+    const select = page.getByLabel("Port to update");
+    await select.waitFor({ timeout: PAGE_WAIT_MS });
+    // The session's own port, though the silent one is listed first.
+    expect(await select.inputValue()).toBe(BOARD);
+    expect(await page.locator(".fw-session").textContent()).toBe(
+      `Connected to ${BOARD}. Update Firmware ends that session first: the update goes over USB-C to the port chosen below, and the bootloader needs that port to itself.`,
+    );
+    await page.getByLabel("Bootloader rate").selectOption("115200");
+    await page.getByLabel("Path to a .hex firmware file").fill(FULL_PATH);
+    await page.getByRole("button", { name: "Update Firmware" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: PAGE_WAIT_MS });
+    const question = (await dialog.textContent()) ?? "";
+    expect(question).toContain(
+      `Write Hestora_FW_0_2_3_1 (R1).hex (2100 bytes) to the Hestora on ${BOARD} at 115200 baud?`,
+    );
+    expect(question).toContain(`This ends the current session with ${BOARD} first.`);
+    await dialog.getByRole("button", { name: "Write firmware" }).click();
+
+    await page.waitForFunction(
+      (t) => document.querySelector(".fw-status")?.textContent === t,
+      "Firmware updated and verified.",
+      { timeout: 90_000 },
+    );
+    expect(await page.locator(".fw-status").getAttribute("class")).toContain("ok");
+    const log = await logLines(page);
+    const from = log.indexOf(`Ending the session with ${BOARD}…`);
+    expect(from).toBeGreaterThan(0);
+    expect(log.slice(from)).toEqual([
+      `Ending the session with ${BOARD}…`,
+      `Flashing ${BOARD} through the Hestora Tool server…`,
+      "Step 1/5: opening port at 115200 baud…",
+      "Step 2/5: bootloader signed on at 115200 baud: AVRISP_2",
+      "Step 3/5: device signature 0x1e 0x98 0x01 (ATmega2560).",
+      "Step 4/5: writing 2100 bytes in 9 pages…",
+      "Step 5/5: verifying…",
+      "Firmware upload completed and verified.",
+      "Connect to the Hestora again on the Connection screen. A Factory Reset (Terminal → FACTORY RESET) and re-importing your settings is recommended after an update — see the note under Update Firmware.",
+      "The bootloader rate was pinned at 115200 baud for this update; it is back on Automatic for the next one.",
+    ]);
+    // The pinned rate is back on Automatic, the leave is free again, the bar stays full.
+    expect(await page.getByLabel("Bootloader rate").inputValue()).toBe("auto");
+    expect(await page.evaluate(() => localStorage.getItem("hx-flash-baud"))).toBe("auto");
+    expect(await page.locator(".fw-prog").getAttribute("aria-valuenow")).toBe("100");
+    expect(await page.locator(".fw-prog").isHidden()).toBe(false);
+    expect(
+      await page.evaluate(() => {
+        const event = new Event("beforeunload", { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    ).toBe(false);
+    // No session is opened again.
+    expect(await page.locator(".fw-session").isHidden()).toBe(true);
+
+    expect(await readFlash(BOARD, FULL_IMAGE.length)).toEqual(Array.from(FULL_IMAGE));
+  }, 150_000);
 });
