@@ -251,6 +251,20 @@ describe("the screen's own poll", () => {
     await page.clock.runFor(15_050);
     expect((await reads()).map((at) => at - start)).toEqual([0, 5000, 10_000, 15_000]);
   });
+
+  it.each([
+    ["1", "10 seconds", 10_000],
+    ["9", "20 seconds", 20_000],
+    ["x", "20 seconds", 20_000],
+    ["01", "20 seconds", 20_000],
+    ["2.0", "20 seconds", 20_000],
+  ])("opens on a stored rate %j as %s and reads at that period", async (stored, label, periodMs) => {
+    await openControl([{ zone: 1 }], { refreshIndex: stored });
+    expect(await page.locator("#ctl-refresh-rate option:checked").textContent()).toBe(label);
+    const start = (await reads())[0]!;
+    await page.clock.runFor(2 * periodMs + 50);
+    expect((await reads()).map((at) => at - start)).toEqual([0, periodMs, 2 * periodMs]);
+  });
 });
 
 describe("All Zones", () => {

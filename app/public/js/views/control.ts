@@ -76,9 +76,8 @@ export function storedRefreshIndex(): string {
   } catch {
     stored = null;
   }
-  return stored !== null && /^\d+$/.test(stored) && REFRESH_OPTIONS[Number(stored)]
-    ? stored
-    : DEFAULT_REFRESH_INDEX;
+  // Only an option's own value text: "01" would select no option and leave the picker blank.
+  return REFRESH_OPTIONS.some((_, i) => String(i) === stored) ? (stored as string) : DEFAULT_REFRESH_INDEX;
 }
 
 function storeRefreshIndex(value: string): void {
