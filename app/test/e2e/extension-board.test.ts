@@ -343,6 +343,47 @@ describe("the extension board network group", () => {
   });
 });
 
+describe("while a Terminal action owns the session", () => {
+  const BUSY = "Reboot & Reload is running in the Terminal. Wait for it to finish first.";
+
+  it("refuses both settings' saves with its reason, asking nothing and sending nothing", async () => {
+    const page = await freshPage();
+    await connectThroughBoard(page);
+    await commonRead(page);
+    await box(page, "WiFi network").fill("Office");
+    await goTo(page, "#/zone/1");
+    await page
+      .locator('.srow[data-board="restore"] select:not([disabled])')
+      .waitFor({ timeout: PAGE_WAIT_MS });
+    // A unit that stays quiet keeps the restart waiting, so the action runs on while the settings are tried.
+    unit.silent(true);
+    try {
+      await goTo(page, "#/terminal");
+      await page.getByRole("button", { name: "REBOOT & RELOAD" }).click();
+      await answerDialog(page, "Restart");
+      await page.locator(".term-screen .banner", { hasText: "Reboot & Reload is running" }).waitFor({
+        timeout: PAGE_WAIT_MS,
+      });
+      await goTo(page, "#/zone/1");
+      const restore = page.getByRole("combobox", { name: "After a power reset" });
+      await restore.waitFor({ timeout: PAGE_WAIT_MS });
+      await restore.selectOption("1");
+      await waitForToast(page, BUSY);
+      expect(await restore.inputValue()).toBe("0");
+      await goTo(page, "#/common");
+      await wifiSave(page).waitFor({ timeout: PAGE_WAIT_MS });
+      await box(page, "WiFi network").fill("Office");
+      await wifiSave(page).click();
+      await page.locator("#toasts .toast", { hasText: BUSY }).first().waitFor({ timeout: PAGE_WAIT_MS });
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(requestsTo("/save_wifi")).toEqual([]);
+      expect(requestsTo("/save_restore")).toEqual([]);
+    } finally {
+      unit.silent(false);
+    }
+  });
+});
+
 describe("the after-power-reset row", () => {
   const restoreRow = (page: Page) => page.locator('.srow[data-board="restore"]');
   const dropdown = (page: Page) => page.getByRole("combobox", { name: "After a power reset" });
