@@ -132,7 +132,15 @@ describe("Import & Export", () => {
       await expect
         .poll(() => question.textContent())
         .toContain("The file was exported from this Hestora (firmware 0.2.3.0(R1)).");
-      const lists = await question.locator("ul li").allTextContents();
+      // As seen: the words screen readers hear in place of the arrow are left out.
+      const lists = await question.locator("ul li").evaluateAll((items) =>
+        items.map((li) =>
+          [...li.childNodes]
+            .filter((n) => !(n instanceof HTMLElement && n.classList.contains("sr-only")))
+            .map((n) => n.textContent)
+            .join(""),
+        ),
+      );
       expect(lists).toEqual([
         "Zone 2 name: Bedroom → Lounge",
         "Zone 1 · Setpoint after power reset: 22 °C → 25 °C",

@@ -310,7 +310,8 @@ function changeList(changes: readonly ListedChange[], name: string, className = 
         null,
         `${c.title}: `,
         el("span.from", { text: from }),
-        el("span.arrow", { text: " → ", "aria-label": " to " }),
+        el("span.arrow", { text: " → ", "aria-hidden": "true" }),
+        el("span.sr-only", { text: " to " }),
         el("b.to", { text: c.to }),
         c.note ?? null,
       );
