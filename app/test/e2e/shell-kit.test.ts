@@ -44,6 +44,9 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(async () => {
+  // A fresh document for every test: listeners an earlier test's kit left on the old document (a dialog
+  // still closing, say) must not see this test's keys.
+  await page.goto("about:blank");
   await page.clock.install({ time: new Date(2026, 2, 5, 14, 7, 9) });
   await page.setContent(BLANK);
   await page.addScriptTag({ content: code });
