@@ -201,6 +201,35 @@ describe("Import & Export", () => {
   );
 
   it(
+    "keeps the transfer's log, progress and held buttons across a visit to another screen",
+    async () => {
+      const page = await demoTransfer();
+      const text = csvText((await exportFile(page)).bytes);
+      await chooseFile(page, "away.csv", edited(text, "z.reset.setpoint", "2", "26"));
+      await dialog(page).waitFor({ timeout: TRANSFER_WAIT_MS });
+      // The question is modal; the route changes under it all the same.
+      await page.evaluate(() => {
+        location.hash = "#/common";
+      });
+      await page.locator(".xfer-screen").waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+      await page.evaluate(() => {
+        location.hash = "#/transfer";
+      });
+      await page.locator(".xfer-screen h1").waitFor({ timeout: PAGE_WAIT_MS });
+      expect(await page.locator(".xfer-progress").textContent()).toBe(
+        "Waiting for the import question to be answered…",
+      );
+      expect(await exportButton(page).isDisabled()).toBe(true);
+      await waitForLogLine(page, "Import: reading the Hestora to compare it with away.csv…");
+
+      await dialog(page).getByRole("button", { name: "Cancel" }).click();
+      await waitForLogLine(page, "Import cancelled: away.csv — nothing was written.");
+      await exportButton(page).and(page.locator(":not([disabled])")).waitFor({ timeout: PAGE_WAIT_MS });
+    },
+    TRANSFER_WAIT_MS * 2,
+  );
+
+  it(
     "refuses a file that is no configuration file, and saves the transfer log",
     async () => {
       const page = await demoTransfer();
