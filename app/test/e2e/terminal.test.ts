@@ -109,6 +109,45 @@ describe("the Terminal on a Demo session", () => {
     expect(await box.inputValue()).toBe("RS27");
   });
 
+  it.each([
+    { width: 1280, height: 900, pane: 300 },
+    { width: 1024, height: 640, pane: 60 },
+  ])(
+    "keeps the Maintenance row and the command box whole in a $width × $height window with a full pane",
+    async (size) => {
+      const page = await demoTerminal();
+      await page.setViewportSize({ width: size.width, height: size.height });
+      const box = page.locator(".term-command input");
+      // A dump makes the pane's content far taller than the window.
+      await box.fill("L");
+      await box.press("Enter");
+      await page.locator(".term-command input:not([disabled])").waitFor({ timeout: PAGE_WAIT_MS });
+      await page.waitForFunction(
+        () => {
+          const log = document.querySelector(".term-log");
+          return log !== null && log.scrollHeight > 3 * window.innerHeight;
+        },
+        null,
+        { timeout: PAGE_WAIT_MS },
+      );
+      for (const name of ["FACTORY RESET", "REBOOT & RELOAD", "PRINT DEVICE INFO", "DEVICE INFO POPUP"]) {
+        const button = page.getByRole("button", { name, exact: true });
+        const shown = await button.evaluate((b) => {
+          const r = b.getBoundingClientRect();
+          const panel = b.closest(".panel")?.getBoundingClientRect();
+          return { height: r.height, inside: panel !== undefined && r.bottom <= panel.bottom + 0.5 };
+        });
+        expect(shown.height, name).toBeGreaterThan(20);
+        expect(shown.inside, `${name} is not cut off by its panel`).toBe(true);
+      }
+      const send = await page.getByRole("button", { name: "Send", exact: true }).boundingBox();
+      expect(send).not.toBeNull();
+      expect((send?.y ?? 0) + (send?.height ?? 0)).toBeLessThanOrEqual(size.height);
+      const pane = await page.locator(".term-log").boundingBox();
+      expect(pane?.height ?? 0).toBeGreaterThan(size.pane);
+    },
+  );
+
   it("refuses a guarded command: logged and toasted, nothing sent, the box keeps it", async () => {
     const page = await demoTerminal();
     const refusal =
