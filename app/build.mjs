@@ -42,6 +42,8 @@ if (existsSync(at("public/js/main.ts"))) {
       format: "esm",
       platform: "browser",
       target: "es2022",
+      // The page is loaded at every start of the console: ship it small, with a map back to the sources.
+      minify: true,
       sourcemap: true,
       logLevel: "warning",
     }),
