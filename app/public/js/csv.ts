@@ -4,6 +4,7 @@
 // the plan against a fresh read, then writes names first and settings in file order, verifying each by
 // reading the board again. Keeps no state: the session is reached through `state` (or the `app` a
 // caller hands in), and every long operation takes an options record with `log` and `progress`.
+
 import {
   buildCatalogEntries,
   type CatalogEntry,
@@ -13,6 +14,7 @@ import {
   UiKind,
 } from "./catalog";
 import { type HestoraClient, TimeoutError } from "./client";
+import { errorText } from "./errors";
 import { encodeNameForDevice, PLACEHOLDER_NAME } from "./protocol";
 import { type RegisterClient, type RegisterMap, readRegisters, type WantedSet } from "./register-reads";
 import { type AppState, state } from "./state";
@@ -933,10 +935,6 @@ export class ImportStopped extends Error {
     super(message);
     this.name = "ImportStopped";
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function diffLine(

@@ -15,6 +15,7 @@
 //   setFlashBaud, restoreFlashBaud, paintFlashBaud, storedPath
 //   runUpload, startUpload, reportFailure, holdPageDuringUpdate
 
+import { errorText } from "./errors";
 import { type PortIdentityRecord, serialPortBusySince, serialPortIdentity } from "./port-store";
 import {
   compareFirmwareVersions,
@@ -494,7 +495,7 @@ export function applyFile(name: string, content: string | null, size: number, pa
       const problem = imageProblem(image);
       if (problem) refusal = `This file can't be flashed. ${problem}`;
     } catch (err) {
-      refusal = `Not a valid Intel HEX file: ${err instanceof Error ? err.message : String(err)}`;
+      refusal = `Not a valid Intel HEX file: ${errorText(err)}`;
     }
   }
   fw.selectedFile = { name };
@@ -526,7 +527,7 @@ function readRefusal(err: unknown): string {
     const said = (err.body as { error?: unknown } | null)?.error;
     return typeof said === "string" && said !== "" ? said : `HTTP ${err.status}`;
   }
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 /** Reads the file at a typed path through the console server, afresh each time. */
@@ -669,7 +670,7 @@ export function holdPageDuringUpdate(event: Event): void {
 
 function chooserDismissed(err: unknown): boolean {
   if (err instanceof Error && err.name === "NotFoundError") return true;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return /no port selected|cancelled|canceled/i.test(message);
 }
 
@@ -710,7 +711,7 @@ async function handOver(target: FlashTarget): Promise<ProgrammerPort | null> {
 }
 
 export function reportFailure(err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   appendLog(`Firmware update failed: ${message}`);
   if (!(err instanceof FlashError) || !err.touched) {
     setStatus(UNCHANGED, "err");

@@ -3,6 +3,7 @@
 // database, the small memory of device names that labels the bare ids recordings are filed under, and the
 // data logger, which records the zones' status at an interval into the store, the console server and a
 // folder of the user's.
+import { errorText } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
 import { type LogFolderChoice, serverLogFolder, setServerLogFolder } from "./server-api";
 import { type KeyValueStore, state } from "./state";
@@ -450,10 +451,6 @@ let serverFolder: string | null = null;
 let serverFolderError: string | null = null;
 
 const listeners = new Set<() => void>();
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function changed(): void {
   for (const listener of [...listeners]) {

@@ -2,6 +2,7 @@
 // the content area, follows the connect's progress with the connecting screen, keeps the header and the
 // sidebar painted, runs the console-server heartbeat, and folds the sidebar into a drawer in a narrow
 // window. Only this module draws a screen; screens never call it.
+import { errorText } from "./errors";
 import { Heartbeat, SERVER_DOWN_TIP } from "./heartbeat";
 import { wireRecChip } from "./rec-chip";
 import {
@@ -205,7 +206,7 @@ export function route(): void {
     activeScreen = found.row.render(area, found.match) || null;
   } catch (err) {
     console.error("A screen failed to render:", err);
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     area.append(el("div.banner.crit", { role: "alert", text: `This screen failed to render: ${message}` }));
   }
   settleScroll(path);

@@ -4,8 +4,10 @@
 // report on the same link; a unit on its own Ethernet port drops the socket, so the action dials the
 // same target again; behind an extension board the socket stays and a harmless RS27 is asked until the
 // unit answers. Then everything the restart may have changed is read again.
+
 import { waitForBoot } from "./boot-watch";
 import { delay } from "./client";
+import { errorText } from "./errors";
 import { decodeDeviceText, PLACEHOLDER_NAME, trimAscii } from "./protocol";
 import { type AppState, RESTART_ACTIONS, state } from "./state";
 import type { Transport } from "./transports/base";
@@ -113,10 +115,6 @@ export const maintenanceUi: MaintenanceUi = {
   typedAccepted: () => {},
   actionStarted: () => {},
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function throughGateway(session: ActionSession): boolean {
   return session.transport.kind === "network" && session.app.gatewayLink;

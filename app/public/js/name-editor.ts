@@ -1,6 +1,7 @@
 // The name editors of the unit (slot 0) and its zones (slots 1 to 8): one box each, saved through the
 // app state's name commands, counted in bytes as the user types, confirmed by reading the names back
 // when the reply was lost. Names that arrive from elsewhere never overwrite what is being typed.
+import { errorText } from "./errors";
 import {
   encodeNameForDevice,
   NAME_MAX_BYTES,
@@ -113,7 +114,7 @@ export async function saveName(
     }
     return { kind: "saved", deleted: blank, shortened: !blank && fitted.shortened, name: wanted };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     host.log(`Failed to send ${slot === 0 ? "Hestora name" : `zone ${slot} name`}: ${message}`);
     return { kind: "failed", outcome: `not saved — ${withoutFullStop(message)}` };
   }

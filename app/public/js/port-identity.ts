@@ -5,8 +5,10 @@
 // sends nothing at all: the device on the end might be anything. A board that booted for an identify is
 // never restarted again for a connect: the user's own Identify holds its session for "Connect now", and
 // a click on the row of a port still being identified hands that very session to the connect.
+
 import { HestoraClient } from "./client";
 import { connectPreOpenedSerial } from "./connect";
+import { errorText } from "./errors";
 import {
   type HeldIdent,
   type HostPortRef,
@@ -260,10 +262,6 @@ function otherRates(transport: Transport): number[] {
 
 function joined(rec: IdentifyRec): string {
   return rec.lines.join("\n");
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Mirrors the identify's traffic into the traffic log as background lines, each naming its port. */

@@ -1,8 +1,10 @@
 // Reading a set of registers as completely as the link allows: the bulk dump, the dump once more when
 // it came back short, then single reads. The dump has no end marker, so a dump cut short (an extension
 // board on a wireless link stops at a different register each time) looks like a finished one.
+
 import { buildCatalogEntries, itemAddresses, ParamWidth, SwitchScreenAddresses } from "./catalog";
 import { DUMP_TIMEOUT_MS, type HestoraClient } from "./client";
+import { errorText } from "./errors";
 
 /** Register address to raw integer. */
 export type RegisterMap = Map<number, number>;
@@ -34,10 +36,6 @@ export function settingsCount(n: number): string {
 export function describeAddresses(addresses: readonly number[]): string {
   if (addresses.length <= LISTED_ADDRESSES_MAX) return addresses.join(", ");
   return `${Math.min(...addresses)}–${Math.max(...addresses)}`;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function missingFrom(wanted: WantedSet, map: RegisterMap): number[] {

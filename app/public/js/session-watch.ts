@@ -3,7 +3,9 @@
 // ends), cancelling the redial, disconnecting and forgetting the device. The app state's members of
 // the same names delegate here; everything runs on the page's one event loop, and superseded work
 // stands down by tokens (the poll timer's identity, the connect generation, the redial epoch).
+
 import type { HestoraClient } from "./client";
+import { errorText } from "./errors";
 import { COMMANDS, PLACEHOLDER_NAME } from "./protocol";
 import { type AppState, ConnectCancelled, type NetworkTarget, RESTART_ACTIONS } from "./state";
 import type { Transport } from "./transports/base";
@@ -72,10 +74,6 @@ function defaultDialer(target: NetworkTarget): Transport {
 export function setRedialDialer(app: AppState, dialer: RedialDialer | null): void {
   if (dialer) dialers.set(app, dialer);
   else dialers.delete(app);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function closeQuietly(transport: Transport | null): Promise<void> {

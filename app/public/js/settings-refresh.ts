@@ -1,7 +1,9 @@
 // The settings screens' Refresh values and the check that the switch-override flags were not changed
 // from another window or computer. Both pin the session at their start and drop whatever a read brings
 // for a session that has ended; the screens hand in how to fill themselves and how to speak.
+
 import type { HestoraClient } from "./client";
+import { errorText } from "./errors";
 import { P } from "./protocol";
 import type { AppState } from "./state";
 import type { ToastKind } from "./ui";
@@ -24,10 +26,6 @@ export const FLAGS_CHANGED_TOAST =
   "The switch overrides were changed from another window or computer — every setting is read again.";
 
 type Toaster = (message: string, kind: ToastKind, ms?: number) => void;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface InUseChanges {
   readonly nowOn: readonly number[];

@@ -28,6 +28,7 @@ import {
   UiKind,
 } from "./catalog";
 import { delay } from "./client";
+import { errorText } from "./errors";
 import { toCelsius, toCelsiusDelta, toFahrenheit, toFahrenheitDelta } from "./protocol";
 import { state } from "./state";
 import { announce, el, infoIcon, type ToastKind, toast } from "./ui";
@@ -340,10 +341,6 @@ export interface RowWriteHost {
   written(): void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class RowWriter {
   busy = false;
   pendingRaws: number[] | null = null;
@@ -421,7 +418,7 @@ export class RowWriter {
     } catch (err) {
       failure = err;
       failed = true;
-      session.log(`Write failed for ${addresses.join(", ")}. ${messageOf(err)}`);
+      session.log(`Write failed for ${addresses.join(", ")}. ${errorText(err)}`);
     }
     this.busy = false;
     if (this.pendingRaws) {
@@ -441,7 +438,7 @@ export class RowWriter {
     }
     this.targetRaws = null;
     if (failed) {
-      host.setStatus("ERR", "err", messageOf(failure));
+      host.setStatus("ERR", "err", errorText(failure));
     } else {
       host.setFromRawValues(values);
       host.setStatus("OK", "ok");
@@ -477,7 +474,7 @@ export class RowWriter {
         read.push(value);
       }
     } catch (err) {
-      session.log(`Read-back failed for ${host.addresses.join(", ")}; showing last value. ${messageOf(err)}`);
+      session.log(`Read-back failed for ${host.addresses.join(", ")}; showing last value. ${errorText(err)}`);
       if (seq === this.writeSeq) {
         if (failed) {
           this.#notify.toast(
@@ -1214,7 +1211,7 @@ export class RowBinding implements RowWriteHost {
         },
         (err: unknown) => {
           // The screens' own never fail; a failing one sends nothing and says why in the log.
-          state.log(`${this.label()}: the change was not sent. ${messageOf(err)}`);
+          state.log(`${this.label()}: the change was not sent. ${errorText(err)}`);
         },
       );
   }

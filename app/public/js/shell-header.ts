@@ -1,6 +1,7 @@
 // The header's session controls and the sidebar's status, painted from the app state on each event and
 // keeping no copy of its data: the pill, the badges, Disconnect, Reload all, the identity foot, the unit
 // button, the colour theme and the header menus.
+import { errorText } from "./errors";
 import { currentPath, type ScreenDisposer } from "./router";
 import {
   connectionBadge,
@@ -139,8 +140,7 @@ async function reloadAll(): Promise<void> {
     if (!hooks.activeScreen()?.updatesInPlace) hooks.refreshDeviceScreen();
     toast("Reloaded from the device.", "ok");
   } catch (err) {
-    if (state.client === client)
-      toast(`Reload failed: ${err instanceof Error ? err.message : String(err)}`, "err");
+    if (state.client === client) toast(`Reload failed: ${errorText(err)}`, "err");
   } finally {
     if (reloadingFor === client) reloadingFor = null;
     updateReloadButton();

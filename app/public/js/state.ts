@@ -1,9 +1,11 @@
 // The one owner of the session: what the page is connected to, what that device says, the traffic
 // log and the stored preferences. Screens read its fields and subscribe to its events; none keeps a
 // client or a copy of the register cache of its own.
+
 import type { HestoraClient } from "./client";
 import { delay } from "./client";
 import { type ConnectOptions, runConnect } from "./connect";
+import { errorText } from "./errors";
 import {
   GETMAC_END,
   INFO_END,
@@ -216,10 +218,6 @@ export const browserSeams: PageSeams = {
     return doc?.visibilityState !== "hidden";
   },
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function placeholderNames(): Map<number, string> {
   return new Map(ZONES.map((z) => [z, PLACEHOLDER_NAME]));

@@ -25,6 +25,8 @@ const STORE_DEVICE = "M3";
 const NOW_MS = Date.parse("2026-03-10T12:00:00.000Z");
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
+/** Room between installing a clock and pausing it, for a loaded machine: the pause may not lie behind. */
+const PAUSE_LEAD_MS = 60_000;
 const SHOT_DIR = process.env.HX_SHOT_DIR || mkdtempSync(join(tmpdir(), "hx-shots-"));
 
 /** A record's values: zone 1 in today's keys, zone 3 in the older flattened form. */
@@ -96,10 +98,14 @@ afterEach(async () => {
   }
 });
 
-async function openPlayback(colorScheme: "light" | "dark" = "light"): Promise<Page> {
+/** `paused`: the page's clock stands at NOW_MS from the start, so "now" is exact however slow the load. */
+async function openPlayback(colorScheme: "light" | "dark" = "light", paused = false): Promise<Page> {
   const c = await openConsole(browser, server, {
     colorScheme,
-    beforeLoad: (p) => p.clock.install({ time: NOW_MS }),
+    beforeLoad: async (p) => {
+      await p.clock.install({ time: paused ? NOW_MS - PAUSE_LEAD_MS : NOW_MS });
+      if (paused) await p.clock.pauseAt(NOW_MS);
+    },
   });
   opened.push(c);
   await waitForReady(c.page);
@@ -283,7 +289,7 @@ describe("Playback of the server's day files", () => {
   });
 
   it("moves a range the screen filled to end at the moment of the Load; a typed To stays", async () => {
-    const page = await openPlayback();
+    const page = await openPlayback("light", true);
     const box = (ms: number) => toLocalInput(new Date(ms)).replace(/:00$/, "");
     const from = page.getByLabel("From", { exact: true });
     const to = page.getByLabel("To", { exact: true });

@@ -6,6 +6,7 @@
 //
 // The module keeps its state for the page's life; the screen's elements live only while it is drawn.
 
+import { errorText } from "../errors";
 import { PLACEHOLDER_NAME } from "../protocol";
 import type { ScreenDisposer } from "../router";
 import { ConnectCancelled, connectDemo, state } from "../state";
@@ -41,10 +42,6 @@ export type FocusTarget = Element | string;
 export { doScan, knownNetworkDevices, networkScanOutcome, type ScanOutcome, stopScan } from "./network-panel";
 
 // ---- guards ----
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** True, after a warning toast of the reason, while something else owns the session. */
 export function sessionBusy(): boolean {

@@ -10,6 +10,7 @@
 //   Pure parts (exported for tests): IPV4, LINK_NAMES, describeLink, checkAddress, addressChanged,
 //   wifiChanged, buildNetworkChange, heldAfterSave, saveQuestion
 
+import { errorText } from "../errors";
 import {
   extensionBoardNetwork,
   type GatewayNetworkChange,
@@ -176,10 +177,6 @@ export function saveQuestion(change: GatewayNetworkChange): { title: string; mes
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---- the group ----
 
 type StatusKind = "ok" | "err" | "busy" | "";
@@ -330,7 +327,7 @@ function drawGroup(host: string): HTMLElement {
       for (const c of controls()) c.disabled = false;
       refreshButtons();
     } catch (err) {
-      linkLine.textContent = `Not read — ${messageOf(err)}`;
+      linkLine.textContent = `Not read — ${errorText(err)}`;
       readAgain.hidden = false;
     }
   };
@@ -359,7 +356,7 @@ function drawGroup(host: string): HTMLElement {
       toast(SAVED_TOAST, "ok", NETWORK_TOAST_MS);
     } catch (err) {
       saving[kind] = false;
-      const message = messageOf(err);
+      const message = errorText(err);
       status.set("ERR", "err");
       refreshButtons();
       showWarning(message);

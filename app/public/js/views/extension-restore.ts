@@ -9,6 +9,7 @@
 //   For tests: RestoreStore (the shared read and the held reading), RestoreRowCore (a row's read and its
 //   write loop over a RestoreRowView), readingOf, and the texts.
 
+import { errorText } from "../errors";
 import { extensionBoardRestore, type GatewayRestoreSetting, saveExtensionBoardRestore } from "../server-api";
 import { state } from "../state";
 import { announce, el, infoIcon, toast } from "../ui";
@@ -57,10 +58,6 @@ function knownMode(mode: unknown): number | null {
   return mode === 0 || mode === 1 ? mode : null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The read's outcome as a reading; never fails. */
 export function readingOf(
   client: unknown,
@@ -68,7 +65,7 @@ export function readingOf(
   outcome: { answer: GatewayRestoreSetting } | { failure: unknown },
 ): RestoreReading {
   if ("failure" in outcome) {
-    return { client, host, mode: null, unsupported: false, error: messageOf(outcome.failure) };
+    return { client, host, mode: null, unsupported: false, error: errorText(outcome.failure) };
   }
   const answer = outcome.answer;
   if (answer.unsupported) return { client, host, mode: null, unsupported: true, error: null };
@@ -208,7 +205,7 @@ export class RestoreRowCore {
           this.notify.announce(SAVED_WORDS);
         } else {
           this.wanted = null;
-          const message = messageOf(failure);
+          const message = errorText(failure);
           this.view.setStatus("ERR", "err", message);
           this.notify.toast(`${RESTORE_LABEL}: not saved — ${message}`, "err", RESTORE_TOAST_MS);
         }

@@ -2,6 +2,7 @@
 // its interval and the folder a copy goes to, and shows the logger's status and where the console server
 // keeps its copies on this PC. The run itself is the logger's and outlives the panel; the panel only
 // follows it through the logger's change listeners.
+import { errorText } from "../errors";
 import {
   chooseLogFolder,
   chooseServerLogFolder,
@@ -103,10 +104,6 @@ function onThisPc(): boolean {
 
 function inDesktopShell(): boolean {
   return (globalThis.navigator?.userAgent ?? "").includes(DESKTOP_UA_TOKEN);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function errorName(err: unknown): string {

@@ -7,6 +7,7 @@
 // the page's life; the elements live only while the screen is drawn. Every drawing, every leaving and every
 // load or import that replaces the set raises `loadSeq`, and a load whose token no longer matches drops
 // its result.
+import { errorText } from "../errors";
 import {
   clearRecords,
   deviceNames,
@@ -450,15 +451,11 @@ export async function clearStored(list: HTMLSelectElement, summary: HTMLElement)
   try {
     deleted = await pageStore.clearRecords(deviceId);
   } catch (err) {
-    toast(`The stored recordings of ${label} could not be deleted (${messageOf(err)}). Try again.`, "err");
+    toast(`The stored recordings of ${label} could not be deleted (${errorText(err)}). Try again.`, "err");
     return;
   }
   toast(`Deleted ${countText(deleted)} of ${label} from this browser.`, "ok");
   await populateDevices(list, summary, deviceId);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---- the screen ----

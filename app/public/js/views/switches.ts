@@ -13,6 +13,7 @@ import {
   swt2PositionItem,
   swt2PositionOptions,
 } from "../catalog";
+import { errorText } from "../errors";
 import { IGNORED, IGNORED_BY_FLAG, type IgnoredKind, showLockReasons } from "../lock-rules";
 import { formatSetpoint, P } from "../protocol";
 import type { ScreenDisposer } from "../router";
@@ -223,10 +224,6 @@ export function heatSetText(choiceLabel: string, held: readonly number[]): strin
 
 function shownValues(): RegisterValues {
   return state.isConnected ? state.params : NO_VALUES;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** What a switch row or override row keeps on itself. */

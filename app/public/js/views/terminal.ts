@@ -3,7 +3,9 @@
 // command is guarded before it goes out and what it stored is read back after; "default" and "b" run the
 // maintenance actions of their buttons. History, the half-typed command and the display flags live in
 // the module and outlive every visit; lines are drawn once per animation frame, all pending together.
+
 import { commandName, readBackAfter, typedCommandProblem } from "../command-guards";
+import { errorText } from "../errors";
 import {
   copyText,
   deviceInfo,
@@ -346,13 +348,13 @@ export async function send(): Promise<void> {
   try {
     await client.sendAndSettle(encodeDeviceText(command));
   } catch (err) {
-    state.log(`Send error: ${err instanceof Error ? err.message : String(err)}`);
+    state.log(`Send error: ${errorText(err)}`);
     return;
   }
   try {
     await readBackAfter(command);
   } catch (err) {
-    state.log(`Could not read back after "${command}": ${err instanceof Error ? err.message : String(err)}`);
+    state.log(`Could not read back after "${command}": ${errorText(err)}`);
   }
 }
 

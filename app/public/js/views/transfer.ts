@@ -2,6 +2,7 @@
 // that shows what the file would change before anything is written. A transfer belongs to the page,
 // not to the drawing: its log, progress line and busy flag outlive the screen, so a return shows the
 // transfer so far and a second drawing can neither start another nor end the first one's suspension.
+
 import {
   applyConfigurationFile,
   count,
@@ -24,6 +25,7 @@ import {
   type TransferLogEntry,
   transferLogCsv,
 } from "../csv";
+import { errorText } from "../errors";
 import type { ScreenDisposer } from "../router";
 import { state, TRANSFER_BUSY } from "../state";
 import { downloadText, el, modal, pickFile, toast, withTip } from "../ui";
@@ -45,6 +47,8 @@ const RESTART_NOTE =
 const CLOSING_NOTE =
   "Each change is read back to check it. Settings made by the board's switches are left alone. This cannot be undone — export the current configuration first if you want a way back.";
 const NOT_IMPORTED = "Not connected — nothing was imported.";
+const NAMES_NOT_REREAD =
+  "The Hestora's names could not be read again — Reload all reads them once it answers.";
 
 interface Shown {
   pane: HTMLElement;
@@ -61,10 +65,6 @@ const transfer = {
   shown: null as Shown | null,
   scrollPending: false,
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function setProgress(text: string): void {
   transfer.progressText = text;
@@ -273,17 +273,28 @@ async function importFile(fileName: string, plan: ImportPlan, encoding: string):
     if (unanswered) {
       // A full read of a board that stopped answering would hold the session for another minute.
       appendLog("The device state was not read again — use Reload all once the Hestora answers.");
-    } else if (state.isConnected) {
-      try {
-        await state.refreshNames();
-        await state.reloadParams();
-        appendLog("Re-read device state after import.");
-      } catch (err) {
-        appendLog(`Could not re-read device state: ${errorText(err)}`);
-      }
+    } else {
+      await rereadAfterImport(state, appendLog);
     }
   } finally {
     state.communicationSuspended = false;
+  }
+}
+
+/** The closing re-read, so that every screen's cache agrees with the board again. */
+export async function rereadAfterImport(
+  app: { readonly isConnected: boolean; refreshNames(): Promise<boolean>; reloadParams(): Promise<unknown> },
+  log: (line: string) => void,
+): Promise<void> {
+  if (!app.isConnected) return;
+  try {
+    const namesRead = await app.refreshNames();
+    await app.reloadParams();
+    // The names read says "not read" by its answer, not by failing: no re-read either.
+    if (!namesRead) throw new Error(NAMES_NOT_REREAD);
+    log("Re-read device state after import.");
+  } catch (err) {
+    log(`Could not re-read device state: ${errorText(err)}`);
   }
 }
 

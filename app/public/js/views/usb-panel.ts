@@ -2,7 +2,9 @@
 // section (filled by the host port list) and the web view's own serial ports, the way in only while the
 // console server cannot open the PC's ports. Across a reload a web-view port says no more than its USB
 // ids, which two controllers share, so the port used last is remembered with its place in the list.
+
 import { connectWebSerial } from "../connect";
+import { errorText } from "../errors";
 import { AUTO_BAUD, SERIAL_BAUD_CHOICES } from "../protocol";
 import { type SerialBaud, state } from "../state";
 import { type WebSerialPort, WebSerialTransport, webSerialSupported } from "../transports/webserial";
@@ -324,7 +326,7 @@ export async function chooseWebSerialPort(): Promise<void> {
   try {
     port = await WebSerialTransport.requestPort();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     const told = chooserFailure(message, Date.now() - clickedAt, hostSerialOn);
     if (told.kind === "error") toast(told.toast, "err");
     else if (told.kind === "unseen") toast(told.toast, "warn", CHOOSER_UNSEEN_TOAST_MS);

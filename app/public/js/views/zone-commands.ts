@@ -6,7 +6,9 @@
 // A click holds its control against status rows already on their way, the mode and fan buttons send
 // only the last of a burst of clicks, and arrow keys on a closed setpoint picker send one set point when
 // the keys stop. Every deferred send is pinned to the session in which the user made it.
+
 import type { HestoraClient } from "../client";
+import { errorText } from "../errors";
 import {
   FanOptions,
   findFanIndex,
@@ -80,10 +82,6 @@ export interface Expectation {
 /** Pending read-backs, by "<zone>:<kind>"; a newer check of one zone and control replaces the older. */
 export const confirmChecks = new Map<string, ConfirmCheck>();
 let confirmTimer: ReturnType<typeof setTimeout> | null = null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function controlShown(): boolean {
   return typeof document !== "undefined" && document.querySelector(`[${CONTROL_POLL_MARK}]`) !== null;

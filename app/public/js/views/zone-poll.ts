@@ -2,7 +2,9 @@
 // (the periodic timer, Refresh now, the command read-backs), and the Refresh panel's status line that
 // every read and every status row writes. Module state outlives a screen, so a screen drawn again on the
 // same session joins the read its predecessor started.
+
 import type { HestoraClient } from "../client";
+import { errorText } from "../errors";
 import { state } from "../state";
 import { formatClock } from "../ui";
 
@@ -32,7 +34,7 @@ async function readTable(client: HestoraClient): Promise<void> {
     if (at !== null && at >= startedAt) stampRefresh();
     else refreshStatus.textContent = `No answer to the last refresh (${formatClock()})`;
   } catch (err) {
-    state.log(`Zone status read failed. ${err instanceof Error ? err.message : String(err)}`);
+    state.log(`Zone status read failed. ${errorText(err)}`);
     if (refreshStatus && state.client === client) refreshStatus.textContent = "Last refresh: failed";
   }
 }
