@@ -26,6 +26,8 @@ import {
 
 const BOARD = "/dev/ttyUSB0";
 const PLAIN = "/dev/ttyS0";
+/** What the simulated board's boot banner tells of it. */
+const IDENTITY = "Hestora Showroom · M3 · 1A:C0:DE:11:22:33 · 0.2.3.0(R1)";
 
 const dir = mkdtempSync(join(tmpdir(), "hx-firmware-"));
 const scenarioFile = join(dir, "scenario.json");
@@ -79,10 +81,20 @@ afterEach(async () => {
   }
 });
 
+/**
+ * The screen on a fresh page, once the start-up pass has identified the CH340's board by listening: that
+ * pass runs in real time, so a test that went on before it ended would see the board known or not by luck.
+ */
 async function firmwareScreen(): Promise<Page> {
   const c = await openConsole(browser, server, { width: 1280, height: 900 });
   opened.push(c);
   await waitForReady(c.page);
+  await c.page
+    .locator(`button.port-main[data-path="${BOARD}"]`, { hasText: "Hestora Showroom" })
+    .waitFor({ timeout: PAGE_WAIT_MS });
+  await c.page.locator(`button.port-side[aria-label="Identify ${BOARD}"]:not([disabled])`).waitFor({
+    timeout: PAGE_WAIT_MS,
+  });
   await c.page.evaluate(() => {
     location.hash = "#/firmware";
   });
@@ -129,7 +141,9 @@ describe("the Firmware screen", () => {
     const page = await firmwareScreen();
     const select = page.getByLabel("Port to update");
     expect(await select.inputValue()).toBe(BOARD);
-    expect(await select.locator("option:checked").textContent()).toBe(`${BOARD} — USB-SERIAL CH340`);
+    expect(await select.locator("option:checked").textContent()).toBe(
+      `${BOARD} — USB-SERIAL CH340 · ${IDENTITY}`,
+    );
     expect(await page.getByLabel("Bootloader rate").inputValue()).toBe("auto");
     await waitForStatus(page, "Choose the firmware file first.");
     expect(await page.getByRole("button", { name: "Update Firmware" }).isDisabled()).toBe(true);
@@ -145,7 +159,8 @@ describe("the Firmware screen", () => {
     await dialog.waitFor({ timeout: PAGE_WAIT_MS });
     const question = (await dialog.textContent()) ?? "";
     expect(question).toContain(`Write Hestora_FW_0_2_3_0 (R1).hex (600 bytes) to the Hestora on ${BOARD}?`);
-    expect(question).toContain(`The board on ${BOARD} has not been identified this session`);
+    expect(question).toContain(`The board on ${BOARD} identified itself as ${IDENTITY}.`);
+    expect(question).toContain("The board runs 0.2.3.0(R1) already: this writes the same version again.");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
 
