@@ -4,7 +4,6 @@
 // the plan against a fresh read, then writes names first and settings in file order, verifying each by
 // reading the board again. Keeps no state: the session is reached through `state` (or the `app` a
 // caller hands in), and every long operation takes an options record with `log` and `progress`.
-
 import {
   buildCatalogEntries,
   type CatalogEntry,

@@ -4,7 +4,6 @@
 // report on the same link; a unit on its own Ethernet port drops the socket, so the action dials the
 // same target again; behind an extension board the socket stays and a harmless RS27 is asked until the
 // unit answers. Then everything the restart may have changed is read again.
-
 import { waitForBoot } from "./boot-watch";
 import { delay } from "./client";
 import { errorText } from "./errors";

@@ -5,7 +5,6 @@
 // sends nothing at all: the device on the end might be anything. A board that booted for an identify is
 // never restarted again for a connect: the user's own Identify holds its session for "Connect now", and
 // a click on the row of a port still being identified hands that very session to the connect.
-
 import { HestoraClient } from "./client";
 import { connectPreOpenedSerial } from "./connect";
 import { errorText } from "./errors";

@@ -1,7 +1,6 @@
 // Reading a set of registers as completely as the link allows: the bulk dump, the dump once more when
 // it came back short, then single reads. The dump has no end marker, so a dump cut short (an extension
 // board on a wireless link stops at a different register each time) looks like a finished one.
-
 import { buildCatalogEntries, itemAddresses, ParamWidth, SwitchScreenAddresses } from "./catalog";
 import { DUMP_TIMEOUT_MS, type HestoraClient } from "./client";
 import { errorText } from "./errors";

@@ -3,7 +3,6 @@
 // ends), cancelling the redial, disconnecting and forgetting the device. The app state's members of
 // the same names delegate here; everything runs on the page's one event loop, and superseded work
 // stands down by tokens (the poll timer's identity, the connect generation, the redial epoch).
-
 import type { HestoraClient } from "./client";
 import { errorText } from "./errors";
 import { COMMANDS, PLACEHOLDER_NAME } from "./protocol";

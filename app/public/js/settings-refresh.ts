@@ -1,7 +1,6 @@
 // The settings screens' Refresh values and the check that the switch-override flags were not changed
 // from another window or computer. Both pin the session at their start and drop whatever a read brings
 // for a session that has ended; the screens hand in how to fill themselves and how to speak.
-
 import type { HestoraClient } from "./client";
 import { errorText } from "./errors";
 import { P } from "./protocol";

@@ -1,7 +1,6 @@
 // The one owner of the session: what the page is connected to, what that device says, the traffic
 // log and the stored preferences. Screens read its fields and subscribe to its events; none keeps a
 // client or a copy of the register cache of its own.
-
 import type { HestoraClient } from "./client";
 import { delay } from "./client";
 import { type ConnectOptions, runConnect } from "./connect";

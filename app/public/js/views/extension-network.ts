@@ -7,6 +7,7 @@
 // Exported API
 //   extensionNetworkGroup(disposers) → holder: follows the session's board host, draws and reads the group
 //   boardHost(), boardHostOf(session): the extension board the session runs through, or null
+//   networkHost(), networkHostOf(session): the host any network session dialled, or null
 //   Pure parts (exported for tests): IPV4, LINK_NAMES, describeLink, checkAddress, addressChanged,
 //   wifiChanged, buildNetworkChange, heldAfterSave, saveQuestion
 
@@ -61,11 +62,20 @@ export interface SessionView {
   transport: unknown;
 }
 
-/** The host the session dialled, when it is a network session through an extension board. */
-export function boardHostOf(session: SessionView): string | null {
-  if (!session.isConnected || session.connectionKind !== "network" || !session.gatewayLink) return null;
+/** The host a network session dialled, while it is open: a unit's own Ethernet or an extension board. */
+export function networkHostOf(session: SessionView): string | null {
+  if (!session.isConnected || session.connectionKind !== "network") return null;
   const opts = (session.transport as { opts?: { host?: unknown } } | null)?.opts;
   return typeof opts?.host === "string" && opts.host !== "" ? opts.host : null;
+}
+
+/** The host the session dialled, when it is a network session through an extension board. */
+export function boardHostOf(session: SessionView): string | null {
+  return session.gatewayLink ? networkHostOf(session) : null;
+}
+
+export function networkHost(): string | null {
+  return networkHostOf(state);
 }
 
 export function boardHost(): string | null {

@@ -30,8 +30,8 @@ import { OverrideFlagCheck, Refresher, SwitchesReread } from "../settings-refres
 import { NOT_READ_TITLE, RowBinding, type RowOptions } from "../settings-row";
 import { state } from "../state";
 import { el, infoIcon, toast } from "../ui";
-import { activeNetworkLink, knownNetworkDevices } from "./connection";
-import { extensionNetworkGroup } from "./extension-network";
+import { knownNetworkDevices } from "./connection";
+import { boardHost, extensionNetworkGroup, networkHost } from "./extension-network";
 import { readRestoreAgain, restoreMode, restoreRow } from "./extension-restore";
 import { offlineBanner as deviceOfflineBanner } from "./offline";
 
@@ -375,10 +375,6 @@ export function currentBindings(): RowBinding[] {
 
 // ---- findings, the zone-use note and the address in use ----
 
-function sessionHost(): string | null {
-  return state.connectionKind === "network" ? (activeNetworkLink()?.host ?? null) : null;
-}
-
 export function screenFindings(): Finding[] {
   const st = screenState;
   if (!state.isConnected || state.params.size === 0) return [];
@@ -391,7 +387,7 @@ export function screenFindings(): Finding[] {
       ...networkFindings(state.params, {
         devices: knownNetworkDevices(),
         ownMac: state.macAddress,
-        gatewayHost: state.gatewayLink ? sessionHost() : null,
+        gatewayHost: boardHost(),
       }),
     ];
   }
@@ -422,7 +418,7 @@ export function showAddressInUse(): void {
   const text = describeAddressInUse({
     connected: state.isConnected,
     kind: state.connectionKind,
-    host: sessionHost(),
+    host: networkHost(),
     gatewayLink: state.gatewayLink,
     report: state.networkReport,
     values: state.params,

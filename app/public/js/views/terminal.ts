@@ -3,7 +3,6 @@
 // command is guarded before it goes out and what it stored is read back after; "default" and "b" run the
 // maintenance actions of their buttons. History, the half-typed command and the display flags live in
 // the module and outlive every visit; lines are drawn once per animation frame, all pending together.
-
 import { commandName, readBackAfter, typedCommandProblem } from "../command-guards";
 import { errorText } from "../errors";
 import {

@@ -2,7 +2,6 @@
 // that shows what the file would change before anything is written. A transfer belongs to the page,
 // not to the drawing: its log, progress line and busy flag outlive the screen, so a return shows the
 // transfer so far and a second drawing can neither start another nor end the first one's suspension.
-
 import {
   applyConfigurationFile,
   count,

@@ -6,7 +6,6 @@
 // A click holds its control against status rows already on their way, the mode and fan buttons send
 // only the last of a burst of clicks, and arrow keys on a closed setpoint picker send one set point when
 // the keys stop. Every deferred send is pinned to the session in which the user made it.
-
 import type { HestoraClient } from "../client";
 import { errorText } from "../errors";
 import {

@@ -2,7 +2,6 @@
 // (the periodic timer, Refresh now, the command read-backs), and the Refresh panel's status line that
 // every read and every status row writes. Module state outlives a screen, so a screen drawn again on the
 // same session joins the read its predecessor started.
-
 import type { HestoraClient } from "../client";
 import { errorText } from "../errors";
 import { state } from "../state";
