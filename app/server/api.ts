@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
+import type { FirmwareFileAnswer, HostSerialPortRecord } from "../public/js/server-api";
 import { getLogFolder, postLogFolder } from "./folder-dialog";
 import {
   NETWORK_BODY_LIMIT_BYTES as GATEWAY_NETWORK_BODY_LIMIT_BYTES,
@@ -30,20 +31,6 @@ export interface ServerStatus {
   version: string;
   serial: boolean;
   logRoot: string;
-}
-
-export interface FirmwareFileAnswer {
-  name: string;
-  content: string;
-}
-
-export interface HostSerialPortRecord {
-  path: string;
-  manufacturer: string | null;
-  serialNumber: string | null;
-  vendorId: string | null;
-  productId: string | null;
-  friendlyName: string | null;
 }
 
 export interface HostSerialPortList {

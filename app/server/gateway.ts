@@ -3,6 +3,7 @@
 // sessions runs through is served. The WiFi password goes to the board in its save form and nowhere
 // else: it is never logged, stored or sent back, and the stored one on the board's page is never read.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { GatewayNetworkSettings } from "../public/js/server-api";
 import type { GatewayRoutes } from "./api";
 import { activeTcpHosts } from "./bridge";
 import { HttpError, readJsonBody, sendJson } from "./http";
@@ -24,18 +25,6 @@ export const MAX_PASS_CHARS = 63;
 export const NOT_THROUGH_IT =
   "Connect to the Hestora through this extension board first — the tool reads and changes only the extension board a session runs through.";
 export const NO_RESTORE = "This extension board's firmware has no restore setting (it came with v2.8.0).";
-
-export interface GatewayNetworkSettings {
-  host: string;
-  version: string | null;
-  link: string | null;
-  assignment: string | null;
-  address: string | null;
-  staticIp: string;
-  staticGw: string;
-  staticSn: string;
-  ssid: string;
-}
 
 export interface GatewayRestoreSetting {
   mode: number;

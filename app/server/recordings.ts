@@ -3,6 +3,7 @@
 import { appendFile, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, join, resolve } from "node:path";
+import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
 import { HttpError, isInside, messageOf, type RouteContext, readJsonBody, sendJson } from "./http";
 
 export const LOGS_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -21,18 +22,6 @@ export const BAD_DEVICE_ID =
 export const BAD_DAY = "day must be a date written YYYY-MM-DD";
 export const WHOLE_PATH = "Give the folder's whole path, for example C:\\Users\\Me\\Documents\\Hestora logs.";
 export const OWN_FOLDER = "That is the tool's own log folder: the records go there already.";
-
-export interface LogAppendAnswer {
-  written: number;
-  skipped: number;
-  folder: string | null;
-  folderError: string | null;
-}
-
-export interface LogDayEntry {
-  day: string;
-  bytes: number;
-}
 
 /** A day's lines, in the order the day first occurred in a request. */
 export type LinesByDay = Map<string, string[]>;

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import os from "node:os";
+import type { ScanNetworkRecord, ScanStartAnswer } from "../public/js/server-api";
 import type { ScanRoutes } from "./api";
 import { HttpError, messageOf, sendJson } from "./http";
 import { type DeviceProbe, probeDevice, type ScanDeviceRow } from "./probe";
@@ -50,15 +51,6 @@ export interface InterfaceAddress {
 /** Adapter name to its addresses, in the system's order (the shape of os.networkInterfaces()). */
 export type InterfaceList = Record<string, readonly InterfaceAddress[] | undefined>;
 
-export interface ScanNetworkRecord {
-  name: string;
-  cidr: string;
-  hosts: number;
-  adapter: string | null;
-  defaultRoute: boolean;
-  swept: boolean;
-}
-
 export interface SweepPlan {
   targets: string[];
   networks: ScanNetworkRecord[];
@@ -76,11 +68,6 @@ export interface ScanSession {
   lastTouched: number;
   watchers: number;
   secondLook?: number;
-}
-
-export interface ScanStartAnswer {
-  id: string;
-  total: number;
 }
 
 export interface ScanPollAnswer {

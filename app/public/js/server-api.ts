@@ -12,7 +12,7 @@ export const SCAN_MAX_MISSES = 5;
 export const SERVER_NOT_RESPONDING = "The Hestora Tool server is not responding. Is it still running?";
 export const SCAN_LOST = "The Hestora Tool server stopped responding during the scan.";
 
-// ---- Records of the API ----
+// ---- Records of the API (the server builds its answers as these types too) ----
 
 export interface ServerStatus {
   available: boolean;
