@@ -11,6 +11,7 @@ import {
   describeLink,
   heldAfterSave,
   IPV4,
+  networkHostOf,
   saveQuestion,
   wifiChanged,
 } from "../../public/js/views/extension-network";
@@ -220,15 +221,22 @@ describe("the save's change and question", () => {
 describe("the session's board host", () => {
   const bridge = { opts: { kind: "tcp", host: "127.9.0.2", port: 10102 } };
   const through = { isConnected: true, connectionKind: "network", gatewayLink: true, transport: bridge };
+  // The board host, and the host any network session dialled (the Common screen's address in use).
   it.each([
-    ["a session through an extension board", through, "127.9.0.2"],
-    ["a unit's own Ethernet", { ...through, gatewayLink: false }, null],
-    ["a USB session", { ...through, connectionKind: "serial" }, null],
-    ["the Demo", { ...through, connectionKind: "demo", transport: {} }, null],
-    ["between a redial's attempts", { ...through, isConnected: false }, null],
-    ["no session", { isConnected: false, connectionKind: "none", gatewayLink: false, transport: null }, null],
-  ])("%s", (_what, session, host) => {
+    ["a session through an extension board", through, "127.9.0.2", "127.9.0.2"],
+    ["a unit's own Ethernet", { ...through, gatewayLink: false }, null, "127.9.0.2"],
+    ["a USB session", { ...through, connectionKind: "serial" }, null, null],
+    ["the Demo", { ...through, connectionKind: "demo", transport: {} }, null, null],
+    ["between a redial's attempts", { ...through, isConnected: false }, null, null],
+    [
+      "no session",
+      { isConnected: false, connectionKind: "none", gatewayLink: false, transport: null },
+      null,
+      null,
+    ],
+  ])("%s", (_what, session, host, dialled) => {
     expect(boardHostOf(session)).toBe(host);
+    expect(networkHostOf(session)).toBe(dialled);
   });
 });
 
