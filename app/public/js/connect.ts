@@ -21,7 +21,7 @@ import {
 } from "./session-watch";
 import { STATUS_TABLE_LINE } from "./sniffers";
 import { type AppState, ConnectCancelled, state } from "./state";
-import type { Transport } from "./transports/base";
+import { closeQuietly, type Transport } from "./transports/base";
 import { type BridgeConnection, BridgeTransport, NETWORK_PORT } from "./transports/bridge";
 import { type DemoOptions, DemoTransport } from "./transports/demo";
 import { type WebSerialPort, WebSerialTransport } from "./transports/webserial";
@@ -79,14 +79,6 @@ const otaText = (target: string) =>
   `${target} is running but not answering this tool: its answers to another device's status requests come through the USB port, yet nothing sent from here gets a reply. That is what its USB/OTA switch set to OTA does — the extension board owns the console then. Set the switch to USB and connect again.`;
 const provisioningText = (target: string, tool: string) =>
   `${target} is running ${tool} — a provisioning program, not the controller firmware. Nothing was sent to it. Finish provisioning (or flash the controller firmware), then connect.`;
-
-async function closeQuietly(transport: Transport): Promise<void> {
-  try {
-    await transport.close();
-  } catch {
-    // The link is gone already.
-  }
-}
 
 /** The session's name for a network link: the unit's name and its address, never stacked. */
 export function networkSessionTarget(name: string, host: string, port: number | undefined): string {

@@ -6,7 +6,7 @@
 import { type BootVerdict, watchBoot } from "./boot-watch";
 import { P, SERIAL_BAUD_OPTIONS } from "./protocol";
 import type { AppState } from "./state";
-import type { Transport } from "./transports/base";
+import { closeQuietly, type Transport } from "./transports/base";
 
 /** No byte by then means the board did not restart when its port opened. */
 export const SERIAL_FIRST_BYTE_MS = 8000;
@@ -52,13 +52,7 @@ async function retune(ctx: RateContext, rate: number): Promise<void> {
   try {
     await ctx.transport.setBaudRate(rate);
   } finally {
-    if (ctx.superseded()) {
-      try {
-        await ctx.transport.close();
-      } catch {
-        // Closed already.
-      }
-    }
+    if (ctx.superseded()) await closeQuietly(ctx.transport);
   }
   ctx.checkpoint();
 }

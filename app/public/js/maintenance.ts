@@ -9,7 +9,7 @@ import { delay } from "./client";
 import { errorText } from "./errors";
 import { decodeDeviceText, PLACEHOLDER_NAME, trimAscii } from "./protocol";
 import { type AppState, RESTART_ACTIONS, state } from "./state";
-import type { Transport } from "./transports/base";
+import { closeQuietly, type Transport } from "./transports/base";
 import { confirmDanger, el, modal, toast } from "./ui";
 
 export const RESET_START_MS = 6000;
@@ -270,11 +270,7 @@ export async function redialAfterRestart(
   label: string,
   app: AppState = state,
 ): Promise<void> {
-  try {
-    await transport.close();
-  } catch {
-    // It may be gone already.
-  }
+  await closeQuietly(transport);
   // No "connection" event here: the session stands through its own restart (a data logger keeps running).
   const target = transport.target;
   app.log(`${label}: waiting for the Hestora to restart, then connecting to ${target} again…`);

@@ -7,7 +7,7 @@ import type { HestoraClient } from "./client";
 import { errorText } from "./errors";
 import { COMMANDS, PLACEHOLDER_NAME } from "./protocol";
 import { type AppState, ConnectCancelled, type NetworkTarget, RESTART_ACTIONS } from "./state";
-import type { Transport } from "./transports/base";
+import { closeQuietly, type Transport } from "./transports/base";
 import { BridgeTransport } from "./transports/bridge";
 
 /** No redial attempt starts within this long of the previous attempt's start. */
@@ -73,15 +73,6 @@ function defaultDialer(target: NetworkTarget): Transport {
 export function setRedialDialer(app: AppState, dialer: RedialDialer | null): void {
   if (dialer) dialers.set(app, dialer);
   else dialers.delete(app);
-}
-
-async function closeQuietly(transport: Transport | null): Promise<void> {
-  if (!transport) return;
-  try {
-    await transport.close();
-  } catch {
-    // The link is gone already.
-  }
 }
 
 /** Publishes a connect step (0 with no text when no connect runs). */

@@ -44,6 +44,16 @@ export function prepareCommand(cmd: string): string {
   return text;
 }
 
+/** Closes a link whose close may fail because it is gone already; that failure is no news. */
+export async function closeQuietly(transport: Transport | null): Promise<void> {
+  if (!transport) return;
+  try {
+    await transport.close();
+  } catch {
+    // The link is gone already.
+  }
+}
+
 export class Transport {
   kind: TransportKind = "serial";
   target = "";
