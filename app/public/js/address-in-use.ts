@@ -2,7 +2,7 @@
 // tell, and what its stored network settings change at its next restart. Pure: the caller hands in
 // what the session knows.
 import { P } from "./protocol";
-import type { RegisterValues } from "./settings-checks";
+import { type RegisterValues, readRegister } from "./settings-checks";
 import type { NetworkReport } from "./sniffers";
 import { formatClock } from "./ui";
 
@@ -30,12 +30,6 @@ const PROBLEM_TEXTS: Readonly<Record<string, (time: string) => string>> = {
   "no-ip": (t) => `No address — the Hestora found a network cable but got no address, and restarts (${t}).`,
   unplugged: (t) => `Not on the network — its network cable was unplugged at ${t}.`,
 };
-
-function register(values: RegisterValues, address: number): number | null {
-  const raw =
-    values instanceof Map ? values.get(address) : (values as Readonly<Record<number, number>>)[address];
-  return typeof raw === "number" && Number.isInteger(raw) ? raw : null;
-}
 
 function modeBracket(mode: NetworkReport["mode"]): string {
   return mode ? ` (${MODE_NAMES[mode]})` : "";
@@ -82,7 +76,7 @@ function firstPart(input: AddressInUseInput): { text: string; running: Running |
 function storedStaticAddress(values: RegisterValues): string | null {
   const octets: number[] = [];
   for (let i = 0; i < OCTETS; i++) {
-    const value = register(values, STATIC_IP_FIRST + i);
+    const value = readRegister(values, STATIC_IP_FIRST + i);
     if (value === null) return null;
     octets.push(value);
   }
@@ -90,7 +84,7 @@ function storedStaticAddress(values: RegisterValues): string | null {
 }
 
 function secondPart(input: AddressInUseInput, running: Running | null): string {
-  const mode = register(input.values, P.CommonNetworkMode);
+  const mode = readRegister(input.values, P.CommonNetworkMode);
   if (mode === DHCP_VALUE && running?.mode === "static") return " From its next restart it uses DHCP.";
   if (mode !== STATIC_VALUE || !running) return "";
   const stored = storedStaticAddress(input.values);

@@ -136,7 +136,8 @@ const NETWORK_FIELDS: readonly { kind: AddressKind; key: string; label: string; 
   { kind: "subnet", key: "c.network.subnet", label: "Subnet Mask", first: 79 },
 ];
 
-function readRegister(values: RegisterValues, address: number): number | null {
+/** A whole-number register value, or null where the set has none. */
+export function readRegister(values: RegisterValues, address: number): number | null {
   const raw =
     values instanceof Map ? values.get(address) : (values as Readonly<Record<number, number>>)[address];
   return typeof raw === "number" && Number.isInteger(raw) ? raw : null;
