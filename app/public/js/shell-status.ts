@@ -2,6 +2,8 @@
 // badges, the Disconnect button, Reload all's blockers, the identity foot and the toasts of the session's
 // events. Pure, so every state of the session can be checked without a page.
 import { P, PLACEHOLDER_NAME } from "./protocol";
+import type { LostEvent } from "./state";
+import type { ToastKind } from "./ui";
 
 /** The fields of the app state these painters read. */
 export interface SessionView {
@@ -131,16 +133,11 @@ export const DEVICE_LINK_PATHS: ReadonlySet<string> = new Set([
 
 export interface ToastSpec {
   text: string;
-  kind: "" | "ok" | "warn" | "err";
+  kind: ToastKind;
   ms?: number;
 }
 
-export function lostToast(e: {
-  target: string;
-  reason: string;
-  reconnecting: boolean;
-  unanswered: boolean;
-}): ToastSpec {
+export function lostToast(e: LostEvent): ToastSpec {
   if (!e.reconnecting)
     return { text: `Lost the connection to ${e.target} (${e.reason}).`, kind: "err", ms: 9000 };
   if (e.unanswered) {
