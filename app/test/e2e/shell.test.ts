@@ -398,6 +398,12 @@ describe("server heartbeat", () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
+    // The Connection screen's own sweep must have ended before the server goes: one still polling then
+    // fails with a toast of its own, which is the sweep's news and not the heartbeat's.
+    const swept = page.waitForResponse(
+      async (r) => r.url().includes("/api/network/scan/poll") && (await r.json()).done === true,
+      { timeout: WAIT_MS },
+    );
     await page.goto(base(own));
     await page.waitForFunction(
       () => /^Hestora Tool \S+$/.test(document.getElementById("foot-build")?.textContent ?? ""),
@@ -405,6 +411,7 @@ describe("server heartbeat", () => {
       { timeout: WAIT_MS },
     );
     expect(await page.evaluate(() => document.getElementById("server-down")?.hidden)).toBe(true);
+    await swept;
     const port = own.port;
     await own.stop();
     await page.clock.runFor(15_000);
