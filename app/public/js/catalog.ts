@@ -195,7 +195,8 @@ function makeEnum(pairs: readonly (readonly [number, string])[]): ItemOption[] {
   return pairs.map(([value, label]) => opt(value, label));
 }
 
-function hexDigit(value: number): string {
+/** A value in upper-case hexadecimal, as the rotary switches print their positions. */
+export function hexDigit(value: number): string {
   return value.toString(16).toUpperCase();
 }
 

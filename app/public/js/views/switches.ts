@@ -8,6 +8,7 @@ import {
   type CatalogGroup,
   type CatalogItem,
   heatSourceChoiceItem,
+  hexDigit,
   SwitchGroups,
   SwitchOverrideGroup,
   swt2PositionItem,
@@ -86,10 +87,6 @@ export function positionText(value: number | undefined | null): string {
   if (value === 0) return "OFF";
   if (value === 1) return "ON";
   return String(value);
-}
-
-export function hexDigit(value: number): string {
-  return value.toString(16).toUpperCase();
 }
 
 export function optionLabel(item: Pick<CatalogItem, "options">, value: number): string {
