@@ -3,7 +3,7 @@
 // zone with breathing room, reads the status table, and sends again only to the zones that did not take
 // (three attempts), then says in one toast what happened. One action at a time for the whole page; a
 // zone the user works by hand meanwhile is left to the user.
-import type { HestoraClient } from "../client";
+import { delay, type HestoraClient } from "../client";
 import {
   FanOptions,
   findFanIndex,
@@ -73,10 +73,6 @@ const SKIP_NOTES: Record<SkipReason, (n: number, shown: string) => string> = {
   range: (n, shown) =>
     `${zonesWord(n)} skipped — ${shown} is outside ${n === 1 ? "its" : "their"} allowed setpoint range`,
 };
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function isAllZonesBusy(): boolean {
   return allZonesBusy;
@@ -224,11 +220,11 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
         button.textContent = attempt === 1 ? `Setting… ${i + 1}/${n}` : `Retrying… ${i + 1}/${n}`;
         if (attempt > 1) action.arm(zs);
         await sendZoneCommand(zs, action.commandFor(zs), client);
-        await sleep(SEND_PAUSE_MS);
+        await delay(SEND_PAUSE_MS);
       }
       if (outcome !== "done") break;
       button.textContent = "Checking…";
-      await sleep(CHECK_PAUSE_MS);
+      await delay(CHECK_PAUSE_MS);
       if (gone()) {
         outcome = "stopped";
         break;
