@@ -69,6 +69,14 @@ async function openPage(options: OpenOptions = {}): Promise<Page> {
   return c.page;
 }
 
+/** The Connection screen's own sweep reporting its end; asked for before the page loads, so never missed. */
+function sweepEnded(page: Page): Promise<unknown> {
+  return page.waitForResponse(
+    async (r) => r.url().includes("/api/network/scan/poll") && (await r.json()).done === true,
+    { timeout: PAGE_WAIT_MS },
+  );
+}
+
 // The words as the page holds them; the stylesheet shows some of them in capitals.
 const text = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? "";
 
@@ -131,19 +139,18 @@ describe("start-up", () => {
 
   it("sweeps by itself once, and not again on a later visit after that sweep completed", async () => {
     const starts: string[] = [];
+    let swept: Promise<unknown> = Promise.resolve();
     const c = await openConsole(browser, server, {
       beforeLoad: async (p) => {
         p.on("request", (r) => {
           if (r.url().includes("/api/network/scan/start")) starts.push(r.url());
         });
+        swept = sweepEnded(p);
       },
     });
     opened.push(c);
     const { page } = c;
-    await page.waitForResponse(
-      async (r) => r.url().includes("/api/network/scan/poll") && (await r.json()).done === true,
-      { timeout: PAGE_WAIT_MS },
-    );
+    await swept;
     await page.evaluate(() => {
       location.hash = "#/terminal";
     });
@@ -321,7 +328,13 @@ describe("header preferences", () => {
 
 describe("heartbeat", () => {
   it("shows the server-down chip and one toast when the server stops, and says once that it is back", async () => {
-    const page = await openPage({ beforeLoad: (p) => p.clock.install() });
+    let swept: Promise<unknown> = Promise.resolve();
+    const page = await openPage({
+      beforeLoad: async (p) => {
+        await p.clock.install();
+        swept = sweepEnded(p);
+      },
+    });
     await page.waitForFunction(
       () => /^Hestora Tool \S+/.test(document.getElementById("foot-build")?.textContent ?? ""),
       null,
@@ -331,6 +344,8 @@ describe("heartbeat", () => {
     );
     expect(await page.locator("#server-down").isHidden()).toBe(true);
 
+    // A sweep still polling when the server goes would toast its own failure beside the heartbeat's.
+    await swept;
     await server.stop();
     try {
       await page.clock.fastForward(15_000);
