@@ -23,6 +23,8 @@ export interface ConsoleServer {
   stop(): Promise<void>;
   start(): Promise<void>;
   stderr(): string;
+  /** How the server process ended without being stopped, if it did. */
+  ended(): string | null;
 }
 
 /** The interface list the server sweeps: one block of loopback addresses, nothing else. */
@@ -64,6 +66,7 @@ export async function startConsoleServer(options: ServerOptions = {}): Promise<C
     logDir,
     net,
     stderr: () => running?.stderr() ?? "",
+    ended: () => running?.ended() ?? null,
     async stop() {
       await running?.stop();
       running = null;
@@ -127,7 +130,14 @@ export async function openConsole(
     if (outsideLoopback(ws.url())) outside.push(ws.url());
   });
   await options.beforeLoad?.(page);
-  await page.goto(server.url, { waitUntil: "load" });
+  try {
+    await page.goto(server.url, { waitUntil: "load" });
+  } catch (err) {
+    // A refused load says little by itself: name the server's end when that was the cause.
+    const ended = server.ended();
+    if (ended) throw new Error(`The console server ${ended} before the page loaded: ${server.stderr()}`);
+    throw err;
+  }
   return { context, page, outside, close: () => context.close() };
 }
 

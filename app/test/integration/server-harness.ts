@@ -44,6 +44,8 @@ export interface RunningServer {
   stderr: () => string;
   /** Resolves once stderr holds the text (or fails after a generous limit). */
   waitForStderr: (text: string) => Promise<void>;
+  /** How the process ended, when it ended on its own or by someone's signal; null while it runs or after stop. */
+  ended: () => string | null;
   stop: () => Promise<void>;
 }
 
@@ -83,6 +85,11 @@ export function startServerProcess(
   });
   let out = "";
   let err = "";
+  let stopping = false;
+  let ended: string | null = null;
+  child.on("exit", (code, signal) => {
+    if (!stopping) ended = signal ? `was killed by ${signal}` : `ended with code ${code}`;
+  });
   const stderrWaiters: Array<() => void> = [];
   child.stderr!.on("data", (c: Buffer) => {
     err += c.toString();
@@ -103,8 +110,10 @@ export function startServerProcess(
         };
         check();
       }),
+    ended: () => ended,
     stop: () =>
       new Promise((done) => {
+        stopping = true;
         if (child.exitCode !== null || child.signalCode !== null) return done();
         child.once("exit", () => done());
         child.kill();
