@@ -57,10 +57,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await page.clock.install({ time: new Date(2026, 2, 5, 14, 0, 0) });
+  // Held before the bundle loads, a minute ahead of the install so a slow machine never finds the pause
+  // behind it: the page's timers move only by runFor, however long the load takes.
+  await page.clock.install({ time: new Date(2026, 2, 5, 13, 59, 1) });
+  await page.clock.pauseAt(new Date(2026, 2, 5, 14, 0, 1));
   await page.setContent(BLANK);
   await page.addScriptTag({ content: code });
-  await page.clock.pauseAt(new Date(2026, 2, 5, 14, 0, 1));
 });
 
 /** A board with these zones in use, installed as the session; the Control screen drawn on it. */
