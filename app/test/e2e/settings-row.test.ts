@@ -86,8 +86,9 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage();
   await page.route("**/*", (route) => route.abort());
-  // A paused clock: no timer of the page runs unless the test moves time on.
-  await page.clock.install({ time: new Date("2026-01-05T08:00:00Z") });
+  // A paused clock: no timer of the page runs unless the test moves time on. The pause lies a minute past
+  // the install, so that a slow machine never finds it behind.
+  await page.clock.install({ time: new Date("2026-01-05T07:59:01Z") });
   await page.clock.pauseAt(new Date("2026-01-05T08:00:01Z"));
   await page.setContent(
     '<!doctype html><title>rows</title><main style="height:400px;overflow:auto"><div class="rows" id="rows"></div><div style="height:3000px"></div></main><div id="toasts"></div>',
