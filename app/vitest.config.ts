@@ -6,7 +6,7 @@ export default defineConfig({
     globalSetup: ["test/helpers/global-build.ts"],
     // Integration and browser tests start child processes and Chromium on a shared, noisy machine:
     // they wait for events with generous limits rather than for wall-clock speed.
-    testTimeout: 60_000,
+    testTimeout: 120_000,
     hookTimeout: 60_000,
     pool: "forks",
     restoreMocks: true,

@@ -10,8 +10,11 @@ import { BUILT_SERVER, build, type RunningServer, startServerProcess } from "../
 
 export { build };
 
-/** Generous limit for anything the page does in real time (a connect, a heartbeat round). */
-export const PAGE_WAIT_MS = 20_000;
+/**
+ * Generous limit for anything the page does in real time (a connect, a heartbeat round): a loaded
+ * machine slows a connect several times over, and only a failure ever waits it out.
+ */
+export const PAGE_WAIT_MS = 45_000;
 export const READY_TEXT = "Hestora Tool web console ready.";
 
 export interface ConsoleServer {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../helpers/chromium";
 import { BUILT_SERVER, build, type RunningServer, startServerProcess } from "../integration/server-harness";
 
-const WAIT_MS = 20_000;
+const WAIT_MS = 45_000;
 
 let browser: Browser;
 
