@@ -4,51 +4,22 @@
 // page asks for may leave loopback.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 const SHOTS_DIR = join(process.cwd(), "test-results", "control");
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
+const suite = consoleSuite();
 
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
+beforeAll(() => {
   mkdirSync(SHOTS_DIR, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
 });
 
 async function demoControl(colorScheme: "light" | "dark" = "light"): Promise<Page> {
-  const c = await openConsole(browser, server, { colorScheme, width: 1440, height: 900 });
-  opened.push(c);
+  const c = await suite.open({ colorScheme, width: 1440, height: 900 });
   await waitForReady(c.page);
-  await c.page.locator("#demo-btn").click();
-  await c.page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await connectDemo(c.page);
   // Every zone in use has had its first status row once its power button names a state.
   await c.page.waitForFunction(
     () => {

@@ -5,6 +5,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { launchChromium } from "../helpers/chromium";
 import { type LoopbackNetwork, loopbackNetwork } from "../helpers/loopback";
 import { BUILT_SERVER, build, type RunningServer, startServerProcess } from "../integration/server-harness";
 
@@ -149,4 +151,64 @@ export async function waitForReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector("#view h1") !== null, null, {
     timeout: PAGE_WAIT_MS,
   });
+}
+
+/** Clicks Start Demo Mode and waits for the Control screen the connect lands on. */
+export async function connectDemo(page: Page): Promise<void> {
+  await page.locator("#demo-btn").click();
+  await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+}
+
+export interface ConsoleSuite {
+  readonly browser: Browser;
+  readonly server: ConsoleServer;
+  /** A console page closed after the test, which fails if the page aimed anything outside loopback. */
+  open(options?: PageOptions): Promise<ConsolePage>;
+}
+
+/**
+ * One built server and one Chromium for the file's tests, from hooks registered here: every page opened
+ * through `open` is closed after its test, and a request it aimed outside loopback fails that test.
+ */
+export function consoleSuite(options: ServerOptions = {}): ConsoleSuite {
+  let browser: Browser | undefined;
+  let server: ConsoleServer | undefined;
+  const opened: ConsolePage[] = [];
+
+  beforeAll(async () => {
+    await build();
+    server = await startConsoleServer(options);
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  afterEach(async () => {
+    for (const c of opened.splice(0)) {
+      const outside = c.outside.slice();
+      await c.close();
+      expect(outside).toEqual([]);
+    }
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The console suite has not started yet: use it inside a test.");
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get server() {
+      return started(server);
+    },
+    async open(pageOptions = {}) {
+      const c = await openConsole(started(browser), started(server), pageOptions);
+      opened.push(c);
+      return c;
+    },
+  };
 }

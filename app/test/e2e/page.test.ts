@@ -1,44 +1,13 @@
 // The console page in Chromium against the built console server: start-up on Connection, the Demo connect
 // as the connecting screen shows it, the header after it, Disconnect, the theme and unit choices, and
 // the heartbeat noticing the server stop and come back. Every request the page makes must stay in 127/8.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { consoleSuite, PAGE_WAIT_MS, type PageOptions, waitForReady } from "./page-harness";
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
+const suite = consoleSuite();
 
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    // Checked after every test: a request aimed outside loopback fails the test that made it.
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-});
-
-type OpenOptions = NonNullable<Parameters<typeof openConsole>[2]>;
+type OpenOptions = PageOptions;
 
 /** Every toast the page raises, kept even after it has left the stack. */
 async function recordToasts(page: Page): Promise<void> {
@@ -57,14 +26,13 @@ async function recordToasts(page: Page): Promise<void> {
 }
 
 async function openPage(options: OpenOptions = {}): Promise<Page> {
-  const c = await openConsole(browser, server, {
+  const c = await suite.open({
     ...options,
     beforeLoad: async (p) => {
       await recordToasts(p);
       await options.beforeLoad?.(p);
     },
   });
-  opened.push(c);
   await waitForReady(c.page);
   return c.page;
 }
@@ -140,7 +108,7 @@ describe("start-up", () => {
   it("sweeps by itself once, and not again on a later visit after that sweep completed", async () => {
     const starts: string[] = [];
     let swept: Promise<unknown> = Promise.resolve();
-    const c = await openConsole(browser, server, {
+    const c = await suite.open({
       beforeLoad: async (p) => {
         p.on("request", (r) => {
           if (r.url().includes("/api/network/scan/start")) starts.push(r.url());
@@ -148,7 +116,6 @@ describe("start-up", () => {
         swept = sweepEnded(p);
       },
     });
-    opened.push(c);
     const { page } = c;
     await swept;
     await page.evaluate(() => {
@@ -346,7 +313,7 @@ describe("heartbeat", () => {
 
     // A sweep still polling when the server goes would toast its own failure beside the heartbeat's.
     await swept;
-    await server.stop();
+    await suite.server.stop();
     try {
       await page.clock.fastForward(15_000);
       await page.locator("#server-down").waitFor({ state: "visible", timeout: PAGE_WAIT_MS });
@@ -355,7 +322,7 @@ describe("heartbeat", () => {
       await page.clock.fastForward(15_000);
       await page.clock.runFor(100);
     } finally {
-      await server.start();
+      await suite.server.start();
     }
     await page.clock.fastForward(15_000);
     await waitForToast(page, "Server is back.");

@@ -2,56 +2,24 @@
 // catalog row of a zone filled from the register cache, a change written and read back, °C/°F in
 // place, Refresh values, a finding in its group's box, and a name saved and deleted. Nothing the page
 // asks for may leave loopback.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CommonGroups, ZoneGroups } from "../../public/js/catalog";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 const RANGE_GROUP = "Room Temperature Setpoint Range";
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-});
+const suite = consoleSuite();
 
 async function freshPage(): Promise<Page> {
-  const c = await openConsole(browser, server, { width: 1440, height: 900 });
-  opened.push(c);
+  const c = await suite.open({ width: 1440, height: 900 });
   await waitForReady(c.page);
   return c.page;
 }
 
 async function demoAt(hash: string): Promise<Page> {
   const page = await freshPage();
-  await page.locator("#demo-btn").click();
-  await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await connectDemo(page);
   await page.evaluate((h) => {
     location.hash = h;
   }, hash);

@@ -1,49 +1,17 @@
 // The Switches screen in Chromium against the built console server, on a Demo session: the tables and
 // rows filled from the cache, switch rows held while their switches are followed, an override asked and
 // written, a switch then set in the app, and the address question. Nothing may leave loopback.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-});
+const suite = consoleSuite();
 
 async function demoSwitches(): Promise<Page> {
-  const c = await openConsole(browser, server, { width: 1440, height: 900 });
-  opened.push(c);
+  const c = await suite.open({ width: 1440, height: 900 });
   await waitForReady(c.page);
   const page = c.page;
-  await page.locator("#demo-btn").click();
-  await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await connectDemo(page);
   await page.evaluate(() => {
     location.hash = "#/switches";
   });

@@ -1,51 +1,19 @@
 // The Terminal in Chromium on a Demo session against the built console server: the traffic log with
 // sent and received lines, a typed command and its reply, a guarded command refused before it goes out,
 // the factory reset's question, and Reboot & Reload ending connected again. Nothing leaves loopback.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 /** A restart, its boot report and the full read again take a few seconds on the Demo. */
 const ACTION_WAIT_MS = 60_000;
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-});
+const suite = consoleSuite();
 
 async function demoTerminal(): Promise<Page> {
-  const c = await openConsole(browser, server, { width: 1280, height: 900 });
-  opened.push(c);
+  const c = await suite.open({ width: 1280, height: 900 });
   await waitForReady(c.page);
-  await c.page.locator("#demo-btn").click();
-  await c.page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await connectDemo(c.page);
   await c.page.evaluate(() => {
     location.hash = "#/terminal";
   });

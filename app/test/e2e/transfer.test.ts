@@ -3,52 +3,20 @@
 // them; a file that matches; one from another board with its network left out unless ticked; a file
 // that is no configuration file; and the saved transfer log. Nothing leaves loopback.
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 /** An export or an import reads every register of the Demo: a few seconds of real time. */
 const TRANSFER_WAIT_MS = 60_000;
 const DEMO_MAC = "1A:C0:DE:11:22:33";
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-});
+const suite = consoleSuite();
 
 async function demoTransfer(): Promise<Page> {
-  const c = await openConsole(browser, server, { width: 1280, height: 900 });
-  opened.push(c);
+  const c = await suite.open({ width: 1280, height: 900 });
   await waitForReady(c.page);
-  await c.page.locator("#demo-btn").click();
-  await c.page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await connectDemo(c.page);
   await c.page.evaluate(() => {
     location.hash = "#/transfer";
   });
