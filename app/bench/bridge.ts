@@ -1,16 +1,12 @@
 // The bridge's cost: a register read's round trip through BridgeTransport -> console server -> TCP
 // stand-in against the same read over a direct socket, and raw bytes pushed through the bridge against
 // a direct socket. Everything runs on loopback addresses; the server is the built one, as a child.
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { type BridgeSocketConstructor, BridgeTransport } from "../public/js/transports/bridge";
 import { assertLoopback, loopbackNetwork } from "../test/helpers/loopback";
 import { start } from "../test/rigs/tcp-stand-in";
+import { startBuiltServer } from "./lib/built-server";
 
 const READS = 200;
 const WARM_UP_READS = 20;
@@ -18,35 +14,6 @@ const RAW_TOTAL_BYTES = 16 * 1024 * 1024;
 const RAW_CHUNK_BYTES = 4096;
 const REPLY_LIMIT_MS = 10_000;
 const REGISTER = 27;
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-// Built into dist/bench by the bench runner; the server is built beside it in dist/server.
-const SERVER = [join(HERE, "..", "server", "index.js"), join(HERE, "..", "dist", "server", "index.js")].find(
-  (p) => existsSync(p),
-);
-
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  if (!SERVER) throw new Error("Build the console server first: node build.mjs");
-  const child = spawn(process.execPath, [SERVER], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      HX_EMBEDDED: "",
-      HX_LOG_DIR: mkdtempSync(join(tmpdir(), "hx-bench-bridge-")),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.on("exit", (code) => reject(new Error(`The server ended with code ${code}: ${out}`)));
-    child.stdout?.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-  });
-}
 
 /** Calls `ask` and resolves when `isReply` accepts a line; one exchange in flight at a time. */
 function lineWaiter() {
@@ -203,7 +170,7 @@ assertLoopback([UNIT_HOST, SINK_HOST, INSTANT_HOST]);
 // what lies between them.
 const unit = await start({ host: UNIT_HOST, mode: "direct", drift: false, random: () => 0 });
 const instant = await instantResponder(INSTANT_HOST);
-const { child, port: serverPort } = await startServer();
+const { child, port: serverPort } = await startBuiltServer("bridge");
 try {
   for (const [label, host] of [
     ["the TCP stand-in", UNIT_HOST],

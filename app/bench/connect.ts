@@ -3,11 +3,6 @@
 // its simulated controller imposed on the commands of that connect. What lies above the floor is the
 // connect's own waiting (the quiet windows that end replies without an end marker) plus the bridge.
 // Everything runs on loopback addresses.
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { connectNetwork } from "../public/js/connect";
 import { AppState, type KeyValueStore } from "../public/js/state";
@@ -15,38 +10,10 @@ import type { BridgeSocketConstructor } from "../public/js/transports/bridge";
 import { LATENCY_MAX, LATENCY_MIN, seededRandom } from "../public/js/transports/demo";
 import { assertLoopback, loopbackNetwork } from "../test/helpers/loopback";
 import { start } from "../test/rigs/tcp-stand-in";
+import { startBuiltServer } from "./lib/built-server";
 
 const RUNS = 5;
 const WARM_UP_RUNS = 1;
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-// Built into dist/bench by the bench runner; the server is built beside it in dist/server.
-const SERVER = [join(HERE, "..", "server", "index.js"), join(HERE, "..", "dist", "server", "index.js")].find(
-  (p) => existsSync(p),
-);
-
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  if (!SERVER) throw new Error("Build the console server first: node build.mjs");
-  const child = spawn(process.execPath, [SERVER], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      HX_EMBEDDED: "",
-      HX_LOG_DIR: mkdtempSync(join(tmpdir(), "hx-bench-connect-")),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.on("exit", (code) => reject(new Error(`The server ended with code ${code}: ${out}`)));
-    child.stdout?.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-  });
-}
 
 function memoryStore(): KeyValueStore {
   const data = new Map<string, string>();
@@ -72,7 +39,7 @@ const countingRandom = () => {
 const [UNIT_HOST] = loopbackNetwork(30).hosts;
 assertLoopback([UNIT_HOST!]);
 const unit = await start({ host: UNIT_HOST!, mode: "direct", drift: false, random: countingRandom });
-const { child, port: serverPort } = await startServer();
+const { child, port: serverPort } = await startBuiltServer("connect");
 const bridge = {
   url: `ws://127.0.0.1:${serverPort}/bridge`,
   WebSocket: WebSocket as unknown as BridgeSocketConstructor,
