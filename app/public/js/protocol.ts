@@ -209,11 +209,17 @@ export function tryParseValueForCommand(cmd: string, line: string): number | und
   const letters = command.slice(0, 2).toLowerCase();
   const address = command.slice(2);
   if (text.slice(0, 2).toLowerCase() !== letters) return undefined;
-  let i = 2;
-  while (i < text.length && /\s/.test(text[i]!)) i++;
-  if (!text.startsWith(address, i)) return undefined;
-  const after = text[i + address.length];
-  if (after !== undefined && WORD_CHAR.test(after)) return undefined;
+  // The white space after the letters may be empty even when the address itself begins with a blank
+  // ("RS 110" echoed as "RS 110 1"), so every length of that run is tried.
+  let echoed = false;
+  for (let i = 2; !echoed && i <= text.length; i++) {
+    if (text.startsWith(address, i)) {
+      const after = text[i + address.length];
+      echoed = after === undefined || !WORD_CHAR.test(after);
+    }
+    if (!/\s/.test(text[i] ?? "")) break;
+  }
+  if (!echoed) return undefined;
   const all = text.match(INTEGERS);
   if (!all || all.length < 2) return undefined;
   return int(all[all.length - 1]!);
@@ -832,7 +838,9 @@ export function extractFirmware(line: string): string | null {
   return textAfterMarker(/^Fw\.?\s*:\s*([\s\S]+)$/i, line);
 }
 
-const CONTROLLER_VERSION = /^\d+\.\d+\.\d+(?:\.\d+)?(?:\s*\(?[A-Za-z]{1,2}\d*\)?)?(?![A-Za-z0-9_.-])/;
+// The tag is taken whole (a lookahead capture cannot backtrack), so "(R1)-claim" cannot pass as "(R1"
+// followed by ")".
+const CONTROLLER_VERSION = /^\d+\.\d+\.\d+(?:\.\d+)?(?=((?:\s*\(?[A-Za-z]{1,2}\d*\)?)?))\1(?![A-Za-z0-9_.-])/;
 
 /** Whether a version text is the controller firmware's (not, say, a network bridge's "2.26.1-claim"). */
 export function isControllerFirmware(version: string | null | undefined): boolean | null {

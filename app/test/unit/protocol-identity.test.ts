@@ -128,6 +128,12 @@ describe("identity lines", () => {
     ["0.2.3.0.5", false],
     ["1.2", false],
     ["0.2.3abc", false],
+    ["0.2.3.0(R1)-claim", false],
+    ["0.2.3.0(R1).", false],
+    ["0.2.3.0 (R1)_x", false],
+    ["0.2.3.0(ABC)", false],
+    ["0.2.3.0 R1", true],
+    ["0.2.3.0(R1) - boot 2", true],
     ["", null],
     [null, null],
   ])("isControllerFirmware(%j) is %j", (version, expected) => {

@@ -81,6 +81,9 @@ describe("reads: isValueLine and parseIntFromLine", () => {
   it.each([
     ["RS110", "RS110 1", 1],
     ["RS110", "rs 110 = 7", 7],
+    ["RS 110", "RS 110 1", 1],
+    ["RS110", "RS  110 1", 1],
+    ["RS 110", "RS   110\t4", 4],
     ["RS110", "110:1", 1],
     ["RS110", "110,1", 1],
     ["RD27", "27=-300", -300],
@@ -104,6 +107,7 @@ describe("reads: isValueLine and parseIntFromLine", () => {
     ["RS110", "RS110"],
     ["RS110", "111:1"],
     ["RS110", "RS1101 5"],
+    ["RS 110", "RS 1101 5"],
     ["RS146", "Unknown command: 146"],
     ["RS4", "5:A"],
     ["RS4", "4:F00"],
