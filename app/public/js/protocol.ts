@@ -1115,14 +1115,12 @@ const ADDRESS_EXAMPLE = "192.168.1.40";
  * console server as a name to look up.
  */
 export function parseNetworkAddress(input: string): ParsedAddress {
-  const empty = { error: `Enter the Hestora's IP address, e.g. ${ADDRESS_EXAMPLE}.` };
   let text = trimAnySpace(String(input ?? ""));
-  if (!text) return empty;
+  if (!text) return { error: `Enter the Hestora's IP address, e.g. ${ADDRESS_EXAMPLE}.` };
   // Forgive a pasted web address.
   text = text.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "");
   const slash = text.indexOf("/");
   if (slash >= 0) text = text.slice(0, slash);
-  if (!text) return empty;
 
   let host = text;
   let port = NETWORK_PORT;

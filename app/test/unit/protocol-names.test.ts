@@ -213,7 +213,9 @@ describe("parseNetworkAddress", () => {
   it.each([
     ["", "Enter the Hestora's IP address, e.g. 192.168.1.40."],
     ["   ", "Enter the Hestora's IP address, e.g. 192.168.1.40."],
-    ["http://", "Enter the Hestora's IP address, e.g. 192.168.1.40."],
+    ["http://", '"" is not an IP address or a host name.'],
+    ["http:///index.html", '"" is not an IP address or a host name.'],
+    ["/192.168.1.40", '"" is not an IP address or a host name.'],
     ["192.168.1.40:0", "0 is not a port number (1–65535)."],
     ["192.168.1.40:65536", "65536 is not a port number (1–65535)."],
     ["192.168.1.40:99999", "99999 is not a port number (1–65535)."],
