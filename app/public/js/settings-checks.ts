@@ -279,12 +279,15 @@ function dotted(value: number): string {
   return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join(".");
 }
 
-/** Six hexadecimal parts split at ":" or "-", or null. */
-function macParts(mac: string | null | undefined): number[] | null {
+/**
+ * Six hexadecimal parts split at ":" or "-", each written without leading zeros in lower case, so
+ * that parts of any length compare by value ("004A" is "4a"); null when it is no such MAC.
+ */
+function macParts(mac: string | null | undefined): string[] | null {
   if (typeof mac !== "string") return null;
   const parts = mac.trim().split(/[:-]/);
-  if (parts.length !== 6 || !parts.every((p) => /^[0-9a-f]{1,2}$/i.test(p))) return null;
-  return parts.map((p) => Number.parseInt(p, 16));
+  if (parts.length !== 6 || !parts.every((p) => /^[0-9a-f]+$/i.test(p))) return null;
+  return parts.map((p) => p.replace(/^0+(?=.)/, "").toLowerCase());
 }
 
 function sameMac(a: string | null | undefined, b: string | null | undefined): boolean {

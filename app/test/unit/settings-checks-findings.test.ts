@@ -439,6 +439,24 @@ const takenCases = [
     `already the address of the extension board serving a Hestora${TAKEN_TAIL}`,
   ),
   takenCase(
+    "this unit's own row, its MAC parts written with leading zeros",
+    [{ ip: "192.168.1.20", mac: "001A:0C0:0DE:0000:00:1", name: "Kitchen" }],
+    { ownMac: OWN_MAC },
+    null,
+  ),
+  takenCase(
+    "another unit's row whose part differs only past two digits",
+    [{ ip: "192.168.1.20", mac: "1A:C0:DE:00:00:101", name: "Loft" }],
+    { ownMac: "1A:C0:DE:00:00:1" },
+    `already the address of Loft (1A:C0:DE:00:00:101)${TAKEN_TAIL}`,
+  ),
+  takenCase(
+    "a row with an empty MAC part",
+    [{ ip: "192.168.1.20", mac: "1A:C0:DE:00::01", name: "Loft" }],
+    { ownMac: "1A:C0:DE:00::01" },
+    `already the address of Loft (1A:C0:DE:00::01)${TAKEN_TAIL}`,
+  ),
+  takenCase(
     "a row with a MAC of five parts",
     [{ ip: "192.168.1.20", mac: "1A:C0:DE:00:01", name: "Loft" }],
     { ownMac: "1A:C0:DE:00:01" },
