@@ -135,20 +135,15 @@ export function zoneSetpointCommand(zone: number, argument: number): string {
   return `ST${zoneNumber(zone)},${commandNumber("setpoint", argument)}`;
 }
 
-function nameSlot(slot: number): string {
-  if (!Number.isInteger(slot) || slot < 0 || slot > 8) {
-    throw new Error(`Name slot ${slot} does not exist: 0 is the unit itself, 1 to 8 its zones.`);
-  }
-  return String(slot);
-}
+// Slot 0 is the unit itself, 1 to 8 its zones; the unit itself refuses any other slot in words.
 
 /** `wire` is the `wire` text of `encodeNameForDevice`. */
 export function nameCommand(slot: number, wire: string): string {
-  return `name${nameSlot(slot)},${wire}`;
+  return `name${commandNumber("name slot", slot)},${wire}`;
 }
 
 export function deleteNameCommand(slot: number): string {
-  return `DNAME${nameSlot(slot)}`;
+  return `DNAME${commandNumber("name slot", slot)}`;
 }
 
 const WORD_CHAR = /[A-Za-z0-9_]/;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  deleteNameCommand,
   isErrorLine,
   isOkLine,
   isValueLine,
@@ -186,6 +187,9 @@ describe("command builders", () => {
     expect(writeSingleCommand(110, 1)).toBe("WS110,1");
     expect(zoneSetpointCommand(3, 225)).toBe("ST3,225");
     expect(nameCommand(0, "Caf\u00c3\u00a9")).toBe("name0,Caf\u00c3\u00a9");
+    // The unit answers a slot it lacks with its own error line.
+    expect(nameCommand(9, "x")).toBe("name9,x");
+    expect(deleteNameCommand(9)).toBe("DNAME9");
   });
 
   it.each([
@@ -193,7 +197,8 @@ describe("command builders", () => {
     () => writeSingleCommand(110, 1.5),
     () => readSingleCommand(Number.NaN),
     () => zoneSetpointCommand(9, 22),
-    () => nameCommand(9, "x"),
+    () => nameCommand(-1, "x"),
+    () => deleteNameCommand(1.5),
   ])("refuses a number the controller would misread (%#)", (build) => {
     expect(build).toThrow(/cannot be sent|does not exist/);
   });
