@@ -365,14 +365,17 @@ describe("setName and deleteName", () => {
   it.each([
     ["setName", (app: AppState) => app.setName(9, "Porch"), "name9,Porch"],
     ["deleteName", (app: AppState) => app.deleteName(9), "DNAME9"],
-  ])("%s of a slot the unit lacks sends it and resolves false on the unit's refusal", async (_label, run, sent) => {
-    const { app, link } = namer(() => ["Error: Invalid ID. Use 0 for Device, 1-8 for Zones."]);
-    const names = vi.fn();
-    app.on("names", names);
-    expect(await settle(run(app))).toBe(false);
-    expect(link.sent).toEqual([sent]);
-    expect(names).not.toHaveBeenCalled();
-  });
+  ])(
+    "%s of a slot the unit lacks sends it and resolves false on the unit's refusal",
+    async (_label, run, sent) => {
+      const { app, link } = namer(() => ["Error: Invalid ID. Use 0 for Device, 1-8 for Zones."]);
+      const names = vi.fn();
+      app.on("names", names);
+      expect(await settle(run(app))).toBe(false);
+      expect(link.sent).toEqual([sent]);
+      expect(names).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ["setName", (app: AppState) => app.setName(1, "x")],
