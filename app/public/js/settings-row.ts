@@ -392,22 +392,30 @@ export class RowWriter {
       // A cache belongs to its session: another board's registers are never overwritten.
       if (session.client === client) session.params.set(address, value);
     };
-    if (host.item.rawsOf) {
+    const { rawsOf, choiceOf } = host.item;
+    if (rawsOf) {
       // What the board holds now decides which registers need writing, not an older copy.
+      const held: (number | undefined)[] = [];
       for (const address of addresses) {
         try {
-          store(address, await client.readSingle(address));
+          const value = await client.readSingle(address);
+          store(address, value);
+          held.push(value);
         } catch {
           // The cached value judges instead.
+          held.push(session.params.get(address));
         }
       }
+      // The choice is worked out again on what was just read: AC Heat keeps the 28 the board holds
+      // now, not the one the row last showed.
+      if (choiceOf) values = rawsOf(choiceOf(values), held);
     }
     let failure: unknown = null;
     let failed = false;
     try {
       for (const [i, address] of addresses.entries()) {
         const value = values[i]!;
-        if (host.item.rawsOf && session.params.get(address) === value) continue;
+        if (rawsOf && session.params.get(address) === value) continue;
         const onRetry = () => host.setStatus("retrying…", "busy", RETRY_TITLE);
         if (host.width === ParamWidth.Double)
           await client.writeDouble(address, value, undefined, { onRetry });

@@ -380,6 +380,9 @@ describe("a row over two settings", () => {
       ["WS21,1", "WS28,0"],
     ],
     [[1, 0], [1, 1], ["WS28,1"]],
+    // AC Heat chosen while the row still showed 28 = 1, changed to 0 elsewhere since: 28 is left alone.
+    [[1, 0], [0, 1], ["WS21,0"]],
+    [[1, 1], [0, 0], ["WS21,0"]],
   ])("board holding %j, choice %j writes %j, then reads both back", async (onBoard, values, writes) => {
     const { board, writer, lastStatus } = rig(heat, null, [21, 28], [9, 9]);
     board.regs.set(21, onBoard[0]!);
