@@ -2,3 +2,8 @@
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** A text without its closing full stop, to stand inside a sentence that goes on after it. */
+export function withoutFullStop(text: string): string {
+  return text.replace(/\.\s*$/, "");
+}

@@ -1,7 +1,7 @@
 // The name editors of the unit (slot 0) and its zones (slots 1 to 8): one box each, saved through the
 // app state's name commands, counted in bytes as the user types, confirmed by reading the names back
 // when the reply was lost. Names that arrive from elsewhere never overwrite what is being typed.
-import { errorText } from "./errors";
+import { errorText, withoutFullStop } from "./errors";
 import {
   encodeNameForDevice,
   NAME_MAX_BYTES,
@@ -70,10 +70,6 @@ export type SaveResult =
   | { kind: "failed"; outcome: string };
 
 const CLOSED = "not confirmed — the connection closed before the device answered";
-
-function withoutFullStop(text: string): string {
-  return text.replace(/\.\s*$/, "");
-}
 
 /**
  * One save of a typed name. `sending` is told just before the command goes out. Never throws: every

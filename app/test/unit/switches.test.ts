@@ -262,20 +262,19 @@ describe("the flag check before a switch write", () => {
     expect(logged).toEqual(["Reading the settings again failed: No answer."]);
   });
 
-  it("says why when the flag cannot be read, and nothing when the session went meanwhile", async () => {
+  it.each([
+    ["Device returned error for 'RS95': ERR", "Device returned error for 'RS95': ERR"],
+    ["No response to 'RS95' within 5000 ms.", "No response to 'RS95' within 5000 ms"],
+  ])("says why when the flag cannot be read (%j), in one sentence", async (message, shown) => {
     session();
-    vi.spyOn(state, "refreshAddress").mockRejectedValueOnce(
-      new Error("Device returned error for 'RS95': ERR"),
-    );
+    vi.spyOn(state, "refreshAddress").mockRejectedValueOnce(new Error(message));
     await expect(stillOverridden(IGNORED.swa)).resolves.toBe(false);
     expect(toasts).toEqual([
-      [
-        "Could not check the address switch (SWA) first — Device returned error for 'RS95': ERR. Nothing was sent.",
-        "err",
-        9000,
-      ],
+      [`Could not check the address switch (SWA) first — ${shown}. Nothing was sent.`, "err", 9000],
     ]);
-    toasts.length = 0;
+  });
+
+  it("says nothing when the flag cannot be read because the session went meanwhile", async () => {
     vi.spyOn(state, "refreshAddress").mockImplementation(async () => {
       state.client = null;
       throw new Error("Bridge not open");

@@ -14,7 +14,7 @@ import {
   swt2PositionItem,
   swt2PositionOptions,
 } from "../catalog";
-import { errorText } from "../errors";
+import { errorText, withoutFullStop } from "../errors";
 import { IGNORED, IGNORED_BY_FLAG, type IgnoredKind, showLockReasons } from "../lock-rules";
 import { formatSetpoint, P } from "../protocol";
 import type { ScreenDisposer } from "../router";
@@ -284,7 +284,7 @@ export async function stillOverridden(kind: IgnoredKind): Promise<boolean> {
   } catch (err) {
     if (state.client === client) {
       toast(
-        `Could not check the ${kind.switches} first — ${errorText(err)}. Nothing was sent.`,
+        `Could not check the ${kind.switches} first — ${withoutFullStop(errorText(err))}. Nothing was sent.`,
         "err",
         FLAG_CHECK_FAILED_TOAST_MS,
       );
