@@ -111,7 +111,7 @@ export async function readZoneStatuses(
   return rows.size ? rows : null;
 }
 
-type Outcome = "done" | "stopped" | "unverified";
+type Outcome = "done" | "stopped" | "unverified" | "busy";
 
 interface Tally {
   what: string;
@@ -122,6 +122,13 @@ interface Tally {
   shown: string;
   outcome: Outcome;
   client: HestoraClient;
+  /** The busy text that stopped the run (outcome "busy"). */
+  busy?: string;
+}
+
+/** "A CSV transfer is running…" as it reads after a dash; a leading acronym keeps its capitals. */
+function afterDash(text: string): string {
+  return /^[A-Z][A-Z]/.test(text) ? text : text.charAt(0).toLowerCase() + text.slice(1);
 }
 
 export function reportAllZones(t: Tally): void {
@@ -132,7 +139,10 @@ export function reportAllZones(t: Tally): void {
   if (left.length) parts.push(`${zoneList(left)} left as you set ${left.length === 1 ? "it" : "them"}`);
   const note = parts.length ? ` (${parts.join("; ")})` : "";
   const what = t.what;
-  if (t.eligible.length === 0) {
+  if (t.outcome === "busy") {
+    // A transfer or Terminal action took the session over: the zones are not to blame.
+    toast(`${what} stopped — ${afterDash(t.busy ?? "")}`, "warn", ALL_ZONES_TOAST_MS);
+  } else if (t.eligible.length === 0) {
     toast(`${what}: nothing sent${note}.`, "warn", ALL_ZONES_TOAST_MS);
   } else if (t.outcome === "stopped") {
     const other = state.client !== null && state.client !== t.client;
@@ -181,11 +191,19 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
   const start = Date.now();
   const byHand = (zs: ZoneRowState) => zs.touchedAt[action.kind] > start;
   const gone = () => state.client !== client || !client.isConnected;
+  // A transfer or Terminal action may start while the run waits: every send and read asks again.
+  let busy: string | undefined;
+  const taken = () => {
+    busy = state.busy ?? undefined;
+    return busy !== undefined;
+  };
+  let outcome: Outcome = "done";
   try {
     const rows = [...zoneStates.values()].sort((a, b) => a.zone - b.zone);
     if (rows.some((zs) => !zs.known)) {
       button.textContent = "Reading…";
       await readZoneStatuses(client);
+      if (taken()) outcome = "busy";
     }
     const skips: Array<[SkipReason, number]> = [];
     const eligible: ZoneRowState[] = [];
@@ -203,11 +221,12 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
       if (counted) counted[1]++;
       else skips.push([reason, 1]);
     }
-    for (const zs of eligible) dropConfirm(zs.zone, action.kind);
-    for (const zs of eligible) action.arm(zs);
+    if (outcome === "done") {
+      for (const zs of eligible) dropConfirm(zs.zone, action.kind);
+      for (const zs of eligible) action.arm(zs);
+    }
 
     let pending = eligible.slice();
-    let outcome: Outcome = "done";
     for (let attempt = 1; attempt <= ALL_ZONES_TRIES && pending.length && outcome === "done"; attempt++) {
       const n = pending.length;
       for (let i = 0; i < n; i++) {
@@ -217,6 +236,10 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
         }
         const zs = pending[i]!;
         if (byHand(zs)) continue;
+        if (taken()) {
+          outcome = "busy";
+          break;
+        }
         button.textContent = attempt === 1 ? `Setting… ${i + 1}/${n}` : `Retrying… ${i + 1}/${n}`;
         if (attempt > 1) action.arm(zs);
         await sendZoneCommand(zs, action.commandFor(zs), client);
@@ -227,6 +250,10 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
       await delay(CHECK_PAUSE_MS);
       if (gone()) {
         outcome = "stopped";
+        break;
+      }
+      if (taken()) {
+        outcome = "busy";
         break;
       }
       const table = await readZoneStatuses(client);
@@ -249,6 +276,7 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
       shown: action.notes?.shown ?? "",
       outcome,
       client,
+      ...(busy !== undefined ? { busy } : {}),
     });
     if (outcome === "done" && action.kind !== "fan" && eligible.length && !gone()) expectRelaysSettle();
   } finally {
