@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OPEN_CANCELLED } from "../../public/js/transports/base";
 import {
   BRIDGE_FAILED,
   type BridgeConnection,
@@ -8,7 +9,6 @@ import {
   bytesToBase64,
   CLOSED_BEFORE_ANSWER,
   CLOSED_BEFORE_PORT,
-  OPEN_CANCELLED,
 } from "../../public/js/transports/bridge";
 
 /** A WebSocket the test plays the server's side of. */
@@ -440,6 +440,30 @@ describe("BridgeSerialPort", () => {
     const p = new BridgeSerialPort("COM7", conn);
     await p.setSignals();
     expect(FakeSocket.made).toHaveLength(0);
+  });
+
+  it.each([
+    ["before the socket opened", (_ws: FakeSocket) => {}],
+    ["after the open was sent", (ws: FakeSocket) => ws.accept()],
+  ])("rejects an open still waiting when the port is closed %s, and stays closed", async (_when, step) => {
+    vi.useFakeTimers();
+    const p = new BridgeSerialPort("COM7", conn);
+    let outcome = "pending";
+    p.open().then(
+      () => (outcome = "opened"),
+      (err: Error) => (outcome = err.message),
+    );
+    const ws = last();
+    step(ws);
+    const closing = p.close();
+    await vi.advanceTimersByTimeAsync(2000);
+    await closing;
+    expect(outcome).toBe(OPEN_CANCELLED);
+    // The server's late answer to the open reaches nobody.
+    ws.says({ op: "open" });
+    ws.says({ op: "data", b64: b64(0x42) });
+    expect(await p.readable.getReader().read()).toEqual({ value: undefined, done: true });
+    expect(ws.readyState).toBeGreaterThanOrEqual(2);
   });
 
   it.each([

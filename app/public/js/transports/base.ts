@@ -4,6 +4,9 @@ import { trimAscii } from "../protocol";
 
 export type TransportKind = "serial" | "network" | "demo";
 
+/** An open that a close overtook: the caller asked for the close, so this is no fault of the link. */
+export const OPEN_CANCELLED = "The connection was closed before it was open.";
+
 /** Above this many held characters without a terminator, only the tail is kept. */
 export const MAX_HELD_CHARS = 64 * 1024;
 /** What is kept of the held text after a cut. */

@@ -3,7 +3,7 @@
 // programmer expects of a serial port (BridgeSerialPort). One WebSocket per opening; a close waits
 // until the server has ended the socket, which for a serial port means the port is free again.
 import { DEFAULT_BAUD, NETWORK_PORT } from "../protocol";
-import { prepareCommand, Transport } from "./base";
+import { OPEN_CANCELLED, prepareCommand, Transport } from "./base";
 import { bytesToText, textToBytes } from "./webserial";
 
 // The screens and the connect name the console's port and rate through this module too.
@@ -162,8 +162,6 @@ export function explainNetworkOpenError(host: string, port: number, message: str
 export const CLOSED_BEFORE_ANSWER = "Bridge closed before the device answered.";
 export const CLOSED_BEFORE_PORT = "Bridge closed before the port opened.";
 export const BRIDGE_FAILED = "Bridge connection failed. Is the Hestora Tool server running?";
-/** An open that a close overtook: the caller asked for the close, so this is no fault of the link. */
-export const OPEN_CANCELLED = "The connection was closed before it was open.";
 
 interface Pending {
   resolve: () => void;
@@ -369,6 +367,8 @@ export class BridgeSerialPort {
   #done = false;
   #error: Error | null = null;
   #signalsAck: (() => void) | null = null;
+  /** Settles the open still waiting for the server, so that a close can end it. */
+  #settleOpen: ((err?: Error) => void) | null = null;
 
   constructor(path: string, connection: BridgeConnection = {}) {
     this.path = path;
@@ -417,9 +417,11 @@ export class BridgeSerialPort {
       const settle = (err?: Error) => {
         if (settled) return;
         settled = true;
+        if (this.#settleOpen === settle) this.#settleOpen = null;
         if (err) reject(err);
         else resolve();
       };
+      this.#settleOpen = settle;
       socket.addEventListener("open", () => {
         if (!current()) return;
         sendQuietly(socket, { op: "open", kind: "serial", path: this.path, baudRate, raw: true });
@@ -495,11 +497,16 @@ export class BridgeSerialPort {
     this.#end();
     const socket = this.#socket;
     this.#socket = null;
-    if (!socket) return;
-    sendQuietly(socket, { op: "close" });
-    const gone = socketClosed(socket);
-    closeQuietly(socket);
-    await gone;
+    // An open still waiting would otherwise never settle: its socket's events are stale from here.
+    const settleOpen = this.#settleOpen;
+    this.#settleOpen = null;
+    if (socket) {
+      sendQuietly(socket, { op: "close" });
+      const gone = socketClosed(socket);
+      closeQuietly(socket);
+      await gone;
+    }
+    settleOpen?.(new Error(OPEN_CANCELLED));
   }
 
   #read(): Promise<ReadResult> {
