@@ -1,7 +1,7 @@
 // The web view's own serial port: the route to a controller's USB-C port that needs no console server.
 // One byte per character both ways; each command goes out with a CR.
 import { DEFAULT_BAUD } from "../protocol";
-import { prepareCommand, Transport } from "./base";
+import { OPEN_CANCELLED, prepareCommand, Transport } from "./base";
 
 /** Line errors inside this window after an announced one are counted but not announced. */
 export const RX_ERROR_QUIET_MS = 2000;
@@ -95,6 +95,8 @@ export class WebSerialTransport extends Transport {
   #reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   #writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   #loop: Promise<void> | null = null;
+  /** The port's own open under way, settled either way: a close waits for it before closing the port. */
+  #opening: Promise<void> | null = null;
   #closing = false;
 
   constructor(port: WebSerialPort, baudRate = DEFAULT_BAUD, target = "Serial") {
@@ -137,6 +139,26 @@ export class WebSerialTransport extends Transport {
     if (this.#loop) await this.close();
     this.#closing = false;
     this.resetBuffer();
+    const opening = this.#openPort();
+    const settled = opening.then(
+      () => {},
+      () => {},
+    );
+    this.#opening = settled;
+    try {
+      await opening;
+    } finally {
+      if (this.#opening === settled) this.#opening = null;
+    }
+    // A close asked meanwhile owns the port now and closes it: nobody would read this session.
+    if (this.#closing) throw new Error(OPEN_CANCELLED);
+    this.#writer = this.#port.writable?.getWriter() ?? null;
+    this.isOpen = true;
+    this.#loop = this.#read();
+    this.emitStatus(`Connected to ${this.target} @ ${this.baudRate} 8N1`);
+  }
+
+  async #openPort(): Promise<void> {
     try {
       await this.#port.open({
         baudRate: this.baudRate,
@@ -153,16 +175,13 @@ export class WebSerialTransport extends Transport {
       }
       throw err;
     }
+    if (this.#closing) return;
     try {
       // Some boards hold in reset without DTR and RTS.
       await this.#port.setSignals?.({ dataTerminalReady: true, requestToSend: true });
     } catch {
       // A port that refuses the signals still carries the console.
     }
-    this.#writer = this.#port.writable?.getWriter() ?? null;
-    this.isOpen = true;
-    this.#loop = this.#read();
-    this.emitStatus(`Connected to ${this.target} @ ${this.baudRate} 8N1`);
   }
 
   async #read(): Promise<void> {
@@ -222,7 +241,8 @@ export class WebSerialTransport extends Transport {
   }
 
   override async close(): Promise<void> {
-    if (!this.isOpen && !this.#loop) return;
+    const opening = this.#opening;
+    if (!this.isOpen && !this.#loop && !opening) return;
     const wasOpen = this.isOpen;
     this.#closing = true;
     this.isOpen = false;
@@ -237,6 +257,8 @@ export class WebSerialTransport extends Transport {
       // Already released.
     }
     this.#writer = null;
+    // The port is closed after its open has settled, never under it.
+    await opening;
     try {
       await this.#loop;
     } catch {
