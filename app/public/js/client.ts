@@ -147,7 +147,7 @@ export class HestoraClient {
 
   /** The register dump: a map from register address to value. */
   async readAll(timeoutMs = DUMP_TIMEOUT_MS, quietMs = DUMP_QUIET_MS): Promise<Map<number, number>> {
-    return this.#exclusive("dump", () => this.#dump(timeoutMs, quietMs));
+    return this.#exclusive("dump", (untag) => this.#dump(timeoutMs, quietMs, untag));
   }
 
   /** Sends without awaiting a reply; whatever comes back is heard by the next exchange. */
@@ -173,18 +173,28 @@ export class HestoraClient {
     options: RequestLinesOptions = {},
   ): Promise<string[]> {
     const tag = options.tag ?? (options.auto ? "auto" : null);
-    return this.#exclusive(tag, () =>
-      this.#gather(command, expectedLines, timeoutMs, options.quietMs ?? 0, options.endOn),
+    return this.#exclusive(tag, (untag) =>
+      this.#gather(command, expectedLines, timeoutMs, options.quietMs ?? 0, options.endOn, untag),
     );
   }
 
-  async #exclusive<T>(tag: string | null, run: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one exchange inside the gate under its tag. `untag` clears the tag the moment the exchange has
+   * its end, before the rest of the chunk that ended it is framed: the lines after it are not its own.
+   */
+  async #exclusive<T>(tag: string | null, run: (untag: () => void) => Promise<T>): Promise<T> {
     await this.gate.acquire();
     this.exchangeTag = tag;
-    try {
-      return await run();
-    } finally {
+    let tagged = true;
+    const untag = () => {
+      if (!tagged) return;
+      tagged = false;
       this.exchangeTag = null;
+    };
+    try {
+      return await run(untag);
+    } finally {
+      untag();
       this.gate.release();
     }
   }
@@ -258,7 +268,7 @@ export class HestoraClient {
     });
   }
 
-  #dump(timeoutMs: number, quietMs: number): Promise<Map<number, number>> {
+  #dump(timeoutMs: number, quietMs: number, untag: () => void): Promise<Map<number, number>> {
     return new Promise((resolve, reject) => {
       const values = new Map<number, number>();
       let done = false;
@@ -267,6 +277,7 @@ export class HestoraClient {
       const finish = (): boolean => {
         if (done) return false;
         done = true;
+        untag();
         off();
         clearTimeout(cap);
         clearTimeout(quiet);
@@ -321,6 +332,7 @@ export class HestoraClient {
     timeoutMs: number,
     quietMs: number,
     endOn: RegExp | undefined,
+    untag: () => void,
   ): Promise<string[]> {
     const echo = trimAscii(command).toLowerCase();
     return new Promise((resolve, reject) => {
@@ -330,6 +342,7 @@ export class HestoraClient {
       const finish = (): void => {
         if (done) return;
         done = true;
+        untag();
         off();
         clearTimeout(cap);
         clearTimeout(quiet);

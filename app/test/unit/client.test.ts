@@ -416,12 +416,13 @@ describe("the register dump", () => {
     expect((o.error as Error).message).toBe("Device returned error for 'L': ERR");
   });
 
-  it("reads 'dump' as its tag while its lines arrive, and null afterwards", async () => {
+  it("reads 'dump' as its tag while its lines arrive, and null from the line after its end", async () => {
     const tags: Array<string | null> = [];
     link.onLine(() => tags.push(client.exchangeTag));
-    link.script = () => "7:0\nOK";
+    // A status row framed from the same chunk as the closing line belongs to no exchange.
+    link.script = () => "7:0\nOK\nZone1  ON  ON  Heat  Auto  22.0C  21.6C  25.8C  23.0C  -  -";
     await Promise.all([client.readAll(), vi.advanceTimersByTimeAsync(10)]);
-    expect(tags).toEqual(["dump", "dump"]);
+    expect(tags).toEqual(["dump", "dump", null]);
     expect(client.exchangeTag).toBeNull();
   });
 });
@@ -491,9 +492,10 @@ describe("requestLines", () => {
   ])("tags its lines $tag", async ({ options, tag }) => {
     const tags: Array<string | null> = [];
     link.onLine(() => tags.push(client.exchangeTag));
-    link.script = () => "x";
+    // The line after the one that ended the exchange, in the same chunk, is not its own.
+    link.script = () => "x\ny";
     await Promise.all([client.requestLines("ls", 1, 3000, options), vi.advanceTimersByTimeAsync(10)]);
-    expect(tags).toEqual([tag]);
+    expect(tags).toEqual([tag, null]);
   });
 });
 
