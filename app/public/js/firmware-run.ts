@@ -16,6 +16,7 @@
 //   runUpload, startUpload, reportFailure, holdPageDuringUpdate
 
 import { errorText } from "./errors";
+import { programLength } from "./intel-hex";
 import { type PortIdentityRecord, serialPortBusySince, serialPortIdentity } from "./port-store";
 import {
   compareFirmwareVersions,
@@ -81,6 +82,9 @@ const AFTER_UPDATE =
 const RETRY_ADVICE =
   "Check the USB cable and click Update Firmware again — its bootloader is untouched, so it can always be written again.";
 const CH340_PATTERN = /ch340|1a86/i;
+export const BUILT_IN_NOTE = "built-in port, not a USB adapter";
+/** The port select's first entry when only ports without a Hestora adapter are listed. */
+export const NO_ADAPTER_CHOICE = "No USB adapter listed — choose a port";
 
 export type StatusKind = "" | "ok" | "err";
 export type FileSource = "file" | "path";
@@ -274,10 +278,13 @@ export function describeImage(
   image: Uint8Array,
   facts: FirmwareImageFacts | null,
 ): string {
-  const bytes = image.length;
+  // What is written, not what the file holds: blank padding past the program area is never sent.
+  const bytes = programLength(image);
   const pages = Math.ceil(bytes / MEGA2560.pageSize);
   const percent = ((bytes / MEGA2560.appEnd) * 100).toFixed(1);
-  return `${fileName || "Firmware"} — ${bytes} bytes, ${pages} page${pages === 1 ? "" : "s"} (${percent}% of the program area). ${describeBuild(fileName, facts)}`;
+  const padding = image.length - bytes;
+  const left = padding > 0 ? `; the ${padding} blank bytes past it are not written` : "";
+  return `${fileName || "Firmware"} — ${bytes} bytes, ${pages} page${pages === 1 ? "" : "s"} (${percent}% of the program area${left}). ${describeBuild(fileName, facts)}`;
 }
 
 /** The board's name, module number, MAC and firmware, each only when known. */
@@ -288,11 +295,25 @@ export function identityText(record: Partial<PortIdentityRecord> | null | undefi
   return [name, m, record.mac, record.fw].filter((p): p is string => Boolean(p)).join(" · ");
 }
 
-export function portLabel(port: { path: string; friendlyName?: string | null }): string {
+/** A Hestora's USB-serial adapter (a CH340), known by its name or its vendor id. */
+function isAdapter(port: Pick<HostSerialPortRecord, "friendlyName" | "vendorId">): boolean {
+  return CH340_PATTERN.test(port.friendlyName ?? "") || CH340_PATTERN.test(port.vendorId ?? "");
+}
+
+/** A port listed without USB ids and not named as an adapter: the PC's own port, or a virtual one. */
+export function isBuiltInPort(port: Pick<HostSerialPortRecord, "friendlyName" | "vendorId">): boolean {
+  return !port.vendorId && !isAdapter(port);
+}
+
+export function portLabel(
+  port: Pick<HostSerialPortRecord, "path"> & Partial<Pick<HostSerialPortRecord, "friendlyName" | "vendorId">>,
+): string {
   let friendly = (port.friendlyName ?? "").trim();
   const own = `(${port.path})`.toLowerCase();
   if (friendly.toLowerCase().endsWith(own)) friendly = friendly.slice(0, -own.length).trim();
   const parts = [friendly ? `${port.path} — ${friendly}` : port.path];
+  if (isBuiltInPort({ friendlyName: port.friendlyName ?? null, vendorId: port.vendorId ?? null }))
+    parts.push(BUILT_IN_NOTE);
   const identity = identityText(serialPortIdentity(port.path));
   if (identity) parts.push(identity);
   const busy = serialPortBusySince(port.path);
@@ -428,10 +449,10 @@ export function choosePort(
   if (picked && !listed(picked)) return { selected: null, gone: picked };
   for (const path of [picked, previous, sessionPath])
     if (path && listed(path)) return { selected: path, gone: null };
-  const adapter = list.find(
-    (p) => CH340_PATTERN.test(p.friendlyName ?? "") || CH340_PATTERN.test(p.vendorId ?? ""),
-  );
-  return { selected: (adapter ?? list[0])?.path ?? null, gone: null };
+  // Hestora adapters first, then other USB ports. The PC's own port is never taken unasked: no
+  // Hestora sits behind it, and an update sent there only waits for a bootloader that never answers.
+  const first = list.find(isAdapter) ?? list.find((p) => !isBuiltInPort(p));
+  return { selected: first?.path ?? null, gone: null };
 }
 
 // ---- the update record ----
@@ -517,7 +538,9 @@ export function applyFile(name: string, content: string | null, size: number, pa
   fw.loadedPath = path;
   fw.lastSource = path === null ? "file" : "path";
   paintFile();
-  appendLog(`Loaded ${name}: ${image.length} bytes of program data. ${describeBuild(name, fw.selectedInfo)}`);
+  appendLog(
+    `Loaded ${name}: ${programLength(image)} bytes of program data. ${describeBuild(name, fw.selectedInfo)}`,
+  );
   syncControls();
   return true;
 }
@@ -647,7 +670,7 @@ export function confirmMessage(
   pinned: number | null = isAutoFlashBaud(fw.flashBaud) ? null : fw.flashBaud,
 ): string {
   const at = pinned === null ? "" : ` at ${pinned} baud`;
-  const paragraphs = [`Write ${fileName} (${image.length} bytes) to ${targetText(target)}${at}?`];
+  const paragraphs = [`Write ${fileName} (${programLength(image)} bytes) to ${targetText(target)}${at}?`];
   if (target.kind === "host") {
     const record = serialPortIdentity(target.path);
     if (record) paragraphs.push(`The board on ${target.path} identified itself as ${identityText(record)}.`);

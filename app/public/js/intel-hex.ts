@@ -8,6 +8,7 @@
 //   MEGA2560: FlashDevice              the one board the update knows (page size, flash, program area,
 //                                       signature, bootloader rate)
 //   IMAGE_LIMIT_BYTES                  the longest image the reader builds (see below)
+//   programLength(image, device = MEGA2560) → number   the bytes an update writes of an image
 
 /** A microcontroller's flash layout, as the update and the programmer use it. */
 export interface FlashDevice {
@@ -171,6 +172,14 @@ function lastProgramByte(image: Uint8Array): number {
   if (beyond !== undefined) return beyond;
   for (let i = image.length - 1; i >= 0; i--) if (image[i] !== ERASED) return i;
   return -1;
+}
+
+/**
+ * The bytes an update writes: the image below the bootloader's area. What lies at and above it can only
+ * be blank padding (the check refuses anything else) and is never sent.
+ */
+export function programLength(image: Uint8Array, device: FlashDevice = MEGA2560): number {
+  return Math.min(image.length, device.appEnd);
 }
 
 /** Why the image must not be written through the bootloader, or null when nothing is against it. */

@@ -144,6 +144,10 @@ describe("the Firmware screen", () => {
     expect(await select.locator("option:checked").textContent()).toBe(
       `${BOARD} — USB-SERIAL CH340 · ${IDENTITY}`,
     );
+    // Listed first, the PC's own port is not taken and says what it is.
+    expect(await select.locator(`option[value="${PLAIN}"]`).textContent()).toBe(
+      `${PLAIN} · built-in port, not a USB adapter`,
+    );
     expect(await page.getByLabel("Bootloader rate").inputValue()).toBe("auto");
     await waitForStatus(page, "Choose the firmware file first.");
     expect(await page.getByRole("button", { name: "Update Firmware" }).isDisabled()).toBe(true);

@@ -113,6 +113,17 @@ describe("the file's description", () => {
     expect(describeImage("x.hex", new Uint8Array(n), NO_FACTS)).toContain(words);
   });
 
+  it("counts what is written of a file padded with blank bytes past the program area", () => {
+    const padded = new Uint8Array(327_681).fill(0xff);
+    padded.fill(0, 0, 1000);
+    expect(describeImage("padded.hex", padded, NO_FACTS)).toContain(
+      "253952 bytes, 992 pages (100.0% of the program area; the 73729 blank bytes past it are not written)",
+    );
+    expect(confirmMessage("padded.hex", padded, NO_FACTS, { kind: "chooser" }, null, null)).toMatch(
+      /^Write padded\.hex \(253952 bytes\)/,
+    );
+  });
+
   it("calls a file without a name Firmware", () => {
     expect(describeImage(null, new Uint8Array(1), NO_FACTS)).toMatch(/^Firmware — 1 bytes, 1 page/);
   });
@@ -160,9 +171,15 @@ describe("a port and its board", () => {
   it.each([
     [{ path: "COM7", friendlyName: "USB-SERIAL CH340 (COM7)" }, "COM7 — USB-SERIAL CH340"],
     [{ path: "COM7", friendlyName: "usb-serial ch340 (com7)" }, "COM7 — usb-serial ch340"],
-    [{ path: "COM7", friendlyName: "(COM7)" }, "COM7"],
-    [{ path: "COM7", friendlyName: "Adapter (COM8)" }, "COM7 — Adapter (COM8)"],
-    [{ path: "/dev/ttyUSB0" }, "/dev/ttyUSB0"],
+    [{ path: "COM7", friendlyName: "(COM7)", vendorId: "0403" }, "COM7"],
+    [{ path: "COM7", friendlyName: "Adapter (COM8)", vendorId: "0403" }, "COM7 — Adapter (COM8)"],
+    [{ path: "/dev/ttyUSB0", vendorId: "10c4" }, "/dev/ttyUSB0"],
+    // The PC's own port says that it is no USB adapter.
+    [{ path: "/dev/ttyS0" }, "/dev/ttyS0 · built-in port, not a USB adapter"],
+    [
+      { path: "COM1", friendlyName: "Communications Port (COM1)", vendorId: null },
+      "COM1 — Communications Port · built-in port, not a USB adapter",
+    ],
   ])("%j is labelled %j", (port, label) => {
     expect(portLabel(port)).toBe(label);
   });
@@ -179,7 +196,7 @@ describe("a port and its board", () => {
     expect(portLabel({ path: "COM7", friendlyName: "USB-SERIAL CH340 (COM7)" })).toBe(
       "COM7 — USB-SERIAL CH340 · Boiler room · M1 · 02:00:00:12:34:56 · 0.2.3.0(R1)",
     );
-    expect(portLabel({ path: "COM8" })).toBe("COM8 · in use by another program (09:04)");
+    expect(portLabel({ path: "COM8", vendorId: "1A86" })).toBe("COM8 · in use by another program (09:04)");
   });
 
   it.each([
@@ -348,17 +365,29 @@ describe("the port the update goes to", () => {
       { selected: "COM7", gone: null },
     ],
     ["the first CH340", list("COM3", "COM9"), null, "COM5", null, { selected: "COM9", gone: null }],
-    ["the first port", list("COM3", "COM4"), null, null, null, { selected: "COM3", gone: null }],
+    ["no built-in port unasked", list("COM3", "COM4"), null, null, null, { selected: null, gone: null }],
+    [
+      "a built-in port the user picked",
+      list("COM3", "COM4"),
+      "COM4",
+      null,
+      null,
+      { selected: "COM4", gone: null },
+    ],
   ])("chooses %s", (_label, ports, picked, previous, session, result) => {
     expect(choosePort(ports, picked, previous, session)).toEqual(result);
   });
 
-  it("knows a CH340 by its vendor id too", () => {
-    const ports = [
-      { path: "/dev/ttyS0" },
-      { path: "/dev/ttyUSB0", vendorId: "1A86" },
-    ] as HostSerialPortRecord[];
-    expect(choosePort(ports, null, null, null).selected).toBe("/dev/ttyUSB0");
+  it.each([
+    ["a CH340 by its vendor id", ["/dev/ttyS0", "/dev/ttyACM0:2341", "/dev/ttyUSB0:1A86"], "/dev/ttyUSB0"],
+    ["another USB port over the PC's own", ["/dev/ttyS0", "/dev/ttyS1", "/dev/ttyACM0:2341"], "/dev/ttyACM0"],
+    ["nothing when only the PC's own ports are listed", ["/dev/ttyS0", "/dev/ttyS1"], null],
+  ])("takes %s", (_label, listed, selected) => {
+    const ports = listed.map((entry) => {
+      const [path, vendorId] = entry.split(":");
+      return { path, vendorId: vendorId ?? null, friendlyName: null } as HostSerialPortRecord;
+    });
+    expect(choosePort(ports, null, null, null)).toEqual({ selected, gone: null });
   });
 });
 

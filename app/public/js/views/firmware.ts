@@ -13,6 +13,7 @@ import {
   hasSource,
   idleStatus,
   MAX_HEX_BYTES,
+  NO_ADAPTER_CHOICE,
   paintFile,
   paintFlashBaud,
   portLabel,
@@ -176,6 +177,7 @@ function portSelectOf(
     },
   });
   if (gone) select.append(el("option", { value: "", text: `${gone} — not listed now`, disabled: true }));
+  else if (fw.selectedHostPath === null) select.append(el("option", { value: "", text: NO_ADAPTER_CHOICE }));
   for (const port of list) select.append(el("option", { value: port.path, text: portLabel(port) }));
   select.value = gone ? "" : (fw.selectedHostPath ?? "");
   if (gone) select.selectedIndex = 0;
