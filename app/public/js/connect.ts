@@ -77,6 +77,8 @@ const deafText = (target: string) =>
   `${target} sends but isn't answering: its messages come through, yet its names and settings could not be read. If the board has an extension board, set its USB/OTA switch to USB — in OTA mode the extension board owns the console.`;
 const otaText = (target: string) =>
   `${target} is running but not answering this tool: its answers to another device's status requests come through the USB port, yet nothing sent from here gets a reply. That is what its USB/OTA switch set to OTA does — the extension board owns the console then. Set the switch to USB and connect again.`;
+const droppedText = (target: string, reason: string) =>
+  `${target} dropped the link before the connect finished (${reason}) — check its cable or network, then connect again.`;
 const provisioningText = (target: string, tool: string) =>
   `${target} is running ${tool} — a provisioning program, not the controller firmware. Nothing was sent to it. Finish provisioning (or flash the controller firmware), then connect.`;
 
@@ -122,6 +124,15 @@ export async function runConnect(
   let tablesAfterBoot = 0;
   let namesRead = false;
   const installed = () => s.transport === transport;
+  // A link that drops by itself during the connect ends it at once, in words: its waits would otherwise
+  // sit out their time-outs on a link that is already gone.
+  let dropError: Error | null = null;
+  let stopOnDrop: (err: Error) => void = () => {};
+  const dropped = new Promise<never>((_resolve, reject) => {
+    stopOnDrop = reject;
+  });
+  dropped.catch(() => {});
+  const untilDropped = <T>(step: Promise<T>): Promise<T> => Promise.race([step, dropped]);
 
   // These come first, so every received line is logged and sniffed before any exchange sees it.
   transport.onStatus((message) => app.log(message, message.startsWith(">") ? "tx" : "sys"));
@@ -157,7 +168,12 @@ export async function runConnect(
     app.sniffLine(line);
   });
   transport.onClosed((reason) => {
-    if (installed()) onTransportClosed(app, reason);
+    if (!installed()) return;
+    if (app.connecting && !superseded() && dropError === null) {
+      dropError = new Error(droppedText(app.connectTarget ?? transport.target, reason));
+      stopOnDrop(dropError);
+    }
+    onTransportClosed(app, reason);
   });
 
   if (!options.preOpened) {
@@ -204,13 +220,13 @@ export async function runConnect(
       for (const line of options.bannerLines ?? []) s.sniffIdentity(line);
       if (options.settle) {
         publishStep(app, 2, "Taking over the identify's session — letting the boot finish…");
-        await waitForQuiet(transport, SETTLE_QUIET_MS, SETTLE_CAP_MS);
+        await untilDropped(waitForQuiet(transport, SETTLE_QUIET_MS, SETTLE_CAP_MS));
         checkpoint();
       }
-      if (options.verifyRate && automatic) await verifyPreOpenedRate(rateContext);
+      if (options.verifyRate && automatic) await untilDropped(verifyPreOpenedRate(rateContext));
     } else if (kind === "demo") {
       publishStep(app, 2, "Waiting for device boot…");
-      await waitForBoot(transport, DEMO_WAIT_MS);
+      await untilDropped(waitForBoot(transport, DEMO_WAIT_MS));
     } else if (kind === "network") {
       publishStep(app, 2, "Waiting for the device…");
       const startedAt = Date.now();
@@ -220,14 +236,14 @@ export async function runConnect(
         !superseded() &&
         Date.now() - startedAt < NETWORK_WAIT_MS
       ) {
-        await new Promise((resolve) => setTimeout(resolve, NETWORK_CHECK_MS));
+        await untilDropped(new Promise((resolve) => setTimeout(resolve, NETWORK_CHECK_MS)));
       }
     } else if (automatic) {
       publishStep(app, 2, `Waiting for device boot… (up to 20s, listening at ${rate} baud)`);
-      provisioningSeen = (await bootWithAutoBaud(rateContext)) === null;
+      provisioningSeen = (await untilDropped(bootWithAutoBaud(rateContext))) === null;
     } else {
       publishStep(app, 2, "Waiting for device boot… (up to 20s)");
-      await watchAtSetRate(rateContext);
+      await untilDropped(watchAtSetRate(rateContext));
     }
     checkpoint();
 
@@ -244,7 +260,7 @@ export async function runConnect(
 
     // Step 3: identity.
     publishStep(app, 3, "Reading device identity…");
-    const identity = await app.refreshIdentity();
+    const identity = await untilDropped(app.refreshIdentity());
     checkpoint();
 
     if (kind === "network") {
@@ -260,14 +276,16 @@ export async function runConnect(
     const deaf = kind === "serial" && linesHeard > 0 && identity?.swaRead === false;
     let unanswered = 0;
     publishStep(app, 4, "Reading Hestora and zone names…");
-    namesRead = await app.refreshNames(NAMES_ATTEMPTS, {
-      onUnanswered: () => {
-        unanswered++;
-        checkpoint();
-        // Its answers to another device's polls come through, nothing sent from here does.
-        if (deaf && tablesAfterBoot > 0) throw new Error(otaText(app.connectTarget ?? transport.target));
-      },
-    });
+    namesRead = await untilDropped(
+      app.refreshNames(NAMES_ATTEMPTS, {
+        onUnanswered: () => {
+          unanswered++;
+          checkpoint();
+          // Its answers to another device's polls come through, nothing sent from here does.
+          if (deaf && tablesAfterBoot > 0) throw new Error(otaText(app.connectTarget ?? transport.target));
+        },
+      }),
+    );
     checkpoint();
     if (deaf && !namesRead && unanswered >= NAMES_ATTEMPTS) {
       throw new Error(deafText(app.connectTarget ?? transport.target));
@@ -281,16 +299,19 @@ export async function runConnect(
 
     // Step 5: every register the screens show.
     publishStep(app, 5, "Reading all parameters…");
-    await app.reloadParams();
+    await untilDropped(app.reloadParams());
     checkpoint();
   } catch (err) {
+    // The drop's own handling has already ended a session that is not redialled (and so overtaken
+    // this attempt): nothing more of it is touched, but the connect still says why it ended.
+    if (dropError && superseded()) throw dropError;
     if (superseded()) {
       // The session and the screen belong to whoever overtook this attempt; a link nobody owns is shut.
       if (!installed() && transport.isOpen) await closeQuietly(transport);
       throw new ConnectCancelled();
     }
-    let failure = err;
-    if (kind === "serial" && linesHeard > 0 && !namesRead && err instanceof TimeoutError) {
+    let failure = dropError ?? err;
+    if (!dropError && kind === "serial" && linesHeard > 0 && !namesRead && err instanceof TimeoutError) {
       failure = new Error(deafText(app.connectTarget ?? transport.target));
     }
     app.connecting = false;

@@ -14,6 +14,7 @@ import {
   GREETING,
   healthyAnswer,
   notes,
+  REPLY_MS,
   settle,
 } from "./connect-fakes";
 
@@ -259,6 +260,42 @@ describe("a link that drops by itself", () => {
       expect(vi.getTimerCount()).toBe(0);
     },
   );
+
+  it("ends a redial whose link drops during its register dump at once, and tries again", async () => {
+    const { app, link } = await session();
+    let droppedAt = 0;
+    const dials = recordDials(app, () => {
+      const answer = healthyAnswer();
+      const next: FakeLink = new FakeLink(
+        networkBoard({
+          answer: (cmd) => {
+            if (cmd !== "L") return answer(cmd);
+            setTimeout(() => {
+              droppedAt = Date.now();
+              next.drop("cable pulled");
+            }, REPLY_MS);
+            return undefined;
+          },
+        }),
+        { kind: "network", target: "Attic" },
+      );
+      return next;
+    });
+    const lost: LostEvent[] = [];
+    app.on("lost", (e) => lost.push(e));
+    link.drop();
+    const failed =
+      "Reconnect failed (Attic dropped the link before the connect finished (cable pulled) — check its cable or network, then connect again.); will retry.";
+    for (let t = 0; t < 60_000 && !notes(app).includes(failed); t += 50)
+      await vi.advanceTimersByTimeAsync(50);
+    expect(notes(app)).toContain(failed);
+    expect(Date.now() - droppedAt).toBeLessThan(100);
+    // The attempt's own drop is no second loss: the redial goes on.
+    expect(lost).toHaveLength(1);
+    expect(app.reconnecting).toBe(true);
+    expect(dials.at).toHaveLength(1);
+    await settle(app.disconnect());
+  });
 
   it("announces a successful redial, and waits 5 s from that attempt's start before the next", async () => {
     const { app, link } = await session();
