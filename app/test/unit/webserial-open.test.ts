@@ -37,6 +37,16 @@ function slowPort(holdSignals: boolean) {
 /** Lets every settled promise run its continuations. */
 const settle = () => new Promise((r) => setImmediate(r));
 
+/** Opens the transport and records what the open ended in, without waiting for it. */
+function startOpen(t: WebSerialTransport): { outcome: string } {
+  const seen = { outcome: "pending" };
+  t.open().then(
+    () => (seen.outcome = "opened"),
+    (err: Error) => (seen.outcome = err.message),
+  );
+  return seen;
+}
+
 describe("a close while the open is under way", () => {
   it.each([
     ["the port's open", false, ["open", "close"]],
@@ -48,11 +58,7 @@ describe("a close while the open is under way", () => {
     const drops: string[] = [];
     t.onStatus((s) => statuses.push(s));
     t.onClosed((r) => drops.push(r));
-    let outcome = "pending";
-    t.open().then(
-      () => (outcome = "opened"),
-      (err: Error) => (outcome = err.message),
-    );
+    const open = startOpen(t);
     await settle();
     if (holdSignals) rig.finishOpen();
     await settle();
@@ -66,7 +72,7 @@ describe("a close while the open is under way", () => {
     else rig.finishOpen();
     await settle();
     expect(closed).toBe(true);
-    expect(outcome).toBe(OPEN_CANCELLED);
+    expect(open.outcome).toBe(OPEN_CANCELLED);
     expect(rig.log).toEqual(calls);
     expect([t.isOpen, statuses, drops]).toEqual([false, [], []]);
   });
@@ -76,16 +82,12 @@ describe("a close while the open is under way", () => {
     const t = new WebSerialTransport(rig.port);
     const statuses: string[] = [];
     t.onStatus((s) => statuses.push(s));
-    let outcome = "pending";
-    t.open().then(
-      () => (outcome = "opened"),
-      (err: Error) => (outcome = err.message),
-    );
+    const open = startOpen(t);
     await settle();
     const closing = t.close();
     rig.finishOpen(new Error("Failed to open serial port."));
     await closing;
-    expect(outcome).toBe("Failed to open serial port.");
+    expect(open.outcome).toBe("Failed to open serial port.");
     expect(rig.log).toEqual(["open", "close"]);
     expect(statuses).toEqual([]);
   });
