@@ -324,7 +324,7 @@ describe("the extension board network group", () => {
     await page.locator("#demo-btn").click();
     await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
     await goTo(page, "#/common");
-    await page.locator(".sgroup h3", { hasText: "Hestora Name" }).waitFor({ timeout: PAGE_WAIT_MS });
+    await page.locator(".sgroup h2", { hasText: "Hestora Name" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await group(page).count()).toBe(0);
     expect(requestsTo("/")).toEqual([]);
     await page.locator("#disconnect-btn").click();
@@ -484,7 +484,7 @@ describe("the after-power-reset row", () => {
     await page.locator("#demo-btn").click();
     await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
     await zoneShown(page, 1);
-    await page.locator(".sgroup h3", { hasText: "Reset State & Lock" }).waitFor({ timeout: PAGE_WAIT_MS });
+    await page.locator(".sgroup h2", { hasText: "Reset State & Lock" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await restoreRow(page).count()).toBe(0);
   });
 });

@@ -45,7 +45,7 @@ function row(page: Page, key: string) {
 
 async function rangeWarnings(page: Page): Promise<string[]> {
   return page
-    .locator(".sgroup", { has: page.locator("h3", { hasText: RANGE_GROUP }) })
+    .locator(".sgroup", { has: page.locator("h2", { hasText: RANGE_GROUP }) })
     .locator(".group-warn > p")
     .allTextContents();
 }
@@ -67,7 +67,7 @@ describe("the Zone screen on Demo", () => {
       g.items.filter((i) => !i.hiddenOnScreen).map((i) => i.key),
     );
     expect(keys).toEqual(expected);
-    const headings = await page.locator(".sgroup h3").allTextContents();
+    const headings = await page.locator(".sgroup h2").allTextContents();
     expect(headings).toEqual(["Zone Name", ...ZoneGroups.map((g) => g.header)]);
     // Number boxes hold a value; the command hints name zone 2's registers.
     const min = row(page, "z.range.min");
@@ -93,7 +93,7 @@ describe("the Zone screen on Demo", () => {
     await page.waitForFunction(
       (header) =>
         [...document.querySelectorAll(".sgroup")].some(
-          (g) => g.querySelector("h3")?.textContent === header && g.querySelector(".group-warn > p"),
+          (g) => g.querySelector("h2")?.textContent === header && g.querySelector(".group-warn > p"),
         ),
       RANGE_GROUP,
       { timeout: PAGE_WAIT_MS },
@@ -229,7 +229,7 @@ describe("the Zone screen on Demo", () => {
 describe("the Common screen", () => {
   it("draws every shown common group with the name editor first, on Demo", async () => {
     const page = await demoAt("#/common");
-    const headings = await page.locator(".sgroup h3").allTextContents();
+    const headings = await page.locator(".sgroup h2").allTextContents();
     expect(headings).toEqual([
       "Hestora Name",
       ...CommonGroups.filter((g) => !g.hiddenOnScreen).map((g) => g.header),

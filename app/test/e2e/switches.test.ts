@@ -27,7 +27,7 @@ async function demoSwitches(): Promise<Page> {
 }
 
 function group(page: Page, header: string) {
-  return page.locator(".sgroup", { has: page.locator("h3", { hasText: new RegExp(`^${header}$`) }) });
+  return page.locator(".sgroup", { has: page.locator("h2", { hasText: new RegExp(`^${header}$`) }) });
 }
 
 function row(page: Page, header: string, key: string) {
@@ -41,7 +41,7 @@ async function toastSaying(page: Page, text: string): Promise<void> {
 describe("the Switches screen on Demo", () => {
   it("draws the tables and rows in order, and holds every switch row while its switches are followed", async () => {
     const page = await demoSwitches();
-    const headings = await page.locator(".sgroup h3").allTextContents();
+    const headings = await page.locator(".sgroup h2").allTextContents();
     expect(headings).toEqual([
       "Zone DIP switches",
       "Common DIP and rotary switches",

@@ -402,7 +402,7 @@ function drawGroup(host: string): HTMLElement {
   const node = el(
     "section.group.sgroup.xb-net",
     { role: "group", "aria-labelledby": headingId, dataset: { host } },
-    el("div.group-head", null, el("h3", { id: headingId, text: GROUP_TITLE })),
+    el("div.group-head", null, el("h2", { id: headingId, text: GROUP_TITLE })),
     el(
       "div.rows",
       null,
