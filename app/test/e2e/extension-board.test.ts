@@ -242,7 +242,7 @@ describe("the extension board network group", () => {
     expect(await group(page).locator(".group-warn").textContent()).toBe("");
   });
 
-  it("sends a typed WiFi password to the board once and keeps it nowhere", async () => {
+  it("sends a typed WiFi password to the board once and keeps it nowhere, and the name as shown", async () => {
     const page = await freshPage();
     await connectThroughBoard(page);
     await commonRead(page);
@@ -251,6 +251,9 @@ describe("the extension board network group", () => {
     await box(page, "WiFi network").fill("  ");
     expect(await wifiSave(page).isDisabled()).toBe(true);
     await box(page, "WiFi network").fill(" Boiler house ");
+    // Leaving the box shows the name as it will be saved.
+    await box(page, "WiFi network").press("Tab");
+    expect(await box(page, "WiFi network").inputValue()).toBe("Boiler house");
     await wifiSave(page).click();
     const words = await answerDialog(page, "Save and restart");
     expect(words).toContain("joins “Boiler house” whenever no network cable is plugged in.");
