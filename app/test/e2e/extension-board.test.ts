@@ -417,6 +417,14 @@ describe("the after-power-reset row", () => {
     // First in its group.
     const first = page.locator(".sgroup", { hasText: "Reset State & Lock" }).locator(".rows > .srow").first();
     expect(await first.getAttribute("data-board")).toBe("restore");
+    // Its hint is in the page once, beside the row or, in a narrow list, under its name.
+    const hint = page.getByText("Extension board · RESTORE", { exact: true });
+    for (const width of [1440, 1000]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await hint.count()).toBe(1);
+      expect(await hint.isVisible()).toBe(true);
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
     await zoneShown(page, 2);
     expect(await dropdown(page).inputValue()).toBe("0");
     expect(requestsTo("/restore")).toHaveLength(1);

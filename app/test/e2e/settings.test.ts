@@ -176,7 +176,7 @@ describe("the Zone screen on Demo", () => {
     await box.press("Enter");
     await status.filter({ hasText: "OK" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await box.inputValue()).toBe("Hall");
-    expect(await page.locator(".name-row .s-hint").first().textContent()).toBe("name3,<value>");
+    expect(await page.locator(".name-row .s-cmd").first().textContent()).toBe("name3,<value>");
     await box.fill("");
     await box.press("Enter");
     await page.waitForFunction(
@@ -235,7 +235,7 @@ describe("the Common screen", () => {
       ...CommonGroups.filter((g) => !g.hiddenOnScreen).map((g) => g.header),
     ]);
     expect(await page.locator(".addr-row").count()).toBe(0);
-    expect(await page.locator(".name-row .s-hint").first().textContent()).toBe("name0,<value>");
+    expect(await page.locator(".name-row .s-cmd").first().textContent()).toBe("name0,<value>");
   });
 
   it("locks the table of a line that is not Master", async () => {
