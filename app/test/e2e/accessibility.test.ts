@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForFilledRows, waitForReady } from "./page-harness";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -32,14 +32,7 @@ async function show(page: Page, path: string, session: boolean): Promise<void> {
   await page.locator("#view h1").waitFor({ timeout: PAGE_WAIT_MS });
   if (session && SETTINGS_SCREENS.has(path)) {
     // The rows are checked as a user meets them: each with its value, locks applied.
-    await page.waitForFunction(
-      () => {
-        const rows = [...document.querySelectorAll(".sgroup .srow[data-key]")];
-        return rows.length > 0 && rows.every((r) => r.querySelector(".s-status")?.textContent !== "—");
-      },
-      null,
-      { timeout: PAGE_WAIT_MS },
-    );
+    await waitForFilledRows(page);
   }
 }
 

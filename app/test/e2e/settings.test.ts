@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CommonGroups, ZoneGroups } from "../../public/js/catalog";
-import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForFilledRows, waitForReady } from "./page-harness";
 
 const RANGE_GROUP = "Room Temperature Setpoint Range";
 
@@ -23,20 +23,8 @@ async function demoAt(hash: string): Promise<Page> {
   await page.evaluate((h) => {
     location.hash = h;
   }, hash);
-  await filled(page);
+  await waitForFilledRows(page);
   return page;
-}
-
-/** Every row of the screen has its value: none disabled for want of a read. */
-async function filled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const rows = [...document.querySelectorAll(".sgroup .srow[data-key]")];
-      return rows.length > 0 && rows.every((r) => r.querySelector(".s-status")?.textContent !== "—");
-    },
-    null,
-    { timeout: PAGE_WAIT_MS },
-  );
 }
 
 function row(page: Page, key: string) {

@@ -3,7 +3,7 @@
 // written, a switch then set in the app, and the address question. Nothing may leave loopback.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForFilledRows, waitForReady } from "./page-harness";
 
 const suite = consoleSuite();
 
@@ -15,14 +15,7 @@ async function demoSwitches(): Promise<Page> {
   await page.evaluate(() => {
     location.hash = "#/switches";
   });
-  await page.waitForFunction(
-    () => {
-      const rows = [...document.querySelectorAll(".sgroup .srow[data-key]")];
-      return rows.length > 0 && rows.every((r) => r.querySelector(".s-status")?.textContent !== "—");
-    },
-    null,
-    { timeout: PAGE_WAIT_MS },
-  );
+  await waitForFilledRows(page);
   return page;
 }
 
