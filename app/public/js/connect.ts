@@ -82,10 +82,32 @@ const droppedText = (target: string, reason: string) =>
 const provisioningText = (target: string, tool: string) =>
   `${target} is running ${tool} — a provisioning program, not the controller firmware. Nothing was sent to it. Finish provisioning (or flash the controller firmware), then connect.`;
 
+function networkAddress(host: string, port: number | null | undefined): string {
+  return port === undefined || port === null || port === NETWORK_PORT ? host : `${host}:${port}`;
+}
+
 /** The session's name for a network link: the unit's name and its address, never stacked. */
 export function networkSessionTarget(name: string, host: string, port: number | undefined): string {
-  const address = port === undefined || port === NETWORK_PORT ? host : `${host}:${port}`;
-  return `${name}${NAME_SEPARATOR}${address}`;
+  return `${name}${NAME_SEPARATOR}${networkAddress(host, port)}`;
+}
+
+/**
+ * Once a connected network session has read the unit's names again (a factory reset erases them, a
+ * rename changes them), its target and its redial label name the unit as it is now: the address alone
+ * when it has no name left.
+ */
+export function retitleNetworkSession(app: AppState): void {
+  const s = core(app);
+  const dialled = s.networkTarget;
+  const transport = app.transport;
+  if (!dialled || !transport || app.connecting || app.connectionKind !== "network") return;
+  const name = app.hestoraName;
+  const target =
+    name && name !== PLACEHOLDER_NAME
+      ? networkSessionTarget(name, dialled.host, dialled.port ?? undefined)
+      : networkAddress(dialled.host, dialled.port);
+  transport.target = target;
+  s.networkTarget = { ...dialled, label: target };
 }
 
 /** The app state's `connect`: resolves with the app state once all five steps are done. */

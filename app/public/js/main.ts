@@ -284,6 +284,8 @@ function wireSession(): void {
   state.on("unit", refreshControlUnits);
   state.on("unit", refreshSettingsUnits);
   state.on("names", updateIdentityChrome);
+  // A network session's pill names the unit.
+  state.on("names", updateConnectionChrome);
   state.on("names", refreshControlNames);
   state.on("zoneuse", (e) => {
     const said = zoneUseToast(e);

@@ -241,7 +241,7 @@ export function nameEditor(options: NameEditorOptions): NameEditor {
   const row = el(
     "div.srow.name-row",
     null,
-    el("div.s-name", null, el("span.s-label", { text: label }), el("div.s-hint", { text: hint })),
+    el("div.s-name", null, el("span.s-label", { text: label })),
     el("div.s-edit", null, input),
     counter,
     status,

@@ -24,7 +24,10 @@ import {
 import {
   baudVerdict,
   decodeDeviceText,
+  GARBAGE_THRESHOLD,
+  garbageRatio,
   looksLikeBanner,
+  MIN_SAMPLE,
   PLACEHOLDER_NAME,
   provisioningToolName,
   SERIAL_BAUD_OPTIONS,
@@ -195,6 +198,11 @@ export class IdentifyRec {
   readonly transport: Transport;
   readonly lines: string[] = [];
   adoptWanted = false;
+  /**
+   * What was heard settles the rate the port is at: a clean stretch of text at it, or rubbish at the
+   * only other rate. A connect taking the session over then has no rate to check.
+   */
+  rateFound = false;
   readonly #wakers = new Set<() => void>();
 
   constructor(path: string, transport: Transport) {
@@ -291,6 +299,7 @@ async function watchBannerText(rec: IdentifyRec): Promise<boolean> {
   const off = transport.onRaw((chunk) => {
     heard = true;
     raw = (raw + chunk).slice(-RAW_WINDOW_CHARS);
+    if (raw.length >= MIN_SAMPLE) rec.rateFound = garbageRatio(raw) < GARBAGE_THRESHOLD;
   });
   const start = Date.now();
   let openedAt = start;
@@ -306,6 +315,7 @@ async function watchBannerText(rec: IdentifyRec): Promise<boolean> {
         raw = "";
         heard = false;
         rec.lines.length = 0;
+        rec.rateFound = alternates.length === 1;
         await transport.setBaudRate(alternates[0]);
         openedAt = Date.now();
       }
@@ -372,19 +382,24 @@ async function adoptIdentifySession(rec: IdentifyRec, unmirror: () => void): Pro
   unmirror();
   const lines = [...rec.lines];
   const transport = rec.transport;
+  const handedAt = rateOf(transport);
   await identifySeams.withConnecting(async () => {
     await identifySeams.connectPreOpened(transport, lines, {
       settle: true,
-      verifyRate: !looksLikeBanner(lines.join("\n")),
+      verifyRate: !rec.rateFound && !looksLikeBanner(lines.join("\n")),
     });
-    const rate = rateOf(transport);
-    identifySeams.toast(
-      `Connected to ${rec.path}${rate ? ` at ${rate} baud` : ""} — same boot the identify started, no second reset.`,
-      "ok",
-    );
+    identifySeams.toast(adoptedText(rec.path, handedAt, rateOf(transport)), "ok");
     rememberIdentityFromState(rec.path);
   });
   closeIfStranded(transport);
+}
+
+/** The connect's rate check may have reopened the port at the other rate, which restarts the board. */
+function adoptedText(path: string, handedAt: number | null, rate: number | null): string {
+  const at = rate ? ` at ${rate} baud` : "";
+  return rate === handedAt
+    ? `Connected to ${path}${at} — same boot the identify started, no second reset.`
+    : `Connected to ${path}${at} — the line rate check reopened the port, which restarted the board once more.`;
 }
 
 /** A handed-over session the connect did not keep must not hold the port for ever. */

@@ -629,7 +629,6 @@ export class RowBinding implements RowWriteHost {
         this.nameLabel,
         infoIcon(item.tooltip),
         item.description ? el("div.s-desc", { text: item.description }) : null,
-        el("div.s-hint", { text: hint }),
       ),
       this.editorWrap,
       this.unitsLabel,

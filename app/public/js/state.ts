@@ -3,7 +3,7 @@
 // client or a copy of the register cache of its own.
 import type { HestoraClient } from "./client";
 import { delay } from "./client";
-import { type ConnectOptions, runConnect } from "./connect";
+import { type ConnectOptions, retitleNetworkSession, runConnect } from "./connect";
 import { errorText } from "./errors";
 import {
   GETMAC_END,
@@ -589,7 +589,7 @@ export class AppState extends Emitter<AppEvents> {
     const name = extractHestoraName(line);
     if (name !== null) {
       this.hestoraName = name;
-      this.emit("names");
+      this.namesChanged();
       this.emit("identity");
     }
   }
@@ -696,7 +696,7 @@ export class AppState extends Emitter<AppEvents> {
         for (const zone of ZONES) this.zoneNames.set(zone, block.zoneNames[zone] ?? PLACEHOLDER_NAME);
         const zonesText = ZONES.map((z) => `Z${z}=${this.zoneNames.get(z)}`).join(", ");
         this.log(`NAMEL parsed: HX=${this.hestoraName}, ${zonesText}`);
-        this.emit("names");
+        this.namesChanged();
         return true;
       }
       const more = attempt < maxAttempts ? "; retrying…" : " — names not read.";
@@ -745,6 +745,11 @@ export class AppState extends Emitter<AppEvents> {
   private noteName(slot: number, name: string): void {
     if (slot === 0) this.hestoraName = name;
     else if (slot >= 1 && slot <= 8) this.zoneNames.set(slot, name);
+    this.namesChanged();
+  }
+
+  private namesChanged(): void {
+    retitleNetworkSession(this);
     this.emit("names");
   }
 

@@ -242,7 +242,7 @@ describe("the extension board network group", () => {
     expect(await group(page).locator(".group-warn").textContent()).toBe("");
   });
 
-  it("sends a typed WiFi password to the board once and keeps it nowhere", async () => {
+  it("sends a typed WiFi password to the board once and keeps it nowhere, and the name as shown", async () => {
     const page = await freshPage();
     await connectThroughBoard(page);
     await commonRead(page);
@@ -251,6 +251,9 @@ describe("the extension board network group", () => {
     await box(page, "WiFi network").fill("  ");
     expect(await wifiSave(page).isDisabled()).toBe(true);
     await box(page, "WiFi network").fill(" Boiler house ");
+    // Leaving the box shows the name as it will be saved.
+    await box(page, "WiFi network").press("Tab");
+    expect(await box(page, "WiFi network").inputValue()).toBe("Boiler house");
     await wifiSave(page).click();
     const words = await answerDialog(page, "Save and restart");
     expect(words).toContain("joins “Boiler house” whenever no network cable is plugged in.");
@@ -324,7 +327,7 @@ describe("the extension board network group", () => {
     await page.locator("#demo-btn").click();
     await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
     await goTo(page, "#/common");
-    await page.locator(".sgroup h3", { hasText: "Hestora Name" }).waitFor({ timeout: PAGE_WAIT_MS });
+    await page.locator(".sgroup h2", { hasText: "Hestora Name" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await group(page).count()).toBe(0);
     expect(requestsTo("/")).toEqual([]);
     await page.locator("#disconnect-btn").click();
@@ -414,6 +417,14 @@ describe("the after-power-reset row", () => {
     // First in its group.
     const first = page.locator(".sgroup", { hasText: "Reset State & Lock" }).locator(".rows > .srow").first();
     expect(await first.getAttribute("data-board")).toBe("restore");
+    // Its hint is in the page once, beside the row or, in a narrow list, under its name.
+    const hint = page.getByText("Extension board · RESTORE", { exact: true });
+    for (const width of [1440, 1000]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await hint.count()).toBe(1);
+      expect(await hint.isVisible()).toBe(true);
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
     await zoneShown(page, 2);
     expect(await dropdown(page).inputValue()).toBe("0");
     expect(requestsTo("/restore")).toHaveLength(1);
@@ -484,7 +495,7 @@ describe("the after-power-reset row", () => {
     await page.locator("#demo-btn").click();
     await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
     await zoneShown(page, 1);
-    await page.locator(".sgroup h3", { hasText: "Reset State & Lock" }).waitFor({ timeout: PAGE_WAIT_MS });
+    await page.locator(".sgroup h2", { hasText: "Reset State & Lock" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await restoreRow(page).count()).toBe(0);
   });
 });

@@ -159,6 +159,18 @@ export async function connectDemo(page: Page): Promise<void> {
   await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
 }
 
+/** Waits until every settings row of the screen has its value: none disabled for want of a read. */
+export async function waitForFilledRows(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const rows = [...document.querySelectorAll(".sgroup .srow[data-key]")];
+      return rows.length > 0 && rows.every((r) => r.querySelector(".s-status")?.textContent !== "—");
+    },
+    null,
+    { timeout: PAGE_WAIT_MS },
+  );
+}
+
 export interface ConsoleSuite {
   readonly browser: Browser;
   readonly server: ConsoleServer;

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CommonGroups, ZoneGroups } from "../../public/js/catalog";
-import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForFilledRows, waitForReady } from "./page-harness";
 
 const RANGE_GROUP = "Room Temperature Setpoint Range";
 
@@ -23,20 +23,8 @@ async function demoAt(hash: string): Promise<Page> {
   await page.evaluate((h) => {
     location.hash = h;
   }, hash);
-  await filled(page);
+  await waitForFilledRows(page);
   return page;
-}
-
-/** Every row of the screen has its value: none disabled for want of a read. */
-async function filled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const rows = [...document.querySelectorAll(".sgroup .srow[data-key]")];
-      return rows.length > 0 && rows.every((r) => r.querySelector(".s-status")?.textContent !== "—");
-    },
-    null,
-    { timeout: PAGE_WAIT_MS },
-  );
 }
 
 function row(page: Page, key: string) {
@@ -45,7 +33,7 @@ function row(page: Page, key: string) {
 
 async function rangeWarnings(page: Page): Promise<string[]> {
   return page
-    .locator(".sgroup", { has: page.locator("h3", { hasText: RANGE_GROUP }) })
+    .locator(".sgroup", { has: page.locator("h2", { hasText: RANGE_GROUP }) })
     .locator(".group-warn > p")
     .allTextContents();
 }
@@ -67,7 +55,7 @@ describe("the Zone screen on Demo", () => {
       g.items.filter((i) => !i.hiddenOnScreen).map((i) => i.key),
     );
     expect(keys).toEqual(expected);
-    const headings = await page.locator(".sgroup h3").allTextContents();
+    const headings = await page.locator(".sgroup h2").allTextContents();
     expect(headings).toEqual(["Zone Name", ...ZoneGroups.map((g) => g.header)]);
     // Number boxes hold a value; the command hints name zone 2's registers.
     const min = row(page, "z.range.min");
@@ -93,7 +81,7 @@ describe("the Zone screen on Demo", () => {
     await page.waitForFunction(
       (header) =>
         [...document.querySelectorAll(".sgroup")].some(
-          (g) => g.querySelector("h3")?.textContent === header && g.querySelector(".group-warn > p"),
+          (g) => g.querySelector("h2")?.textContent === header && g.querySelector(".group-warn > p"),
         ),
       RANGE_GROUP,
       { timeout: PAGE_WAIT_MS },
@@ -176,7 +164,7 @@ describe("the Zone screen on Demo", () => {
     await box.press("Enter");
     await status.filter({ hasText: "OK" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await box.inputValue()).toBe("Hall");
-    expect(await page.locator(".name-row .s-hint").first().textContent()).toBe("name3,<value>");
+    expect(await page.locator(".name-row .s-cmd").first().textContent()).toBe("name3,<value>");
     await box.fill("");
     await box.press("Enter");
     await page.waitForFunction(
@@ -229,13 +217,13 @@ describe("the Zone screen on Demo", () => {
 describe("the Common screen", () => {
   it("draws every shown common group with the name editor first, on Demo", async () => {
     const page = await demoAt("#/common");
-    const headings = await page.locator(".sgroup h3").allTextContents();
+    const headings = await page.locator(".sgroup h2").allTextContents();
     expect(headings).toEqual([
       "Hestora Name",
       ...CommonGroups.filter((g) => !g.hiddenOnScreen).map((g) => g.header),
     ]);
     expect(await page.locator(".addr-row").count()).toBe(0);
-    expect(await page.locator(".name-row .s-hint").first().textContent()).toBe("name0,<value>");
+    expect(await page.locator(".name-row .s-cmd").first().textContent()).toBe("name0,<value>");
   });
 
   it("locks the table of a line that is not Master", async () => {

@@ -3,7 +3,7 @@
 // written, a switch then set in the app, and the address question. Nothing may leave loopback.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForFilledRows, waitForReady } from "./page-harness";
 
 const suite = consoleSuite();
 
@@ -15,19 +15,12 @@ async function demoSwitches(): Promise<Page> {
   await page.evaluate(() => {
     location.hash = "#/switches";
   });
-  await page.waitForFunction(
-    () => {
-      const rows = [...document.querySelectorAll(".sgroup .srow[data-key]")];
-      return rows.length > 0 && rows.every((r) => r.querySelector(".s-status")?.textContent !== "—");
-    },
-    null,
-    { timeout: PAGE_WAIT_MS },
-  );
+  await waitForFilledRows(page);
   return page;
 }
 
 function group(page: Page, header: string) {
-  return page.locator(".sgroup", { has: page.locator("h3", { hasText: new RegExp(`^${header}$`) }) });
+  return page.locator(".sgroup", { has: page.locator("h2", { hasText: new RegExp(`^${header}$`) }) });
 }
 
 function row(page: Page, header: string, key: string) {
@@ -41,7 +34,7 @@ async function toastSaying(page: Page, text: string): Promise<void> {
 describe("the Switches screen on Demo", () => {
   it("draws the tables and rows in order, and holds every switch row while its switches are followed", async () => {
     const page = await demoSwitches();
-    const headings = await page.locator(".sgroup h3").allTextContents();
+    const headings = await page.locator(".sgroup h2").allTextContents();
     expect(headings).toEqual([
       "Zone DIP switches",
       "Common DIP and rotary switches",

@@ -14,6 +14,7 @@ import {
   reportText,
   runMaintenance,
 } from "../../public/js/maintenance";
+import { footLines, pillView } from "../../public/js/shell-status";
 import type { AppState } from "../../public/js/state";
 import { seededRandom } from "../../public/js/transports/demo";
 import {
@@ -386,6 +387,44 @@ describe("the factory reset", () => {
       /^Factory reset failed: no sign of a reset — the Hestora went on answering/,
     );
   });
+
+  const ERASED_NAMES = [
+    "Hestora name: ----",
+    ...Array.from({ length: 8 }, (_, i) => `Zone ${i + 1} name: ----`),
+  ];
+
+  it.each([
+    { link: "its own Ethernet port", gateway: false },
+    { link: "an extension board", gateway: true },
+  ])(
+    "on $link, names the session after what the re-read found once the name is erased",
+    async ({ gateway }) => {
+      const ui = pageUi();
+      let erased = false;
+      const { app, link } = await scriptedSession(
+        "network",
+        (c, l) => {
+          if (c === "NAMEL" && erased) return ERASED_NAMES;
+          if (c !== "default") return undefined;
+          erased = true;
+          l.board.greeting = GREETING.map((g) => g.replace("Attic", ""));
+          if (gateway) return null;
+          later(100, () => l.hearRaw("Working...ALL DONE - Restart"));
+          later(3000, () => l.drop("device closed the connection"));
+          return null;
+        },
+        { gateway },
+      );
+      // As a network connect leaves it: the target and the redial label name the unit.
+      link.target = "Attic · 10.0.0.9";
+      app.rememberNetworkTarget({ host: "10.0.0.9", port: null, label: link.target });
+      app.hestoraName = "Attic";
+      await settle(factoryReset(null, app));
+      expect(ui.toasts.map((t) => t.kind)).toEqual([gateway ? "warn" : "ok"]);
+      expect(pillView(app).target).toBe("10.0.0.9");
+      expect(footLines(app).device).not.toContain("Attic");
+    },
+  );
 
   it("asks about DHCP only on its own Ethernet port with a static address", async () => {
     const { app } = await scriptedSession("network", () => undefined);

@@ -313,6 +313,49 @@ describe("an identify the user asked for", () => {
     expect(ports.identifyBusy).toBeNull();
   });
 
+  it.each([
+    {
+      heard: "clean text at the rate it opened at",
+      detected: 9600,
+      hear: (link: FakeLink) => link.hear(["Starting the application, please wait"]),
+    },
+    {
+      heard: "rubbish at the other rate, so the identify changed rate",
+      detected: 115200,
+      hear: (link: FakeLink) => link.hear(["Hestora 1.4"]),
+    },
+  ])("a click after $heard leaves the connect no rate to check", async ({ detected, hear }) => {
+    state.detectedBaud = detected;
+    const seen = install(() => new FakeLink(board({ resetsOnOpen: false })));
+    const running = identifyPort(CH340, { quiet: true });
+    await vi.advanceTimersByTimeAsync(500);
+    const link = seen.links[0] as FakeLink;
+    hear(link);
+    await vi.advanceTimersByTimeAsync(500);
+    ports.activeIdentify?.requestAdopt();
+    await settle(running, 1000);
+    expect(link.baudRate).toBe(9600);
+    expect(seen.connects[0]?.options).toEqual({ settle: true, verifyRate: false });
+  });
+
+  it("says so when the connect's rate check reopened the port at the other rate", async () => {
+    const seen = install(() => new FakeLink(board({ resetsOnOpen: false })));
+    const taken = identifySeams.connectPreOpened;
+    identifySeams.connectPreOpened = async (transport, lines, options) => {
+      await taken(transport, lines, options);
+      // No answer yet from a board still starting: the check tries the other rate.
+      await transport.setBaudRate(115200);
+    };
+    const running = identifyPort(CH340, { quiet: true });
+    await vi.advanceTimersByTimeAsync(500);
+    ports.activeIdentify?.requestAdopt();
+    await settle(running, 1000);
+    expect(seen.links[0]?.opens).toBe(2);
+    expect(seen.toasts.at(-1)?.text).toBe(
+      "Connected to COM5 at 115200 baud — the line rate check reopened the port, which restarted the board once more.",
+    );
+  });
+
   it("a handed-over session the connect did not keep is closed", async () => {
     const seen = install(() => new FakeLink(board({ resetsOnOpen: false })));
     identifySeams.connectPreOpened = async () => {

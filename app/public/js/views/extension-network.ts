@@ -380,6 +380,13 @@ function drawGroup(host: string): HTMLElement {
     refreshButtons();
   });
   for (const box of [...Object.values(boxes), ssid, pass]) box.addEventListener("input", refreshButtons);
+  // The name is saved trimmed: leaving the box shows it so.
+  ssid.addEventListener("change", () => {
+    const trimmed = ssid.value.trim();
+    if (trimmed === ssid.value) return;
+    ssid.value = trimmed;
+    refreshButtons();
+  });
   ipSave.addEventListener("click", () => void save("ip"));
   wifiSave.addEventListener("click", () => void save("wifi"));
 
@@ -402,7 +409,7 @@ function drawGroup(host: string): HTMLElement {
   const node = el(
     "section.group.sgroup.xb-net",
     { role: "group", "aria-labelledby": headingId, dataset: { host } },
-    el("div.group-head", null, el("h3", { id: headingId, text: GROUP_TITLE })),
+    el("div.group-head", null, el("h2", { id: headingId, text: GROUP_TITLE })),
     el(
       "div.rows",
       null,

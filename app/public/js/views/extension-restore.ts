@@ -265,7 +265,6 @@ export function restoreRow(onChange?: () => void): HTMLElement | null {
       el("span.s-label", { text: RESTORE_LABEL }),
       infoIcon(RESTORE_TIP),
       el("div.s-desc", { text: RESTORE_DESC }),
-      el("div.s-hint", { text: RESTORE_HINT }),
     ),
     el("div.s-edit", null, select),
     el("span.s-units"),

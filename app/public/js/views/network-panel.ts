@@ -360,7 +360,7 @@ export function networkPanel(): HTMLElement {
     bar,
   );
   const networksLine = el("p.muted.scan-networks", { hidden: true });
-  const list = el("div.dev-list.scan-list", { "aria-label": "Devices found on the network" });
+  const list = el("div.dev-list.scan-list", { role: "group", "aria-label": "Devices found on the network" });
   const box = el("input", {
     type: "text",
     id: DIRECT_BOX_ID,

@@ -200,7 +200,7 @@ export function groupNode(
   const node = el(
     "section.group.sgroup",
     { role: "group", "aria-labelledby": id },
-    el("div.group-head", null, el("h3", { id, text: headerText }), infoIcon(group.tooltip)),
+    el("div.group-head", null, el("h2", { id, text: headerText }), infoIcon(group.tooltip)),
     body,
     warnBox,
     group.note ? el("p.note", { text: group.note }) : null,

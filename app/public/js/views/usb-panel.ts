@@ -233,7 +233,10 @@ export function renderWebSerialSection(): void {
   });
   choose.addEventListener("click", () => void chooseWebSerialPort());
   const slot = el("span.reconnect-slot");
-  const list = el("div.dev-list.granted-list", { "aria-label": "Ports this browser may open" });
+  const list = el("div.dev-list.granted-list", {
+    role: "group",
+    "aria-label": "Ports this browser may open",
+  });
   list.hidden = true;
   section.append(el("p", { text: CHOOSER_INTRO }), el("div.row", null, choose, slot), list);
   r.grantedList = list;
