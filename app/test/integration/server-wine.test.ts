@@ -1,10 +1,11 @@
-// The console server's black-box suite, run by the Windows build of Node in wine: the server as
-// installers' PCs run it, with Windows' own paths, names and file system rules.
+// The console server's black-box and recordings suites, run by the Windows build of Node in wine: the
+// server as installers' PCs run it, with Windows' own paths, names and file system rules.
 import { mkdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { serverBlackBox } from "./server-blackbox-suite";
 import { call, json } from "./server-harness";
+import { serverLogs } from "./server-logs-suite";
 import { endWine, WINDOWS_NODE_IN_WINE, windowsPath, wineCmd, wineSkipReason } from "./wine-node";
 
 const skipReason = wineSkipReason();
@@ -13,6 +14,7 @@ describe.skipIf(skipReason !== null)(
   `under the Windows build of Node in wine${skipReason ? ` (skipped: ${skipReason})` : ""}`,
   () => {
     afterAll(endWine);
+    describe("recordings", () => serverLogs(WINDOWS_NODE_IN_WINE));
     const box = serverBlackBox(WINDOWS_NODE_IN_WINE);
 
     it("takes the short name of the tool's own log folder for that folder", async () => {
