@@ -154,9 +154,11 @@ export class LogStore {
     const base = this.userFolder;
     if (!base) return;
     try {
-      // A setting edited by hand may name a device; it is never opened.
+      // A setting edited by hand, or saved before another spelling of the own folder was known for it,
+      // is never opened: a device would take the lines, and the own folder would get each line twice.
       const device = deviceNameIn(base, this.seam);
       if (device) throw new Error(deviceNameRefusal(device));
+      if (await isSameOrInside(this.root, base, this.seam)) throw new Error(OWN_FOLDER);
       const folder = join(base, deviceId);
       await mkdir(folder, { recursive: true });
       for (const [day, lines] of byDay)

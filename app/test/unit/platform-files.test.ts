@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -178,6 +178,18 @@ describe("the user's folder by platform", () => {
     mkdirSync(join(top, "logs"));
     expect(await store.logFolderProblem(join(top, "LOGS"))).toBeNull();
     expect(await store.logFolderProblem(join(top, "logs", "..", "logs", "X"))).toBe(OWN_FOLDER);
+  });
+
+  it("never copies into a stored folder that is the tool's own under another spelling", async () => {
+    const top = mkdtempSync(join(tmpdir(), "hx-stored-"));
+    const root = join(top, "logs");
+    mkdirSync(root);
+    writeFileSync(join(root, "log-folder.json"), JSON.stringify({ folder: join(top, "LOGS.") }));
+    const store = new LogStore(root, { ...THIS_PC, platform: "win32" });
+    const answer = await store.appendLog("DEMO", [{ Ts: "2026-03-04T05:06:07Z", Values: { z: 1 } }]);
+    expect(answer.folderError).toBe(OWN_FOLDER);
+    expect(readFileSync(join(root, "DEMO", "2026-03-04.jsonl"), "utf8").split("\n")).toHaveLength(2);
+    expect(readdirSync(top)).toEqual(["logs"]);
   });
 
   it("never copies into a stored folder that names a device", async () => {
