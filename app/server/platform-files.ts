@@ -2,7 +2,7 @@
 // name the same folder, and a short retry for a file another program holds for a moment. Every choice
 // reads the platform from one small seam, so tests can set it.
 import { realpath } from "node:fs/promises";
-import nativePath, { type PlatformPath, posix, win32 } from "node:path";
+import nativePath, { type PlatformPath } from "node:path";
 import { delay } from "../public/js/client";
 
 /** Waits between tries of a file another program holds (Excel, a virus scanner, a sync client). */
@@ -24,17 +24,6 @@ export const THIS_PC: PlatformSeam = {
   realpath: (path) => realpath(path),
   wait: delay,
 };
-
-/** A seam for another platform on this machine (tests): its path flavour, and paths as they stand. */
-export function seamFor(platform: NodeJS.Platform, overrides: Partial<PlatformSeam> = {}): PlatformSeam {
-  return {
-    platform,
-    path: platform === "win32" ? win32 : posix,
-    realpath: () => Promise.reject(Object.assign(new Error("no such path"), { code: "ENOENT" })),
-    wait: delay,
-    ...overrides,
-  };
-}
 
 /** Windows and macOS file systems, as installed, take "LOGS" and "logs" for one folder. */
 export function foldsCase(seam: PlatformSeam): boolean {

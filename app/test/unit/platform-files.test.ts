@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BUSY_RETRY_DELAYS_MS,
@@ -9,7 +9,6 @@ import {
   isSameOrInside,
   type PlatformSeam,
   retryWhileBusy,
-  seamFor,
   THIS_PC,
 } from "../../server/platform-files";
 import { LogStore, OWN_FOLDER } from "../../server/recordings";
@@ -20,6 +19,17 @@ afterEach(() => {
 
 const PLATFORMS = ["win32", "darwin", "linux"] as const;
 type Platform = (typeof PLATFORMS)[number];
+
+/** Another platform's rules on this machine: its path flavour, and no path of it exists here. */
+function seamFor(platform: NodeJS.Platform, overrides: Partial<PlatformSeam> = {}): PlatformSeam {
+  return {
+    ...THIS_PC,
+    platform,
+    path: platform === "win32" ? win32 : posix,
+    realpath: () => Promise.reject(Object.assign(new Error("no such path"), { code: "ENOENT" })),
+    ...overrides,
+  };
+}
 
 /** A file system that knows a few real paths (Windows: long names in their stored case). */
 function knownPaths(real: Record<string, string>): PlatformSeam["realpath"] {
