@@ -556,6 +556,14 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
       }
     });
 
+    // Windows takes either slash, so an encoded backslash climbs like a slash there; elsewhere it is a
+    // letter of a file name.
+    it.each(["/..%5csecret.txt", "/js%5c..%5c..%5csecret.txt"])("static %s", async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(windows ? 403 : 404);
+      expect(answer.body).toBe(windows ? "Forbidden" : "Not found");
+    });
+
     const setFolder = (folder: string | null) =>
       call(server, "/api/logs/folder", {
         method: "POST",
