@@ -22,6 +22,7 @@ import {
   sendJson,
   TYPES,
 } from "./http";
+import { deviceNameIn, deviceNameRefusal } from "./platform-files";
 import { postLogRecords } from "./recordings";
 
 export const FIRMWARE_MAX_BYTES = 4 * 1024 * 1024;
@@ -78,6 +79,8 @@ export const readFirmwareFile: ApiHandler = async (_req, res, url) => {
   if (!isAbsolute(path)) {
     throw new HttpError(400, "Enter the full path to the file, for example C:\\Firmware\\Hestora.hex");
   }
+  const device = deviceNameIn(path);
+  if (device) throw new HttpError(400, deviceNameRefusal(device));
   let content: string;
   try {
     const info = await stat(path);

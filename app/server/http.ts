@@ -9,6 +9,7 @@ import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { SerialPortConstructor } from "./host-serial";
+import { deviceNameIn } from "./platform-files";
 import type { LogStore } from "./recordings";
 
 export const DEFAULT_PORT = 4180;
@@ -309,6 +310,8 @@ export async function serveStatic(
 ): Promise<void> {
   const file = join(root, path === "/" ? "index.html" : path);
   if (!isInside(root, file)) return sendText(res, 403, "Forbidden");
+  // On Windows /COM3 or /nul.js would open a device (the installer's serial port, say), never a file.
+  if (deviceNameIn(path)) return sendText(res, 404, "Not found");
   let real: string;
   try {
     const realRoot = await realpath(root);

@@ -2,9 +2,18 @@
 // a copy of every line in the user's own log folder when one is set.
 import { appendFile, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isAbsolute, join, resolve } from "node:path";
+import { join } from "node:path";
 import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
 import { HttpError, isInside, messageOf, type RouteContext, readJsonBody, sendJson } from "./http";
+import {
+  deviceNameIn,
+  deviceNameRefusal,
+  isDeviceName,
+  isSameOrInside,
+  type PlatformSeam,
+  retryWhileBusy,
+  THIS_PC,
+} from "./platform-files";
 
 export const LOGS_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 export const OLDEST_RECORD_MS = Date.UTC(2000, 0, 1);
@@ -12,8 +21,6 @@ export const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
 export const LOG_FOLDER_FILE = "log-folder.json";
 
 export const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-/** Names Windows gives to devices: as a folder they would write to a port or nowhere, never to a file. */
-const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 export const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
 
@@ -32,9 +39,9 @@ const appendsInTurn = new Map<string, Promise<void>>();
  * Appends after every append already queued on the same file, so that two requests for one day file
  * never weave their pieces together. Each caller gets its own outcome; a failure does not stop the queue.
  */
-export function appendInTurn(file: string, text: string): Promise<void> {
+export function appendInTurn(file: string, text: string, seam: PlatformSeam = THIS_PC): Promise<void> {
   const before = appendsInTurn.get(file) ?? Promise.resolve();
-  const mine = before.then(() => appendFile(file, text, "utf8"));
+  const mine = before.then(() => retryWhileBusy(file, () => appendFile(file, text, "utf8"), seam));
   const settled = mine.then(
     () => undefined,
     () => undefined,
@@ -78,8 +85,11 @@ export class LogStore {
   /** The start-up read of the folder setting; every user of the folder waits for it. */
   readonly loaded: Promise<void>;
 
-  constructor(root: string) {
-    this.root = resolve(root);
+  private readonly seam: PlatformSeam;
+
+  constructor(root: string, seam: PlatformSeam = THIS_PC) {
+    this.seam = seam;
+    this.root = seam.path.resolve(root);
     this.loaded = this.readFolderSetting();
   }
 
@@ -102,7 +112,7 @@ export class LogStore {
   deviceFolder(deviceId: unknown): string {
     const id = typeof deviceId === "string" ? deviceId : deviceId == null ? "" : String(deviceId);
     const folder = join(this.root, id);
-    if (!DEVICE_ID.test(id) || RESERVED_NAME.test(id) || !isInside(this.root, folder)) {
+    if (!DEVICE_ID.test(id) || isDeviceName(id) || !isInside(this.root, folder)) {
       throw new HttpError(400, BAD_DEVICE_ID);
     }
     return folder;
@@ -130,7 +140,8 @@ export class LogStore {
     }
     if (byDay.size > 0) {
       await mkdir(folder, { recursive: true });
-      for (const [day, lines] of byDay) await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""));
+      for (const [day, lines] of byDay)
+        await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""), this.seam);
       await this.appendToUserFolder(id, byDay);
     }
     const state = await this.folderState();
@@ -143,9 +154,15 @@ export class LogStore {
     const base = this.userFolder;
     if (!base) return;
     try {
+      // A setting edited by hand, or saved before another spelling of the own folder was known for it,
+      // is never opened: a device would take the lines, and the own folder would get each line twice.
+      const device = deviceNameIn(base, this.seam);
+      if (device) throw new Error(deviceNameRefusal(device));
+      if (await isSameOrInside(this.root, base, this.seam)) throw new Error(OWN_FOLDER);
       const folder = join(base, deviceId);
       await mkdir(folder, { recursive: true });
-      for (const [day, lines] of byDay) await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""));
+      for (const [day, lines] of byDay)
+        await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""), this.seam);
       this.userFolderError = null;
     } catch (err) {
       this.userFolderError = messageOf(err);
@@ -154,9 +171,13 @@ export class LogStore {
 
   /** Why a folder cannot take the log files, or null; a folder that did not exist has been made. */
   async logFolderProblem(folder: unknown): Promise<string | null> {
-    if (typeof folder !== "string" || !isAbsolute(folder)) return WHOLE_PATH;
-    const resolved = resolve(folder);
-    if (resolved === this.root || isInside(this.root, resolved)) return OWN_FOLDER;
+    if (typeof folder !== "string" || !this.seam.path.isAbsolute(folder)) return WHOLE_PATH;
+    const resolved = this.seam.path.resolve(folder);
+    const device = deviceNameIn(resolved, this.seam);
+    if (device) return deviceNameRefusal(device);
+    // By real path, so that another spelling of the same folder (case, trailing dots, a short name or a
+    // link) is not taken for a second folder and every record written twice into one file.
+    if (await isSameOrInside(this.root, resolved, this.seam)) return OWN_FOLDER;
     try {
       await mkdir(resolved, { recursive: true });
       const probe = join(resolved, `.hestora-write-test-${process.pid}`);
@@ -173,7 +194,7 @@ export class LogStore {
   /** Sets or clears the user's folder; in force from the next append even when the setting can't be saved. */
   async setUserLogFolder(folder: string | null): Promise<void> {
     await this.loaded;
-    this.userFolder = folder === null ? null : resolve(folder);
+    this.userFolder = folder === null ? null : this.seam.path.resolve(folder);
     this.userFolderError = null;
     await mkdir(this.root, { recursive: true });
     // Written beside and renamed into place, so that a crash never leaves half a setting.
@@ -181,7 +202,7 @@ export class LogStore {
     const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
     await writeFile(temp, JSON.stringify({ folder: this.userFolder }), "utf8");
     try {
-      await rename(temp, file);
+      await retryWhileBusy(file, () => rename(temp, file), this.seam);
     } catch (err) {
       await unlink(temp).catch(() => undefined);
       throw err;
@@ -217,7 +238,7 @@ export class LogStore {
     }
     const devices: string[] = [];
     for (const entry of entries) {
-      if (!entry.isDirectory() || !DEVICE_ID.test(entry.name) || RESERVED_NAME.test(entry.name)) continue;
+      if (!entry.isDirectory() || !DEVICE_ID.test(entry.name) || isDeviceName(entry.name)) continue;
       try {
         const names = await readdir(join(this.root, entry.name));
         if (names.some((n) => DAY_FILE.test(n))) devices.push(entry.name);

@@ -71,6 +71,15 @@ export function runToEnd(args: string[], env: NodeJS.ProcessEnv, cwd = APP): Pro
   });
 }
 
+/** The environment a test server runs in: an ephemeral port on loopback, no sweep unless a test asks. */
+export function serverEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  // HX_NET_INTERFACES "{}": a scan started by a test sweeps nothing unless the test hands in a loopback list.
+  return { ...process.env, PORT: "0", HOST: "127.0.0.1", HX_EMBEDDED: "", HX_NET_INTERFACES: "{}", ...env };
+}
+
+/** Where a server's output arrives: the two handlers take each piece of stdout and stderr as it comes. */
+export type OutputSource = (onStdout: (text: string) => void, onStderr: (text: string) => void) => void;
+
 /** Starts a server script and waits for its four start-up lines. */
 export function startServerProcess(
   script: string,
@@ -79,29 +88,48 @@ export function startServerProcess(
 ): Promise<RunningServer> {
   const child = spawn(process.execPath, [script, ...args], {
     cwd: dirname(script),
-    // HX_NET_INTERFACES "{}": a scan started by a test sweeps nothing unless the test hands in a loopback list.
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", HX_EMBEDDED: "", HX_NET_INTERFACES: "{}", ...env },
+    env: serverEnv(env),
     stdio: ["ignore", "pipe", "pipe"],
   });
+  return watchServer(child, (onStdout, onStderr) => {
+    child.stdout!.on("data", (c: Buffer) => onStdout(c.toString()));
+    child.stderr!.on("data", (c: Buffer) => onStderr(c.toString()));
+  });
+}
+
+/** Follows a started server process through its output until it has printed its start-up lines. */
+export function watchServer(
+  child: ChildProcess,
+  output: OutputSource,
+  limitMs = START_LIMIT_MS,
+): Promise<RunningServer> {
   let out = "";
   let err = "";
   let stopping = false;
   let ended: string | null = null;
+  let onStarted: ((found: RegExpExecArray) => void) | null = null;
   child.on("exit", (code, signal) => {
     if (!stopping) ended = signal ? `was killed by ${signal}` : `ended with code ${code}`;
   });
   const stderrWaiters: Array<() => void> = [];
-  child.stderr!.on("data", (c: Buffer) => {
-    err += c.toString();
-    for (const w of stderrWaiters.splice(0)) w();
-  });
+  output(
+    (text) => {
+      out += text;
+      const m = /Hestora Tool → http:\/\/(.+):(\d+)\n[\s\S]*started {7}: \S+\n/.exec(out);
+      if (m) onStarted?.(m);
+    },
+    (text) => {
+      err += text;
+      for (const w of stderrWaiters.splice(0)) w();
+    },
+  );
   const running: Omit<RunningServer, "host" | "port"> = {
     child,
     stdout: () => out,
     stderr: () => err,
     waitForStderr: (text) =>
       new Promise((done, fail) => {
-        const limit = setTimeout(() => fail(new Error(`stderr never held ${text}: ${err}`)), START_LIMIT_MS);
+        const limit = setTimeout(() => fail(new Error(`stderr never held ${text}: ${err}`)), limitMs);
         const check = () => {
           if (err.includes(text)) {
             clearTimeout(limit);
@@ -123,21 +151,33 @@ export function startServerProcess(
     const limit = setTimeout(() => {
       child.kill();
       fail(new Error(`The server did not start in time: ${out} ${err}`));
-    }, START_LIMIT_MS);
-    child.stdout!.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /Hestora Tool → http:\/\/(.+):(\d+)\n[\s\S]*started {7}: \S+\n/.exec(out);
-      if (m) {
-        clearTimeout(limit);
-        done({ ...running, host: m[1].replace(/^\[|\]$/g, ""), port: Number(m[2]) });
-      }
-    });
+    }, limitMs);
+    onStarted = (m) => {
+      onStarted = null;
+      clearTimeout(limit);
+      done({ ...running, host: m[1].replace(/^\[|\]$/g, ""), port: Number(m[2]) });
+    };
     child.on("exit", (code) => {
       clearTimeout(limit);
       fail(new Error(`The server ended with code ${code} before it started: ${out} ${err}`));
     });
   });
 }
+
+/** A way to run the built server: this Node, or another build of Node for another platform. */
+export interface ServerRuntime {
+  /** The platform the server sees itself on. */
+  platform: NodeJS.Platform;
+  /** A path of this machine as the server's own platform writes it. */
+  hostPath: (path: string) => string;
+  start: (script: string, env: Record<string, string>) => Promise<RunningServer>;
+}
+
+export const THIS_NODE: ServerRuntime = {
+  platform: process.platform,
+  hostPath: (path) => path,
+  start: (script, env) => startServerProcess(script, env),
+};
 
 export interface Answer {
   status: number;

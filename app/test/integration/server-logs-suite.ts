@@ -1,0 +1,381 @@
+// The recordings' day files and the user's log folder, through the built server's API. One suite, run by
+// each way of starting the server (this Node; the Windows build in wine).
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  BUILT_SERVER,
+  build,
+  call,
+  json,
+  postJson,
+  type RunningServer,
+  type ServerRuntime,
+  tempDir,
+} from "./server-harness";
+
+const BAD_ID = "deviceId must be a device id: letters, digits, '-' or '_' (for example A1B2C3D4E5F6)";
+
+const SERVER_START_LIMIT_MS = 240_000;
+
+export function serverLogs(runtime: ServerRuntime): void {
+  let server: RunningServer;
+  let logRoot: string;
+  let scratch: string;
+  const windows = runtime.platform === "win32";
+  const hostPath = runtime.hostPath;
+
+  beforeAll(async () => {
+    await build();
+    scratch = tempDir("logs");
+    logRoot = join(scratch, "root");
+    server = await runtime.start(BUILT_SERVER, {
+      HX_LOG_DIR: hostPath(logRoot),
+      HX_SERIALPORT_MODULE: hostPath(join(scratch, "none.js")),
+    });
+  }, SERVER_START_LIMIT_MS);
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const get = (path: string) => call(server, path);
+  const dayFile = (id: string, day: string, root = logRoot) =>
+    readFileSync(join(root, id, `${day}.jsonl`), "utf8");
+
+  describe("taking records", () => {
+    it("writes one line per record with the capitalised keys, split by UTC day", async () => {
+      const answer = await postJson(server, "/api/logs", {
+        deviceId: "1AC0DE000001",
+        records: [
+          { Ts: "2026-03-01T23:59:59.999Z", Values: { z1: { t: 21.5 } }, DeviceId: "ignored" },
+          { ts: Date.parse("2026-03-02T00:00:00.000Z"), values: { b: 1, a: 2 } },
+          { ts: "2026-03-01T22:00:00.000+00:00", Values: { n: null } },
+        ],
+      });
+      expect(json(answer)).toEqual({ written: 3, skipped: 0, folder: null, folderError: null });
+      expect(dayFile("1AC0DE000001", "2026-03-01")).toBe(
+        '{"Ts":"2026-03-01T23:59:59.999Z","DeviceId":"1AC0DE000001","Values":{"z1":{"t":21.5}}}\n' +
+          '{"Ts":"2026-03-01T22:00:00.000Z","DeviceId":"1AC0DE000001","Values":{"n":null}}\n',
+      );
+      expect(dayFile("1AC0DE000001", "2026-03-02")).toBe(
+        '{"Ts":"2026-03-02T00:00:00.000Z","DeviceId":"1AC0DE000001","Values":{"b":1,"a":2}}\n',
+      );
+    });
+
+    it("takes a single record and appends to what the day already holds", async () => {
+      await postJson(server, "/api/logs", {
+        deviceId: "M7",
+        record: { Ts: "2026-04-04T10:00:00Z", Values: { a: 1 } },
+      });
+      await postJson(server, "/api/logs", {
+        deviceId: "M7",
+        record: { Ts: "2026-04-04T11:00:00Z", Values: { a: 2 } },
+      });
+      expect(dayFile("M7", "2026-04-04").split("\n")).toEqual([
+        '{"Ts":"2026-04-04T10:00:00.000Z","DeviceId":"M7","Values":{"a":1}}',
+        '{"Ts":"2026-04-04T11:00:00.000Z","DeviceId":"M7","Values":{"a":2}}',
+        "",
+      ]);
+    });
+
+    it("skips records with no usable time or content and files the rest", async () => {
+      const now = Date.now();
+      const answer = await postJson(server, "/api/logs", {
+        deviceId: "SKIP1",
+        records: [
+          { Ts: "1970-01-01T00:00:00Z", Values: {} },
+          { Ts: now + 2 * 86_400_000, Values: {} },
+          { Ts: "1999-12-31T23:59:59.999Z", Values: {} },
+          { Ts: "not a time", Values: {} },
+          { Ts: true, Values: {} },
+          { Ts: now, Values: [1, 2] },
+          { Ts: now, Values: null },
+          { Ts: now },
+          "a text",
+          null,
+          { Ts: "2000-01-01T00:00:00.000Z", Values: { edge: true } },
+        ],
+      });
+      expect(json(answer)).toMatchObject({ written: 1, skipped: 10 });
+      expect(readdirSync(join(logRoot, "SKIP1"))).toEqual(["2000-01-01.jsonl"]);
+    });
+
+    it("makes no folder when every record is skipped", async () => {
+      const answer = await postJson(server, "/api/logs", {
+        deviceId: "EMPTY1",
+        records: [{ Ts: 0, Values: {} }],
+      });
+      expect(json(answer)).toMatchObject({ written: 0, skipped: 1 });
+      expect(existsSync(join(logRoot, "EMPTY1"))).toBe(false);
+    });
+
+    const noRecords: Array<[string, unknown]> = [
+      ["an empty list", { deviceId: "A1", records: [] }],
+      ["an empty list and a bad id", { deviceId: "..", records: [] }],
+      ["neither field", { deviceId: "A1" }],
+      ["a record of false", { deviceId: "A1", record: false }],
+      ["a record of zero", { deviceId: "A1", record: 0 }],
+      ["a list as the body", [{ Ts: 1, Values: {} }]],
+      ["null as the body", null],
+    ];
+    it.each(noRecords)("refuses %s with No records supplied", async (_label, body) => {
+      const answer = await postJson(server, "/api/logs", body);
+      expect(answer.status).toBe(400);
+      expect(json(answer)).toEqual({ error: "No records supplied" });
+    });
+
+    const badIds: Array<[string, unknown]> = [
+      ["two dots", ".."],
+      ["a slash", "a/b"],
+      ["a backslash", "a\\b"],
+      ["65 characters", "A".repeat(65)],
+      ["a leading dash", "-A1"],
+      ["a space", "A 1"],
+      ["an empty id", ""],
+      ["no id", undefined],
+      ["a non-ASCII letter", "Zoné"],
+      ["a name Windows keeps for a serial port", "COM1"],
+      ["a name Windows keeps for nowhere", "nul"],
+    ];
+    it.each(badIds)("refuses a device id with %s and writes nothing", async (_label, deviceId) => {
+      const before = readdirSync(logRoot).sort();
+      const answer = await postJson(server, "/api/logs", {
+        deviceId,
+        records: [{ Ts: "2026-05-05T00:00:00Z", Values: {} }],
+      });
+      expect(answer.status).toBe(400);
+      expect(json(answer)).toEqual({ error: BAD_ID });
+      expect(readdirSync(logRoot).sort()).toEqual(before);
+    });
+
+    it("takes an id of 64 characters", async () => {
+      const id = `A${"b".repeat(63)}`;
+      const answer = await postJson(server, "/api/logs", {
+        deviceId: id,
+        records: [{ Ts: "2026-05-05T00:00:00Z", Values: {} }],
+      });
+      expect(answer.status).toBe(200);
+    });
+
+    it("never weaves two concurrent requests for one day file together", async () => {
+      const batch = (tag: string) =>
+        Array.from({ length: 6000 }, (_, i) => ({
+          Ts: "2026-06-06T12:00:00.000Z",
+          Values: { tag, i, pad: "x".repeat(200) },
+        }));
+      const [a, b] = await Promise.all([
+        postJson(server, "/api/logs", { deviceId: "WEAVE1", records: batch("a") }),
+        postJson(server, "/api/logs", { deviceId: "WEAVE1", records: batch("b") }),
+      ]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      const tags = dayFile("WEAVE1", "2026-06-06")
+        .trimEnd()
+        .split("\n")
+        .map((line) => (JSON.parse(line) as { Values: { tag: string } }).Values.tag);
+      expect(tags).toHaveLength(12_000);
+      const firstB = tags.indexOf(tags[0] === "a" ? "b" : "a");
+      expect(firstB).toBe(6000);
+      expect(new Set(tags.slice(0, 6000)).size).toBe(1);
+      expect(new Set(tags.slice(6000)).size).toBe(1);
+    });
+  });
+
+  describe("reading recordings back", () => {
+    beforeAll(() => {
+      mkdirSync(join(logRoot, "tmp"), { recursive: true });
+      mkdirSync(join(logRoot, "X1"), { recursive: true });
+      writeFileSync(join(logRoot, "X1", "2026-08-12.jsonl"), "line\n");
+      writeFileSync(join(logRoot, "X1", "notes.txt"), "not a day");
+      mkdirSync(join(logRoot, "X1", "2026-08-13.jsonl"));
+      mkdirSync(join(logRoot, "bad.name"), { recursive: true });
+      writeFileSync(join(logRoot, "bad.name", "2026-08-12.jsonl"), "x\n");
+    });
+
+    it("lists only folders that hold a day file, sorted", async () => {
+      const devices = json(await get("/api/logs/devices")).devices as string[];
+      expect(devices).toContain("X1");
+      expect(devices).not.toContain("tmp");
+      expect(devices).not.toContain("bad.name");
+      expect(devices).not.toContain("log-folder.json");
+      expect(devices).toEqual([...devices].sort());
+    });
+
+    it("lists a device's days with their sizes, leaving out what is not a day file", async () => {
+      expect(json(await get("/api/logs/days?deviceId=X1"))).toEqual({
+        days: [{ day: "2026-08-12", bytes: 5 }],
+      });
+    });
+
+    it("lists no days for a device that never recorded", async () => {
+      expect(json(await get("/api/logs/days?deviceId=NEVER1"))).toEqual({ days: [] });
+    });
+
+    it("reads a day file as JSONL text", async () => {
+      const answer = await get("/api/logs/read?deviceId=X1&day=2026-08-12");
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toBe("application/x-ndjson; charset=utf-8");
+      expect(answer.body).toBe("line\n");
+    });
+
+    it("runs the read for HEAD and sends no body", async () => {
+      const answer = await call(server, "/api/logs/read?deviceId=X1&day=2026-08-12", { method: "HEAD" });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toBe("application/x-ndjson; charset=utf-8");
+      expect(answer.body).toBe("");
+    });
+
+    const refusals: Array<[string, number, string]> = [
+      ["/api/logs/days", 400, "deviceId is required"],
+      ["/api/logs/days?deviceId=", 400, "deviceId is required"],
+      ["/api/logs/days?deviceId=..", 400, BAD_ID],
+      ["/api/logs/days?deviceId=a%2Fb", 400, BAD_ID],
+      ["/api/logs/read?deviceId=X1", 400, "deviceId and day are required"],
+      ["/api/logs/read?day=2026-08-12", 400, "deviceId and day are required"],
+      ["/api/logs/read?deviceId=X1&day=2026-1-5", 400, "day must be a date written YYYY-MM-DD"],
+      ["/api/logs/read?deviceId=X1&day=..%2F..%2Fx", 400, "day must be a date written YYYY-MM-DD"],
+      ["/api/logs/read?deviceId=..&day=2026-08-12", 400, BAD_ID],
+      ["/api/logs/read?deviceId=X1&day=2026-08-14", 404, "No recording for X1 on 2026-08-14"],
+    ];
+    it.each(refusals)("%s answers %i", async (path, status, error) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(status);
+      expect(json(answer)).toEqual({ error });
+    });
+  });
+
+  describe("the user's log folder", () => {
+    const setFolder = (body: unknown) => postJson(server, "/api/logs/folder", body);
+
+    it("starts with no folder", async () => {
+      expect(json(await get("/api/logs/folder"))).toEqual({ folder: null, error: null });
+    });
+
+    const problems: Array<[string, () => unknown, string]> = [
+      [
+        "a relative path",
+        () => ({ folder: "logs/here" }),
+        "Give the folder's whole path, for example C:\\Users\\Me\\Documents\\Hestora logs.",
+      ],
+      [
+        "neither folder nor pick",
+        () => ({}),
+        "Give the folder's whole path, for example C:\\Users\\Me\\Documents\\Hestora logs.",
+      ],
+      [
+        "a folder that is not text",
+        () => ({ folder: 5 }),
+        "Give the folder's whole path, for example C:\\Users\\Me\\Documents\\Hestora logs.",
+      ],
+      [
+        "the log root",
+        () => ({ folder: hostPath(logRoot) }),
+        "That is the tool's own log folder: the records go there already.",
+      ],
+      [
+        "a folder inside it",
+        () => ({ folder: hostPath(`${logRoot}/X1/../deep`) }),
+        "That is the tool's own log folder: the records go there already.",
+      ],
+    ];
+    it.each(problems)("refuses %s", async (_label, body, error) => {
+      const answer = await setFolder(body());
+      expect(answer.status).toBe(400);
+      expect(json(answer)).toEqual({ error });
+      expect(json(await get("/api/logs/folder")).folder).toBe(null);
+    });
+
+    it("refuses a folder it cannot write to, naming the folder and why", async () => {
+      const blocker = join(scratch, "a-file");
+      writeFileSync(blocker, "x");
+      const answer = await setFolder({ folder: hostPath(join(blocker, "sub")) });
+      expect(answer.status).toBe(400);
+      expect(String(json(answer).error)).toMatch(
+        new RegExp(
+          `^The tool cannot write to ${hostPath(join(blocker, "sub")).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: .*(ENOTDIR|EEXIST).*\\.$`,
+        ),
+      );
+    });
+
+    it.skipIf(windows)("refuses the dialog on a system other than Windows", async () => {
+      const answer = await setFolder({ pick: true });
+      expect(answer.status).toBe(501);
+      expect(json(answer)).toEqual({
+        error: "The folder dialog is Windows' own: give the folder's path instead.",
+      });
+    });
+
+    it("refuses the dialog to a peer that is not this PC", async () => {
+      const answer = await call(server, "/api/logs/folder", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ pick: "yes" }),
+        localAddress: "127.64.0.9",
+      });
+      expect(answer.status).toBe(403);
+      expect(json(answer)).toEqual({
+        error: "The folder dialog opens on the PC the tool runs on — give the folder's path instead.",
+      });
+    });
+
+    it("sets a folder, copies records into it, reports a failing copy and clears the failure on the next good one", async () => {
+      const user = join(scratch, "user", "..", "user-logs");
+      const userLogs = hostPath(join(scratch, "user-logs"));
+      const set = await setFolder({ folder: `  ${hostPath(user)}  ` });
+      expect(json(set)).toEqual({ folder: userLogs });
+      expect(readFileSync(join(logRoot, "log-folder.json"), "utf8")).toBe(
+        JSON.stringify({ folder: userLogs }),
+      );
+      expect(readdirSync(join(scratch, "user-logs"))).toEqual([]);
+
+      const record = { Ts: "2026-07-07T07:07:07.007Z", Values: { z: 1 } };
+      const first = json(await postJson(server, "/api/logs", { deviceId: "COPY1", records: [record] }));
+      expect(first).toEqual({ written: 1, skipped: 0, folder: userLogs, folderError: null });
+      expect(dayFile("COPY1", "2026-07-07", join(scratch, "user-logs"))).toBe(dayFile("COPY1", "2026-07-07"));
+
+      // The device's folder in the user's folder is taken by a file: the copy fails, the root still gets the line.
+      writeFileSync(join(scratch, "user-logs", "COPY2"), "in the way");
+      const failed = json(await postJson(server, "/api/logs", { deviceId: "COPY2", records: [record] }));
+      expect(failed).toMatchObject({ written: 1, folder: userLogs });
+      expect(String(failed.folderError)).toMatch(/EEXIST|ENOTDIR/);
+      expect(dayFile("COPY2", "2026-07-07")).toContain('"DeviceId":"COPY2"');
+      expect(json(await get("/api/logs/folder")).error).toBe(failed.folderError);
+
+      rmSync(join(scratch, "user-logs", "COPY2"));
+      const healed = json(await postJson(server, "/api/logs", { deviceId: "COPY2", records: [record] }));
+      expect(healed.folderError).toBe(null);
+      expect(json(await get("/api/logs/folder"))).toEqual({ folder: userLogs, error: null });
+    });
+
+    it("keeps the folder across a restart and clears it on request", async () => {
+      const again = await runtime.start(BUILT_SERVER, { HX_LOG_DIR: hostPath(logRoot) });
+      try {
+        expect(json(await call(again, "/api/logs/folder")).folder).toBe(hostPath(join(scratch, "user-logs")));
+        const cleared = await postJson(again, "/api/logs/folder", { folder: null });
+        expect(json(cleared)).toEqual({ folder: null });
+        expect(readFileSync(join(logRoot, "log-folder.json"), "utf8")).toBe('{"folder":null}');
+      } finally {
+        await again.stop();
+      }
+    });
+  });
+
+  describe("a stored folder setting that cannot be used", () => {
+    const stored: Array<[string, string]> = [
+      ["bad JSON", "{folder:"],
+      ["a folder that is not text", '{"folder":42}'],
+      ["an empty folder", '{"folder":""}'],
+      ["a list", '["/tmp"]'],
+    ];
+    it.each(stored)("%s leaves no folder", async (_label, text) => {
+      const root = tempDir("stored");
+      writeFileSync(join(root, "log-folder.json"), text);
+      const other = await runtime.start(BUILT_SERVER, { HX_LOG_DIR: hostPath(root) });
+      try {
+        expect(json(await call(other, "/api/logs/folder"))).toEqual({ folder: null, error: null });
+      } finally {
+        await other.stop();
+      }
+    });
+  });
+}
