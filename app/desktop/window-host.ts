@@ -185,5 +185,7 @@ export interface WindowHost {
   openFolder(folder: string): void;
   onAllWindowsClosed(listener: () => void): void;
   quit(exitCode?: number): void;
+  /** For a stop asked from outside (a signal): closes the windows and lets the lock go, quickly. */
+  stop(): Promise<void>;
   versions(): HostVersions;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumExecutable } from "../../desktop/chromium-host";
+import { currentPlatform, findBrowser } from "../../desktop/platform";
 import { freePort, ShellProcess } from "./desktop-harness";
 
 const XVFB = "/usr/bin/Xvfb";
@@ -18,7 +18,7 @@ const WINDOW_POLL_MS = 250;
 // Xvfb, the shell's start, Chromium's window and its end, each waited for in turn on a noisy machine.
 const TEST_LIMIT_MS = 180_000;
 const missing = [XVFB, XWININFO].filter((p) => !existsSync(p));
-const chromium = chromiumExecutable();
+const chromium = findBrowser(currentPlatform(), existsSync);
 const skipReason =
   missing.length > 0 ? `${missing.join(", ")} not installed` : chromium ? "" : "Chromium not installed";
 
