@@ -248,3 +248,20 @@ describe("display work areas on Windows and macOS", () => {
     expect(parseWorkAreas(out).map((d) => d.workArea)).toEqual(want);
   });
 });
+
+describe("the macOS scripts", () => {
+  const scripts = [
+    ["the box", boxCommand(mac(), LEAVE, null)],
+    [
+      "the chooser of more than three ports",
+      boxCommand(mac(), { ...LEAVE, buttons: ["A", "B", "C", "D", "Cancel"] }, null),
+    ],
+    ["Save As", saveAsCommand(mac(), "log.csv", "/Users/ana/Downloads", null)],
+    ["the displays", displaysCommand(mac())],
+  ] as const;
+
+  it.each(scripts)("%s is whole JavaScript for osascript", (_name, command) => {
+    expect(command?.args.slice(0, 3)).toEqual(["-l", "JavaScript", "-e"]);
+    expect(() => new Function(command?.args[3] ?? "")).not.toThrow();
+  });
+});
