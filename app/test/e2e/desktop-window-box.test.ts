@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HOST_VERSION, SHELL_UA_TOKEN, UA_TOKEN_SCRIPT } from "../../desktop/chromium-host";
+import { chooserBox, LEAVE_BOX, orderPorts } from "../../desktop/window";
 import { BOX_IN_PAGE } from "../../desktop/window-box";
 import type { MessageBox } from "../../desktop/window-host";
 import { DESKTOP_UA_TOKEN } from "../../public/js/views/logging-panel";
@@ -21,30 +22,20 @@ const PAGE =
   "document.getElementById('under').addEventListener('click',()=>pageClicks++);</script></body>";
 
 const WAIT_LIMIT_MS = 20_000;
-const LEAVE: MessageBox = {
-  type: "warning",
-  title: "Hestora Configuration and Control Tool",
-  message: "A firmware update is running",
-  detail: "Closing or reloading the window now stops the update part-way.",
-  buttons: ["Stay", "Leave anyway"],
-  defaultId: 0,
-  cancelId: 0,
-};
-const PORTS: MessageBox = {
-  type: "question",
-  title: "Choose USB port",
-  message: "Select the Hestora's USB port",
-  buttons: ["COM2 — CH340 (1A86:7523)", "COM10 — CH340 (1A86:7523)", "COM3 — Other (0403:6001)", "Cancel"],
-  defaultId: 0,
-  cancelId: 3,
-  plainButtons: true,
-};
-const NO_CH340: MessageBox = {
-  ...PORTS,
-  buttons: ["COM1 — Serial port", "COM3 — Other", "Cancel"],
-  defaultId: 2,
-  cancelId: 2,
-};
+// The shell's own boxes, as it makes them.
+const LEAVE = LEAVE_BOX;
+const CH340 = { vendorId: 6790, productId: 29987 };
+const PORTS = chooserBox(
+  orderPorts([
+    { portId: "a", portName: "COM10", displayName: "CH340", ...CH340 },
+    { portId: "b", portName: "COM3", displayName: "Other", vendorId: 1027, productId: 24577 },
+    { portId: "c", portName: "COM2", displayName: "CH340", ...CH340 },
+  ]),
+);
+const NO_CH340 = chooserBox([
+  { portId: "d", portName: "COM1" },
+  { portId: "b", portName: "COM3", displayName: "Other" },
+]);
 const NO_DEFAULT: MessageBox = {
   type: "info",
   title: "About",
@@ -123,6 +114,7 @@ describe("a box drawn in the window", () => {
 
   it("lists every port of a long chooser, each pressable", async () => {
     await show(PORTS);
+    expect(PORTS.buttons).toHaveLength(4);
     await page.getByRole("button", { name: "COM3 — Other (0403:6001)" }).click();
     expect(await answered()).toBe(2);
   });
