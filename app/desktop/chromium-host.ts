@@ -4,7 +4,7 @@
 // folders and tell the displays' work areas (app/desktop/platform.ts). What the protocol offers no hook
 // for (the serial-port chooser and which serial ports stay granted, the right-click menu, an
 // application menu) stays the browser's own.
-import { execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from "playwright-core";
@@ -134,13 +134,16 @@ function onPath(program: string): string | null {
   return null;
 }
 
+/** Boxes and tools still open: a stop closes them, or a box would stay up after the program ended. */
+const running = new Set<ChildProcess>();
+
 /**
  * Runs a program to its end. A tool that only reports (xrandr, a display list) gets a limit; a box waits
  * for the user however long they take, so it gets none.
  */
 function run(command: Command, limitMs?: number): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
-    const child = execFile(
+    const child: ChildProcess = execFile(
       command.program,
       command.args,
       {
@@ -150,6 +153,7 @@ function run(command: Command, limitMs?: number): Promise<{ code: number; out: s
       },
       (err, out) => {
         if (limit) clearTimeout(limit);
+        running.delete(child);
         const code = err
           ? typeof (err as { code?: unknown }).code === "number"
             ? Number((err as { code: number }).code)
@@ -158,6 +162,7 @@ function run(command: Command, limitMs?: number): Promise<{ code: number; out: s
         done({ code, out: out ?? "" });
       },
     );
+    running.add(child);
     const limit = limitMs === undefined ? null : setTimeout(() => child.kill(), limitMs);
   });
 }
@@ -666,6 +671,7 @@ export class ChromiumHost implements WindowHost {
 
   async stop(): Promise<void> {
     this.stopping = true;
+    for (const child of running) child.kill();
     await Promise.all(this.windows.map((w) => w.stop()));
     this.lock?.release();
   }

@@ -110,10 +110,18 @@ export function openCommand(p: Platform, target: string): Command {
 const BOX_ENV = "HX_BOX";
 const BOX_WIDTH_PX = 520;
 
+/** The script travels encoded, so no quoting of the command line can change it. */
 function powershell(script: string): Command {
   return {
     program: "powershell.exe",
-    args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script],
+    args: [
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-EncodedCommand",
+      Buffer.from(script, "utf16le").toString("base64"),
+    ],
   };
 }
 

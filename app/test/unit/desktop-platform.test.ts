@@ -170,6 +170,20 @@ describe("the system's own boxes", () => {
     },
   );
 
+  it("on Windows the script is passed encoded, whole", () => {
+    const args = boxCommand(windows(), LEAVE, null)?.args ?? [];
+    expect(args.slice(0, 5)).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-EncodedCommand",
+    ]);
+    const script = Buffer.from(args[5], "base64").toString("utf16le");
+    expect(script).toContain("ConvertFrom-Json $env:HX_BOX");
+    expect(script).toContain("[Console]::Out.WriteLine($script:answer)");
+  });
+
   it.each([
     { out: "1\r\n", answer: 1 },
     { out: "0", answer: 0 },
