@@ -1,13 +1,32 @@
-// The Linux window host: the console in Debian's Chromium as an app window, driven over its DevTools
-// pipe with playwright-core. What the protocol offers no hook for (the serial-port chooser and which
-// serial ports stay granted, the right-click menu, an application menu) stays Chromium's own.
-import { execFile, spawn } from "node:child_process";
+// The window host: the console in the system's Chromium-family browser as an app window (Edge or Chrome
+// on Windows and macOS, Debian's Chromium on Linux), driven over its DevTools pipe with playwright-core.
+// Boxes are drawn inside the window; the platform's own programs ask where to save, open links and
+// folders and tell the displays' work areas (app/desktop/platform.ts). What the protocol offers no hook
+// for (the serial-port chooser and which serial ports stay granted, the right-click menu, an
+// application menu) stays the browser's own.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
-import { homedir } from "node:os";
-import { basename, delimiter, extname, join } from "node:path";
+import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from "playwright-core";
 import { bestDisplay } from "./fake-host";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock";
+import {
+  type BrowserCandidate,
+  boxCommand,
+  browserMissingText,
+  type Command,
+  currentPlatform,
+  displaysCommand,
+  downloadsFolder,
+  findBrowser,
+  lacksDisplay,
+  openCommand,
+  type Platform,
+  parseWorkAreas,
+  saveAsCommand,
+  userDataFolder,
+} from "./platform";
+import { BOX_IN_PAGE } from "./window-box";
 import type {
   Display,
   HostVersions,
@@ -25,21 +44,26 @@ export const HOST_VERSION = "1.0";
 /** The token the page looks for in the user agent to know it runs inside the desktop shell. */
 export const SHELL_UA_TOKEN = "HestoraTool";
 
-/** Chromium's own user agent on Linux with the shell's token after it. */
-export function shellUserAgent(engine: string): string {
-  const version = /\d+(?:\.\d+)+/.exec(engine)?.[0] ?? "0.0.0.0";
-  return (
-    `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} ` +
-    `Safari/537.36 ${SHELL_UA_TOKEN}/${HOST_VERSION}`
-  );
-}
-const CHROMIUM_CANDIDATES = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
+/** The browser's own user agent with the shell's token after it, for the page's scripts. */
+export const UA_TOKEN_SCRIPT = `(() => {
+  const ua = navigator.userAgent + " ${SHELL_UA_TOKEN}/${HOST_VERSION}";
+  Object.defineProperty(Navigator.prototype, "userAgent", { get: () => ua, configurable: true });
+})();`;
 export const PROFILE_FOLDER = "chromium-profile";
 const BOUNDS_POLL_MS = 1000;
 const POPUP_WAIT_MS = 2000;
-const TOOL_LIMIT_MS = 5000;
+// PowerShell's first start on a slow laptop can take a few seconds.
+const TOOL_LIMIT_MS = 10_000;
+/** On a stop, how long the browser gets to close and keep its profile before it is killed. */
+const STOP_CLOSE_LIMIT_MS = 2500;
 const FALLBACK_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
-const BOX_WIDTH_PX = 520;
+/**
+ * The app window opens on an empty page with the window's title; the console loads once the guards and
+ * the page's scripts are in place, which a launch on the console's own address would load before.
+ */
+function firstPage(title: string): string {
+  return `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
+}
 
 /** Nothing of Chromium's own reaches the network: no sync, updates, field trials or background fetches. */
 export const NO_NETWORK_ARGS: readonly string[] = [
@@ -96,11 +120,6 @@ const TITLE_WATCH = `(() => {
   if (!watch()) document.addEventListener("DOMContentLoaded", watch, { once: true });
 })();`;
 
-export function chromiumExecutable(env: Record<string, string | undefined> = process.env): string | null {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  return CHROMIUM_CANDIDATES.find((p) => existsSync(p)) ?? null;
-}
-
 function onPath(program: string): string | null {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
@@ -115,25 +134,35 @@ function onPath(program: string): string | null {
   return null;
 }
 
-function hasDisplay(): boolean {
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
+/** Boxes and tools still open: a stop closes them, or a box would stay up after the program ended. */
+const running = new Set<ChildProcess>();
 
 /**
- * Runs a program to its end. A tool that only reports (xrandr, xprop, chromium --version) gets a limit;
- * a box waits for the user however long they take, so it gets none.
+ * Runs a program to its end. A tool that only reports (xrandr, a display list) gets a limit; a box waits
+ * for the user however long they take, so it gets none.
  */
-function run(program: string, args: string[], limitMs?: number): Promise<{ code: number; out: string }> {
+function run(command: Command, limitMs?: number): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
-    const child = execFile(program, args, { encoding: "utf8" }, (err, out) => {
-      if (limit) clearTimeout(limit);
-      const code = err
-        ? typeof (err as { code?: unknown }).code === "number"
-          ? Number((err as { code: number }).code)
-          : -1
-        : 0;
-      done({ code, out: out ?? "" });
-    });
+    const child: ChildProcess = execFile(
+      command.program,
+      command.args,
+      {
+        encoding: "utf8",
+        windowsHide: true,
+        env: command.env ? { ...process.env, ...command.env } : process.env,
+      },
+      (err, out) => {
+        if (limit) clearTimeout(limit);
+        running.delete(child);
+        const code = err
+          ? typeof (err as { code?: unknown }).code === "number"
+            ? Number((err as { code: number }).code)
+            : -1
+          : 0;
+        done({ code, out: out ?? "" });
+      },
+    );
+    running.add(child);
     const limit = limitMs === undefined ? null : setTimeout(() => child.kill(), limitMs);
   });
 }
@@ -165,42 +194,21 @@ export function parseDisplays(xrandr: string, netWorkArea: string): Display[] {
   });
 }
 
-/** Message boxes through zenity when there is a display, else on the standard error stream. */
-async function zenityBox(box: MessageBox): Promise<number> {
-  const zenity = hasDisplay() ? onPath("zenity") : null;
-  const escapeAnswer = box.cancelId ?? box.defaultId ?? 0;
-  const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
-  if (!zenity) {
-    process.stderr.write(`${box.title}: ${text}\n`);
-    return escapeAnswer;
+/** The platform's own box; where it has none (Linux without zenity or a display), stderr and Escape. */
+async function systemBox(platform: Platform, box: MessageBox): Promise<number> {
+  const command = boxCommand(platform, box, onPath("zenity"));
+  if (!command) {
+    process.stderr.write(`${box.title}: ${box.detail ? `${box.message}\n\n${box.detail}` : box.message}\n`);
+    return box.cancelId ?? box.defaultId ?? 0;
   }
-  const common = [`--title=${box.title}`, `--text=${text}`, "--no-markup", `--width=${BOX_WIDTH_PX}`];
-  if (box.buttons.length <= 1) {
-    const kind = box.type === "question" ? "info" : box.type;
-    await run(zenity, [`--${kind}`, ...common, `--ok-label=${box.buttons[0] ?? "OK"}`]);
-    return 0;
-  }
-  if (box.buttons.length === 2 && box.cancelId !== undefined) {
-    const other = box.cancelId === 0 ? 1 : 0;
-    const args = [
-      "--question",
-      ...common,
-      `--ok-label=${box.buttons[other]}`,
-      `--cancel-label=${box.buttons[box.cancelId]}`,
-    ];
-    if (box.defaultId === box.cancelId) args.push("--default-cancel");
-    const { code } = await run(zenity, args);
-    return code === 0 ? other : box.cancelId;
-  }
-  const extra = box.buttons.map((b) => `--extra-button=${b}`);
-  const { out } = await run(zenity, ["--question", "--switch", ...common, ...extra]);
-  const index = box.buttons.indexOf(out.trim());
-  return index >= 0 ? index : escapeAnswer;
+  const { code, out } = await run(command);
+  return command.answer(out, code);
 }
 
-function openWithSystem(target: string): void {
+function openWithSystem(platform: Platform, target: string): void {
+  const { program, args } = openCommand(platform, target);
   try {
-    const child = spawn("xdg-open", [target], { detached: true, stdio: "ignore" });
+    const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });
     child.on("error", () => {});
     child.unref();
   } catch {
@@ -208,22 +216,19 @@ function openWithSystem(target: string): void {
   }
 }
 
-/** Where a save goes: the user's choice in zenity's save box, else the downloads folder. */
-async function askSavePath(suggested: string): Promise<string | null> {
-  const folder = join(homedir(), "Downloads");
-  const zenity = hasDisplay() ? onPath("zenity") : null;
-  if (!zenity) {
-    let path = join(folder, suggested);
-    const ext = extname(suggested);
-    for (let n = 1; existsSync(path); n++) path = join(folder, `${basename(suggested, ext)} (${n})${ext}`);
-    return path;
+/** Where a save goes: the user's choice in the system's Save As box, else the downloads folder. */
+async function askSavePath(platform: Platform, suggested: string): Promise<string | null> {
+  const folder = downloadsFolder(platform);
+  const command = saveAsCommand(platform, suggested, folder, onPath("zenity"));
+  if (!command) {
+    const { path } = platform;
+    let target = path.join(folder, suggested);
+    const ext = path.extname(suggested);
+    for (let n = 1; existsSync(target); n++)
+      target = path.join(folder, `${path.basename(suggested, ext)} (${n})${ext}`);
+    return target;
   }
-  const { code, out } = await run(zenity, [
-    "--file-selection",
-    "--save",
-    "--confirm-overwrite",
-    `--filename=${join(folder, suggested)}`,
-  ]);
+  const { code, out } = await run(command);
   return code === 0 && out.trim() ? out.trim() : null;
 }
 
@@ -252,7 +257,8 @@ export class WindowStateTracker {
 class ChromiumWindow implements HostWindow {
   private readonly options: WindowOptions;
   private readonly profileFolder: string;
-  private readonly executable: string;
+  private readonly browser: BrowserCandidate;
+  private readonly platform: Platform;
   private readonly onDestroyed: () => void;
   private readonly listeners = new Map<WindowEvent, (() => void)[]>();
   private readonly handlers: Partial<WebHandlers> = {};
@@ -264,18 +270,23 @@ class ChromiumWindow implements HostWindow {
   private readonly state = new WindowStateTracker();
   private poll: NodeJS.Timeout | null = null;
   private destroyed = false;
+  /** The page's own dialogs in progress: while one waits, the page can draw nothing. */
+  private pageDialogs = 0;
+  /** The browser's version as it reports it, once it runs. */
+  version: string | null = null;
 
   constructor(
     options: WindowOptions,
     position: { x: number; y: number },
     profile: string,
-    executable: string,
-    private readonly userAgent: string,
+    browser: BrowserCandidate,
+    platform: Platform,
     onDestroyed: () => void,
   ) {
     this.options = options;
     this.profileFolder = profile;
-    this.executable = executable;
+    this.browser = browser;
+    this.platform = platform;
     this.onDestroyed = onDestroyed;
     this.normalBounds = { ...position, width: options.width, height: options.height };
   }
@@ -300,21 +311,23 @@ class ChromiumWindow implements HostWindow {
       ...NO_NETWORK_ARGS,
       ...THROTTLING_OFF_ARGS,
       "--disable-gpu",
-      `--app=${url}`,
+      `--app=${firstPage(this.options.title)}`,
       `--window-size=${b.width},${b.height}`,
       `--window-position=${b.x},${b.y}`,
     ];
     // Chromium refuses to start as root with its sandbox on.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     const context = await chromium.launchPersistentContext(this.profileFolder, {
-      executablePath: this.executable,
+      executablePath: this.browser.path,
       headless: false,
       viewport: null,
       acceptDownloads: true,
-      // Names the shell in the user agent: the page drops its keep-this-tab-in-front hint here.
-      userAgent: this.userAgent,
       args,
       ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+      // The shell stops on these itself, at any moment of its start, and takes the browser with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
@@ -325,7 +338,8 @@ class ChromiumWindow implements HostWindow {
     await context.grantPermissions(granted, { origin });
     await context.exposeBinding("__hxTitle", (_source, title: unknown) => this.titleChanged(String(title)));
     await context.addInitScript(TITLE_WATCH);
-    await page.evaluate(TITLE_WATCH).catch(() => {});
+    // Names the shell to the page: it drops its keep-this-tab-in-front hint here.
+    await context.addInitScript(UA_TOKEN_SCRIPT);
     await context.route("**/*", (route, request) => this.guard(route, request));
     context.on("page", (popup) => this.refusePopup(popup));
     page.on("dialog", (dialog) => void this.dialog(dialog));
@@ -336,14 +350,38 @@ class ChromiumWindow implements HostWindow {
     this.cdp = await context.newCDPSession(page);
     const target = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = target.windowId;
+    // Read from the running browser: asking its program for a version opens a window of its own on Windows.
+    const { product } = (await this.cdp.send("Browser.getVersion")) as { product: string };
+    this.version = /\d+(?:\.\d+)+/.exec(product)?.[0] ?? null;
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
     void page
-      .waitForLoadState("domcontentloaded")
+      .goto(url, { waitUntil: "domcontentloaded" })
       .catch(() => {})
       .then(() => {
         if (!this.destroyed) this.emit("ready-to-show");
       });
+  }
+
+  /** Whether a box can be drawn in the page now: it is there and waits on none of its own dialogs. */
+  canDraw(): boolean {
+    return this.page !== null && !this.destroyed && this.pageDialogs === 0;
+  }
+
+  /** Draws the box in the page, modal over the console; rejects when the page goes while it shows. */
+  drawBox(box: MessageBox): Promise<number> {
+    if (!this.page) return Promise.reject(new Error("The window has no page to draw a box in."));
+    return this.page.evaluate(`(${BOX_IN_PAGE})(${JSON.stringify(box)})`) as Promise<number>;
+  }
+
+  /** Closes the browser for a stop, giving it a moment to keep its profile. */
+  async stop(): Promise<void> {
+    const context = this.context;
+    if (!context || this.destroyed) return;
+    await Promise.race([
+      context.close().catch(() => {}),
+      new Promise((done) => setTimeout(done, STOP_CLOSE_LIMIT_MS)),
+    ]);
   }
 
   private titleChanged(title: string): void {
@@ -387,6 +425,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   private async dialog(dialog: Dialog): Promise<void> {
+    this.pageDialogs++;
     try {
       const kind = dialog.type();
       if (kind === "beforeunload") {
@@ -395,7 +434,7 @@ class ChromiumWindow implements HostWindow {
         return;
       }
       if (kind === "alert") {
-        await zenityBox({
+        await systemBox(this.platform, {
           type: "info",
           title: this.options.title,
           message: dialog.message(),
@@ -404,7 +443,7 @@ class ChromiumWindow implements HostWindow {
         await dialog.accept();
         return;
       }
-      const answer = await zenityBox({
+      const answer = await systemBox(this.platform, {
         type: "question",
         title: this.options.title,
         message: dialog.message(),
@@ -415,12 +454,14 @@ class ChromiumWindow implements HostWindow {
       await (answer === 1 ? dialog.accept(dialog.defaultValue()) : dialog.dismiss());
     } catch {
       // The page went away while it asked.
+    } finally {
+      this.pageDialogs--;
     }
   }
 
   private async download(download: Download): Promise<void> {
     const fileName = download.suggestedFilename();
-    const savePath = await askSavePath(fileName);
+    const savePath = await askSavePath(this.platform, fileName);
     if (savePath === null) {
       await download.cancel().catch(() => {});
       this.handlers.downloadEnded?.({ state: "cancelled", savePath: "", fileName });
@@ -501,20 +542,25 @@ class ChromiumWindow implements HostWindow {
 }
 
 export class ChromiumHost implements WindowHost {
+  private readonly platform: Platform;
   private userDataFolder = "";
   private displays: Display[] = [FALLBACK_DISPLAY];
-  private executable = "";
-  private engine = "Chromium";
+  private browser: BrowserCandidate | null = null;
   private lock: InstanceLock | null = null;
   private windows: ChromiumWindow[] = [];
   private allClosed: (() => void)[] = [];
+  private stopping = false;
+
+  constructor(platform: Platform = currentPlatform()) {
+    this.platform = platform;
+  }
 
   setAppName(_name: string): void {
     // An app window takes its name from the window's title.
   }
 
   defaultUserDataFolder(appName: string): string {
-    return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), appName);
+    return userDataFolder(this.platform, appName);
   }
 
   setUserDataFolder(folder: string): void {
@@ -528,27 +574,28 @@ export class ChromiumHost implements WindowHost {
   }
 
   async whenReady(): Promise<void> {
-    const executable = chromiumExecutable();
-    if (!executable) {
-      throw new Error(
-        "Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH to its program.",
-      );
-    }
-    if (!hasDisplay()) {
+    const browser = findBrowser(this.platform, existsSync);
+    if (!browser) throw new Error(browserMissingText(this.platform));
+    if (lacksDisplay(this.platform)) {
       throw new Error("There is no display to show the window on: start the tool from a desktop session.");
     }
-    this.executable = executable;
-    const [xrandr, workArea, version] = await Promise.all([
-      onPath("xrandr") ? run("xrandr", ["--query"], TOOL_LIMIT_MS) : Promise.resolve({ code: -1, out: "" }),
-      onPath("xprop")
-        ? run("xprop", ["-root", "_NET_WORKAREA"], TOOL_LIMIT_MS)
-        : Promise.resolve({ code: -1, out: "" }),
-      run(executable, ["--version"], TOOL_LIMIT_MS),
-    ]);
-    const displays = parseDisplays(xrandr.out, workArea.out);
+    this.browser = browser;
+    const displays = await this.readDisplays();
     if (displays.length > 0) this.displays = displays;
-    const words = version.out.trim().split(/\s+/);
-    if (words.length >= 2) this.engine = `${words[0]} ${words[1]}`;
+  }
+
+  private async readDisplays(): Promise<Display[]> {
+    const command = displaysCommand(this.platform);
+    if (command) return parseWorkAreas((await run(command, TOOL_LIMIT_MS)).out);
+    const [xrandr, workArea] = await Promise.all([
+      onPath("xrandr")
+        ? run({ program: "xrandr", args: ["--query"] }, TOOL_LIMIT_MS)
+        : Promise.resolve({ code: -1, out: "" }),
+      onPath("xprop")
+        ? run({ program: "xprop", args: ["-root", "_NET_WORKAREA"] }, TOOL_LIMIT_MS)
+        : Promise.resolve({ code: -1, out: "" }),
+    ]);
+    return parseDisplays(xrandr.out, workArea.out);
   }
 
   primaryDisplay(): Display {
@@ -560,6 +607,7 @@ export class ChromiumHost implements WindowHost {
   }
 
   createWindow(options: WindowOptions): HostWindow {
+    if (!this.browser) throw new Error("The window host was not ready when the window was made.");
     const area = this.primaryDisplay().workArea;
     const position = {
       x: options.x ?? area.x + Math.round((area.width - options.width) / 2),
@@ -568,10 +616,12 @@ export class ChromiumHost implements WindowHost {
     const window = new ChromiumWindow(
       options,
       position,
-      join(this.userDataFolder, PROFILE_FOLDER),
-      this.executable,
-      shellUserAgent(this.engine),
+      this.platform.path.join(this.userDataFolder, PROFILE_FOLDER),
+      this.browser,
+      this.platform,
       () => {
+        // A stop ends the program itself, once the browser has closed.
+        if (this.stopping) return;
         if (this.windows.every((w) => w.isDestroyed())) for (const listener of this.allClosed) listener();
       },
     );
@@ -579,36 +629,35 @@ export class ChromiumHost implements WindowHost {
     return window;
   }
 
-  showMessageBox(_window: HostWindow | null, box: MessageBox): Promise<number> {
-    return zenityBox(box);
+  /** Drawn in the console's window when it can show one, else the platform's own box. */
+  async showMessageBox(window: HostWindow | null, box: MessageBox): Promise<number> {
+    if (window instanceof ChromiumWindow && window.canDraw()) return window.drawBox(box);
+    return systemBox(this.platform, box);
   }
 
   async showErrorBox(title: string, text: string): Promise<void> {
     process.stderr.write(`${title}\n${text}\n`);
-    if (hasDisplay() && onPath("zenity")) {
-      await run("zenity", [
-        "--error",
-        `--title=${title}`,
-        `--text=${text}`,
-        "--no-markup",
-        `--width=${BOX_WIDTH_PX}`,
-      ]);
-    }
+    const command = boxCommand(
+      this.platform,
+      { type: "error", title, message: text, buttons: ["OK"] },
+      onPath("zenity"),
+    );
+    if (command) await run(command);
   }
 
-  /** An app window has no menu bar; Chromium's own keys reload, zoom, go full screen and open its tools. */
+  /** An app window has no menu bar; the browser's own keys reload, zoom, go full screen and open its tools. */
   setApplicationMenu(_menu: MenuItem[]): void {}
 
   popupMenu(): void {
-    // Chromium shows its own right-click menu.
+    // The browser shows its own right-click menu.
   }
 
   openExternal(url: string): void {
-    openWithSystem(url);
+    openWithSystem(this.platform, url);
   }
 
   openFolder(folder: string): void {
-    openWithSystem(folder);
+    openWithSystem(this.platform, folder);
   }
 
   onAllWindowsClosed(listener: () => void): void {
@@ -620,7 +669,16 @@ export class ChromiumHost implements WindowHost {
     process.exit(exitCode);
   }
 
+  async stop(): Promise<void> {
+    this.stopping = true;
+    for (const child of running) child.kill();
+    await Promise.all(this.windows.map((w) => w.stop()));
+    this.lock?.release();
+  }
+
   versions(): HostVersions {
-    return { host: `Chromium window host ${HOST_VERSION}`, engine: this.engine };
+    const name = this.browser?.name ?? "Chromium";
+    const version = this.windows.find((w) => w.version)?.version;
+    return { host: `Chromium window host ${HOST_VERSION}`, engine: version ? `${name} ${version}` : name };
   }
 }

@@ -2,9 +2,8 @@
 // a queue (else with the box's Escape answer). Run as the shell's host in a child process
 // (HX_WINDOW_HOST=fake), it reports on stderr as "fake host: <event> <JSON>" and takes commands on stdin,
 // one a line: "close", "minimize", "maximize", "unmaximize", "menu <label>"; each is reported done.
-import { homedir } from "node:os";
-import { join } from "node:path";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock";
+import { currentPlatform, userDataFolder } from "./platform";
 import type {
   Display,
   HostVersions,
@@ -234,7 +233,7 @@ export class FakeHost implements WindowHost {
   }
 
   defaultUserDataFolder(appName: string): string {
-    return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), appName);
+    return userDataFolder(currentPlatform(), appName);
   }
 
   setUserDataFolder(folder: string): void {
@@ -323,6 +322,15 @@ export class FakeHost implements WindowHost {
     this.lock?.release();
     this.lock = null;
     if (this.talk) process.exit(exitCode);
+  }
+
+  stopped = 0;
+
+  async stop(): Promise<void> {
+    this.stopped++;
+    this.say("stop");
+    this.lock?.release();
+    this.lock = null;
   }
 
   versions(): HostVersions {

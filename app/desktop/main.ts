@@ -5,6 +5,7 @@
 // Chromium (app/desktop/chromium-host.ts); "fake", a host without a window that reports on stderr and
 // takes commands on stdin (app/desktop/fake-host.ts), for tests of the built program.
 import { mkdirSync, realpathSync } from "node:fs";
+import { constants } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopShell, errorWords, PRODUCT_NAME, type ServerInfo } from "./window";
@@ -18,6 +19,10 @@ export const LOGS_FOLDER = "logs";
 export const WINDOW_HOST_ENV = "HX_WINDOW_HOST";
 const FAKE_HOST = "fake";
 const START_FAILED_EXIT_CODE = 1;
+/** What ends the shell from outside: a log-out, the system stopping it, Ctrl+C, a closed terminal. */
+export const STOP_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
+/** However far the start has gone, a stop has ended the program (and its browser) by then. */
+export const STOP_LIMIT_MS = 4000;
 
 /** What the shell uses of the server module. */
 export interface ServerModule {
@@ -147,6 +152,43 @@ export async function runShell(
   return shell;
 }
 
+/**
+ * Ends the program on a stop signal at any moment: before the host exists, while a later launch asks this
+ * one to raise a window still opening, or with the window up. The host gets a moment to close its
+ * windows; a second signal, or the limit, ends it at once.
+ */
+export function stopOnSignals(
+  currentHost: () => WindowHost | null,
+  exit: (code: number) => void = (code) => process.exit(code),
+  on: (signal: (typeof STOP_SIGNALS)[number], listener: () => void) => void = (signal, listener) =>
+    process.on(signal, listener),
+): void {
+  let stopping = false;
+  for (const signal of STOP_SIGNALS) {
+    const code = 128 + constants.signals[signal];
+    on(signal, () => {
+      if (stopping) {
+        exit(code);
+        return;
+      }
+      stopping = true;
+      const limit = setTimeout(() => exit(code), STOP_LIMIT_MS);
+      let stopped: Promise<void>;
+      try {
+        stopped = currentHost()?.stop() ?? Promise.resolve();
+      } catch (err) {
+        stopped = Promise.reject(err);
+      }
+      void stopped
+        .catch(() => {})
+        .then(() => {
+          clearTimeout(limit);
+          exit(code);
+        });
+    });
+  }
+}
+
 function logUncaught(err: unknown): void {
   process.stderr.write(
     `uncaught exception in desktop shell: ${err instanceof Error && err.stack ? err.stack : String(err)}\n`,
@@ -178,5 +220,10 @@ if (isDirectRun()) {
   // Installed before the server loads, so the shell's line comes before the server's own.
   process.on("uncaughtException", logUncaught);
   process.on("unhandledRejection", logUncaught);
-  void pickHost(process.env).then((host) => runShell(host));
+  let host: WindowHost | null = null;
+  stopOnSignals(() => host);
+  void pickHost(process.env).then((picked) => {
+    host = picked;
+    return runShell(picked);
+  });
 }

@@ -78,7 +78,7 @@ export interface HostSerialPort {
   portId: string;
   portName?: string;
   displayName?: string;
-  /** As the host reports them: decimal numbers here, hexadecimal text from other sources. */
+  /** As the web view reports them: decimal numbers or decimal digits ("6790" is 1A86). */
   vendorId?: string | number;
   productId?: string | number;
   deviceInstanceId?: string;
@@ -185,5 +185,7 @@ export interface WindowHost {
   openFolder(folder: string): void;
   onAllWindowsClosed(listener: () => void): void;
   quit(exitCode?: number): void;
+  /** For a stop asked from outside (a signal): closes the windows and lets the lock go, quickly. */
+  stop(): Promise<void>;
   versions(): HostVersions;
 }

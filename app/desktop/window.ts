@@ -168,16 +168,26 @@ export interface ChosenSerialPort {
   productId: string | null;
 }
 
+/** The radix of a USB id's text: its source decides, never the digits alone. */
+export type UsbIdRadix = 10 | 16;
+/** The web view's port list reports USB ids as decimal digits: "6790" is 1A86, "29987" is 7523. */
+export const HOST_USB_ID_RADIX: UsbIdRadix = 10;
+
 /**
- * A USB id as four or more upper-case hexadecimal digits. The source decides the radix: the web view
- * reports numbers (6790 is 1A86), a Linux port list hexadecimal text ("7523" is 0x7523).
+ * A USB id as four or more upper-case hexadecimal digits. Text of the source's radix is read in it; text
+ * that holds hexadecimal letters or "0x" is hexadecimal from any source. A Linux port list passes 16, so
+ * its "7523" stays 0x7523.
  */
-export function usbId(value: unknown): string | null {
+export function usbId(value: unknown, radix: UsbIdRadix = HOST_USB_ID_RADIX): string | null {
   let n: number;
   if (typeof value === "number") n = value;
-  else if (typeof value === "string" && /^(0x)?[0-9a-f]+$/i.test(value.trim()))
-    n = Number.parseInt(value.trim().replace(/^0x/i, ""), 16);
-  else return null;
+  else if (typeof value !== "string") return null;
+  else {
+    const text = value.trim();
+    if (radix === 10 && /^[0-9]+$/.test(text)) n = Number(text);
+    else if (/^(0x)?[0-9a-f]+$/i.test(text)) n = Number.parseInt(text.replace(/^0x/i, ""), 16);
+    else return null;
+  }
   if (!Number.isSafeInteger(n) || n < 0) return null;
   return n.toString(16).toUpperCase().padStart(USB_ID_MIN_DIGITS, "0");
 }

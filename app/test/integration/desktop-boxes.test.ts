@@ -113,3 +113,16 @@ describe("a box on the Linux host", () => {
     expect(await shown).toBe(answer);
   });
 });
+
+describe("a stop with a box up", () => {
+  it("closes the box, which takes its Escape answer", async () => {
+    const up = boxIsUp();
+    const host = new ChromiumHost();
+    const shown = host.showMessageBox(null, LEAVE);
+    await up;
+    await host.stop();
+    expect(await shown).toBe(0);
+    // Nothing is left to take a press.
+    expect(() => press("0")).toThrow();
+  });
+});

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumExecutable } from "../../desktop/chromium-host";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { currentPlatform, findBrowser } from "../../desktop/platform";
 import { freePort, ShellProcess } from "./desktop-harness";
 
 const XVFB = "/usr/bin/Xvfb";
@@ -18,7 +18,7 @@ const WINDOW_POLL_MS = 250;
 // Xvfb, the shell's start, Chromium's window and its end, each waited for in turn on a noisy machine.
 const TEST_LIMIT_MS = 180_000;
 const missing = [XVFB, XWININFO].filter((p) => !existsSync(p));
-const chromium = chromiumExecutable();
+const chromium = findBrowser(currentPlatform(), existsSync);
 const skipReason =
   missing.length > 0 ? `${missing.join(", ")} not installed` : chromium ? "" : "Chromium not installed";
 
@@ -210,6 +210,124 @@ describe.skipIf(skipReason !== "")(
         expect(state).toMatchObject({ maximized: false });
         expect(state.width).toBeGreaterThan(0);
         expect(state.height).toBeGreaterThan(0);
+      },
+      TEST_LIMIT_MS,
+    );
+  },
+);
+
+/** Processes whose command line names this profile folder (and this text): the shell's Chromium and its helpers. */
+function browsersOf(profile: string, also = ""): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const line = readFileSync(join("/proc", pid, "cmdline"), "utf8");
+        return line.includes(profile) && line.includes(also);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Waits for a child's end, or fails after the limit with what it printed. */
+function endsWithin(shell: ShellProcess, limitMs: number): Promise<number | null> {
+  return new Promise((done, fail) => {
+    const limit = setTimeout(
+      () => fail(new Error(`the shell was still running ${limitMs} ms after its stop:\n${shell.stderr}`)),
+      limitMs,
+    );
+    void shell.exited.then((code) => {
+      clearTimeout(limit);
+      done(code);
+    });
+  });
+}
+
+/** Waits, polling the process list with a limit, until the profile's browser has a process. */
+async function browserStarted(profile: string, also = ""): Promise<void> {
+  const end = Date.now() + WINDOW_LIMIT_MS;
+  while (browsersOf(profile, also).length === 0) {
+    if (Date.now() > end) throw new Error(`No browser started within ${WINDOW_LIMIT_MS} ms.`);
+    await new Promise((done) => setTimeout(done, BROWSER_POLL_MS));
+  }
+}
+
+// The shell's own limit is a few seconds; this one only leaves room for a loaded machine.
+const STOPPED_LIMIT_MS = 20_000;
+const BROWSER_GONE_LIMIT_MS = 10_000;
+const BROWSER_POLL_MS = 100;
+
+describe.skipIf(skipReason !== "")(
+  `a stop during the shell's start${skipReason ? ` (skipped: ${skipReason})` : ""}`,
+  () => {
+    let folder: string;
+    let xvfb: ChildProcess | null = null;
+    let display = "";
+    let shells: ShellProcess[] = [];
+
+    beforeAll(async () => {
+      folder = mkdtempSync(join(tmpdir(), "hx-stop-"));
+      const started = await startXvfb(folder);
+      xvfb = started.xvfb;
+      display = started.display;
+    });
+
+    afterEach(async () => {
+      for (const shell of shells) shell.kill();
+      await Promise.all(shells.map((s) => s.exited));
+      shells = [];
+    });
+
+    afterAll(async () => {
+      for (const pid of browsersOf(folder)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+      const ended = xvfb && xvfb.exitCode === null ? new Promise((done) => xvfb?.once("exit", done)) : null;
+      xvfb?.kill("SIGTERM");
+      await ended;
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it.each([
+      { moment: "as soon as it runs", wait: "none" },
+      { moment: "with its server up, before its browser", wait: "server" },
+      { moment: "the moment its browser has started", wait: "browser" },
+      { moment: "as its browser draws its first page", wait: "renderer" },
+      { moment: "while a second launch has asked it to raise the window still opening", wait: "second" },
+      { moment: "with the window up", wait: "window" },
+    ] as const)(
+      "SIGTERM $moment ends the program and its browser",
+      async ({ wait }) => {
+        const userData = mkdtempSync(join(folder, "profile-"));
+        const env = { DISPLAY: display, HX_USERDATA: userData, HX_PORT: String(await freePort()) };
+        const first = new ShellProcess(env);
+        shells.push(first);
+        if (wait !== "none") await first.waitFor(new RegExp(`${TITLE} → http`), "stdout");
+        // The browser's process is there well before the shell has it under control and the window is up.
+        if (wait === "browser" || wait === "second") await browserStarted(userData);
+        if (wait === "renderer") await browserStarted(userData, "--type=renderer");
+        if (wait === "second") {
+          const second = new ShellProcess(env);
+          shells.push(second);
+          // The second hands over to the first and ends; the first is told while its window opens.
+          expect(await second.exited).toBe(0);
+        }
+        if (wait === "window") await windowGeometry(display, TITLE);
+        first.child.kill("SIGTERM");
+        // Ended by its own hand or, before it runs its own code, by the signal itself.
+        await endsWithin(first, STOPPED_LIMIT_MS);
+        const end = Date.now() + BROWSER_GONE_LIMIT_MS;
+        while (browsersOf(userData).length > 0 && Date.now() < end)
+          await new Promise((done) => setTimeout(done, BROWSER_POLL_MS));
+        expect(browsersOf(userData)).toEqual([]);
+        // The lock went with it: the next launch starts afresh rather than handing over.
+        expect(existsSync(join(userData, "instance.lock"))).toBe(false);
       },
       TEST_LIMIT_MS,
     );

@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  type ChromiumWindowState,
-  HOST_VERSION,
-  parseDisplays,
-  SHELL_UA_TOKEN,
-  shellUserAgent,
-  WindowStateTracker,
-} from "../../desktop/chromium-host";
-import { DESKTOP_UA_TOKEN } from "../../public/js/views/logging-panel";
+import { type ChromiumWindowState, parseDisplays, WindowStateTracker } from "../../desktop/chromium-host";
 
 const XVFB =
   "Screen 0: minimum 1 x 1, current 1280 x 800, maximum 1280 x 800\nscreen connected 1280x800+0+0 0mm x 0mm\n";
@@ -73,17 +65,5 @@ describe("the window's state as read from Chromium", () => {
     const tracker = new WindowStateTracker();
     expect(reads.map((r) => tracker.read(r)).filter((n) => n !== null)).toEqual(notices);
     expect(tracker.restoreTo).toBe(restoreTo);
-  });
-});
-
-describe("the shell's user agent", () => {
-  it.each([
-    ["Chromium 156.0.8078.73", "Chrome/156.0.8078.73"],
-    ["Chromium", "Chrome/0.0.0.0"],
-  ])("from %j names the engine as %s and carries the token the page looks for", (engine, chrome) => {
-    const ua = shellUserAgent(engine);
-    expect(ua).toContain(` ${chrome} `);
-    expect(ua.endsWith(` ${SHELL_UA_TOKEN}/${HOST_VERSION}`)).toBe(true);
-    expect(SHELL_UA_TOKEN).toBe(DESKTOP_UA_TOKEN);
   });
 });

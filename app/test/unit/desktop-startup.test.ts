@@ -1,9 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHost } from "../../desktop/fake-host";
-import { type Env, runShell, type ServerModule, startConsoleServer } from "../../desktop/main";
+import {
+  type Env,
+  runShell,
+  type ServerModule,
+  STOP_LIMIT_MS,
+  startConsoleServer,
+  stopOnSignals,
+} from "../../desktop/main";
 
 const INFO = { version: "0.1.0", hostSerial: false, logRoot: "/var/tmp/logs" };
 const BUSY_LINE =
@@ -174,5 +181,68 @@ describe("the start-up", () => {
     expect(first.raised).toBe(1);
     expect(first.windows[0].isMinimized()).toBe(false);
     first.quit();
+  });
+});
+
+describe("a stop signal", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Stop = "resolves" | "never settles" | "throws" | "no host yet";
+
+  function wire(stop: Stop) {
+    const listeners = new Map<string, () => void>();
+    const exits: number[] = [];
+    const host = new FakeHost();
+    if (stop === "never settles") host.stop = () => new Promise(() => {});
+    if (stop === "throws")
+      host.stop = () => {
+        throw new Error("no browser");
+      };
+    stopOnSignals(
+      () => (stop === "no host yet" ? null : host),
+      (code) => exits.push(code),
+      (signal, listener) => listeners.set(signal, listener),
+    );
+    return { listeners, exits, host };
+  }
+
+  it.each<{ stop: Stop; signal: "SIGTERM" | "SIGINT" | "SIGHUP"; code: number; atMs: number }>([
+    { stop: "resolves", signal: "SIGTERM", code: 143, atMs: 0 },
+    { stop: "resolves", signal: "SIGINT", code: 130, atMs: 0 },
+    { stop: "resolves", signal: "SIGHUP", code: 129, atMs: 0 },
+    { stop: "no host yet", signal: "SIGTERM", code: 143, atMs: 0 },
+    { stop: "throws", signal: "SIGTERM", code: 143, atMs: 0 },
+    { stop: "never settles", signal: "SIGTERM", code: 143, atMs: STOP_LIMIT_MS },
+  ])(
+    "$signal with a host whose stop $stop ends the program after $atMs ms",
+    async ({ stop, signal, code, atMs }) => {
+      vi.useFakeTimers();
+      const { listeners, exits } = wire(stop);
+      listeners.get(signal)?.();
+      await vi.advanceTimersByTimeAsync(Math.max(atMs - 1, 0));
+      if (atMs > 0) expect(exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(exits[0]).toBe(code);
+      vi.useRealTimers();
+    },
+  );
+
+  it("a second signal while the first stop hangs ends the program at once", async () => {
+    vi.useFakeTimers();
+    const { listeners, exits } = wire("never settles");
+    listeners.get("SIGTERM")?.();
+    await vi.advanceTimersByTimeAsync(100);
+    listeners.get("SIGTERM")?.();
+    expect(exits).toEqual([143]);
+  });
+
+  it("asks the host to stop once", async () => {
+    const { listeners, host } = wire("resolves");
+    listeners.get("SIGTERM")?.();
+    listeners.get("SIGINT")?.();
+    await Promise.resolve();
+    expect(host.stopped).toBe(1);
   });
 });

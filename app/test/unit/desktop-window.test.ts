@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHost, type FakeWindow } from "../../desktop/fake-host";
 import {
   CHOSEN_PORT_FILE,
+  chooserBox,
   DesktopShell,
   orderPorts,
   portButtonLabel,
@@ -146,27 +147,53 @@ describe("the state kept across launches", () => {
 describe("the serial-port chooser", () => {
   const CH340 = { vendorId: 6790, productId: 29987 };
 
-  it.each([
-    [6790, "1A86"],
-    [29987, "7523"],
-    ["7523", "7523"],
-    ["1a86", "1A86"],
-    ["0x0403", "0403"],
-    [16, "0010"],
-    [-1, null],
-    [1.5, null],
-    ["", null],
-    ["COM3", null],
-    [undefined, null],
-  ])("usbId(%j) is %j", (value, want) => {
-    expect(usbId(value)).toBe(want);
+  it.each<[unknown, 10 | 16 | undefined, string | null]>([
+    [6790, undefined, "1A86"],
+    ["6790", undefined, "1A86"],
+    ["29987", undefined, "7523"],
+    [" 29987 ", undefined, "7523"],
+    ["7523", 16, "7523"],
+    ["6790", 16, "6790"],
+    ["1a86", undefined, "1A86"],
+    ["1A86", 16, "1A86"],
+    ["0x0403", undefined, "0403"],
+    ["0403", 16, "0403"],
+    [16, 16, "0010"],
+    [-1, undefined, null],
+    [1.5, undefined, null],
+    ["", undefined, null],
+    ["", 16, null],
+    ["COM3", undefined, null],
+    ["12ab34", 10, "12AB34"],
+    [undefined, undefined, null],
+  ])("usbId(%j) from a source of radix %j is %j", (value, radix, want) => {
+    expect(usbId(value, radix)).toBe(want);
+  });
+
+  it("takes the web view's decimal-digit ids for the controller's adapter", () => {
+    const port: HostSerialPort = {
+      portId: "k",
+      portName: "COM7",
+      displayName: "USB-SERIAL CH340",
+      vendorId: "6790",
+      productId: "29987",
+    };
+    expect(orderPorts([{ portId: "a", portName: "COM1" }, port])[0]).toBe(port);
+    expect(portButtonLabel(port)).toBe("COM7 — USB-SERIAL CH340 (1A86:7523)");
+    expect(chooserBox([port]).defaultId).toBe(0);
   });
 
   it("puts controller adapters first, each group in natural order", () => {
     const ports: HostSerialPort[] = [
       { portId: "a", portName: "COM10", displayName: "USB-SERIAL CH340", ...CH340 },
       { portId: "b", portName: "COM3", displayName: "FT232R", vendorId: 1027, productId: 24577 },
-      { portId: "c", portName: "COM2", displayName: "USB-SERIAL CH340", vendorId: "1A86", productId: "7523" },
+      {
+        portId: "c",
+        portName: "COM2",
+        displayName: "USB-SERIAL CH340",
+        vendorId: "6790",
+        productId: "29987",
+      },
       { portId: "d", portName: "COM1" },
     ];
     expect(orderPorts(ports).map((p) => p.portName)).toEqual(["COM2", "COM10", "COM1", "COM3"]);

@@ -1,0 +1,141 @@
+// The shell's boxes drawn inside the console's window, and the token that names the shell to the page,
+// in Chromium on a page of their own.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HOST_VERSION, SHELL_UA_TOKEN, UA_TOKEN_SCRIPT } from "../../desktop/chromium-host";
+import { chooserBox, LEAVE_BOX, orderPorts } from "../../desktop/window";
+import { BOX_IN_PAGE } from "../../desktop/window-box";
+import type { MessageBox } from "../../desktop/window-host";
+import { DESKTOP_UA_TOKEN } from "../../public/js/views/logging-panel";
+import { launchChromium } from "../helpers/chromium";
+
+declare global {
+  var pageKeys: string[];
+  var pageClicks: number;
+  var answer: Promise<number>;
+}
+
+// The page notes every key and click that reaches it: a box must keep them for itself.
+const PAGE =
+  '<!doctype html><title>page</title><body><button id="under" style="position:fixed;inset:0">under</button>' +
+  "<script>pageKeys=[];pageClicks=0;document.addEventListener('keydown',e=>pageKeys.push(e.key));" +
+  "document.getElementById('under').addEventListener('click',()=>pageClicks++);</script></body>";
+
+const WAIT_LIMIT_MS = 20_000;
+// The shell's own boxes, as it makes them.
+const LEAVE = LEAVE_BOX;
+const CH340 = { vendorId: 6790, productId: 29987 };
+const PORTS = chooserBox(
+  orderPorts([
+    { portId: "a", portName: "COM10", displayName: "CH340", ...CH340 },
+    { portId: "b", portName: "COM3", displayName: "Other", vendorId: 1027, productId: 24577 },
+    { portId: "c", portName: "COM2", displayName: "CH340", ...CH340 },
+  ]),
+);
+const NO_CH340 = chooserBox([
+  { portId: "d", portName: "COM1" },
+  { portId: "b", portName: "COM3", displayName: "Other" },
+]);
+const NO_DEFAULT: MessageBox = {
+  type: "info",
+  title: "About",
+  message: "two buttons",
+  buttons: ["One", "Two"],
+};
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  page.setDefaultTimeout(WAIT_LIMIT_MS);
+  await page.setContent(PAGE);
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+function show(box: MessageBox): Promise<void> {
+  return page.evaluate(
+    `void (globalThis.answer = (${BOX_IN_PAGE})(${JSON.stringify(box)}))`,
+  ) as Promise<void>;
+}
+
+async function answered(): Promise<number> {
+  return page.evaluate(() => globalThis.answer);
+}
+
+describe("a box drawn in the window", () => {
+  it.each([
+    { name: "Enter presses the default port", box: PORTS, keys: ["Enter"], answer: 0 },
+    { name: "Escape on the chooser is Cancel", box: PORTS, keys: ["Escape"], answer: 3 },
+    { name: "Escape on the leave question is Stay", box: LEAVE, keys: ["Escape"], answer: 0 },
+    { name: "Enter on the leave question is Stay", box: LEAVE, keys: ["Enter"], answer: 0 },
+    { name: "without a Hestora adapter Enter is Cancel", box: NO_CH340, keys: ["Enter"], answer: 2 },
+    { name: "Tab then Enter presses the next button", box: LEAVE, keys: ["Tab", "Enter"], answer: 1 },
+    {
+      name: "without a default, Enter does nothing and Escape answers",
+      box: NO_DEFAULT,
+      keys: ["Enter", "Escape"],
+      answer: 0,
+    },
+  ])("$name", async ({ box, keys, answer }) => {
+    await show(box);
+    for (const key of keys) await page.keyboard.press(key);
+    expect(await answered()).toBe(answer);
+    expect(await page.evaluate(() => globalThis.pageKeys)).toEqual([]);
+  });
+
+  it("shows the title, message, detail and buttons as text, over a page that takes no clicks", async () => {
+    await show({ ...LEAVE, message: "<b>not markup</b>" });
+    const dialog = page.getByRole("dialog", { name: LEAVE.title });
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    const text = await dialog.innerText();
+    for (const part of [LEAVE.title, "<b>not markup</b>", LEAVE.detail ?? "", "Stay", "Leave anyway"])
+      expect(text).toContain(part);
+    // The page beneath is inert while the box is up.
+    await page.mouse.click(5, 5);
+    expect(await page.evaluate(() => globalThis.pageClicks)).toBe(0);
+    await dialog.getByRole("button", { name: "Leave anyway" }).click();
+    expect(await answered()).toBe(1);
+    await expect(dialog.count()).resolves.toBe(0);
+    await page.mouse.click(5, 5);
+    expect(await page.evaluate(() => globalThis.pageClicks)).toBe(1);
+  });
+
+  it("lists every port of a long chooser, each pressable", async () => {
+    await show(PORTS);
+    expect(PORTS.buttons).toHaveLength(4);
+    await page.getByRole("button", { name: "COM3 — Other (0403:6001)" }).click();
+    expect(await answered()).toBe(2);
+  });
+
+  it("fails when the page goes while it shows", async () => {
+    const failed = page.evaluate(`(${BOX_IN_PAGE})(${JSON.stringify(LEAVE)})`).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    await page.getByRole("dialog").waitFor();
+    await page.reload();
+    expect(await failed).toBeInstanceOf(Error);
+  });
+});
+
+describe("the shell's name in the user agent", () => {
+  it("is the browser's own user agent with the token the page looks for", async () => {
+    const own = await page.evaluate(() => navigator.userAgent);
+    await page.addInitScript(UA_TOKEN_SCRIPT);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.userAgent)).toBe(`${own} ${SHELL_UA_TOKEN}/${HOST_VERSION}`);
+    expect(SHELL_UA_TOKEN).toBe(DESKTOP_UA_TOKEN);
+  });
+});
