@@ -1,33 +1,8 @@
 // The bridge's time limits and close ordering, on an in-memory page socket under fake timers.
 import net from "node:net";
-import { Duplex } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { activeTcpHosts, type BridgeSerialCtor, handleBridge } from "../../server/bridge";
-import { FakeSerial } from "./bridge-fakes";
-import { type Msg, takeFrames, textFrame } from "./bridge-harness";
-
-/** The page's end of an upgraded socket, kept in memory. */
-class PageWire extends Duplex {
-  out: Buffer = Buffer.alloc(0);
-  ended = false;
-  override _read() {}
-  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void) {
-    this.out = Buffer.concat([this.out, chunk]);
-    cb();
-  }
-  override _final(cb: (err?: Error | null) => void) {
-    this.ended = true;
-    cb();
-  }
-  messages(): Msg[] {
-    return takeFrames(this.out)
-      .frames.filter((f) => f.opcode === 0x1)
-      .map((f) => JSON.parse(f.payload.toString("utf8")));
-  }
-  say(msg: unknown) {
-    this.push(textFrame(msg));
-  }
-}
+import { FakeSerial, PageWire } from "./bridge-fakes";
 
 /** A TCP socket whose connect never completes: a host that never answers. */
 class SilentSocket extends net.Socket {
