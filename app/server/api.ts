@@ -25,6 +25,7 @@ import {
 import { postLogRecords } from "./recordings";
 
 export const FIRMWARE_MAX_BYTES = 4 * 1024 * 1024;
+export const FIRMWARE_PATH_NUL = "A file path cannot hold a NUL character: check the path and try again.";
 
 export interface ServerStatus {
   available: true;
@@ -78,6 +79,8 @@ export const readFirmwareFile: ApiHandler = async (_req, res, url) => {
   if (!isAbsolute(path)) {
     throw new HttpError(400, "Enter the full path to the file, for example C:\\Firmware\\Hestora.hex");
   }
+  // The file system would refuse it with a message meant for programmers.
+  if (path.includes("\0")) throw new HttpError(400, FIRMWARE_PATH_NUL);
   let content: string;
   try {
     const info = await stat(path);
