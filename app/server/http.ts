@@ -20,11 +20,11 @@ export const HEADERS_TIMEOUT_MS = 66_000;
 const BYTES_PER_MB = 1_048_576;
 const BODY_CUT_FACTOR = 4;
 /**
- * Body bytes that all requests together may hold at once. A parsed JSON body and what a route builds
- * from it take several times the body's size, so this, not the limit of one body, bounds the memory
- * that concurrent uploads cost.
+ * Body bytes that all requests together may hold at once: one body at the largest limit, and small ones
+ * beside it. A parsed JSON body and what a route builds from it take several times the body's size, so
+ * this, not the limit of one body, bounds what concurrent uploads cost.
  */
-export const BODY_BUDGET_BYTES = 32 * 1024 * 1024;
+export const BODY_BUDGET_BYTES = 12 * 1024 * 1024;
 /** How long a body waits for its share of the budget before its request is turned away. */
 export const BODY_WAIT_MS = 30_000;
 /** Deeper than any body this tool sends, and far from what would overflow the stack on the way out. */

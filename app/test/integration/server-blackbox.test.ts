@@ -349,6 +349,27 @@ describe("bodies", () => {
     } else expect(json(answer).written).toBe(1);
   });
 
+  it("answers concurrent posts that do not fit in memory together, in turn, and then takes the next at once", async () => {
+    // Each of these is past half the bodies' budget, so the server holds one at a time.
+    const records = Array.from({ length: 7000 }, (_, i) => ({
+      Ts: "2026-05-05T00:00:00Z",
+      Values: { n: String(i), pad: "x".repeat(1000) },
+    }));
+    const body = JSON.stringify({ deviceId: "BUDGET1", records });
+    const answers = await Promise.all([1, 2, 3].map(() => post("/api/logs", "application/json", body)));
+    expect(answers.map((a) => [a.status, json(a).written])).toEqual([
+      [200, 7000],
+      [200, 7000],
+      [200, 7000],
+    ]);
+    const next = await post(
+      "/api/logs",
+      "application/json",
+      JSON.stringify({ deviceId: "BUDGET1", records: records.slice(0, 1) }),
+    );
+    expect(next.status).toBe(200);
+  });
+
   it("takes a body just at the limit", async () => {
     const body = JSON.stringify({ folder: "x".repeat(16 * 1024 - 20) }).padEnd(16 * 1024, " ");
     const answer = await post("/api/logs/folder", "application/json", body);
