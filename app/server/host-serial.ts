@@ -50,7 +50,6 @@ export interface HostSerialPort {
   on(event: "data", listener: (data: Buffer) => void): this;
   on(event: "error", listener: (err: Error) => void): this;
   on(event: "close", listener: (err?: (Error & { disconnected?: boolean }) | null) => void): this;
-  on(event: "drain", listener: () => void): this;
   once(event: "drain", listener: () => void): this;
   removeListener(event: "drain", listener: () => void): this;
   removeAllListeners(event?: string): this;
