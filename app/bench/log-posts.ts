@@ -3,8 +3,10 @@
 // server's peak memory against its memory at rest, measured in the same run. The server is the built
 // one, as a child on loopback.
 
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startBuiltServer } from "./lib/built-server";
 
 const POSTS = 50;
@@ -51,13 +53,13 @@ function body(deviceId: string): Buffer {
   return Buffer.from(`{"deviceId":"${deviceId}","records":[${parts.join(",")}]}`, "utf8");
 }
 
-function post(port: number, payload: Buffer): Promise<number> {
+function post(port: number, payload: Buffer, path = "/api/logs"): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
         port,
-        path: "/api/logs",
+        path,
         method: "POST",
         headers: { "content-type": "application/json", "content-length": payload.length },
       },
@@ -84,6 +86,10 @@ const bodies = Array.from({ length: DEVICES }, (_, i) => body(`BENCH${i + 1}`));
 const { child, port } = await startBuiltServer("log-posts");
 try {
   const pid = child.pid as number;
+  // Every line also goes to a folder of the user's, as when the Data Logging panel has one set.
+  const folder = mkdtempSync(join(tmpdir(), "hx-bench-user-logs-"));
+  const chosen = await post(port, Buffer.from(JSON.stringify({ folder })), "/api/logs/folder");
+  if (chosen !== 200) throw new Error(`The user's log folder was refused (${chosen})`);
   // One small post first, so that the resting figure includes the route's code paths.
   await post(
     port,
