@@ -25,8 +25,11 @@ const BODY_CUT_FACTOR = 4;
  * this, not the limit of one body, bounds what concurrent uploads cost.
  */
 export const BODY_BUDGET_BYTES = 12 * 1024 * 1024;
-/** How long a body waits for its share of the budget before its request is turned away. */
-export const BODY_WAIT_MS = 30_000;
+/**
+ * How long a body waits for its share of the budget before its request is turned away: the refusal
+ * comes before the page's own 30 s wait for an upload gives up, so the page hears why.
+ */
+export const BODY_WAIT_MS = 20_000;
 /** Deeper than any body this tool sends, and far from what would overflow the stack on the way out. */
 export const MAX_JSON_DEPTH = 64;
 const MANIFEST_LEVELS_UP = 2;
