@@ -245,7 +245,6 @@ export function bodyLimitMessage(limitBytes: number): string {
 // ---- The body budget ----
 
 interface BodyWait {
-  req: IncomingMessage;
   bytes: number;
   admit: () => void;
 }
@@ -280,9 +279,10 @@ function admitWaiting(): void {
 }
 
 /**
- * Waits, in arrival order, until the request's body fits in the budget. The body is not read
- * meanwhile, so a waiting upload stays in the sender's and the system's buffers. Past BODY_WAIT_MS
- * the request is refused with a 503 that says to try again.
+ * Waits until the request's body fits in the budget; waiting bodies are looked at in arrival order and
+ * each goes as soon as it fits. The body is not read meanwhile, so a waiting upload stays in the
+ * sender's and the system's buffers. Past BODY_WAIT_MS the request is refused with a 503 that says to
+ * try again.
  */
 function reserveBody(req: IncomingMessage, bytes: number): Promise<void> {
   if (bytes === 0) return Promise.resolve();
@@ -297,7 +297,6 @@ function reserveBody(req: IncomingMessage, bytes: number): Promise<void> {
     const cutOff = () => leave(new HttpError(400, CUT_OFF));
     const timer = setTimeout(() => leave(new HttpError(503, SERVER_BUSY)), BODY_WAIT_MS);
     const wait: BodyWait = {
-      req,
       bytes,
       admit: () => {
         clearTimeout(timer);
