@@ -1,6 +1,9 @@
 // The bridge's cost: a register read's round trip through BridgeTransport -> console server -> TCP
-// stand-in against the same read over a direct socket, and raw bytes pushed through the bridge against
-// a direct socket. Everything runs on loopback addresses; the server is the built one, as a child.
+// stand-in against the same read over a direct socket, raw bytes pushed through the bridge against a
+// direct socket, and the server's memory while a page that stopped reading faces a flooding unit,
+// against the same flood to a page that reads. Everything runs on loopback addresses; the server is the
+// built one, as a child.
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import WebSocket from "ws";
 import { type BridgeSocketConstructor, BridgeTransport } from "../public/js/transports/bridge";
@@ -14,6 +17,11 @@ const RAW_TOTAL_BYTES = 16 * 1024 * 1024;
 const RAW_CHUNK_BYTES = 4096;
 const REPLY_LIMIT_MS = 10_000;
 const REGISTER = 27;
+const FLOOD_CHUNK_BYTES = 64 * 1024;
+const FROZEN_MS = 8000;
+const READING_MS = 4000;
+const MEMORY_SAMPLE_MS = 50;
+const CATCH_UP_LIMIT_MS = 60_000;
 
 /** Calls `ask` and resolves when `isReply` accepts a line; one exchange in flight at a time. */
 function lineWaiter() {
@@ -162,9 +170,104 @@ async function rawDirect(
   return ms;
 }
 
+/** A unit that sends as fast as its link takes it, a pattern in which a byte out of place shows. */
+async function floodingUnit(host: string): Promise<{ port: number; sent: () => number; stop(): void }> {
+  let sent = 0;
+  let stopped = false;
+  const server = net.createServer((s) => {
+    s.on("error", () => {});
+    const chunk = Buffer.alloc(FLOOD_CHUNK_BYTES);
+    const more = () => {
+      while (!s.destroyed && !stopped) {
+        for (let i = 0; i < chunk.length; i++) chunk[i] = 0x20 + ((sent + i) % 90);
+        sent += chunk.length;
+        if (!s.write(Buffer.from(chunk))) {
+          s.once("drain", more);
+          return;
+        }
+      }
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    sent: () => sent,
+    /** Sends nothing more; what was written still goes out. */
+    stop() {
+      stopped = true;
+      server.close();
+    },
+  };
+}
+
+function rssMb(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** The most the server grew above its size at the start, sampled while `ms` pass. */
+async function growthMb(pid: number, ms: number): Promise<number> {
+  const start = rssMb(pid);
+  let most = start;
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_SAMPLE_MS));
+    most = Math.max(most, rssMb(pid));
+  }
+  return most - start;
+}
+
+/**
+ * A page on a flooding unit's session for `ms`, reading or frozen; a frozen page then reads again and
+ * must get every byte the unit sent, in order.
+ */
+async function floodSession(
+  serverPort: number,
+  pid: number,
+  host: string,
+  frozen: boolean,
+  ms: number,
+): Promise<{ growth: number; sentMb: number; inOrder: boolean }> {
+  const unit = await floodingUnit(host);
+  const ws = new WebSocket(`ws://127.0.0.1:${serverPort}/bridge`);
+  let got = 0;
+  let inOrder = true;
+  let closed: string | null = null;
+  await new Promise<void>((resolve, reject) => {
+    ws.on("error", reject);
+    ws.on("message", (m) => {
+      const msg = JSON.parse(m.toString());
+      if (msg.op === "open") {
+        if (frozen) ws.pause();
+        resolve();
+      } else if (msg.op === "data") {
+        const text: string = msg.data;
+        for (let i = 0; i < text.length && inOrder; i++) {
+          if (text.charCodeAt(i) !== 0x20 + ((got + i) % 90)) inOrder = false;
+        }
+        got += text.length;
+      } else if (msg.op === "closed" || msg.op === "error") {
+        closed = msg.message ?? msg.op;
+      } else reject(new Error(msg.message));
+    });
+    ws.on("open", () => ws.send(JSON.stringify({ op: "open", kind: "tcp", host, port: unit.port })));
+  });
+  const growth = await growthMb(pid, ms);
+  unit.stop();
+  const sent = unit.sent();
+  if (frozen) ws.resume();
+  const limit = performance.now() + CATCH_UP_LIMIT_MS;
+  while (got < sent && closed === null && performance.now() < limit) {
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_SAMPLE_MS));
+  }
+  ws.close();
+  return { growth, sentMb: sent / 1048576, inOrder: inOrder && closed === null && got === sent };
+}
+
 const block = loopbackNetwork(29);
-const [UNIT_HOST, SINK_HOST, INSTANT_HOST] = block.hosts;
-assertLoopback([UNIT_HOST, SINK_HOST, INSTANT_HOST]);
+const [UNIT_HOST, SINK_HOST, INSTANT_HOST, FLOOD_HOST] = block.hosts;
+assertLoopback([UNIT_HOST, SINK_HOST, INSTANT_HOST, FLOOD_HOST]);
 
 // A fixed random source gives every reply the same simulated latency, so the two paths differ only by
 // what lies between them.
@@ -214,6 +317,19 @@ try {
   console.log(`  through the bridge : ${(mb / (bridgeMs / 1000)).toFixed(1)} MiB/s`);
   console.log(`  direct socket      : ${(mb / (directMs / 1000)).toFixed(1)} MiB/s`);
   console.log(`  ratio bridge/direct (time per byte): ${(bridgeMs / directMs).toFixed(2)}`);
+
+  const pid = child.pid as number;
+  const reading = await floodSession(serverPort, pid, FLOOD_HOST, false, READING_MS);
+  const frozen = await floodSession(serverPort, pid, FLOOD_HOST, true, FROZEN_MS);
+  console.log("a unit sending as fast as it can:");
+  console.log(
+    `  page reading, ${READING_MS / 1000} s : server grew ${reading.growth.toFixed(1)} MB (${reading.sentMb.toFixed(0)} MiB sent)`,
+  );
+  console.log(
+    `  page frozen, ${FROZEN_MS / 1000} s  : server grew ${frozen.growth.toFixed(1)} MB (${frozen.sentMb.toFixed(0)} MiB sent)`,
+  );
+  console.log(`  frozen page then got every byte in order: ${frozen.inOrder ? "yes" : "NO"}`);
+  console.log(`  ratio frozen/reading growth: ${(frozen.growth / Math.max(reading.growth, 1)).toFixed(2)}`);
 } finally {
   child.kill();
   instant.close();

@@ -26,6 +26,7 @@ import { deviceNameIn, deviceNameRefusal } from "./platform-files";
 import { postLogRecords } from "./recordings";
 
 export const FIRMWARE_MAX_BYTES = 4 * 1024 * 1024;
+export const FIRMWARE_PATH_NUL = "A file path cannot hold a NUL character: check the path and try again.";
 
 export interface ServerStatus {
   available: true;
@@ -79,6 +80,8 @@ export const readFirmwareFile: ApiHandler = async (_req, res, url) => {
   if (!isAbsolute(path)) {
     throw new HttpError(400, "Enter the full path to the file, for example C:\\Firmware\\Hestora.hex");
   }
+  // The file system would refuse it with a message meant for programmers.
+  if (path.includes("\0")) throw new HttpError(400, FIRMWARE_PATH_NUL);
   const device = deviceNameIn(path);
   if (device) throw new HttpError(400, deviceNameRefusal(device));
   let content: string;

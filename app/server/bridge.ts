@@ -22,6 +22,15 @@ export const INSTALL_SERIAL_COMMAND = "npm install serialport";
 export const SERIAL_GONE = "the USB cable was unplugged or the board lost power";
 export const SERIAL_CLOSED = "the serial port closed";
 
+/** Unsent bytes past which the end that feeds them is held back until they have gone out. */
+export const BACKLOG_PAUSE_BYTES = 1_048_576;
+/** Unsent bytes past which the reading end has plainly stopped: the session ends. */
+export const BACKLOG_LIMIT_BYTES = 8 * 1_048_576;
+/** How long a held-back end waits for the other to take anything at all before the session ends. */
+export const BACKLOG_STALL_MS = 60_000;
+export const PAGE_STOPPED_READING = "the console page stopped reading the device's data";
+export const DEVICE_STOPPED_READING = "the device stopped reading the console's data";
+
 /** The host serial library's port class, as the bridge uses it. */
 export type BridgeSerialCtor = new (options: HostPortOpenOptions) => HostSerialPort;
 
@@ -79,6 +88,93 @@ export function handleUpgrade(
 }
 
 type OpenMessage = Record<string, unknown>;
+
+/** Where a session's bytes queue up on their way out: the page's socket, a TCP link or a serial port. */
+interface Outlet {
+  readonly writableLength?: number;
+  once(event: "drain", listener: () => void): unknown;
+  removeListener(event: "drain", listener: () => void): unknown;
+}
+
+/**
+ * Watches one outlet of a session. Past BACKLOG_PAUSE_BYTES unsent it holds back the end that feeds it
+ * (so nothing piles up in the server while the reader is slow, and nothing is dropped), and lets it go
+ * once the outlet has drained. A reader that took nothing for BACKLOG_STALL_MS, or a feeder that
+ * cannot be held back and ran the backlog past BACKLOG_LIMIT_BYTES, is reported as stopped.
+ */
+class Backlog {
+  readonly #outlet: Outlet;
+  readonly #hold: (held: boolean) => void;
+  readonly #stopped: () => void;
+  #held = false;
+  #stall: ReturnType<typeof setTimeout> | null = null;
+  #done = false;
+
+  constructor(outlet: Outlet, hold: (held: boolean) => void, stopped: () => void) {
+    this.#outlet = outlet;
+    this.#hold = hold;
+    this.#stopped = stopped;
+  }
+
+  #unsent(): number {
+    return this.#outlet.writableLength ?? 0;
+  }
+
+  /** After each write into the outlet. */
+  wrote(): void {
+    if (this.#done) return;
+    const unsent = this.#unsent();
+    if (unsent > BACKLOG_LIMIT_BYTES) {
+      this.#stop();
+      return;
+    }
+    if (this.#held || unsent <= BACKLOG_PAUSE_BYTES) return;
+    this.#held = true;
+    this.#outlet.once("drain", this.#drained);
+    this.#hold(true);
+    this.#watch(unsent);
+  }
+
+  /** Stops watching; a held feeder is let go. */
+  end(): void {
+    this.#done = true;
+    this.#clear();
+    if (this.#held) {
+      this.#held = false;
+      this.#hold(false);
+    }
+  }
+
+  #watch(before: number): void {
+    this.#stall = setTimeout(() => {
+      this.#stall = null;
+      const unsent = this.#unsent();
+      // Any progress at all counts: a slow reader is not a stopped one.
+      if (unsent < before) this.#watch(unsent);
+      else this.#stop();
+    }, BACKLOG_STALL_MS);
+  }
+
+  readonly #drained = () => {
+    if (this.#done || !this.#held) return;
+    this.#held = false;
+    if (this.#stall) clearTimeout(this.#stall);
+    this.#stall = null;
+    this.#hold(false);
+  };
+
+  #clear(): void {
+    if (this.#stall) clearTimeout(this.#stall);
+    this.#stall = null;
+    this.#outlet.removeListener("drain", this.#drained);
+  }
+
+  #stop(): void {
+    this.#done = true;
+    this.#clear();
+    this.#stopped();
+  }
+}
 
 type Validated =
   | { kind: "tcp"; host: string; port: number }
@@ -152,9 +248,43 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     socket.write(encodeFrame(OPCODE_TEXT, JSON.stringify(msg)));
   };
 
+  /** The session ends because one end stopped reading; the page learns why after what it still has to read. */
+  const endStopped = (reason: string) => {
+    reply({ op: "closed", message: reason });
+    closeAll();
+  };
+
+  // The device is not read while the page is behind: a frozen tab must not make the server hold
+  // everything a chatty unit sends.
+  const toPage = new Backlog(
+    socket,
+    (held) => {
+      if (held) (tcp ?? serial)?.pause?.();
+      else if (!closed) (tcp ?? serial)?.resume?.();
+    },
+    () => endStopped(PAGE_STOPPED_READING),
+  );
+  /** The same the other way: the page's frames are not read while the device is behind. */
+  let toDevice: Backlog | null = null;
+  const watchDevice = (outlet: Outlet) => {
+    toDevice = new Backlog(
+      outlet,
+      (held) => (held ? socket.pause() : socket.resume()),
+      () => endStopped(DEVICE_STOPPED_READING),
+    );
+  };
+
+  const relay = (msg: Record<string, unknown>) => {
+    reply(msg);
+    toPage.wrote();
+  };
+
   const closeAll = () => {
     if (closed) return;
     closed = true;
+    toPage.end();
+    // A page held back must be read again, or its own close would never be seen.
+    toDevice?.end();
     const link = deviceKind;
     const port = serial;
     const sock = tcp;
@@ -195,6 +325,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     const link = createTcpSocket();
     tcp = link;
     deviceKind = "tcp";
+    watchDevice(link);
     let counted = false;
     link.setNoDelay(true);
     link.setKeepAlive(true, TCP_KEEPALIVE_MS);
@@ -208,7 +339,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       retainTcpHost(host);
       reply({ op: "open", message: `Connected to ${host}:${port} (TCP)` });
     });
-    link.on("data", (data: Buffer) => reply({ op: "data", data: data.toString("latin1") }));
+    link.on("data", (data: Buffer) => relay({ op: "data", data: data.toString("latin1") }));
     link.on("error", (err) => {
       clearTimeout(limit);
       reply({ op: "error", message: err.message });
@@ -246,9 +377,10 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     serial = port;
     deviceKind = "serial";
     serialOpening = true;
+    watchDevice(port);
     port.on("data", (data: Buffer) => {
-      if (rawMode) reply({ op: "data", b64: data.toString("base64") });
-      else reply({ op: "data", data: data.toString("latin1") });
+      if (rawMode) relay({ op: "data", b64: data.toString("base64") });
+      else relay({ op: "data", data: data.toString("latin1") });
     });
     port.on("error", (err: Error) => {
       reply({ op: "error", message: messageOf(err) });
@@ -324,7 +456,9 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
         });
     } catch (err) {
       reply({ op: "error", message: messageOf(err) });
+      return;
     }
+    toDevice?.wrote();
   };
 
   const onSignals = (msg: OpenMessage) => {

@@ -31,9 +31,17 @@ export interface HostPortOpenOptions {
 
 type Done = (err?: Error | null) => void;
 
-/** What the bridge drives on an open port; events 'open', 'data' (Buffer), 'error', 'close' (err.disconnected). */
+/**
+ * What the bridge drives on an open port; events 'open', 'data' (Buffer), 'error', 'close' (err.disconnected)
+ * and, from a library that queues writes, 'drain'.
+ */
 export interface HostSerialPort {
   readonly isOpen: boolean;
+  /** Bytes written but not yet taken by the port; absent when the library does not say. */
+  readonly writableLength?: number;
+  /** Stops and restarts reading the port, where the library can. */
+  pause?(): unknown;
+  resume?(): unknown;
   open(cb: Done): void;
   write(data: Buffer | string, cb?: Done): boolean;
   set(signals: { dtr?: boolean; rts?: boolean }, cb: Done): void;
@@ -42,6 +50,8 @@ export interface HostSerialPort {
   on(event: "data", listener: (data: Buffer) => void): this;
   on(event: "error", listener: (err: Error) => void): this;
   on(event: "close", listener: (err?: (Error & { disconnected?: boolean }) | null) => void): this;
+  once(event: "drain", listener: () => void): this;
+  removeListener(event: "drain", listener: () => void): this;
   removeAllListeners(event?: string): this;
 }
 

@@ -20,6 +20,19 @@ export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 export const HEADERS_TIMEOUT_MS = 66_000;
 const BYTES_PER_MB = 1_048_576;
 const BODY_CUT_FACTOR = 4;
+/**
+ * Body bytes that all requests together may hold at once: one body at the largest limit, and small ones
+ * beside it. A parsed JSON body and what a route builds from it take several times the body's size, so
+ * this, not the limit of one body, bounds what concurrent uploads cost.
+ */
+export const BODY_BUDGET_BYTES = 12 * 1024 * 1024;
+/**
+ * How long a body waits for its share of the budget before its request is turned away: the refusal
+ * comes before the page's own 30 s wait for an upload gives up, so the page hears why.
+ */
+export const BODY_WAIT_MS = 20_000;
+/** Deeper than any body this tool sends, and far from what would overflow the stack on the way out. */
+export const MAX_JSON_DEPTH = 64;
 const MANIFEST_LEVELS_UP = 2;
 
 /** The folder of the server module (dist/server when built, server/ when run from source). */
@@ -85,6 +98,8 @@ export const REFUSED_API = "This server only answers the Hestora Tool's own page
 export const BAD_ADDRESS = "Bad request: the address is not valid";
 export const NOT_JSON = "The request body is not valid JSON";
 export const CUT_OFF = "The request was cut off";
+export const SERVER_BUSY = "The server is busy with other uploads: try again in a moment.";
+export const NESTED_TOO_DEEP = `The request body nests more than ${MAX_JSON_DEPTH} levels deep, which no request of this tool does`;
 const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
 const RAW_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\n\r\n";
 
@@ -228,12 +243,93 @@ export function bodyLimitMessage(limitBytes: number): string {
   return `Request body too large (the limit is ${limitBytes / BYTES_PER_MB} MB)`;
 }
 
+// ---- The body budget ----
+
+interface BodyWait {
+  bytes: number;
+  admit: () => void;
+}
+
+let bodyBytesHeld = 0;
+const bodyWaits: BodyWait[] = [];
+/** Each admitted request's share, given back when its handler has finished. */
+const bodyShares = new WeakMap<IncomingMessage, number>();
+
+/** Budget bytes held by the bodies admitted now (for tests). */
+export function bodyBudgetHeld(): number {
+  return bodyBytesHeld;
+}
+
+/** What a body will hold at most: its declared length, nothing when that is past the limit (the rest is dropped). */
+function bodyShare(req: IncomingMessage, limitBytes: number): number {
+  const declared = req.headers["content-length"];
+  if (typeof declared !== "string" || !/^\d+$/.test(declared)) return limitBytes;
+  const bytes = Number(declared);
+  return bytes > limitBytes ? 0 : bytes;
+}
+
+function admitWaiting(): void {
+  for (let i = 0; i < bodyWaits.length; ) {
+    const wait = bodyWaits[i];
+    // One body always goes when nothing else is held, whatever its size.
+    if (bodyBytesHeld === 0 || bodyBytesHeld + wait.bytes <= BODY_BUDGET_BYTES) {
+      bodyWaits.splice(i, 1);
+      wait.admit();
+    } else i++;
+  }
+}
+
 /**
- * The whole body as UTF-8 text. Past the limit the rest is read and dropped so that the 413 can be
+ * Waits until the request's body fits in the budget; waiting bodies are looked at in arrival order and
+ * each goes as soon as it fits. The body is not read meanwhile, so a waiting upload stays in the
+ * sender's and the system's buffers. Past BODY_WAIT_MS the request is refused with a 503 that says to
+ * try again.
+ */
+function reserveBody(req: IncomingMessage, bytes: number): Promise<void> {
+  if (bytes === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const leave = (err: HttpError) => {
+      clearTimeout(timer);
+      req.removeListener("close", cutOff);
+      const at = bodyWaits.indexOf(wait);
+      if (at >= 0) bodyWaits.splice(at, 1);
+      reject(err);
+    };
+    const cutOff = () => leave(new HttpError(400, CUT_OFF));
+    const timer = setTimeout(() => leave(new HttpError(503, SERVER_BUSY)), BODY_WAIT_MS);
+    const wait: BodyWait = {
+      bytes,
+      admit: () => {
+        clearTimeout(timer);
+        req.removeListener("close", cutOff);
+        bodyBytesHeld += bytes;
+        bodyShares.set(req, (bodyShares.get(req) ?? 0) + bytes);
+        resolve();
+      },
+    };
+    req.once("close", cutOff);
+    bodyWaits.push(wait);
+    admitWaiting();
+  });
+}
+
+/** Gives back the request's share of the budget: the request handler calls it once its handler is done. */
+export function releaseBody(req: IncomingMessage): void {
+  const bytes = bodyShares.get(req);
+  if (bytes === undefined) return;
+  bodyShares.delete(req);
+  bodyBytesHeld -= bytes;
+  admitWaiting();
+}
+
+/**
+ * The whole body as UTF-8 text, read once the body fits in the budget of all bodies (its share is
+ * held until `releaseBody`). Past the limit the rest is read and dropped so that the 413 can be
  * answered (a client still sending when its connection closes never reads why); far past it the
  * connection is cut, so an oversized upload costs bounded work.
  */
-export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_BYTES): Promise<string> {
+export async function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_BYTES): Promise<string> {
+  await reserveBody(req, bodyShare(req, limitBytes));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -265,12 +361,36 @@ export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_B
   });
 }
 
+/** True when the JSON text opens more than `MAX_JSON_DEPTH` objects and lists inside each other. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
+ * The parsed body. A body nested too deep is refused too: it parses, but whatever later walks it
+ * (writing it out as JSON, say) would overflow the stack.
+ */
 export function parseJson(text: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, NOT_JSON);
   }
+  if (nestsTooDeep(text)) throw new HttpError(400, NESTED_TOO_DEEP);
+  return value;
 }
 
 /** The JSON-only rule, the body limit and the parse, in that order. */
@@ -434,7 +554,11 @@ export function createRequestHandler(
             error: `${target.path} answers ${allowed.join(", ").split(", ").join(" or ")}, not ${method}`,
           });
         }
-        await handler(req, res, target.url, context);
+        try {
+          await handler(req, res, target.url, context);
+        } finally {
+          releaseBody(req);
+        }
         return;
       }
       if (method !== "GET" && method !== "HEAD") {

@@ -1,6 +1,9 @@
-// A host serial port under the test's hand: how its open and close land, and what was written and set.
+// A host serial port under the test's hand (how its open and close land, what was written and set, how
+// fast it takes writes) and the page's end of an upgraded socket, kept in memory.
 import { EventEmitter } from "node:events";
+import { Duplex } from "node:stream";
 import type { HostPortOpenOptions } from "../../server/host-serial";
+import { type Msg, takeFrames, textFrame } from "./bridge-harness";
 
 type Done = (err?: Error | null) => void;
 
@@ -13,7 +16,12 @@ export interface FakeSerialPlan {
   writeThrows?: string;
   /** set() reports this failure. */
   setFails?: string;
+  /** Writes queue up unsent until takeWrites(), as on a port slower than what is written to it. */
+  slowWrites?: boolean;
 }
+
+/** Where a stream says a writer should wait for "drain". */
+const WRITE_MARK_BYTES = 16 * 1024;
 
 export class FakeSerial extends EventEmitter {
   static made: FakeSerial[] = [];
@@ -28,6 +36,10 @@ export class FakeSerial extends EventEmitter {
   written: Buffer[] = [];
   signals: { dtr?: boolean; rts?: boolean }[] = [];
   closeCalls = 0;
+  /** Set while the bridge has stopped reading the port. */
+  paused = false;
+  writableLength = 0;
+  #unsent: Done[] = [];
   #openCb: Done | null = null;
   #closeCb: Done | null = null;
 
@@ -56,8 +68,28 @@ export class FakeSerial extends EventEmitter {
   write(data: Buffer, cb?: Done) {
     if (this.plan.writeThrows) throw new Error(this.plan.writeThrows);
     this.written.push(Buffer.from(data));
-    cb?.(null);
-    return true;
+    if (!this.plan.slowWrites) {
+      cb?.(null);
+      return true;
+    }
+    this.writableLength += data.length;
+    this.#unsent.push(cb ?? (() => {}));
+    return this.writableLength < WRITE_MARK_BYTES;
+  }
+
+  /** The port takes everything written so far. */
+  takeWrites() {
+    this.writableLength = 0;
+    for (const cb of this.#unsent.splice(0)) cb(null);
+    this.emit("drain");
+  }
+
+  pause() {
+    this.paused = true;
+  }
+
+  resume() {
+    this.paused = false;
   }
 
   set(signals: { dtr?: boolean; rts?: boolean }, cb: Done) {
@@ -90,5 +122,55 @@ export class FakeSerial extends EventEmitter {
 
   get sent(): string {
     return Buffer.concat(this.written).toString("latin1");
+  }
+}
+
+/**
+ * The page's end of an upgraded socket, kept in memory. A frozen page takes nothing: what the server
+ * writes stays unsent on its side, as when a tab stops reading its WebSocket.
+ */
+export class PageWire extends Duplex {
+  ended = false;
+  #out: Buffer[] = [];
+  #frozen = false;
+  #held: Array<() => void> = [];
+
+  override _read() {}
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void) {
+    const take = () => {
+      this.#out.push(chunk);
+      cb();
+    };
+    if (this.#frozen) this.#held.push(take);
+    else take();
+  }
+  override _final(cb: (err?: Error | null) => void) {
+    this.ended = true;
+    cb();
+  }
+
+  freeze() {
+    this.#frozen = true;
+  }
+
+  /** Takes one held write (a page reading a little), or with no count everything from now on. */
+  thaw(count?: number) {
+    if (count === undefined) this.#frozen = false;
+    const taking = this.#held.splice(0, count ?? this.#held.length);
+    for (const take of taking) take();
+  }
+
+  get out(): Buffer {
+    return Buffer.concat(this.#out);
+  }
+
+  messages(): Msg[] {
+    return takeFrames(this.out)
+      .frames.filter((f) => f.opcode === 0x1)
+      .map((f) => JSON.parse(f.payload.toString("utf8")));
+  }
+
+  say(msg: unknown) {
+    this.push(textFrame(msg));
   }
 }

@@ -10,7 +10,7 @@ export function pageFrame(
   const body = typeof payload === "string" ? Buffer.from(payload, "utf8") : payload;
   const key = Buffer.from([0x5a, 0x13, 0xc4, 0x7e]);
   let head: Buffer;
-  if (opts.long) {
+  if (opts.long || body.length >= 65_536) {
     head = Buffer.alloc(10);
     head[1] = 127;
     head.writeBigUInt64BE(BigInt(body.length), 2);

@@ -348,6 +348,46 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
       expect((await get("/api/status")).status).toBe(200);
     });
 
+    // The record's values are written out again as JSON, which a body nested deep enough would overflow.
+    const depths: Array<[number, number]> = [
+      [64, 200],
+      [65, 400],
+      [100_000, 400],
+    ];
+    it.each(depths)("a record nested %i levels deep answers %i", async (depth, status) => {
+      const inner = depth - 4;
+      const values = `{"deep":${"[".repeat(inner)}${"]".repeat(inner)}}`;
+      const body = `{"deviceId":"DEEP1","records":[{"Ts":"2026-05-05T00:00:00Z","Values":${values}}]}`;
+      const answer = await post("/api/logs", "application/json", body);
+      expect(answer.status).toBe(status);
+      if (status === 400) {
+        expect(json(answer)).toEqual({
+          error: "The request body nests more than 64 levels deep, which no request of this tool does",
+        });
+      } else expect(json(answer).written).toBe(1);
+    });
+
+    it("answers concurrent posts that do not fit in memory together, in turn, and then takes the next at once", async () => {
+      // Each of these is past half the bodies' budget, so the server holds one at a time.
+      const records = Array.from({ length: 7000 }, (_, i) => ({
+        Ts: "2026-05-05T00:00:00Z",
+        Values: { n: String(i), pad: "x".repeat(1000) },
+      }));
+      const body = JSON.stringify({ deviceId: "BUDGET1", records });
+      const answers = await Promise.all([1, 2, 3].map(() => post("/api/logs", "application/json", body)));
+      expect(answers.map((a) => [a.status, json(a).written])).toEqual([
+        [200, 7000],
+        [200, 7000],
+        [200, 7000],
+      ]);
+      const next = await post(
+        "/api/logs",
+        "application/json",
+        JSON.stringify({ deviceId: "BUDGET1", records: records.slice(0, 1) }),
+      );
+      expect(next.status).toBe(200);
+    });
+
     it("takes a body just at the limit", async () => {
       const body = JSON.stringify({ folder: "x".repeat(16 * 1024 - 20) }).padEnd(16 * 1024, " ");
       const answer = await post("/api/logs/folder", "application/json", body);
@@ -443,6 +483,12 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
         "Too large for an ATmega2560 firmware image",
       ],
       ["a missing file", () => join(dir, "gone.hex"), 404, "No file at that path"],
+      [
+        "a path holding a NUL byte",
+        () => join(dir, "Hestora\0.hex"),
+        400,
+        "A file path cannot hold a NUL character: check the path and try again.",
+      ],
     ];
     it.each(refusals)("refuses %s", async (_label, path, status, error) => {
       const answer = await read(path());

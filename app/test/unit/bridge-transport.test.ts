@@ -10,6 +10,7 @@ import {
   CLOSED_BEFORE_ANSWER,
   CLOSED_BEFORE_PORT,
 } from "../../public/js/transports/bridge";
+import { PAGE_STOPPED_READING } from "../../server/bridge";
 
 /** A WebSocket the test plays the server's side of. */
 class FakeSocket {
@@ -265,6 +266,12 @@ describe("BridgeTransport drops", () => {
       { kind: "serial", path: "COM4" },
       { op: "closed", message: "the USB cable was unplugged or the board lost power" },
       "the USB cable was unplugged or the board lost power",
+    ],
+    [
+      "the server ending a TCP session the page had stopped reading",
+      { kind: "tcp", host: "h" },
+      { op: "closed", message: PAGE_STOPPED_READING },
+      PAGE_STOPPED_READING,
     ],
   ] as const)("reports %s once", async (_name, opts, msg, reason) => {
     const { ws, statuses, drops } = await opened({ ...opts });

@@ -2,13 +2,26 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadHostSerial } from "../../server/host-serial";
 import {
+  BODY_BUDGET_BYTES,
+  BODY_WAIT_MS,
+  bodyBudgetHeld,
   bodyLimitMessage,
+  CUT_OFF,
   decodeTarget,
+  HttpError,
   isInside,
   isJsonContentType,
+  MAX_JSON_DEPTH,
+  NESTED_TOO_DEEP,
+  NOT_JSON,
+  parseJson,
+  readBody,
+  releaseBody,
+  SERVER_BUSY,
   setBoundHost,
   trustedOrigin,
   trustedRequest,
@@ -102,6 +115,130 @@ describe("bodies", () => {
     [4 * 1024, "Request body too large (the limit is 0.00390625 MB)"],
   ])("a limit of %i bytes reads %s", (limit, text) => {
     expect(bodyLimitMessage(limit)).toBe(text);
+  });
+});
+
+describe("JSON bodies", () => {
+  const nested = (depth: number, inner = "1") => "[".repeat(depth) + inner + "]".repeat(depth);
+  it.each([
+    ["a flat object", '{"a":1,"b":[2,3]}', null],
+    ["lists nested to the limit", nested(MAX_JSON_DEPTH), null],
+    ["objects and lists nested to the limit", `{"a":${nested(MAX_JSON_DEPTH - 1)}}`, null],
+    ["brackets inside a text", `{"a":"${"[{".repeat(200)}"}`, null],
+    ["brackets after an escaped quote inside a text", `["\\"${"[".repeat(200)}"]`, null],
+    ["lists one level past the limit", nested(MAX_JSON_DEPTH + 1), NESTED_TOO_DEEP],
+    ["lists nested a hundred thousand deep", nested(100_000), NESTED_TOO_DEEP],
+    ["text that is no JSON", "{not json", NOT_JSON],
+  ])("%s", (_name, text, refusal) => {
+    if (refusal === null) {
+      expect(parseJson(text)).toEqual(JSON.parse(text));
+      return;
+    }
+    expect(() => parseJson(text)).toThrow(new HttpError(400, refusal));
+  });
+});
+
+describe("the budget of all bodies", () => {
+  const EIGHT_MIB = 8 * 1024 * 1024;
+
+  /** A request whose body the test sends; `reading` tells whether the server has begun to read it. */
+  function request(declared: number | null) {
+    const stream = new PassThrough();
+    const headers: Record<string, string> = declared === null ? {} : { "content-length": String(declared) };
+    const req = Object.assign(stream, { headers, complete: false, socket: { destroy() {} } });
+    return {
+      req: req as unknown as IncomingMessage,
+      stream,
+      get reading() {
+        return stream.listenerCount("data") > 0;
+      },
+      finish(bytes = 2) {
+        req.complete = true;
+        stream.end(Buffer.alloc(bytes, 0x20));
+      },
+    };
+  }
+
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reads bodies while they fit, holds the next back unread, and reads it once a handler gives its share back", async () => {
+    const fitting = Math.floor(BODY_BUDGET_BYTES / EIGHT_MIB);
+    const posts = Array.from({ length: fitting + 1 }, () => request(EIGHT_MIB));
+    const bodies = posts.map((p) => readBody(p.req, EIGHT_MIB));
+    await flush();
+    expect(posts.map((p) => p.reading)).toEqual([...Array(fitting).fill(true), false]);
+    expect(bodyBudgetHeld()).toBe(fitting * EIGHT_MIB);
+
+    // A small body gets through beside them while it fits; one without a length counts as the limit.
+    const small = request(null);
+    const smallBody = readBody(small.req, 16 * 1024);
+    await flush();
+    expect(small.reading).toBe(BODY_BUDGET_BYTES - fitting * EIGHT_MIB >= 16 * 1024);
+
+    posts[0].finish();
+    await expect(bodies[0]).resolves.toBe("  ");
+    await flush();
+    expect(posts[fitting].reading).toBe(false);
+    releaseBody(posts[0].req);
+    await flush();
+    expect(posts[fitting].reading).toBe(true);
+
+    for (let i = 1; i < posts.length; i++) {
+      posts[i].finish();
+      await bodies[i];
+      releaseBody(posts[i].req);
+    }
+    await flush();
+    expect(small.reading).toBe(true);
+    small.finish();
+    await smallBody;
+    releaseBody(small.req);
+    expect(bodyBudgetHeld()).toBe(0);
+  });
+
+  it("lets a body declared past its limit be read and refused without waiting", async () => {
+    const held = request(BODY_BUDGET_BYTES);
+    const first = readBody(held.req, BODY_BUDGET_BYTES);
+    const oversized = request(EIGHT_MIB + 1);
+    const refused = readBody(oversized.req, EIGHT_MIB);
+    await flush();
+    expect(oversized.reading).toBe(true);
+    oversized.finish(EIGHT_MIB + 1);
+    await expect(refused).rejects.toThrow(new HttpError(413, bodyLimitMessage(EIGHT_MIB)));
+    held.finish();
+    await first;
+    releaseBody(held.req);
+    expect(bodyBudgetHeld()).toBe(0);
+  });
+
+  it.each([
+    ["waits past the limit", 503, SERVER_BUSY],
+    ["goes away while it waits", 400, CUT_OFF],
+  ])("refuses a body that %s, and it holds nothing of the budget", async (how, status, message) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const held = request(BODY_BUDGET_BYTES);
+    const first = readBody(held.req, BODY_BUDGET_BYTES);
+    const waiting = request(EIGHT_MIB);
+    const body = readBody(waiting.req, EIGHT_MIB);
+    const outcome = body.catch((err: unknown) => err);
+    if (how === "waits past the limit") {
+      await vi.advanceTimersByTimeAsync(BODY_WAIT_MS - 1);
+      expect(waiting.reading).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      waiting.stream.destroy();
+    }
+    expect(await outcome).toEqual(new HttpError(status, message));
+    held.finish();
+    await first;
+    releaseBody(held.req);
+    releaseBody(waiting.req);
+    expect(bodyBudgetHeld()).toBe(0);
+    expect(waiting.reading).toBe(false);
   });
 });
 

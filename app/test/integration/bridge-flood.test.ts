@@ -1,0 +1,201 @@
+// The bridge between a flooding end and one that stops reading, over real loopback sockets against an
+// in-process listener: what the server holds stays near its pause mark, and once the reader reads
+// again every byte arrives, in order.
+import { createServer, type Server } from "node:http";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BACKLOG_PAUSE_BYTES, handleUpgrade } from "../../server/bridge";
+import { assertLoopback, loopbackNetwork } from "../helpers/loopback";
+import { RawClient, textFrame, until } from "./bridge-harness";
+
+const FLOOD_BYTES = 48 * 1024 * 1024;
+const WRITE_BYTES = 48 * 1024;
+/** One frame written past the mark before the hold takes effect, with room for JSON's escapes. */
+const FRAME_SLACK_BYTES = 256 * 1024;
+const FLOOD_LIMIT_MS = 60_000;
+
+const block = loopbackNetwork(29);
+const [UNIT_HOST] = block.hosts;
+assertLoopback([UNIT_HOST]);
+
+/** Byte i of the stream; printable, so a byte out of place shows. */
+const patternAt = (i: number) => 0x20 + (i % 90);
+
+function pattern(from: number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = patternAt(from + i);
+  return bytes;
+}
+
+/** Checks a stream against the pattern as it arrives; counts what arrived and where it first went wrong. */
+function checker() {
+  let count = 0;
+  let firstWrong = -1;
+  return {
+    take(bytes: Buffer) {
+      for (let i = 0; i < bytes.length; i++) {
+        if (firstWrong < 0 && bytes[i] !== patternAt(count + i)) firstWrong = count + i;
+      }
+      count += bytes.length;
+    },
+    get count() {
+      return count;
+    },
+    get firstWrong() {
+      return firstWrong;
+    },
+  };
+}
+
+/** Records the most a socket has held unsent after any write into it. */
+function watchUnsent(socket: net.Socket): { max: number } {
+  const seen = { max: 0 };
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  socket.write = ((...args: unknown[]) => {
+    const ok = write(...args);
+    seen.max = Math.max(seen.max, socket.writableLength);
+    return ok;
+  }) as typeof socket.write;
+  return seen;
+}
+
+/** Writes the pattern as fast as the socket takes it, in the writer's own shape of write. */
+function flood(socket: net.Socket, writeOne: (from: number, length: number) => boolean, done: () => void) {
+  let at = 0;
+  const more = () => {
+    while (at < FLOOD_BYTES && !socket.destroyed) {
+      const length = Math.min(WRITE_BYTES, FLOOD_BYTES - at);
+      const ok = writeOne(at, length);
+      at += length;
+      if (!ok) {
+        socket.once("drain", more);
+        return;
+      }
+    }
+    if (at >= FLOOD_BYTES) done();
+  };
+  more();
+}
+
+let server: Server;
+let port: number;
+let unit: net.Server;
+let unitPort: number;
+let onUnit: (s: net.Socket) => void = () => {};
+/** The server's own ends of the latest session: the page's socket and the link to the unit. */
+let pageSide: net.Socket | null = null;
+let link: net.Socket | null = null;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  server = createServer();
+  server.on("upgrade", (req, socket, head) => {
+    pageSide = socket as net.Socket;
+    handleUpgrade(req, socket, head, {
+      createTcpSocket: () => {
+        link = new net.Socket();
+        return link;
+      },
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  port = (server.address() as net.AddressInfo).port;
+  unit = net.createServer((s) => {
+    s.on("error", () => {});
+    onUnit(s);
+  });
+  await new Promise<void>((resolve) => unit.listen(0, UNIT_HOST, () => resolve()));
+  unitPort = (unit.address() as net.AddressInfo).port;
+});
+
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => unit.close(resolve));
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function openSession(): Promise<RawClient> {
+  const c = new RawClient(port).upgrade(port);
+  clients.push(c);
+  await c.gotHead();
+  c.send({ op: "open", kind: "tcp", host: UNIT_HOST, port: unitPort });
+  await until(() => c.messages().some((m) => m.op === "open"), "the link to open");
+  return c;
+}
+
+describe("a page that stops reading a flooding unit", () => {
+  it("holds the unit back near the mark, and the page that reads again gets every byte in order", async () => {
+    let unitDone = false;
+    onUnit = (s) =>
+      flood(
+        s,
+        (from, length) => s.write(pattern(from, length)),
+        () => (unitDone = true),
+      );
+    const c = await openSession();
+    c.socket.pause();
+    const unsent = watchUnsent(pageSide as net.Socket);
+    await until(() => link?.isPaused(), "the server to stop reading the unit", FLOOD_LIMIT_MS);
+    expect(unitDone).toBe(false);
+
+    // The raw client keeps every frame; read them as they come from here on.
+    const got = checker();
+    let seen = 0;
+    const readNew = () => {
+      for (; seen < c.frames.length; seen++) {
+        const msg = JSON.parse(c.frames[seen].payload.toString("utf8"));
+        if (msg.op === "data") got.take(Buffer.from(msg.data, "latin1"));
+      }
+      c.frames.length = 0;
+      seen = 0;
+    };
+    c.socket.resume();
+    await until(
+      () => {
+        readNew();
+        return got.count >= FLOOD_BYTES;
+      },
+      "every byte to reach the page",
+      FLOOD_LIMIT_MS,
+    );
+    expect(got.count).toBe(FLOOD_BYTES);
+    expect(got.firstWrong).toBe(-1);
+    expect(unsent.max).toBeGreaterThan(0);
+    expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES + FRAME_SLACK_BYTES);
+    expect(c.ended).toBe(false);
+  });
+});
+
+describe("a unit that stops reading a flooding page", () => {
+  it("stops reading the page near the mark, and the unit that reads again gets every byte in order", async () => {
+    const got = checker();
+    let unitSide: net.Socket | null = null;
+    onUnit = (s) => {
+      unitSide = s;
+      s.pause();
+      s.on("data", (d: Buffer) => got.take(d));
+    };
+    const c = await openSession();
+    await until(() => link && unitSide, "the unit to take the link");
+    const unsent = watchUnsent(link as net.Socket);
+    let pageDone = false;
+    flood(
+      c.socket,
+      (from, length) =>
+        c.socket.write(textFrame({ op: "send", b64: pattern(from, length).toString("base64") })),
+      () => (pageDone = true),
+    );
+    await until(() => pageSide?.isPaused(), "the server to stop reading the page", FLOOD_LIMIT_MS);
+    expect(pageDone).toBe(false);
+
+    (unitSide as net.Socket | null)?.resume();
+    await until(() => got.count >= FLOOD_BYTES, "every byte to reach the unit", FLOOD_LIMIT_MS);
+    expect(got.count).toBe(FLOOD_BYTES);
+    expect(got.firstWrong).toBe(-1);
+    expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES + FRAME_SLACK_BYTES);
+    expect(c.messages().filter((m) => m.op !== "open")).toEqual([]);
+  });
+});
