@@ -95,13 +95,20 @@ export class ShellProcess {
   }
 }
 
-/** A loopback port that was free a moment ago. */
+// Below the kernel's ephemeral range, so no client socket of a test running beside this one can be handed
+// the port between our check and the shell's own listen.
+const FREE_PORT_FIRST = 20_000;
+const FREE_PORT_COUNT = 12_000;
+
+/** A loopback port that was free a moment ago, chosen outside the range the kernel hands out itself. */
 export async function freePort(): Promise<number> {
-  const server = await holdPort(0);
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((done) => server.close(done));
-  return port;
+  for (;;) {
+    const port = FREE_PORT_FIRST + Math.floor(Math.random() * FREE_PORT_COUNT);
+    const server = await holdPort(port).catch(() => null);
+    if (!server) continue;
+    await new Promise((done) => server.close(done));
+    return port;
+  }
 }
 
 /** Holds a loopback port; rejects with the listen error when it is taken. */

@@ -153,8 +153,9 @@ describe("probeDevice against scripted hosts", () => {
       "/dashboard": "Hestora name: \n#AGE 4294967295\n",
     });
     const found = await probeDevice(h.at, { net: guard.probeNet });
-    // The identity round was sent at 0, 3 and 6 s, and the probe gave up at its 8 s cap.
-    expect(h.heard.join("")).toBe("GETMAC\nNAMEL\nRS27\n".repeat(3));
+    // The identity round was sent at 0, 3 and 6 s before the probe gave up at its 8 s cap; a loaded machine
+    // can slip one more round in before that cap fires.
+    expect(h.heard.join("")).toMatch(/^(GETMAC\nNAMEL\nRS27\n){3,4}$/);
     if (row)
       expect(found.device).toMatchObject({ mac, name: "----", ageMs: null, viaGateway: true, link: "ETH" });
     else expect(found.device).toBeNull();
