@@ -9,7 +9,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const SOURCE = join(HERE, "avr-board.c");
+// Beside this module, or, from a bundle in dist/bench, back in the test tree.
+const SOURCE = [join(HERE, "avr-board.c"), join(HERE, "..", "..", "test", "rigs", "avr-board.c")].find((p) =>
+  existsSync(p),
+) as string;
 export const BOOTLOADER_DIR = "/usr/share/arduino/hardware/arduino/avr/bootloaders/stk500v2";
 /** The mega2560 bootloader image as the package ships it, unmodified. */
 export const STOCK_BOOTLOADER = join(BOOTLOADER_DIR, "stk500boot_v2_mega2560.hex");
