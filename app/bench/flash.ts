@@ -123,7 +123,7 @@ async function main(): Promise<void> {
         const run = await once(route, image, hexFile, bridgeUrl);
         runs[route].push(run);
         console.log(
-          `round ${r + 1} ${route.padEnd(7)} ${run.seconds.toFixed(2)} s  (${run.stats.bytesToAvr + run.stats.bytesFromAvr} bytes on the wire, ${run.stats.pageWrites} page writes, worst lag ${run.stats.worstLagMs.toFixed(1)} ms)`,
+          `round ${r + 1} ${route.padEnd(7)} ${run.seconds.toFixed(2)} s  (${run.stats.bytesToAvr + run.stats.bytesFromAvr} bytes on the wire, ${run.stats.pageWrites} page writes, host turnaround ${run.stats.meanTurnaroundMs.toFixed(3)} ms mean over ${run.stats.turnarounds}, worst lag ${run.stats.worstLagMs.toFixed(1)} ms)`,
         );
       }
     }

@@ -57,6 +57,9 @@ static int pty = -1;
 static struct {
 	uint64_t to_avr, from_avr, dropped_to_avr, dropped_from_avr, erases, writes, bits_lost;
 	double wire_in_s, wire_out_s, worst_lag_ms;
+	/* the host's share of each exchange: from the reply's last byte to the next request's first */
+	double turnaround_s, last_out_at;
+	uint64_t turnarounds;
 } count;
 
 /* A byte on its way, with the cycle it is due at. */
@@ -208,6 +211,11 @@ static void service_pty(void)
 	while (ring_room(&from_host) > (int)sizeof buf) {
 		ssize_t n = read(pty, buf, sizeof buf);
 		if (n <= 0) break;
+		if (count.last_out_at > 0) {
+			count.turnaround_s += now_s() - count.last_out_at;
+			count.turnarounds++;
+			count.last_out_at = 0;
+		}
 		/* the simulation may run a little ahead of the wall clock: the bytes arrived at wall time */
 		avr_cycle_count_t wall = c0 + (avr_cycle_count_t)((now_s() - t0) * CLOCK_HZ);
 		avr_cycle_count_t now = wall < avr->cycle ? wall : avr->cycle;
@@ -231,6 +239,7 @@ static void move_bytes(avr_irq_t *rx)
 		to_host.head = (to_host.head + 1) & (RING - 1);
 		if (agree_now && write(pty, &b, 1) == 1) {
 			count.from_avr++;
+			count.last_out_at = now_s();
 			count.wire_out_s += avr_byte_cycles() / CLOCK_HZ;
 		} else count.dropped_from_avr++;
 	}
@@ -351,12 +360,15 @@ int main(int argc, char **argv)
 		fprintf(out,
 			"{\"bytesToAvr\":%llu,\"bytesFromAvr\":%llu,\"droppedToAvr\":%llu,\"droppedFromAvr\":%llu,"
 			"\"pageErases\":%llu,\"pageWrites\":%llu,\"bytesNotStored\":%llu,\"wireSeconds\":%.6f,"
-			"\"flashSeconds\":%.6f,\"avrSeconds\":%.3f,\"worstLagMs\":%.3f}\n",
+			"\"flashSeconds\":%.6f,\"avrSeconds\":%.3f,\"worstLagMs\":%.3f,\"turnarounds\":%llu,"
+			"\"meanTurnaroundMs\":%.4f}\n",
 			(unsigned long long)count.to_avr, (unsigned long long)count.from_avr,
 			(unsigned long long)count.dropped_to_avr, (unsigned long long)count.dropped_from_avr,
 			(unsigned long long)count.erases, (unsigned long long)count.writes,
 			(unsigned long long)count.bits_lost, count.wire_in_s + count.wire_out_s,
-			(count.erases + count.writes) * spm_ms / 1000.0, (avr->cycle - c0) / CLOCK_HZ, count.worst_lag_ms);
+			(count.erases + count.writes) * spm_ms / 1000.0, (avr->cycle - c0) / CLOCK_HZ, count.worst_lag_ms,
+			(unsigned long long)count.turnarounds,
+			count.turnarounds ? count.turnaround_s * 1e3 / count.turnarounds : 0.0);
 		fclose(out);
 	}
 	return 0;

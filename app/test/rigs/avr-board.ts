@@ -129,6 +129,9 @@ export interface BoardStats {
   flashSeconds: number;
   avrSeconds: number;
   worstLagMs: number;
+  /** Replies the host answered, and the mean time from a reply's last byte to its next request. */
+  turnarounds: number;
+  meanTurnaroundMs: number;
 }
 
 export interface RunningBoard {
