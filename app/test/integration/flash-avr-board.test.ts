@@ -166,6 +166,8 @@ describe.skipIf(missing !== null)(
         expect(Array.from(flash.subarray(0, PAGE))).toEqual(Array.from(bytes.subarray(0, PAGE)));
         expect(stats.pageErases).toBe(TOP_NEVER_ERASED / PAGE);
       },
+      // The whole program area, on a simulated clock that a loaded machine slows down.
+      300_000,
     );
   },
 );
