@@ -471,12 +471,14 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       return;
     }
     try {
+      // A failure is the answer to this call, not a fault of the link: a port without modem lines
+      // still carries its bytes.
       serial.set({ dtr: msg.dtr === true, rts: msg.rts === true }, (err) => {
-        if (err) reply({ op: "error", message: messageOf(err) });
+        if (err) reply({ op: "signals", error: messageOf(err) });
         else reply({ op: "signals" });
       });
     } catch (err) {
-      reply({ op: "error", message: messageOf(err) });
+      reply({ op: "signals", error: messageOf(err) });
     }
   };
 

@@ -87,6 +87,8 @@ const NO_STREAMS =
   "The serial port opened without a data stream to the board — unplug the USB cable, plug it in again and retry.";
 const SHORT_SIGNATURE = "The bootloader's reply to the signature read held no signature byte.";
 const SHORT_READ = "The bootloader sent back fewer bytes than asked for while the flash was read back.";
+const RESET_UNPULSED = (reason: string) =>
+  `The port could not pulse the board's reset line (${reason}); trying the bootloader all the same.`;
 const LEAVE_UNCONFIRMED =
   "The board did not confirm the end of programming — the new firmware starts at its next reset (unplug and replug the USB cable, or connect to it).";
 
@@ -226,7 +228,9 @@ export class FrameParser {
   #state: ParserState = "start";
   #sequence = 0;
   #size = 0;
-  #body: number[] = [];
+  // Filled in place and handed out whole: each frame gets a fresh array of its announced size.
+  #body = new Uint8Array(0);
+  #filled = 0;
   #xor = 0;
 
   /** A frame when this byte completed one; throws on a frame whose checksum is wrong. */
@@ -261,25 +265,27 @@ export class FrameParser {
           this.#state = "start";
           return null;
         }
-        this.#body = [];
+        this.#body = new Uint8Array(this.#size);
+        this.#filled = 0;
         this.#state = this.#size > 0 ? "body" : "checksum";
         return null;
       case "body":
-        this.#body.push(b);
+        this.#body[this.#filled++] = b;
         this.#xor ^= b;
-        if (this.#body.length >= this.#size) this.#state = "checksum";
+        if (this.#filled >= this.#size) this.#state = "checksum";
         return null;
       case "checksum": {
         this.#state = "start";
         if (b !== this.#xor) throw new Error(CHECKSUM_MISMATCH);
-        return { sequence: this.#sequence, body: Uint8Array.from(this.#body) };
+        return { sequence: this.#sequence, body: this.#body };
       }
     }
   }
 
   reset(): void {
     this.#state = "start";
-    this.#body = [];
+    this.#body = new Uint8Array(0);
+    this.#filled = 0;
   }
 }
 
@@ -310,6 +316,7 @@ export class Stk500v2Programmer {
   #loop: Promise<void> | null = null;
   #closing = false;
   #lost: Error | null = null;
+  #resetFailure: Error | null = null;
 
   constructor(port: ProgrammerPort, hooks: ProgrammerHooks = {}) {
     this.port = port;
@@ -336,12 +343,27 @@ export class Stk500v2Programmer {
     this.#loop = this.#readLoop(this.#reader);
   }
 
-  /** Pulses DTR and RTS, which resets the board into its bootloader, then drops what came before. */
+  /** Why the last reset could not pulse the reset line; null when it could. */
+  get resetFailure(): Error | null {
+    return this.#resetFailure;
+  }
+
+  /**
+   * Pulses DTR and RTS, which resets the board into its bootloader, then drops what came before. A
+   * port without modem lines (a pty, some adapters) cannot pulse them; a board already in its
+   * bootloader, or reset by hand, still answers, so that is logged and the sign-on goes ahead.
+   */
   async reset(): Promise<void> {
-    await this.port.setSignals?.({ dataTerminalReady: false, requestToSend: false });
-    await wait(RESET_LOW_MS);
-    await this.port.setSignals?.({ dataTerminalReady: true, requestToSend: true });
-    await wait(RESET_SETTLE_MS);
+    this.#resetFailure = null;
+    try {
+      await this.port.setSignals?.({ dataTerminalReady: false, requestToSend: false });
+      await wait(RESET_LOW_MS);
+      await this.port.setSignals?.({ dataTerminalReady: true, requestToSend: true });
+      await wait(RESET_SETTLE_MS);
+    } catch (err) {
+      this.#resetFailure = asError(err);
+      this.#log(RESET_UNPULSED(this.#resetFailure.message));
+    }
     // Until the reset the application was talking at its own rate: noise here, and a stray start
     // byte in it would swallow the real reply.
     this.#parser.reset();
@@ -424,13 +446,10 @@ export class Stk500v2Programmer {
   /** Writes a page at the address loaded last. */
   programPage(bytes: ArrayLike<number>, options: { retries?: number } = {}): Promise<Uint8Array> {
     const n = bytes.length;
-    const body = [
-      CMD_PROGRAM_FLASH_ISP,
-      (n >> 8) & 0xff,
-      n & 0xff,
-      ...PROGRAM_PAGE_PARAMS,
-      ...Array.from(bytes),
-    ];
+    const head = [CMD_PROGRAM_FLASH_ISP, (n >> 8) & 0xff, n & 0xff, ...PROGRAM_PAGE_PARAMS];
+    const body = new Uint8Array(head.length + n);
+    body.set(head);
+    body.set(bytes, head.length);
     return this.command(body, { timeoutMs: PAGE_TIMEOUT_MS, retries: options.retries ?? COMMAND_RETRIES });
   }
 
@@ -443,7 +462,7 @@ export class Stk500v2Programmer {
         retries: options.retries ?? COMMAND_RETRIES,
       },
     );
-    return body.slice(2, 2 + length);
+    return body.subarray(2, 2 + length);
   }
 
   writePage(byteAddress: number, bytes: ArrayLike<number>): Promise<Uint8Array> {
@@ -562,7 +581,7 @@ export class Stk500v2Programmer {
       if (result.done) break;
       const chunk = result.value;
       if (!chunk) continue;
-      for (const byte of chunk) this.#take(byte);
+      for (let i = 0; i < chunk.length; i++) this.#take(chunk[i]);
     }
     if (this.#closing) return;
     const err = failure === null ? null : asError(failure);
@@ -620,6 +639,7 @@ async function signOnAtBestRate(
 ): Promise<SignedOn> {
   const log = hooks.onLog ?? (() => {});
   let last: Error | null = null;
+  let unpulsed: Error | null = null;
   for (let i = 0; i < rates.length; i++) {
     const rate = rates[i];
     const isLast = i === rates.length - 1;
@@ -635,10 +655,17 @@ async function signOnAtBestRate(
       return { programmer, baudRate: rate, id };
     } catch (err) {
       last = asError(err);
+      unpulsed = programmer.resetFailure ?? unpulsed;
       // Frees the port for the next opening (over the bridge, once the server has let it go).
       await programmer.close();
       if (!isLast) log(`No answer at ${rate} baud — trying the next rate.`);
     }
+  }
+  if (unpulsed) {
+    // The likeliest cause is then the board never leaving its program, whatever the rate.
+    throw new Error(
+      `The bootloader did not answer at ${rates.join(", ")} baud, and this port could not reset the board (${unpulsed.message}): press the board's reset button just as you start the update, or use a USB adapter that has a DTR line.`,
+    );
   }
   const ending = rates.length === 1 ? " — or set Bootloader rate to Automatic." : ".";
   throw new Error(

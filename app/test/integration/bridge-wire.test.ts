@@ -327,14 +327,14 @@ describe("receiving and signals", () => {
     expect(await c.nth(1)).toEqual({ op: "data", b64: Buffer.from([0x14, 0x10, 0xc3]).toString("base64") });
   });
 
-  it("sets the lines on a serial session and reports the port's failure", async () => {
+  it("sets the lines on a serial session and answers the port's failure as the call's own", async () => {
     const { c, port: p } = await serialSession({ raw: true });
     c.send({ op: "signals", dtr: false, rts: 1 });
     expect(await c.nth(1)).toEqual({ op: "signals" });
     expect(p.signals).toEqual([{ dtr: false, rts: false }]);
     p.plan.setFails = "Setting DTR failed";
     c.send({ op: "signals", dtr: true, rts: true });
-    expect(await c.nth(2)).toEqual({ op: "error", message: "Setting DTR failed" });
+    expect(await c.nth(2)).toEqual({ op: "signals", error: "Setting DTR failed" });
     expect(c.ended).toBe(false);
   });
 

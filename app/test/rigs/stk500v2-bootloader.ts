@@ -203,6 +203,8 @@ export interface BootloaderPortOptions {
   openFailures?: Map<number, string>;
   /** Without a DTR pulse the application runs and the bootloader hears nothing. */
   needsReset?: boolean;
+  /** A port without modem lines: every setSignals fails with this message. */
+  signalsFail?: string;
 }
 
 export class BootloaderPort {
@@ -294,6 +296,7 @@ export class BootloaderPort {
 
   async setSignals(signals: { dataTerminalReady?: boolean; requestToSend?: boolean }): Promise<void> {
     if (!this.isOpen) throw new StreamError("InvalidStateError", "The port is not open.");
+    if (this.#options.signalsFail) throw new StreamError("NetworkError", this.#options.signalsFail);
     const dtr = signals.dataTerminalReady ?? true;
     this.signals.push({ dataTerminalReady: dtr, requestToSend: signals.requestToSend ?? true });
     // DTR back up after it was down is the reset pulse of the board's auto-reset circuit.

@@ -443,6 +443,23 @@ describe("BridgeSerialPort", () => {
     expect(late).toBe(true);
   });
 
+  it("rejects setSignals at once with the port's failure, and goes on reading", async () => {
+    vi.useFakeTimers();
+    const { p, ws } = await port();
+    const reader = p.readable.getReader();
+    const read = reader.read();
+    const signals = p.setSignals({ dataTerminalReady: false, requestToSend: false });
+    const outcome = signals.then(
+      () => "resolved",
+      (err: Error) => err.message,
+    );
+    ws.says({ op: "signals", error: "Inappropriate ioctl for device" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await outcome).toBe("Inappropriate ioctl for device");
+    ws.says({ op: "data", b64: b64(0x1b) });
+    expect(await read).toEqual({ value: new Uint8Array([0x1b]), done: false });
+  });
+
   it("resolves setSignals at once and sends nothing without a socket", async () => {
     const p = new BridgeSerialPort("COM7", conn);
     await p.setSignals();

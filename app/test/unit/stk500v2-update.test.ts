@@ -219,6 +219,31 @@ describe("where an update stops", () => {
     expect(run.progress).toEqual([]);
   });
 
+  it.each([
+    ["a board already in its bootloader is written", false],
+    ["a board still in its program is not, and the failure says how to reset it", true],
+  ])("on a port whose modem lines cannot be set, %s", async (_label, needsReset) => {
+    const run = await update(program(300), {
+      port: { needsReset, signalsFail: "Inappropriate ioctl for device" },
+    });
+    const unpulsed =
+      "The port could not pulse the board's reset line (Inappropriate ioctl for device); trying the bootloader all the same.";
+    expect(run.logs[1]).toBe(unpulsed);
+    if (!needsReset) {
+      expect(run.error).toBeNull();
+      expect(run.device.flash.subarray(0, 300)).toEqual(program(300));
+      // No pulse, so no waiting for a reset that never happened.
+      expect(run.elapsed).toBe(0);
+      return;
+    }
+    expect(run.error?.message).toBe(
+      "The bootloader did not answer at 115200, 57600, 9600 baud, and this port could not reset the board (Inappropriate ioctl for device): press the board's reset button just as you start the update, or use a USB adapter that has a DTR line.",
+    );
+    expect(run.error?.touched).toBe(false);
+    expect(run.logs.filter((l) => l === unpulsed)).toHaveLength(3);
+    expect(run.elapsed).toBe(2 * (2 * 700 + 120) + (5 * 3000 + 4 * 120));
+  });
+
   it("with the rate pinned opens only that rate, patiently, and points to Automatic", async () => {
     const run = await update(program(10), {
       hooks: { baudRate: 57600 },

@@ -50,6 +50,7 @@ interface ServerMessage {
   message?: unknown;
   data?: unknown;
   b64?: unknown;
+  error?: unknown;
 }
 
 /** "ws://<page host>/bridge", or "wss:" when the page came over https. */
@@ -363,10 +364,12 @@ export class BridgeSerialPort {
   readonly #conn: BridgeConnection;
   #socket: BridgeSocket | null = null;
   #queue: Uint8Array[] = [];
-  #waiting: (() => void) | null = null;
+  /** A read waiting for bytes: handed the next chunk (or the end) straight from the socket. */
+  #waiting: ((result: ReadResult) => void) | null = null;
+  #failWaiting: ((err: Error) => void) | null = null;
   #done = false;
   #error: Error | null = null;
-  #signalsAck: (() => void) | null = null;
+  #signalsAck: ((failure: Error | null) => void) | null = null;
   /** Settles the open still waiting for the server, so that a close can end it. */
   #settleOpen: ((err?: Error) => void) | null = null;
 
@@ -402,6 +405,7 @@ export class BridgeSerialPort {
     // Each bootloader rate reopens this object: what an earlier opening left must not end this one.
     this.#queue = [];
     this.#waiting = null;
+    this.#failWaiting = null;
     this.#done = false;
     this.#error = null;
     let socket: BridgeSocket;
@@ -437,22 +441,20 @@ export class BridgeSerialPort {
           case "data":
             if (typeof msg.b64 === "string") {
               const bytes = base64ToBytes(msg.b64);
-              if (bytes.length > 0) {
-                this.#queue.push(bytes);
-                this.#wake();
-              }
+              if (bytes.length > 0) this.#deliver(bytes);
             }
             break;
           case "signals": {
             const ack = this.#signalsAck;
             this.#signalsAck = null;
-            ack?.();
+            const failure = textOf(msg.error);
+            ack?.(failure ? new Error(failure) : null);
             break;
           }
           case "error": {
             const message = textOf(msg.message) || "Bridge error";
             this.#error = new Error(message);
-            this.#wake();
+            this.#wakeWithError(this.#error);
             settle(new Error(explainSerialOpenError(this.path, message)));
             break;
           }
@@ -482,11 +484,13 @@ export class BridgeSerialPort {
   } = {}): Promise<void> {
     const socket = this.#socket;
     if (!socket || socket.readyState !== WS_OPEN) return Promise.resolve();
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const timer = setTimeout(finish, SIGNALS_ACK_MS);
-      function finish() {
+      // A port whose lines cannot be set says so at once; the caller decides what that means.
+      function finish(failure: Error | null = null) {
         clearTimeout(timer);
-        resolve();
+        if (failure) reject(failure);
+        else resolve();
       }
       this.#signalsAck = finish;
       sendQuietly(socket, { op: "signals", dtr: dataTerminalReady, rts: requestToSend });
@@ -514,19 +518,36 @@ export class BridgeSerialPort {
     if (next) return Promise.resolve({ value: next, done: false });
     if (this.#error) return Promise.reject(this.#error);
     if (this.#done) return Promise.resolve({ value: undefined, done: true });
-    return new Promise<void>((wake) => {
-      this.#waiting = wake;
-    }).then(() => this.#read());
+    return new Promise<ReadResult>((resolve, reject) => {
+      this.#waiting = resolve;
+      this.#failWaiting = reject;
+    });
   }
 
-  #wake(): void {
-    const wake = this.#waiting;
+  #deliver(bytes: Uint8Array): void {
+    const waiting = this.#waiting;
+    if (!waiting) {
+      this.#queue.push(bytes);
+      return;
+    }
     this.#waiting = null;
-    wake?.();
+    this.#failWaiting = null;
+    waiting({ value: bytes, done: false });
+  }
+
+  #wakeWithError(err: Error): void {
+    const fail = this.#failWaiting;
+    this.#waiting = null;
+    this.#failWaiting = null;
+    fail?.(err);
   }
 
   #end(): void {
     this.#done = true;
-    this.#wake();
+    const waiting = this.#waiting;
+    this.#waiting = null;
+    this.#failWaiting = null;
+    // Bytes already queued are read first; a read waits only when the queue is empty.
+    waiting?.({ value: undefined, done: true });
   }
 }
