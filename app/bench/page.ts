@@ -1,6 +1,7 @@
 // Page start-up: the time from navigation to the console's ready point (the shell draws its first screen
-// and logs "Hestora Tool web console ready." in the same task) and the bytes the page transfers, beside
-// the same figures for an empty page served by the same built server. Each load uses a fresh context, so
+// and logs "Hestora Tool web console ready." in the same task), the bytes the page transfers and the
+// script it had fetched by then, beside the same figures for an empty page served by the same built
+// server. Each load uses a fresh context, so
 // nothing comes from a cache.
 import { cpSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -14,6 +15,8 @@ const RUNS = 12;
 interface Load {
   readyMs: number;
   bytes: number;
+  /** Script the page had fetched when its first screen appeared. */
+  scriptBytes: number;
 }
 
 /** Records, in the page, when the shell's first screen appears (or the load event for the empty page). */
@@ -35,10 +38,15 @@ async function loadOnce(browser: Browser, server: ConsoleServer, path: string): 
   try {
     await c.page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
     const figures = await c.page.evaluate(() => {
+      const readyAt = (window as unknown as { __readyAt: number }).__readyAt;
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const bytes = nav.transferSize + resources.reduce((sum, r) => sum + r.transferSize, 0);
-      return { readyMs: (window as unknown as { __readyAt: number }).__readyAt - nav.startTime, bytes };
+      const scriptBytes = resources
+        .filter((r) => r.initiatorType === "script" || /\.js(\?|$)/.test(r.name))
+        .filter((r) => r.responseEnd <= readyAt)
+        .reduce((sum, r) => sum + r.transferSize, 0);
+      return { readyMs: readyAt - nav.startTime, bytes, scriptBytes };
     });
     if (c.outside.length > 0) throw new Error(`The page reached outside loopback: ${c.outside.join(", ")}`);
     return figures;
@@ -73,8 +81,12 @@ async function main(): Promise<void> {
     const emptyMs = median(emptyLoads.map((l) => l.readyMs));
     const consoleBytes = median(consoleLoads.map((l) => l.bytes));
     const emptyBytes = median(emptyLoads.map((l) => l.bytes));
+    const scriptBytes = median(consoleLoads.map((l) => l.scriptBytes));
     console.log(`runs                      ${RUNS} each, medians, fresh context per load`);
     console.log(`console: navigation→ready ${consoleMs.toFixed(1)} ms, transferred ${consoleBytes} bytes`);
+    console.log(
+      `console: script before the first screen ${scriptBytes} bytes (${(scriptBytes / 1024).toFixed(1)} KB)`,
+    );
     console.log(`empty page: navigation→load ${emptyMs.toFixed(1)} ms, transferred ${emptyBytes} bytes`);
     console.log(
       `ratio (console / empty)   time ×${(consoleMs / emptyMs).toFixed(2)}, bytes ×${(consoleBytes / emptyBytes).toFixed(1)}`,

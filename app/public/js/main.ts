@@ -35,14 +35,7 @@ import { state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
-import { refreshControlNames, refreshControlUnits, renderControl } from "./views/control";
-import { renderFirmware } from "./views/firmware";
 import { startPortIdentityService } from "./views/host-ports";
-import { renderPlayback } from "./views/playback";
-import { refreshUnits as refreshSettingsUnits, renderCommon, renderZone } from "./views/settings";
-import { renderSwitches } from "./views/switches";
-import { renderTerminal } from "./views/terminal";
-import { renderTransfer } from "./views/transfer";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -52,18 +45,53 @@ export const NAV_KEY_PREFIX = "hx-nav-";
 export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
 
-/** The screens this build draws; a route without one shows a short placeholder. */
-const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
-  connection: renderConnection,
-  control: renderControl,
-  zone: (view, match) => renderZone(view, Number(match[1])),
-  common: renderCommon,
-  switches: renderSwitches,
-  transfer: renderTransfer,
-  playback: renderPlayback,
-  firmware: renderFirmware,
-  terminal: renderTerminal,
+// The first screen comes with the page; every other screen's code (and what only it uses: the simulated
+// controller's views, the firmware programmer, the CSV reader) is fetched the first time it is opened.
+let controlModule: typeof import("./views/control") | null = null;
+let settingsModule: typeof import("./views/settings") | null = null;
+
+const loadControl = async () => {
+  controlModule = await import("./views/control");
+  return controlModule;
 };
+const loadSettings = async () => {
+  settingsModule = await import("./views/settings");
+  return settingsModule;
+};
+
+/** How each screen's draw function is had; the Connection screen is always at hand. */
+const LOADERS: Partial<Record<ScreenKey, () => Promise<ScreenRender>>> = {
+  control: async () => (await loadControl()).renderControl,
+  zone: async () => {
+    const { renderZone } = await loadSettings();
+    return (view, match) => renderZone(view, Number(match[1]));
+  },
+  common: async () => (await loadSettings()).renderCommon,
+  switches: async () => (await import("./views/switches")).renderSwitches,
+  transfer: async () => (await import("./views/transfer")).renderTransfer,
+  playback: async () => (await import("./views/playback")).renderPlayback,
+  firmware: async () => (await import("./views/firmware")).renderFirmware,
+  terminal: async () => (await import("./views/terminal")).renderTerminal,
+};
+
+/** The screens drawn so far, by key; a screen not listed here is fetched before it is drawn. */
+const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = { connection: renderConnection };
+const loading = new Map<ScreenKey, Promise<void>>();
+
+function loadScreen(spec: RouteSpec): Promise<void> {
+  const { key } = spec;
+  let pending = loading.get(key);
+  if (!pending) {
+    const loader = LOADERS[key] ?? (async () => notBuilt(spec));
+    pending = loader().then((render) => {
+      RENDERERS[key] = render;
+    });
+    // A fetch that failed (the server was away) is tried again the next time the screen is opened.
+    pending.catch(() => loading.delete(key));
+    loading.set(key, pending);
+  }
+  return pending;
+}
 
 interface RouteRow extends RouteSpec {
   render: ScreenRender;
@@ -87,7 +115,7 @@ function notBuilt(spec: RouteSpec): ScreenRender {
 
 export const ROUTES: readonly RouteRow[] = ROUTE_SPECS.map((spec) => ({
   ...spec,
-  render: RENDERERS[spec.key] ?? notBuilt(spec),
+  render: (view, match) => (RENDERERS[spec.key] ?? notBuilt(spec))(view, match),
 }));
 
 // ---- shell state ----
@@ -99,6 +127,8 @@ let lastConnected: boolean | null = null;
 let lastRedialling = false;
 let wasConnecting = false;
 let navTimer: ReturnType<typeof setTimeout> | null = null;
+/** Raised by every route(): a screen fetched for an older one is not drawn. */
+let routeSeq = 0;
 
 function view(): HTMLElement {
   const node = document.getElementById("view");
@@ -175,8 +205,21 @@ export function settleScroll(key: string): void {
 }
 
 export function route(): void {
+  const seq = ++routeSeq;
   const path = currentPath();
   const found = matchRoute(path, ROUTES);
+  // A screen not yet fetched is drawn once its code is here; until then the screen on show stays.
+  if (found && !RENDERERS[found.row.key] && !(state.connecting && !found.row.offline)) {
+    loadScreen(found.row).then(
+      () => {
+        if (seq === routeSeq) route();
+      },
+      (err: unknown) => {
+        if (seq === routeSeq) drawFailed(path, found, err);
+      },
+    );
+    return;
+  }
   disposeShown();
   hideTip();
   const area = clear(view());
@@ -205,10 +248,24 @@ export function route(): void {
   try {
     activeScreen = found.row.render(area, found.match) || null;
   } catch (err) {
-    console.error("A screen failed to render:", err);
-    const message = errorText(err);
-    area.append(el("div.banner.crit", { role: "alert", text: `This screen failed to render: ${message}` }));
+    failedBanner(area, err);
   }
+  settleScroll(path);
+}
+
+function failedBanner(area: HTMLElement, err: unknown): void {
+  console.error("A screen failed to render:", err);
+  const message = errorText(err);
+  area.append(el("div.banner.crit", { role: "alert", text: `This screen failed to render: ${message}` }));
+}
+
+/** A screen whose code could not be fetched: the banner in its place, and the next visit tries again. */
+function drawFailed(path: string, found: { row: RouteRow; match: RegExpMatchArray }, err: unknown): void {
+  disposeShown();
+  hideTip();
+  const area = clear(view());
+  setChrome(crumbOf(found), path);
+  failedBanner(area, err);
   settleScroll(path);
 }
 
@@ -281,10 +338,11 @@ function wireSession(): void {
   state.on("params", updateZoneBadges);
   state.on("zones", updateZoneBadges);
   state.on("unit", renderUnitButton);
-  state.on("unit", refreshControlUnits);
-  state.on("unit", refreshSettingsUnits);
+  // A screen whose code was never fetched has nothing on show to refresh.
+  state.on("unit", () => controlModule?.refreshControlUnits());
+  state.on("unit", () => settingsModule?.refreshUnits());
   state.on("names", updateIdentityChrome);
-  state.on("names", refreshControlNames);
+  state.on("names", () => controlModule?.refreshControlNames());
   state.on("zoneuse", (e) => {
     const said = zoneUseToast(e);
     if (said) toast(said.text, said.kind, said.ms);
