@@ -1,6 +1,6 @@
 // Builds dist/: the page (bundle with source map and its static files), the console server, the
 // desktop shell and the test stand-ins that run as programs of their own.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -41,6 +41,33 @@ function pruneChunks(result) {
   for (const file of existsSync(dir) ? readdirSync(dir) : []) {
     if (!kept.has(file)) rmSync(join(dir, file), { force: true });
   }
+  return result;
+}
+
+/**
+ * The page names the chunks its entry imports, so that they load beside it instead of one round later.
+ */
+function preloadChunks(result) {
+  const outputs = result.metafile.outputs;
+  const entry = Object.keys(outputs).find((out) => out.endsWith("/main.js"));
+  const needed = new Set();
+  const walk = (out) => {
+    for (const dep of outputs[out].imports) {
+      if (dep.kind === "import-statement" && !needed.has(dep.path)) {
+        needed.add(dep.path);
+        walk(dep.path);
+      }
+    }
+  };
+  walk(entry);
+  const links = [...needed]
+    .map((out) => `    <link rel="modulepreload" href="js/${CHUNKS}/${basename(out)}" />\n`)
+    .join("");
+  const html = readFileSync(at("public/index.html"), "utf8");
+  const stylesheet = '    <link rel="stylesheet" href="app.css" />\n';
+  if (!html.includes(stylesheet))
+    throw new Error("index.html has no stylesheet link to put the preloads after.");
+  writeFileSync(join(DIST, "public/index.html"), html.replace(stylesheet, stylesheet + links));
 }
 
 const jobs = [];
@@ -64,7 +91,8 @@ if (existsSync(at("public/js/main.ts"))) {
         sourcemap: true,
         logLevel: "warning",
       })
-      .then(pruneChunks),
+      .then(pruneChunks)
+      .then(preloadChunks),
   );
 }
 if (existsSync(at("server/index.ts"))) {

@@ -546,7 +546,9 @@ function start(): void {
   startPortIdentityService();
   // Page hide, not before-unload: the latter also fires when the leaving is then called off.
   window.addEventListener("pagehide", () => void state.disconnect());
-  state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
+  // The platform's date format costs a first use of tens of milliseconds: paid after the first screen
+  // is on show, not before it.
+  setTimeout(() => state.log(`${READY_TEXT} ${new Date().toLocaleString()}`), 0);
 }
 
 if (typeof document !== "undefined" && document.getElementById("view")) start();

@@ -141,9 +141,14 @@ describe("the page's symbols", () => {
     expect(Object.fromEntries(missing)).toEqual({});
   });
 
-  it("puts the symbol face first in both of the page's font stacks", () => {
-    for (const token of ["--sans", "--mono"]) {
-      expect(new RegExp(`${token}:\\s*"Hestora Symbols",`).test(css), token).toBe(true);
+  it("names the symbol face in both of the page's font stacks, before the generic family", () => {
+    for (const [token, generic] of [
+      ["--sans", "sans-serif"],
+      ["--mono", "monospace"],
+    ]) {
+      const stack = new RegExp(`${token}:([^;]+);`).exec(css)?.[1] ?? "";
+      // After the generic family the face would never be reached: the system's own fallback comes first.
+      expect(stack.trim().endsWith(`"Hestora Symbols", ${generic}`), token).toBe(true);
     }
   });
 
