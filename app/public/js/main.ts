@@ -44,6 +44,8 @@ export const PAGE_SCROLL_SHARE = 0.85;
 export const NAV_KEY_PREFIX = "hx-nav-";
 export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
+/** The stylesheet's face for the symbols a PC's own fonts may lack. */
+const SYMBOL_FACE = "Hestora Symbols";
 
 // The first screen comes with the page; every other screen's code (and what only it uses: the simulated
 // controller's views, the firmware programmer, the CSV reader) is fetched the first time it is opened.
@@ -516,6 +518,16 @@ function startHeartbeat(): void {
   heartbeat.start();
 }
 
+/**
+ * The symbol face's files are fetched ahead of the screens that show its characters: a text laid out
+ * while its face was still loading can keep the empty box after the face arrives.
+ */
+function loadSymbolFaces(): void {
+  for (const face of document.fonts ?? []) {
+    if (face.family.replace(/"/g, "") === SYMBOL_FACE) void face.load().catch(() => {});
+  }
+}
+
 function start(): void {
   window.addEventListener("hashchange", () => {
     setNavOpen(false);
@@ -548,7 +560,10 @@ function start(): void {
   window.addEventListener("pagehide", () => void state.disconnect());
   // The platform's date format costs a first use of tens of milliseconds: paid after the first screen
   // is on show, not before it.
-  setTimeout(() => state.log(`${READY_TEXT} ${new Date().toLocaleString()}`), 0);
+  setTimeout(() => {
+    state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
+    loadSymbolFaces();
+  }, 0);
 }
 
 if (typeof document !== "undefined" && document.getElementById("view")) start();
