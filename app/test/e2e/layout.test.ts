@@ -170,6 +170,28 @@ describe("the header", () => {
   });
 });
 
+describe("the sidebar on Demo", () => {
+  // The Demo's foot holds four lines; the smallest window is the desktop shell's least, inside.
+  it.each([
+    { width: 1366, height: 768 },
+    { width: 1008, height: 615 },
+  ])("shows every entry and its foot in a $width × $height window", async ({ width, height }) => {
+    const { page } = await demoOn(1366, 768);
+    await page.setViewportSize({ width, height });
+    const nav = await page.evaluate(() => {
+      const side = document.getElementById("nav")!;
+      const links = [...side.querySelectorAll("a[data-nav]")];
+      return {
+        scrolls: side.scrollHeight > side.clientHeight,
+        lastBottom: links.at(-1)!.getBoundingClientRect().bottom,
+        footTop: side.querySelector(".nav-foot")!.getBoundingClientRect().top,
+      };
+    });
+    expect(nav.scrolls).toBe(false);
+    expect(nav.lastBottom).toBeLessThanOrEqual(nav.footTop);
+  });
+});
+
 describe("the first load", () => {
   it("fetches only the shell's and the Connection screen's script before the first screen", async () => {
     const c = await suite.open({
