@@ -42,7 +42,7 @@ import {
   trimAscii,
   type ZoneStatusRow,
 } from "./protocol";
-import type { RegisterMap } from "./register-reads";
+import { catalogAddresses, type RegisterMap, readRegisters } from "./register-reads";
 import * as session from "./session-watch";
 import {
   BANNER_PATTERNS,
@@ -62,6 +62,7 @@ export {
   connectPreOpenedSerial,
   connectWebSerial,
 } from "./connect";
+export { readRegisters } from "./register-reads";
 export type { NetworkReport, ZonePowerState } from "./sniffers";
 export { STATUS_TABLE_LINE } from "./sniffers";
 
@@ -753,14 +754,11 @@ export class AppState extends Emitter<AppEvents> {
   async reloadParams(): Promise<RegisterMap> {
     const client = this.client;
     if (!client?.isConnected) return this.params;
-    // The parameter catalog comes with the first full read, not with the page's first screen.
-    const read = import("./register-reads").then(({ catalogAddresses, readRegisters }) =>
-      readRegisters(client, catalogAddresses(), {
-        log: (text) => {
-          if (this.client === client) this.log(text);
-        },
-      }),
-    );
+    const read = readRegisters(client, catalogAddresses(), {
+      log: (text) => {
+        if (this.client === client) this.log(text);
+      },
+    });
     this.paramsRead = read;
     try {
       const map = await read;
