@@ -76,6 +76,8 @@ const LOADERS: Partial<Record<ScreenKey, () => Promise<ScreenRender>>> = {
   terminal: async () => (await import("./views/terminal")).renderTerminal,
 };
 
+const CONTROL_SPEC = ROUTE_SPECS.find((spec) => spec.key === "control") as RouteSpec;
+
 /** The screens drawn so far, by key; a screen not listed here is fetched before it is drawn. */
 const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = { connection: renderConnection };
 const loading = new Map<ScreenKey, Promise<void>>();
@@ -313,6 +315,8 @@ export function afterConnect(): void {
 
 function onProgress(): void {
   updateConnectionChrome();
+  // A connect from the Connection screen ends on Control: its code arrives while the steps run.
+  if (state.connecting && !wasConnecting) void loadScreen(CONTROL_SPEC).catch(() => {});
   if (!onOfflineScreen()) {
     const action = progressAction({
       connecting: state.connecting,

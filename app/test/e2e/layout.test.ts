@@ -4,7 +4,14 @@
 // every symbol drawn by a face that holds it, and a first load that carries only the first screen.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type ConsolePage, connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import {
+  type ConsolePage,
+  connectDemo,
+  consoleSuite,
+  PAGE_WAIT_MS,
+  waitForReady,
+  waitForZoneRows,
+} from "./page-harness";
 
 const suite = consoleSuite();
 
@@ -18,15 +25,7 @@ async function demoOn(width: number, height: number): Promise<ConsolePage> {
   const c = await suite.open({ width, height });
   await waitForReady(c.page);
   await connectDemo(c.page);
-  // Every zone in use has had its first status row once its power button names a state.
-  await c.page.waitForFunction(
-    () => {
-      const buttons = [...document.querySelectorAll(".ctl-grid .pwr")];
-      return buttons.length > 0 && buttons.every((b) => !(b.textContent ?? "").includes("–"));
-    },
-    null,
-    { timeout: PAGE_WAIT_MS },
-  );
+  await waitForZoneRows(c.page);
   return c;
 }
 
