@@ -468,6 +468,18 @@ function wireDrawer(): void {
   });
 }
 
+/** A screen's code is fetched as soon as the pointer or the focus reaches its link, ahead of the click. */
+function wireScreenWarmup(): void {
+  const warm = (e: Event) => {
+    const path = (e.target as Element | null)?.closest?.("a[data-nav]")?.getAttribute("data-nav");
+    const found = path ? matchRoute(path, ROUTES) : null;
+    if (found && !RENDERERS[found.row.key]) void loadScreen(found.row).catch(() => {});
+  };
+  const nav = document.getElementById("nav");
+  nav?.addEventListener("pointerover", warm);
+  nav?.addEventListener("focusin", warm);
+}
+
 // ---- skip link and page keys ----
 
 function wireSkipLink(): void {
@@ -542,6 +554,7 @@ function start(): void {
   wireRecChip();
   wireGroups();
   wireDrawer();
+  wireScreenWarmup();
   wirePageKeys();
   wireSession();
   startHeartbeat();
