@@ -44,11 +44,13 @@ export const PAGE_SCROLL_SHARE = 0.85;
 export const NAV_KEY_PREFIX = "hx-nav-";
 export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
+const SCREEN_FETCH_FAILED =
+  "its code could not be fetched from the console server — open it again once the server answers.";
 /** The stylesheet's face for the symbols a PC's own fonts may lack. */
 const SYMBOL_FACE = "Hestora Symbols";
 
-// The first screen comes with the page; every other screen's code (and what only it uses: the simulated
-// controller's views, the firmware programmer, the CSV reader) is fetched the first time it is opened.
+// The first screen comes with the page; every other screen's code, with what only it uses (the firmware
+// programmer, the CSV reader), is fetched the first time it is opened.
 let controlModule: typeof import("./views/control") | null = null;
 let settingsModule: typeof import("./views/settings") | null = null;
 
@@ -257,9 +259,8 @@ export function route(): void {
   settleScroll(path);
 }
 
-function failedBanner(area: HTMLElement, err: unknown): void {
+function failedBanner(area: HTMLElement, err: unknown, message = errorText(err)): void {
   console.error("A screen failed to render:", err);
-  const message = errorText(err);
   area.append(el("div.banner.crit", { role: "alert", text: `This screen failed to render: ${message}` }));
 }
 
@@ -269,7 +270,7 @@ function drawFailed(path: string, found: { row: RouteRow; match: RegExpMatchArra
   hideTip();
   const area = clear(view());
   setChrome(crumbOf(found), path);
-  failedBanner(area, err);
+  failedBanner(area, err, SCREEN_FETCH_FAILED);
   settleScroll(path);
 }
 

@@ -267,4 +267,28 @@ describe("the first load", () => {
     const drawn = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
     expect(drawn).toEqual(["Connection", "Playback / History", "Terminal"]);
   });
+
+  it("says when a screen's code could not be fetched, and fetches it on the next visit", async () => {
+    let refuse = true;
+    const c = await suite.open({
+      beforeLoad: async (page) => {
+        await page.route(/\/chunks\/firmware-[^/]*\.js$/, (route) =>
+          refuse ? route.abort() : route.continue(),
+        );
+      },
+    });
+    const { page } = c;
+    await waitForReady(page);
+    await page.evaluate(() => {
+      location.hash = "#/firmware";
+    });
+    const banner = page.locator("#view .banner.crit");
+    await banner.waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await banner.textContent()).toBe(
+      "This screen failed to render: its code could not be fetched from the console server — open it again once the server answers.",
+    );
+    refuse = false;
+    await goTo(page, "#/connection", "Connection");
+    await goTo(page, "#/firmware", "Firmware");
+  });
 });
