@@ -17,6 +17,8 @@ interface Load {
   bytes: number;
   /** Script the page had fetched when its first screen appeared. */
   scriptBytes: number;
+  /** The first paint with content: what the user first sees. */
+  paintMs: number;
 }
 
 /** Records, in the page, when the shell's first screen appears (or the load event for the empty page). */
@@ -37,6 +39,8 @@ async function loadOnce(browser: Browser, server: ConsoleServer, path: string): 
   const c = await openConsole(browser, { ...server, url: server.url + path }, { beforeLoad: markReady });
   try {
     await c.page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
+    if (path === "")
+      await c.page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
     const figures = await c.page.evaluate(() => {
       const readyAt = (window as unknown as { __readyAt: number }).__readyAt;
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
@@ -46,7 +50,8 @@ async function loadOnce(browser: Browser, server: ConsoleServer, path: string): 
         .filter((r) => r.initiatorType === "script" || /\.js(\?|$)/.test(r.name))
         .filter((r) => r.responseEnd <= readyAt)
         .reduce((sum, r) => sum + r.transferSize, 0);
-      return { readyMs: readyAt - nav.startTime, bytes, scriptBytes };
+      const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+      return { readyMs: readyAt - nav.startTime, bytes, scriptBytes, paintMs: paint - nav.startTime };
     });
     if (c.outside.length > 0) throw new Error(`The page reached outside loopback: ${c.outside.join(", ")}`);
     return figures;
@@ -82,11 +87,13 @@ async function main(): Promise<void> {
     const consoleBytes = median(consoleLoads.map((l) => l.bytes));
     const emptyBytes = median(emptyLoads.map((l) => l.bytes));
     const scriptBytes = median(consoleLoads.map((l) => l.scriptBytes));
+    const paintMs = median(consoleLoads.map((l) => l.paintMs));
     console.log(`runs                      ${RUNS} each, medians, fresh context per load`);
     console.log(`console: navigation→ready ${consoleMs.toFixed(1)} ms, transferred ${consoleBytes} bytes`);
     console.log(
       `console: script before the first screen ${scriptBytes} bytes (${(scriptBytes / 1024).toFixed(1)} KB)`,
     );
+    console.log(`console: navigation→first contentful paint ${paintMs.toFixed(1)} ms`);
     console.log(`empty page: navigation→load ${emptyMs.toFixed(1)} ms, transferred ${emptyBytes} bytes`);
     console.log(
       `ratio (console / empty)   time ×${(consoleMs / emptyMs).toFixed(2)}, bytes ×${(consoleBytes / emptyBytes).toFixed(1)}`,

@@ -46,6 +46,8 @@ export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
 const SCREEN_FETCH_FAILED =
   "its code could not be fetched from the console server — open it again once the server answers.";
+/** A page that paints no frame (opened hidden) logs its ready line after this long. */
+const HIDDEN_PAGE_WAIT_MS = 500;
 /** The stylesheet's face for the symbols a PC's own fonts may lack. */
 const SYMBOL_FACE = "Hestora Symbols";
 
@@ -576,12 +578,24 @@ function start(): void {
   startPortIdentityService();
   // Page hide, not before-unload: the latter also fires when the leaving is then called off.
   window.addEventListener("pagehide", () => void state.disconnect());
-  // The platform's date format costs a first use of tens of milliseconds: paid after the first screen
-  // is on show, not before it.
-  setTimeout(() => {
+  // The platform's date format costs a first use of tens of milliseconds: paid once the first screen
+  // has been painted, not before it.
+  afterFirstPaint(() => {
     state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
     loadSymbolFaces();
-  }, 0);
+  });
+}
+
+/** Runs `work` once the next frame is painted; a page that paints no frame (hidden) runs it soon anyway. */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, HIDDEN_PAGE_WAIT_MS);
 }
 
 if (typeof document !== "undefined" && document.getElementById("view")) start();
