@@ -1,7 +1,7 @@
 // Builds dist/: the page (bundle with source map and its static files), the console server, the
 // desktop shell and the test stand-ins that run as programs of their own.
-import { cpSync, existsSync, mkdirSync, readdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -32,21 +32,67 @@ const node = {
   },
 };
 
+const CHUNKS = "chunks";
+
+/** Chunks of earlier builds are named by their content: only this build's stay. */
+function pruneChunks(result) {
+  const dir = join(DIST, "public/js", CHUNKS);
+  const kept = new Set(Object.keys(result.metafile.outputs).map((out) => basename(out)));
+  for (const file of existsSync(dir) ? readdirSync(dir) : []) {
+    if (!kept.has(file)) rmSync(join(dir, file), { force: true });
+  }
+  return result;
+}
+
+/**
+ * The page names the chunks its entry imports, so that they load beside it instead of one round later.
+ */
+function preloadChunks(result) {
+  const outputs = result.metafile.outputs;
+  const entry = Object.keys(outputs).find((out) => out.endsWith("/main.js"));
+  const needed = new Set();
+  const walk = (out) => {
+    for (const dep of outputs[out].imports) {
+      if (dep.kind === "import-statement" && !needed.has(dep.path)) {
+        needed.add(dep.path);
+        walk(dep.path);
+      }
+    }
+  };
+  walk(entry);
+  const links = [...needed]
+    .map((out) => `    <link rel="modulepreload" href="js/${CHUNKS}/${basename(out)}" />\n`)
+    .join("");
+  const html = readFileSync(at("public/index.html"), "utf8");
+  const stylesheet = '    <link rel="stylesheet" href="app.css" />\n';
+  if (!html.includes(stylesheet))
+    throw new Error("index.html has no stylesheet link to put the preloads after.");
+  writeFileSync(join(DIST, "public/index.html"), html.replace(stylesheet, stylesheet + links));
+}
+
 const jobs = [];
 if (existsSync(at("public/js/main.ts"))) {
   jobs.push(
-    esbuild.build({
-      entryPoints: [at("public/js/main.ts")],
-      outfile: join(DIST, "public/js/main.js"),
-      bundle: true,
-      format: "esm",
-      platform: "browser",
-      target: "es2022",
-      // The page is loaded at every start of the console: ship it small, with a map back to the sources.
-      minify: true,
-      sourcemap: true,
-      logLevel: "warning",
-    }),
+    esbuild
+      .build({
+        entryPoints: [at("public/js/main.ts")],
+        outdir: join(DIST, "public/js"),
+        entryNames: "[name]",
+        // Each screen's code is a chunk of its own, fetched when the screen is first opened.
+        splitting: true,
+        chunkNames: `${CHUNKS}/[name]-[hash]`,
+        metafile: true,
+        bundle: true,
+        format: "esm",
+        platform: "browser",
+        target: "es2022",
+        // The page is loaded at every start of the console: ship it small, with a map back to the sources.
+        minify: true,
+        sourcemap: true,
+        logLevel: "warning",
+      })
+      .then(pruneChunks)
+      .then(preloadChunks),
   );
 }
 if (existsSync(at("server/index.ts"))) {

@@ -1,6 +1,7 @@
 // Page start-up: the time from navigation to the console's ready point (the shell draws its first screen
-// and logs "Hestora Tool web console ready." in the same task) and the bytes the page transfers, beside
-// the same figures for an empty page served by the same built server. Each load uses a fresh context, so
+// and logs "Hestora Tool web console ready." in the same task), the bytes the page transfers and the
+// script it had fetched by then, beside the same figures for an empty page served by the same built
+// server. Each load uses a fresh context, so
 // nothing comes from a cache.
 import { cpSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -14,6 +15,10 @@ const RUNS = 12;
 interface Load {
   readyMs: number;
   bytes: number;
+  /** Script the page had fetched when its first screen appeared. */
+  scriptBytes: number;
+  /** The first paint with content: what the user first sees. */
+  paintMs: number;
 }
 
 /** Records, in the page, when the shell's first screen appears (or the load event for the empty page). */
@@ -34,11 +39,19 @@ async function loadOnce(browser: Browser, server: ConsoleServer, path: string): 
   const c = await openConsole(browser, { ...server, url: server.url + path }, { beforeLoad: markReady });
   try {
     await c.page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
+    if (path === "")
+      await c.page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
     const figures = await c.page.evaluate(() => {
+      const readyAt = (window as unknown as { __readyAt: number }).__readyAt;
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const bytes = nav.transferSize + resources.reduce((sum, r) => sum + r.transferSize, 0);
-      return { readyMs: (window as unknown as { __readyAt: number }).__readyAt - nav.startTime, bytes };
+      const scriptBytes = resources
+        .filter((r) => r.initiatorType === "script" || /\.js(\?|$)/.test(r.name))
+        .filter((r) => r.responseEnd <= readyAt)
+        .reduce((sum, r) => sum + r.transferSize, 0);
+      const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+      return { readyMs: readyAt - nav.startTime, bytes, scriptBytes, paintMs: paint - nav.startTime };
     });
     if (c.outside.length > 0) throw new Error(`The page reached outside loopback: ${c.outside.join(", ")}`);
     return figures;
@@ -73,8 +86,14 @@ async function main(): Promise<void> {
     const emptyMs = median(emptyLoads.map((l) => l.readyMs));
     const consoleBytes = median(consoleLoads.map((l) => l.bytes));
     const emptyBytes = median(emptyLoads.map((l) => l.bytes));
+    const scriptBytes = median(consoleLoads.map((l) => l.scriptBytes));
+    const paintMs = median(consoleLoads.map((l) => l.paintMs));
     console.log(`runs                      ${RUNS} each, medians, fresh context per load`);
     console.log(`console: navigation→ready ${consoleMs.toFixed(1)} ms, transferred ${consoleBytes} bytes`);
+    console.log(
+      `console: script before the first screen ${scriptBytes} bytes (${(scriptBytes / 1024).toFixed(1)} KB)`,
+    );
+    console.log(`console: navigation→first contentful paint ${paintMs.toFixed(1)} ms`);
     console.log(`empty page: navigation→load ${emptyMs.toFixed(1)} ms, transferred ${emptyBytes} bytes`);
     console.log(
       `ratio (console / empty)   time ×${(consoleMs / emptyMs).toFixed(2)}, bytes ×${(consoleBytes / emptyBytes).toFixed(1)}`,

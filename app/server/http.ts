@@ -78,6 +78,7 @@ export const TYPES: Readonly<Record<string, string>> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
   ".jsonl": "application/x-ndjson; charset=utf-8",
 };
 const OCTET_STREAM = "application/octet-stream";

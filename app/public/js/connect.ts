@@ -23,7 +23,7 @@ import { STATUS_TABLE_LINE } from "./sniffers";
 import { type AppState, ConnectCancelled, state } from "./state";
 import { closeQuietly, type Transport } from "./transports/base";
 import { type BridgeConnection, BridgeTransport, NETWORK_PORT } from "./transports/bridge";
-import { type DemoOptions, DemoTransport } from "./transports/demo";
+import type { DemoOptions } from "./transports/demo";
 import { type WebSerialPort, WebSerialTransport } from "./transports/webserial";
 
 export const DEMO_WAIT_MS = 1500;
@@ -418,7 +418,9 @@ export async function connectNetwork(
   return app;
 }
 
-export function connectDemo(seams: ConnectSeams = {}): Promise<AppState> {
+export async function connectDemo(seams: ConnectSeams = {}): Promise<AppState> {
   const app = seams.app ?? state;
+  // The simulated controller is fetched only when a Demo is started.
+  const { DemoTransport } = await import("./transports/demo");
   return app.connect(new DemoTransport(seams.demo));
 }

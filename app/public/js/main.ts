@@ -35,14 +35,7 @@ import { state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
-import { refreshControlNames, refreshControlUnits, renderControl } from "./views/control";
-import { renderFirmware } from "./views/firmware";
 import { startPortIdentityService } from "./views/host-ports";
-import { renderPlayback } from "./views/playback";
-import { refreshUnits as refreshSettingsUnits, renderCommon, renderZone } from "./views/settings";
-import { renderSwitches } from "./views/switches";
-import { renderTerminal } from "./views/terminal";
-import { renderTransfer } from "./views/transfer";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -51,19 +44,62 @@ export const PAGE_SCROLL_SHARE = 0.85;
 export const NAV_KEY_PREFIX = "hx-nav-";
 export const RETIRED_KEYS = ["hx-auto-identify"];
 export const READY_TEXT = "Hestora Tool web console ready.";
+const SCREEN_FETCH_FAILED =
+  "its code could not be fetched from the console server — open it again once the server answers.";
+/** A page that paints no frame (opened hidden) logs its ready line after this long. */
+const HIDDEN_PAGE_WAIT_MS = 500;
+/** The stylesheet's face for the symbols a PC's own fonts may lack. */
+const SYMBOL_FACE = "Hestora Symbols";
 
-/** The screens this build draws; a route without one shows a short placeholder. */
-const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = {
-  connection: renderConnection,
-  control: renderControl,
-  zone: (view, match) => renderZone(view, Number(match[1])),
-  common: renderCommon,
-  switches: renderSwitches,
-  transfer: renderTransfer,
-  playback: renderPlayback,
-  firmware: renderFirmware,
-  terminal: renderTerminal,
+// The first screen comes with the page; every other screen's code, with what only it uses (the firmware
+// programmer, the CSV reader), is fetched the first time it is opened.
+let controlModule: typeof import("./views/control") | null = null;
+let settingsModule: typeof import("./views/settings") | null = null;
+
+const loadControl = async () => {
+  controlModule = await import("./views/control");
+  return controlModule;
 };
+const loadSettings = async () => {
+  settingsModule = await import("./views/settings");
+  return settingsModule;
+};
+
+/** How each screen's draw function is had; the Connection screen is always at hand. */
+const LOADERS: Partial<Record<ScreenKey, () => Promise<ScreenRender>>> = {
+  control: async () => (await loadControl()).renderControl,
+  zone: async () => {
+    const { renderZone } = await loadSettings();
+    return (view, match) => renderZone(view, Number(match[1]));
+  },
+  common: async () => (await loadSettings()).renderCommon,
+  switches: async () => (await import("./views/switches")).renderSwitches,
+  transfer: async () => (await import("./views/transfer")).renderTransfer,
+  playback: async () => (await import("./views/playback")).renderPlayback,
+  firmware: async () => (await import("./views/firmware")).renderFirmware,
+  terminal: async () => (await import("./views/terminal")).renderTerminal,
+};
+
+const CONTROL_SPEC = ROUTE_SPECS.find((spec) => spec.key === "control") as RouteSpec;
+
+/** The screens drawn so far, by key; a screen not listed here is fetched before it is drawn. */
+const RENDERERS: Partial<Record<ScreenKey, ScreenRender>> = { connection: renderConnection };
+const loading = new Map<ScreenKey, Promise<void>>();
+
+function loadScreen(spec: RouteSpec): Promise<void> {
+  const { key } = spec;
+  let pending = loading.get(key);
+  if (!pending) {
+    const loader = LOADERS[key] ?? (async () => notBuilt(spec));
+    pending = loader().then((render) => {
+      RENDERERS[key] = render;
+    });
+    // A fetch that failed (the server was away) is tried again the next time the screen is opened.
+    pending.catch(() => loading.delete(key));
+    loading.set(key, pending);
+  }
+  return pending;
+}
 
 interface RouteRow extends RouteSpec {
   render: ScreenRender;
@@ -87,7 +123,7 @@ function notBuilt(spec: RouteSpec): ScreenRender {
 
 export const ROUTES: readonly RouteRow[] = ROUTE_SPECS.map((spec) => ({
   ...spec,
-  render: RENDERERS[spec.key] ?? notBuilt(spec),
+  render: (view, match) => (RENDERERS[spec.key] ?? notBuilt(spec))(view, match),
 }));
 
 // ---- shell state ----
@@ -99,6 +135,8 @@ let lastConnected: boolean | null = null;
 let lastRedialling = false;
 let wasConnecting = false;
 let navTimer: ReturnType<typeof setTimeout> | null = null;
+/** Raised by every route(): a screen fetched for an older one is not drawn. */
+let routeSeq = 0;
 
 function view(): HTMLElement {
   const node = document.getElementById("view");
@@ -175,8 +213,21 @@ export function settleScroll(key: string): void {
 }
 
 export function route(): void {
+  const seq = ++routeSeq;
   const path = currentPath();
   const found = matchRoute(path, ROUTES);
+  // A screen not yet fetched is drawn once its code is here; until then the screen on show stays.
+  if (found && !RENDERERS[found.row.key] && !(state.connecting && !found.row.offline)) {
+    loadScreen(found.row).then(
+      () => {
+        if (seq === routeSeq) route();
+      },
+      (err: unknown) => {
+        if (seq === routeSeq) drawFailed(path, found, err);
+      },
+    );
+    return;
+  }
   disposeShown();
   hideTip();
   const area = clear(view());
@@ -205,10 +256,23 @@ export function route(): void {
   try {
     activeScreen = found.row.render(area, found.match) || null;
   } catch (err) {
-    console.error("A screen failed to render:", err);
-    const message = errorText(err);
-    area.append(el("div.banner.crit", { role: "alert", text: `This screen failed to render: ${message}` }));
+    failedBanner(area, err);
   }
+  settleScroll(path);
+}
+
+function failedBanner(area: HTMLElement, err: unknown, message = errorText(err)): void {
+  console.error("A screen failed to render:", err);
+  area.append(el("div.banner.crit", { role: "alert", text: `This screen failed to render: ${message}` }));
+}
+
+/** A screen whose code could not be fetched: the banner in its place, and the next visit tries again. */
+function drawFailed(path: string, found: { row: RouteRow; match: RegExpMatchArray }, err: unknown): void {
+  disposeShown();
+  hideTip();
+  const area = clear(view());
+  setChrome(crumbOf(found), path);
+  failedBanner(area, err, SCREEN_FETCH_FAILED);
   settleScroll(path);
 }
 
@@ -254,6 +318,8 @@ export function afterConnect(): void {
 
 function onProgress(): void {
   updateConnectionChrome();
+  // A connect from the Connection screen ends on Control: its code arrives while the steps run.
+  if (state.connecting && !wasConnecting) void loadScreen(CONTROL_SPEC).catch(() => {});
   if (!onOfflineScreen()) {
     const action = progressAction({
       connecting: state.connecting,
@@ -281,12 +347,13 @@ function wireSession(): void {
   state.on("params", updateZoneBadges);
   state.on("zones", updateZoneBadges);
   state.on("unit", renderUnitButton);
-  state.on("unit", refreshControlUnits);
-  state.on("unit", refreshSettingsUnits);
+  // A screen whose code was never fetched has nothing on show to refresh.
+  state.on("unit", () => controlModule?.refreshControlUnits());
+  state.on("unit", () => settingsModule?.refreshUnits());
   state.on("names", updateIdentityChrome);
   // A network session's pill names the unit.
   state.on("names", updateConnectionChrome);
-  state.on("names", refreshControlNames);
+  state.on("names", () => controlModule?.refreshControlNames());
   state.on("zoneuse", (e) => {
     const said = zoneUseToast(e);
     if (said) toast(said.text, said.kind, said.ms);
@@ -406,6 +473,18 @@ function wireDrawer(): void {
   });
 }
 
+/** A screen's code is fetched as soon as the pointer or the focus reaches its link, ahead of the click. */
+function wireScreenWarmup(): void {
+  const warm = (e: Event) => {
+    const path = (e.target as Element | null)?.closest?.("a[data-nav]")?.getAttribute("data-nav");
+    const found = path ? matchRoute(path, ROUTES) : null;
+    if (found && !RENDERERS[found.row.key]) void loadScreen(found.row).catch(() => {});
+  };
+  const nav = document.getElementById("nav");
+  nav?.addEventListener("pointerover", warm);
+  nav?.addEventListener("focusin", warm);
+}
+
 // ---- skip link and page keys ----
 
 function wireSkipLink(): void {
@@ -460,6 +539,16 @@ function startHeartbeat(): void {
   heartbeat.start();
 }
 
+/**
+ * The symbol face's files are fetched ahead of the screens that show its characters: a text laid out
+ * while its face was still loading can keep the empty box after the face arrives.
+ */
+function loadSymbolFaces(): void {
+  for (const face of document.fonts ?? []) {
+    if (face.family.replace(/"/g, "") === SYMBOL_FACE) void face.load().catch(() => {});
+  }
+}
+
 function start(): void {
   window.addEventListener("hashchange", () => {
     setNavOpen(false);
@@ -470,6 +559,7 @@ function start(): void {
   wireRecChip();
   wireGroups();
   wireDrawer();
+  wireScreenWarmup();
   wirePageKeys();
   wireSession();
   startHeartbeat();
@@ -490,7 +580,24 @@ function start(): void {
   startPortIdentityService();
   // Page hide, not before-unload: the latter also fires when the leaving is then called off.
   window.addEventListener("pagehide", () => void state.disconnect());
-  state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
+  // The platform's date format costs a first use of tens of milliseconds: paid once the first screen
+  // has been painted, not before it.
+  afterFirstPaint(() => {
+    state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
+    loadSymbolFaces();
+  });
+}
+
+/** Runs `work` once the next frame is painted; a page that paints no frame (hidden) runs it soon anyway. */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, HIDDEN_PAGE_WAIT_MS);
 }
 
 if (typeof document !== "undefined" && document.getElementById("view")) start();

@@ -14,7 +14,6 @@ import { currentPath } from "./router";
 import { closeMenu, openHeaderMenu, toggleMenu } from "./shell-header";
 import { state } from "./state";
 import { toast, withTip } from "./ui";
-import { revealLoggingPanel } from "./views/logging-panel";
 
 function chip(): { wrap: HTMLElement | null; button: HTMLElement | null; label: HTMLElement | null } {
   return {
@@ -46,8 +45,11 @@ function openRecMenu(button: HTMLElement, event: Event): void {
       label: "Show Data Logging",
       glyph: "▤",
       onSelect() {
-        revealLoggingPanel();
-        if (currentPath() !== "/control") location.hash = "#/control";
+        // The panel's code comes with the Control screen's, fetched when first needed.
+        void import("./views/logging-panel").then(({ revealLoggingPanel }) => {
+          revealLoggingPanel();
+          if (currentPath() !== "/control") location.hash = "#/control";
+        });
       },
     },
     {

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { connectDemo, consoleSuite, PAGE_WAIT_MS, waitForReady, waitForZoneRows } from "./page-harness";
 
 const SHOTS_DIR = join(process.cwd(), "test-results", "control");
 
@@ -20,15 +20,7 @@ async function demoControl(colorScheme: "light" | "dark" = "light"): Promise<Pag
   const c = await suite.open({ colorScheme, width: 1440, height: 900 });
   await waitForReady(c.page);
   await connectDemo(c.page);
-  // Every zone in use has had its first status row once its power button names a state.
-  await c.page.waitForFunction(
-    () => {
-      const buttons = [...document.querySelectorAll(".ctl-grid .pwr")];
-      return buttons.length > 0 && buttons.every((b) => !(b.textContent ?? "").includes("–"));
-    },
-    null,
-    { timeout: PAGE_WAIT_MS },
-  );
+  await waitForZoneRows(c.page);
   return c.page;
 }
 

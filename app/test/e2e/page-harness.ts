@@ -171,6 +171,19 @@ export async function waitForFilledRows(page: Page): Promise<void> {
   );
 }
 
+/** Waits until every zone in use on the Control grid has had its first status row. */
+export async function waitForZoneRows(page: Page): Promise<void> {
+  // A zone's power button names a state once its first status row is in.
+  await page.waitForFunction(
+    () => {
+      const buttons = [...document.querySelectorAll(".ctl-grid .pwr")];
+      return buttons.length > 0 && buttons.every((b) => !(b.textContent ?? "").includes("–"));
+    },
+    null,
+    { timeout: PAGE_WAIT_MS },
+  );
+}
+
 export interface ConsoleSuite {
   readonly browser: Browser;
   readonly server: ConsoleServer;

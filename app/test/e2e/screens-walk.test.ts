@@ -58,6 +58,8 @@ async function walk(): Promise<
       path,
       { timeout: PAGE_WAIT_MS },
     );
+    // A screen opened for the first time draws once its code has come: its link is then the current one.
+    await page.locator(`#nav a[data-nav="${path}"].on`).waitFor({ timeout: PAGE_WAIT_MS });
     await page.locator("#view h1, #view h2").first().waitFor({ timeout: PAGE_WAIT_MS });
     seen.push({
       path,

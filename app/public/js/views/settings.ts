@@ -522,6 +522,8 @@ export function renderCommon(view: HTMLElement): ScreenDisposer {
 // ---- module load ----
 
 function wireModule(): void {
+  // This screen's code may arrive after the session's full read, which covered the flags too.
+  flagCheck.flagsReadAt = state.paramsLoadedAt?.getTime() ?? 0;
   state.on("params", () => {
     flagCheck.flagsReadAt = Date.now();
   });
