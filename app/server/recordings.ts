@@ -1,6 +1,7 @@
 // The recordings' day files: one folder per device under the log root, one JSONL file per UTC day, and
 // a copy of every line in the user's own log folder when one is set.
-import { appendFile, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, join, resolve } from "node:path";
 import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
@@ -26,15 +27,21 @@ export const OWN_FOLDER = "That is the tool's own log folder: the records go the
 /** A day's lines, in the order the day first occurred in a request. */
 export type LinesByDay = Map<string, string[]>;
 
-const appendsInTurn = new Map<string, Promise<void>>();
+/** Day files whose lines this run has seen, most recently used last; each a set of line digests. */
+const DAY_FILES_KNOWN_MAX = 16;
+const LF = 0x0a;
+
+const appendsInTurn = new Map<string, Promise<unknown>>();
+const knownLines = new Map<string, Set<string>>();
 
 /**
- * Appends after every append already queued on the same file, so that two requests for one day file
- * never weave their pieces together. Each caller gets its own outcome; a failure does not stop the queue.
+ * Runs `work` after every piece of work already queued on the same file, so that two requests for one
+ * day file never weave their pieces together. Each caller gets its own outcome; a failure does not stop
+ * the queue.
  */
-export function appendInTurn(file: string, text: string): Promise<void> {
+function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   const before = appendsInTurn.get(file) ?? Promise.resolve();
-  const mine = before.then(() => appendFile(file, text, "utf8"));
+  const mine = before.then(work);
   const settled = mine.then(
     () => undefined,
     () => undefined,
@@ -44,6 +51,88 @@ export function appendInTurn(file: string, text: string): Promise<void> {
     if (appendsInTurn.get(file) === settled) appendsInTurn.delete(file);
   });
   return mine;
+}
+
+function digest(line: string | Buffer): string {
+  return createHash("sha1").update(line).digest("base64");
+}
+
+/**
+ * What the file already holds, read once a run: the digests of its whole lines, and whether its last line
+ * was cut short (a crash inside an earlier write) and so needs a line end before anything is added.
+ */
+async function lookAtDayFile(file: string): Promise<{ lines: Set<string>; torn: boolean }> {
+  const lines = new Set<string>();
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return { lines, torn: false };
+    throw err;
+  }
+  let start = 0;
+  for (let end = bytes.indexOf(LF, start); end !== -1; end = bytes.indexOf(LF, start)) {
+    if (end > start) lines.add(digest(bytes.subarray(start, end)));
+    start = end + 1;
+  }
+  return { lines, torn: start < bytes.length };
+}
+
+/** Writes the whole buffer at the file's end in one write (repeated only for what a short write left). */
+async function writeAtEnd(file: string, data: Buffer): Promise<void> {
+  const handle = await open(file, "a");
+  try {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await handle.write(data, done, data.length - done);
+      done += bytesWritten;
+    }
+    // Acknowledged means on the disk: a power cut after the answer must not take the records with it.
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Appends recording lines (each ended by LF) to a day file in turn with every other append on it, in one
+ * write. A line the file already holds is not written again, so a batch posted again after a crash or a
+ * lost answer leaves each record once; a torn last line gets its line end first, so that no record is
+ * glued onto it. Resolves with the number of lines written.
+ */
+export function appendLines(file: string, lines: readonly string[]): Promise<number> {
+  return inTurn(file, async () => {
+    let seen = knownLines.get(file);
+    let prefix = "";
+    if (seen) {
+      knownLines.delete(file);
+    } else {
+      const look = await lookAtDayFile(file);
+      seen = look.lines;
+      if (look.torn) prefix = "\n";
+    }
+    const fresh: string[] = [];
+    for (const line of lines) {
+      const key = digest(line.endsWith("\n") ? line.slice(0, -1) : line);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fresh.push(line);
+    }
+    // On a failure what reached the file is unknown: it stays out of `knownLines`, so it is read again.
+    if (fresh.length > 0 || prefix) await writeAtEnd(file, Buffer.from(prefix + fresh.join(""), "utf8"));
+    knownLines.set(file, seen);
+    while (knownLines.size > DAY_FILES_KNOWN_MAX) knownLines.delete(knownLines.keys().next().value as string);
+    return fresh.length;
+  });
+}
+
+/** Appends text to a file in turn with every other append on it. */
+export function appendInTurn(file: string, text: string): Promise<void> {
+  return inTurn(file, () => {
+    // The file changes beneath what this run knew of its lines.
+    knownLines.delete(file);
+    return writeAtEnd(file, Buffer.from(text, "utf8"));
+  });
 }
 
 /** Files waiting in or running through an append queue (for tests of the queue's clean-up). */
@@ -130,7 +219,7 @@ export class LogStore {
     }
     if (byDay.size > 0) {
       await mkdir(folder, { recursive: true });
-      for (const [day, lines] of byDay) await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""));
+      for (const [day, lines] of byDay) await appendLines(join(folder, `${day}.jsonl`), lines);
       await this.appendToUserFolder(id, byDay);
     }
     const state = await this.folderState();
@@ -145,7 +234,7 @@ export class LogStore {
     try {
       const folder = join(base, deviceId);
       await mkdir(folder, { recursive: true });
-      for (const [day, lines] of byDay) await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""));
+      for (const [day, lines] of byDay) await appendLines(join(folder, `${day}.jsonl`), lines);
       this.userFolderError = null;
     } catch (err) {
       this.userFolderError = messageOf(err);
