@@ -1,7 +1,17 @@
 // The recordings' day files: one folder per device under the log root, one JSONL file per UTC day, and
 // a copy of every line in the user's own log folder when one is set.
 import { createHash } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import {
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, join, resolve } from "node:path";
 import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
@@ -317,13 +327,25 @@ export class LogStore {
     return devices.sort();
   }
 
-  async readLog(deviceId: unknown, day: unknown): Promise<string> {
+  /**
+   * One day file, opened to be sent as it stands on the disk (a month of day files is hundreds of MB:
+   * never read whole into text). `bytes` is its size when opened; lines appended later are left for the
+   * next read.
+   */
+  async readLog(deviceId: unknown, day: unknown): Promise<{ handle: FileHandle; bytes: number }> {
     if (typeof day !== "string" || !DAY.test(day)) throw new HttpError(400, BAD_DAY);
     const folder = this.deviceFolder(deviceId);
+    let handle: FileHandle;
     try {
-      return await readFile(join(folder, `${day}.jsonl`), "utf8");
+      handle = await open(join(folder, `${day}.jsonl`), "r");
     } catch (err) {
       if (errorCode(err) === "ENOENT") throw new HttpError(404, `No recording for ${deviceId} on ${day}`);
+      throw err;
+    }
+    try {
+      return { handle, bytes: (await handle.stat()).size };
+    } catch (err) {
+      await handle.close();
       throw err;
     }
   }

@@ -7,7 +7,7 @@ import { RecordTable, readStreamInto, type TableChunk } from "./recording-table"
 /** Where the built worker lies, beside the page's bundle. */
 export const WORKER_URL = "js/playback-worker.js";
 /** Day files read at once: enough to keep a few cores busy, few enough to bound memory. */
-export const POOL_MAX = 6;
+export const POOL_MAX = 3;
 /** A chosen file's progress is told every so many records. */
 const PROGRESS_ROWS = 20_000;
 

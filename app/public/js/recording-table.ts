@@ -47,13 +47,16 @@ export interface TableChunk {
   shape: Uint32Array;
   device: Uint32Array;
   offset: Uint32Array;
-  vals: Uint32Array;
+  /** Two bytes a value while the table's texts fit them, as they nearly always do. */
+  vals: Uint16Array | Uint32Array;
   /** Rows whose time text is not the ISO form of their milliseconds, with that text. */
   tsText: [number, string][];
 }
 
 const FIRST_ROWS = 1024;
 const FIRST_VALS = 64 * 1024;
+/** The piece a byte stream is read in. */
+const READ_BYTES = 256 * 1024;
 
 function grown<T extends Float64Array | Uint32Array>(array: T, need: number): T {
   if (need <= array.length) return array;
@@ -78,8 +81,11 @@ export class RecordTable {
   shape = new Uint32Array(FIRST_ROWS);
   device = new Uint32Array(FIRST_ROWS);
   offset = new Uint32Array(FIRST_ROWS);
+  /** Which list of value numbers holds the row's: the table's own, or one taken over from a worker. */
+  segment = new Uint32Array(FIRST_ROWS);
   vals = new Uint32Array(FIRST_VALS);
   private used = 0;
+  private readonly segments: (Uint16Array | Uint32Array)[] = [];
   readonly tsText = new Map<number, string>();
   private readonly stringIds = new Map<string, number>();
   private readonly shapeIds = new Map<string, number>();
@@ -127,6 +133,7 @@ export class RecordTable {
       this.shape = grown(this.shape, row + 1);
       this.device = grown(this.device, row + 1);
       this.offset = grown(this.offset, row + 1);
+      this.segment = grown(this.segment, row + 1);
     }
     return row;
   }
@@ -143,36 +150,49 @@ export class RecordTable {
     this.device[row] = this.intern(record.deviceId);
     this.shape[row] = this.shapeId(keys);
     this.offset[row] = this.used;
+    this.segment[row] = 0;
     this.vals = grown(this.vals, this.used + keys.length);
     const values = record.values as Record<string, unknown>;
     for (const key of keys) this.vals[this.used++] = this.valueId(values[key]);
     if (new Date(record.tsMs).toISOString() !== record.ts) this.tsText.set(row, record.ts);
   }
 
-  /** Adds a worker's table; with a range, only its rows from `fromMs` to `toMs` (both included). */
+  /**
+   * Adds a worker's table; with a range, only its rows from `fromMs` to `toMs` (both included). The
+   * chunk's list of value numbers is taken over and renumbered in place, never copied.
+   */
   addChunk(chunk: TableChunk, fromMs = -Infinity, toMs = Infinity): void {
     const strings = chunk.strings.map((s) => (typeof s === "string" ? this.intern(s) : this.valueId(s)));
     const shapes = chunk.shapes.map((keys) => this.shapeId(keys));
+    const vals =
+      this.strings.length > 0xffff && chunk.vals instanceof Uint16Array
+        ? Uint32Array.from(chunk.vals)
+        : chunk.vals;
+    for (let i = 0; i < vals.length; i++) vals[i] = strings[vals[i] as number] as number;
+    this.segments.push(vals);
+    const segment = this.segments.length;
     const texts = new Map(chunk.tsText);
     for (let r = 0; r < chunk.rows; r++) {
       const ms = chunk.tsMs[r] as number;
       if (ms < fromMs || ms > toMs) continue;
-      const keys = chunk.shapes[chunk.shape[r] as number] as string[];
       const row = this.newRow();
       this.tsMs[row] = ms;
       this.device[row] = strings[chunk.device[r] as number] as number;
       this.shape[row] = shapes[chunk.shape[r] as number] as number;
-      this.offset[row] = this.used;
-      this.vals = grown(this.vals, this.used + keys.length);
-      const from = chunk.offset[r] as number;
-      for (let k = 0; k < keys.length; k++)
-        this.vals[this.used++] = strings[chunk.vals[from + k] as number] as number;
+      this.offset[row] = chunk.offset[r] as number;
+      this.segment[row] = segment;
       const text = texts.get(r);
       if (text !== undefined) this.tsText.set(row, text);
     }
   }
 
-  /** The table as a worker hands it over, with the buffers to move rather than copy. */
+  /** The list holding the row's value numbers. */
+  private valsOf(row: number): Uint16Array | Uint32Array {
+    const segment = this.segment[row] as number;
+    return segment === 0 ? this.vals : (this.segments[segment - 1] as Uint16Array | Uint32Array);
+  }
+
+  /** The table as a worker hands it over, with the buffers to move rather than copy (own rows only). */
   toChunk(): { chunk: TableChunk; transfer: ArrayBuffer[] } {
     const chunk: TableChunk = {
       rows: this.rows,
@@ -182,7 +202,10 @@ export class RecordTable {
       shape: this.shape.slice(0, this.rows),
       device: this.device.slice(0, this.rows),
       offset: this.offset.slice(0, this.rows),
-      vals: this.vals.slice(0, this.used),
+      vals:
+        this.strings.length <= 0x10000
+          ? Uint16Array.from(this.vals.subarray(0, this.used))
+          : this.vals.slice(0, this.used),
       tsText: [...this.tsText],
     };
     const transfer = [chunk.tsMs, chunk.shape, chunk.device, chunk.offset, chunk.vals].map(
@@ -198,10 +221,9 @@ export class RecordTable {
   recordAt(row: number): LoadedRecord {
     const keys = this.shapes[this.shape[row] as number] as string[];
     const start = this.offset[row] as number;
+    const vals = this.valsOf(row);
     // Built as own members, so that a key such as "__proto__" stays a key as it was in the line.
-    const values = Object.fromEntries(
-      keys.map((key, k) => [key, this.strings[this.vals[start + k] as number]]),
-    );
+    const values = Object.fromEntries(keys.map((key, k) => [key, this.strings[vals[start + k] as number]]));
     return {
       ts: this.tsOf(row),
       tsMs: this.tsMs[row] as number,
@@ -228,10 +250,11 @@ export class RecordTable {
       this.shapeJson[shapeId] = keys;
     }
     const start = this.offset[row] as number;
+    const vals = this.valsOf(row);
     let values = "";
     for (let k = 0; k < keys.length; k++) {
       if (k > 0) values += ",";
-      values += keys[k] + this.jsonOf(this.vals[start + k] as number);
+      values += keys[k] + this.jsonOf(vals[start + k] as number);
     }
     const device = this.jsonOf(this.device[row] as number);
     return `{"Ts":${JSON.stringify(this.tsOf(row))},"DeviceId":${device},"Values":{${values}}}\n`;
@@ -350,12 +373,31 @@ export async function readStreamInto(
     if (parsed === null) stats.skipped++;
     else table.add(parsed);
   });
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    lines.push(decoder.decode(value, { stream: true }));
-    onRows?.(table.rows);
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = stream.getReader({ mode: "byob" });
+  } catch {
+    // Not a byte stream: its pieces come as they are.
+  }
+  if (byob) {
+    // One buffer, filled again and again: a day file read in fresh pieces leaves tens of MB of them
+    // for the collector, in each reader at once.
+    let buffer = new ArrayBuffer(READ_BYTES);
+    for (;;) {
+      const { done, value } = await byob.read(new Uint8Array(buffer, 0, READ_BYTES));
+      if (done || !value) break;
+      lines.push(decoder.decode(value, { stream: true }));
+      buffer = value.buffer as ArrayBuffer;
+      onRows?.(table.rows);
+    }
+  } else {
+    const reader = stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      lines.push(decoder.decode(value, { stream: true }));
+      onRows?.(table.rows);
+    }
   }
   lines.push(decoder.decode());
   lines.end();

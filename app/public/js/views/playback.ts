@@ -411,6 +411,10 @@ export async function load(
   const token = newLoadToken();
   const abort = new AbortController();
   loadAbort = abort;
+  // The set on screen is let go of now, not once the new one is in: two months at once would not fit.
+  records = LoadedSet.empty;
+  currentIndex = 0;
+  showLoaded(parts.summary, parts.count, parts.timeline);
   const button = parts.loadButton;
   button.disabled = true;
   button.textContent = "Loading…";
