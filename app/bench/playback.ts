@@ -3,7 +3,7 @@
 // in the same page and run: reading the same day files one after another and parsing every line. Beside
 // it the renderer's peak memory (resident size of the page's renderer process, sampled), the time of
 // "Export loaded" (its file checked byte for byte against the day files) and of "Import .jsonl…" of it.
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -250,7 +250,6 @@ async function main(): Promise<void> {
     const loadMs = [await loadMonth(page)];
     const loadPeak = peak.stop();
     console.log(`  "Last 30d" ${loadMs[0]} ms, renderer peak ${mb(loadPeak)} (${mb(peak.before)} before)`);
-    if (process.env.HX_BENCH_QUICK) return;
     const file = join(server.logDir, "export.jsonl");
     peak.start();
     const exportStarted = Date.now();
@@ -307,6 +306,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
+    rmSync(server.logDir, { recursive: true, force: true });
   }
 }
 

@@ -7,9 +7,9 @@ import { RecordTable, readStreamInto, type TableChunk } from "./recording-table"
 /** Where the built worker lies, beside the page's bundle. */
 export const WORKER_URL = "js/playback-worker.js";
 /** Day files read at once: enough to keep a few cores busy, few enough to bound memory. */
-export const POOL_MAX = 3;
-/** A chosen file's progress is told every so many records. */
-const PROGRESS_ROWS = 20_000;
+export const POOL_MAX = 4;
+/** A file is handed over in tables of at most so many records: a month never grows one table's lists. */
+export const PART_ROWS = 20_000;
 
 export interface ParseJob {
   id: number;
@@ -20,21 +20,18 @@ export interface ParseJob {
 }
 
 export type ParseReply =
-  | { id: number; rows: number }
-  | { id: number; chunk: TableChunk | null; skipped: number }
-  | { id: number; failed: string };
+  { id: number; chunks: TableChunk[] | null; skipped: number } | { id: number; failed: string };
 
 export interface ParseResult {
   /** Null when the server answered with no file (refused, gone). */
-  chunk: TableChunk | null;
+  chunks: TableChunk[] | null;
   skipped: number;
 }
 
-/** Reads one job into a table; null when the server gave no file. Runs in a worker or on the page. */
+/** Reads one job into tables; null when the server gave no file. Runs in a worker or on the page. */
 export async function readJob(
   job: Omit<ParseJob, "id">,
-  onRows?: (rows: number) => void,
-): Promise<{ chunk: TableChunk; transfer: ArrayBuffer[]; skipped: number } | null> {
+): Promise<{ chunks: TableChunk[]; transfer: ArrayBuffer[]; skipped: number } | null> {
   let stream: ReadableStream<Uint8Array>;
   if (job.file) {
     stream = job.file.stream() as ReadableStream<Uint8Array>;
@@ -43,28 +40,32 @@ export async function readJob(
     if (!answer.ok || !answer.body) return null;
     stream = answer.body;
   }
-  const table = new RecordTable();
+  const chunks: TableChunk[] = [];
+  const transfer: ArrayBuffer[] = [];
+  const take = (table: RecordTable) => {
+    const part = table.toChunk();
+    chunks.push(part.chunk);
+    transfer.push(...part.transfer);
+  };
+  const target = { table: new RecordTable() };
   const stats = { skipped: 0 };
-  let told = 0;
-  await readStreamInto(stream, table, stats, (rows) => {
-    if (onRows && rows - told >= PROGRESS_ROWS) {
-      told = rows;
-      onRows(rows);
-    }
+  await readStreamInto(stream, target, stats, () => {
+    if (target.table.rows < PART_ROWS) return;
+    take(target.table);
+    target.table = new RecordTable();
   });
-  return { ...table.toChunk(), skipped: stats.skipped };
+  if (target.table.rows > 0 || chunks.length === 0) take(target.table);
+  return { chunks, transfer, skipped: stats.skipped };
 }
 
 interface Pending {
   job: ParseJob;
   done: (result: ParseResult) => void;
   fail: (err: unknown) => void;
-  onRows?: ((rows: number) => void) | undefined;
 }
 
 /** The pool. Jobs wait in arrival order for a free worker; an aborted job that has not started is dropped. */
 export class ParsePool {
-  private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Pending>();
   private readonly waiting: Pending[] = [];
   private made = 0;
@@ -76,17 +77,13 @@ export class ParsePool {
     private readonly url = WORKER_URL,
   ) {}
 
-  run(
-    job: Omit<ParseJob, "id">,
-    signal?: AbortSignal,
-    onRows?: (rows: number) => void,
-  ): Promise<ParseResult> {
+  run(job: Omit<ParseJob, "id">, signal?: AbortSignal): Promise<ParseResult> {
     return new Promise<ParseResult>((done, fail) => {
       if (signal?.aborted) {
         fail(signal.reason);
         return;
       }
-      const pending: Pending = { job: { ...job, id: this.nextId++ }, done, fail, onRows };
+      const pending: Pending = { job: { ...job, id: this.nextId++ }, done, fail };
       signal?.addEventListener("abort", () => {
         const at = this.waiting.indexOf(pending);
         if (at !== -1) this.waiting.splice(at, 1);
@@ -104,7 +101,7 @@ export class ParsePool {
         this.runHere(pending);
         continue;
       }
-      const worker = this.idle.pop() ?? this.make();
+      const worker = this.make();
       if (!worker) return;
       const pending = this.waiting.shift() as Pending;
       this.busy.set(worker, pending);
@@ -139,21 +136,19 @@ export class ParsePool {
   private reply(worker: Worker, message: ParseReply): void {
     const pending = this.busy.get(worker);
     if (!pending) return;
-    if ("rows" in message) {
-      pending.onRows?.(message.rows);
-      return;
-    }
     this.busy.delete(worker);
-    this.idle.push(worker);
+    // A fresh worker for every file: a worker's heap grows with each file it has parsed, and is let go
+    // of only when it ends.
+    worker.terminate();
+    this.made--;
     if ("failed" in message) pending.fail(new Error(message.failed));
-    else pending.done({ chunk: message.chunk, skipped: message.skipped });
+    else pending.done({ chunks: message.chunks, skipped: message.skipped });
     this.pump();
   }
 
   private runHere(pending: Pending): void {
-    readJob(pending.job, pending.onRows).then(
-      (result) =>
-        pending.done(result ? { chunk: result.chunk, skipped: result.skipped } : { chunk: null, skipped: 0 }),
+    readJob(pending.job).then(
+      (result) => pending.done({ chunks: result?.chunks ?? null, skipped: result?.skipped ?? 0 }),
       pending.fail,
     );
   }

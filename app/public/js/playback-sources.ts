@@ -13,8 +13,8 @@ export const DAY_MS = 24 * HOUR_MS;
 export const DEFAULT_SPAN_MS = DAY_MS;
 /** Day files read at once by a load. */
 export const DAY_READS_AT_ONCE = 6;
-/** An export is put together from pieces of about this many characters, the page breathing between them. */
-export const EXPORT_PIECE_CHARS = 4 * 1024 * 1024;
+/** An export is put together from pieces of at most so many bytes, the page breathing between them. */
+export const EXPORT_PIECE_BYTES = 4 * 1024 * 1024;
 export const STORE_PROBLEM_TOAST_MS = 12_000;
 export const IMPORT_ACCEPT = ".jsonl,.json,.ndjson,text/plain";
 export const EXPORT_MIME = "application/x-ndjson;charset=utf-8";
@@ -168,7 +168,7 @@ export function readRange(
 // ---- a load ----
 
 /** Reads one day file into a table; null when the server gives no file. */
-export type DayReader = (url: string, signal?: AbortSignal) => Promise<TableChunk | null>;
+export type DayReader = (url: string, signal?: AbortSignal) => Promise<TableChunk[] | null>;
 
 /** How far a load has come. */
 export interface LoadProgress {
@@ -201,9 +201,9 @@ export function dayReaderOf(fetcher: Fetcher): DayReader {
   return async (url) => {
     const answer = await fetcher(url);
     if (!answer.ok || !answer.body) return null;
-    const table = new RecordTable();
-    await readStreamInto(answer.body, table, { skipped: 0 });
-    return table.toChunk().chunk;
+    const target = { table: new RecordTable() };
+    await readStreamInto(answer.body, target, { skipped: 0 });
+    return [target.table.toChunk().chunk];
   };
 }
 
@@ -232,26 +232,26 @@ export async function gatherPeriod(
   const readDay = deps.readDay ?? dayReaderOf(deps.fetcher);
   // Days come back in any order; each is added once every day before it is in, so the merge keeps the
   // server's order. A failed day gives nothing, as a refused one does.
-  const read: (TableChunk | null | undefined)[] = new Array(wanted.length);
+  const read: (TableChunk[] | null | undefined)[] = new Array(wanted.length);
   let started = 0;
   let added = 0;
   let daysRead = 0;
   const reader = async () => {
     while (started < wanted.length) {
       const at = started++;
-      let chunk: TableChunk | null = null;
+      let chunks: TableChunk[] | null = null;
       try {
-        chunk = await readDay(dayFileUrl(deviceId, wanted[at] as string), deps.signal);
+        chunks = await readDay(dayFileUrl(deviceId, wanted[at] as string), deps.signal);
       } catch {
         // Nothing from that day.
       }
       deps.signal?.throwIfAborted();
-      read[at] = chunk;
+      read[at] = chunks;
       daysRead++;
       for (; added < wanted.length && read[added] !== undefined; added++) {
         const next = read[added];
         read[added] = null;
-        if (next) table.addChunk(next, fromMs, toMs);
+        for (const chunk of next ?? []) table.addChunk(chunk, fromMs, toMs);
       }
       deps.onProgress?.({ daysRead, days: wanted.length, records: table.rows });
     }
@@ -326,10 +326,10 @@ export interface FileRead {
 
 /** Reads a chosen file as a stream (never whole as text). */
 export async function readFileRecords(stream: ReadableStream<Uint8Array>): Promise<FileRead> {
-  const table = new RecordTable();
+  const target = { table: new RecordTable() };
   const stats = { skipped: 0 };
-  await readStreamInto(stream, table, stats);
-  return { table, skipped: stats.skipped };
+  await readStreamInto(stream, target, stats);
+  return { table: target.table, skipped: stats.skipped };
 }
 
 export interface ImportOutcome {
@@ -380,17 +380,25 @@ export async function recordingBlob(
   type: string,
   breathe: () => Promise<void> = breath,
 ): Promise<Blob> {
+  if (records.length === 0) return new Blob(["\n"], { type });
+  // Lines are encoded into one buffer, again and again: a blob copies what it is given.
+  const encoder = new TextEncoder();
+  const buffer = new Uint8Array(EXPORT_PIECE_BYTES);
   const pieces: Blob[] = [];
-  let text = records.length === 0 ? "\n" : "";
+  let used = 0;
+  const flush = async () => {
+    pieces.push(new Blob([buffer.subarray(0, used)]));
+    used = 0;
+    await breathe();
+  };
   for (let i = 0; i < records.length; i++) {
-    text += records.lineAt(i);
-    if (text.length >= EXPORT_PIECE_CHARS) {
-      pieces.push(new Blob([text]));
-      text = "";
-      await breathe();
-    }
+    const line = records.lineAt(i);
+    // Three bytes a UTF-16 unit at most.
+    if (used + line.length * 3 > buffer.length) await flush();
+    if (line.length * 3 > buffer.length) pieces.push(new Blob([line]));
+    else used += encoder.encodeInto(line, buffer.subarray(used)).written;
   }
-  if (text) pieces.push(new Blob([text]));
+  if (used > 0) await flush();
   return new Blob(pieces, { type });
 }
 

@@ -12,10 +12,10 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
   const job = event.data;
-  readJob(job, (rows) => scope.postMessage({ id: job.id, rows })).then(
+  readJob(job).then(
     (done) => {
-      if (!done) scope.postMessage({ id: job.id, chunk: null, skipped: 0 });
-      else scope.postMessage({ id: job.id, chunk: done.chunk, skipped: done.skipped }, done.transfer);
+      if (!done) scope.postMessage({ id: job.id, chunks: null, skipped: 0 });
+      else scope.postMessage({ id: job.id, chunks: done.chunks, skipped: done.skipped }, done.transfer);
     },
     (err: unknown) =>
       scope.postMessage({ id: job.id, failed: err instanceof Error ? err.message : String(err) }),

@@ -357,21 +357,26 @@ export interface StreamReadStats {
 }
 
 /**
- * Reads recording lines from a byte stream into the table, as `parseJsonl` reads them from text: blank
+ * Reads recording lines from a byte stream into the target's table (which `afterRecord` may swap for a new
+ * one), as `parseJsonl` reads them from text: blank
  * lines count for nothing, a line that is no record is counted in `skipped`.
  */
 export async function readStreamInto(
   stream: ReadableStream<Uint8Array>,
-  table: RecordTable,
+  target: { table: RecordTable },
   stats: StreamReadStats,
-  onRows?: (rows: number) => void,
+  afterRecord?: () => void,
 ): Promise<void> {
   const decoder = new TextDecoder();
   const lines = new LineSplitter((line) => {
     const parsed = parseRecordLine(line);
     if (parsed === "blank") return;
-    if (parsed === null) stats.skipped++;
-    else table.add(parsed);
+    if (parsed === null) {
+      stats.skipped++;
+      return;
+    }
+    target.table.add(parsed);
+    afterRecord?.();
   });
   let byob: ReadableStreamBYOBReader | null = null;
   try {
@@ -388,7 +393,6 @@ export async function readStreamInto(
       if (done || !value) break;
       lines.push(decoder.decode(value, { stream: true }));
       buffer = value.buffer as ArrayBuffer;
-      onRows?.(table.rows);
     }
   } else {
     const reader = stream.getReader();
@@ -396,7 +400,6 @@ export async function readStreamInto(
       const { done, value } = await reader.read();
       if (done) break;
       lines.push(decoder.decode(value, { stream: true }));
-      onRows?.(table.rows);
     }
   }
   lines.push(decoder.decode());

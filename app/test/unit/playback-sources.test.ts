@@ -4,11 +4,13 @@
 import { describe, expect, it } from "vitest";
 import type { LogRecord, RecordStats } from "../../public/js/logging";
 import { toLocalInput } from "../../public/js/playback-model";
+import { PART_ROWS, readJob } from "../../public/js/playback-pool";
 import {
   DAY_MS,
   DAY_READS_AT_ONCE,
   daysWithin,
   deviceOptions,
+  EXPORT_PIECE_BYTES,
   emptyRangeText,
   exportFileName,
   type Fetcher,
@@ -18,12 +20,13 @@ import {
   rangeTexts,
   readFileRecords,
   readRange,
+  recordingBlob,
   serverDayRecords,
   serverDays,
   serverDevices,
   storeProblemText,
 } from "../../public/js/playback-sources";
-import { LoadedSet } from "../../public/js/recording-table";
+import { LoadedSet, RecordTable } from "../../public/js/recording-table";
 import { formatStamp } from "../../public/js/ui";
 
 const DEVICE = "A1B2C3D4E5F6";
@@ -459,5 +462,34 @@ describe("the page's store out of reach", () => {
     expect(storeProblemText(err)).toBe(
       `This browser's own recording store could not be opened (${words}) — only the server's recordings are shown.`,
     );
+  });
+});
+
+describe("a month's export and import", () => {
+  // More than one export piece and more than one import part; texts of one, two and three UTF-8 bytes.
+  const many = Array.from({ length: PART_ROWS + 5 }, (_, i) => {
+    const ts = new Date(Date.parse("2026-03-01T00:00:00Z") + i * 10_000).toISOString();
+    return JSON.stringify({
+      Ts: ts,
+      DeviceId: DEVICE,
+      Values: { "Zone1.Name": `Büro ★ ${i}`, pad: "x".repeat(200) },
+    });
+  });
+  const text = `${many.join("\n")}\n`;
+
+  it("reads a file in parts and writes it back byte for byte", async () => {
+    const read = await readJob({ file: new Blob([text]) });
+    expect(read?.chunks.length).toBe(2);
+    const table = new RecordTable();
+    for (const chunk of read?.chunks ?? []) table.addChunk(chunk);
+    const set = LoadedSet.sorted(table, false);
+    expect(set.length).toBe(many.length);
+    const blob = await recordingBlob(set, "application/x-ndjson", async () => {});
+    expect(blob.size).toBeGreaterThan(EXPORT_PIECE_BYTES);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(text))).toBe(true);
+  });
+
+  it("writes a single line end for nothing", async () => {
+    expect(await (await recordingBlob(LoadedSet.empty, "text/plain")).text()).toBe("\n");
   });
 });

@@ -34,7 +34,7 @@ function streamOf(text: string, size: number): ReadableStream<Uint8Array> {
 async function tableOf(text: string, size = 7) {
   const table = new RecordTable();
   const stats = { skipped: 0 };
-  await readStreamInto(streamOf(text, size), table, stats);
+  await readStreamInto(streamOf(text, size), { table }, stats);
   return { table, skipped: stats.skipped };
 }
 

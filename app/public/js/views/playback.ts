@@ -422,7 +422,7 @@ export async function load(
     store: pageStore,
     fetcher: serverFetch,
     onStoreProblem: sayLocalStoreProblem,
-    readDay: async (url: string, signal?: AbortSignal) => (await parsePool().run({ url }, signal)).chunk,
+    readDay: async (url: string, signal?: AbortSignal) => (await parsePool().run({ url }, signal)).chunks,
     readsAtOnce: readsAtOnce(),
     signal: abort.signal,
     onProgress: (p: LoadProgress) => {
@@ -460,7 +460,7 @@ export async function importFile(summary: HTMLElement, count: HTMLElement, t: Ti
   try {
     const result = await parsePool().run({ file: file.file });
     const table = new RecordTable();
-    if (result.chunk) table.addChunk(result.chunk);
+    for (const chunk of result.chunks ?? []) table.addChunk(chunk);
     read = { table, skipped: result.skipped };
   } catch (err) {
     toast(unreadableFileText(file.name, err), "err");
