@@ -343,7 +343,10 @@ export class LogStore {
       throw err;
     }
     try {
-      return { handle, bytes: (await handle.stat()).size };
+      const info = await handle.stat();
+      // Not a file (a folder of that name): a read gives the system's own refusal before any answer.
+      if (!info.isFile()) await handle.read(Buffer.alloc(1), 0, 1, 0);
+      return { handle, bytes: info.size };
     } catch (err) {
       await handle.close();
       throw err;
