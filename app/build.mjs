@@ -95,6 +95,22 @@ if (existsSync(at("public/js/main.ts"))) {
       .then(preloadChunks),
   );
 }
+// Playback's parse worker, loaded by the page beside its bundle.
+if (existsSync(at("public/js/playback-worker.ts"))) {
+  jobs.push(
+    esbuild.build({
+      entryPoints: [at("public/js/playback-worker.ts")],
+      outfile: join(DIST, "public/js/playback-worker.js"),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      minify: true,
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+  );
+}
 if (existsSync(at("server/index.ts"))) {
   jobs.push(
     esbuild.build({ ...node, entryPoints: [at("server/index.ts")], outfile: join(DIST, "server/index.js") }),

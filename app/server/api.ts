@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { FirmwareFileAnswer, HostSerialPortRecord } from "../public/js/server-api";
 import { getLogFolder, postLogFolder } from "./folder-dialog";
 import {
@@ -18,6 +19,7 @@ import {
   HttpError,
   type RouteTable,
   readJsonBody,
+  SECURITY_HEADERS,
   send,
   sendJson,
   TYPES,
@@ -140,7 +142,20 @@ export const getLogDay: ApiHandler = async (_req, res, url, ctx) => {
   const deviceId = url.searchParams.get("deviceId") ?? "";
   const day = url.searchParams.get("day") ?? "";
   if (deviceId === "" || day === "") throw new HttpError(400, "deviceId and day are required");
-  send(res, 200, TYPES[".jsonl"], await ctx.logs.readLog(deviceId, day));
+  const { handle, bytes } = await ctx.logs.readLog(deviceId, day);
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    "content-type": TYPES[".jsonl"],
+    "cache-control": "no-cache",
+    "content-length": bytes,
+  });
+  if (bytes === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
+  // After the head has gone a failure can only cut the answer short, which the page reads as no file.
+  await pipeline(handle.createReadStream({ start: 0, end: bytes - 1 }), res).catch(() => res.destroy());
 };
 
 // ---- Route groups of other modules ----

@@ -1,6 +1,17 @@
 // The recordings' day files: one folder per device under the log root, one JSONL file per UTC day, and
 // a copy of every line in the user's own log folder when one is set.
-import { appendFile, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import {
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
@@ -33,15 +44,21 @@ export const OWN_FOLDER = "That is the tool's own log folder: the records go the
 /** A day's lines, in the order the day first occurred in a request. */
 export type LinesByDay = Map<string, string[]>;
 
-const appendsInTurn = new Map<string, Promise<void>>();
+/** Day files whose lines this run has seen, most recently used last; each a set of line digests. */
+const DAY_FILES_KNOWN_MAX = 16;
+const LF = 0x0a;
+
+const appendsInTurn = new Map<string, Promise<unknown>>();
+const knownLines = new Map<string, Set<string>>();
 
 /**
- * Appends after every append already queued on the same file, so that two requests for one day file
- * never weave their pieces together. Each caller gets its own outcome; a failure does not stop the queue.
+ * Runs `work` after every piece of work already queued on the same file, so that two requests for one
+ * day file never weave their pieces together. Each caller gets its own outcome; a failure does not stop
+ * the queue.
  */
-export function appendInTurn(file: string, text: string, seam: PlatformSeam = THIS_PC): Promise<void> {
+function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   const before = appendsInTurn.get(file) ?? Promise.resolve();
-  const mine = before.then(() => retryWhileBusy(file, () => appendFile(file, text, "utf8"), seam));
+  const mine = before.then(work);
   const settled = mine.then(
     () => undefined,
     () => undefined,
@@ -51,6 +68,97 @@ export function appendInTurn(file: string, text: string, seam: PlatformSeam = TH
     if (appendsInTurn.get(file) === settled) appendsInTurn.delete(file);
   });
   return mine;
+}
+
+function digest(line: string | Buffer): string {
+  return createHash("sha1").update(line).digest("base64");
+}
+
+/**
+ * What the file already holds, read once a run: the digests of its whole lines, and whether its last line
+ * was cut short (a crash inside an earlier write) and so needs a line end before anything is added.
+ */
+async function lookAtDayFile(file: string): Promise<{ lines: Set<string>; torn: boolean }> {
+  const lines = new Set<string>();
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return { lines, torn: false };
+    throw err;
+  }
+  let start = 0;
+  for (let end = bytes.indexOf(LF, start); end !== -1; end = bytes.indexOf(LF, start)) {
+    if (end > start) lines.add(digest(bytes.subarray(start, end)));
+    start = end + 1;
+  }
+  return { lines, torn: start < bytes.length };
+}
+
+/**
+ * Writes the whole buffer at the file's end in one write (repeated only for what a short write left).
+ * Only the opening is tried again while another program holds the file: once it is open, a failure may
+ * have left part of the data behind, and a second try would write that part twice.
+ */
+async function writeAtEnd(file: string, data: Buffer, seam: PlatformSeam): Promise<void> {
+  const handle = await retryWhileBusy(file, () => open(file, "a"), seam);
+  try {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await handle.write(data, done, data.length - done);
+      done += bytesWritten;
+    }
+    // Acknowledged means on the disk: a power cut after the answer must not take the records with it.
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Appends recording lines (each ended by LF) to a day file in turn with every other append on it, in one
+ * write. A line the file already holds is not written again, so a batch posted again after a crash or a
+ * lost answer leaves each record once; a torn last line gets its line end first, so that no record is
+ * glued onto it. Resolves with the number of lines written.
+ */
+export function appendLines(
+  file: string,
+  lines: readonly string[],
+  seam: PlatformSeam = THIS_PC,
+): Promise<number> {
+  return inTurn(file, async () => {
+    let seen = knownLines.get(file);
+    let prefix = "";
+    if (seen) {
+      knownLines.delete(file);
+    } else {
+      const look = await retryWhileBusy(file, () => lookAtDayFile(file), seam);
+      seen = look.lines;
+      if (look.torn) prefix = "\n";
+    }
+    const fresh: string[] = [];
+    for (const line of lines) {
+      const key = digest(line.endsWith("\n") ? line.slice(0, -1) : line);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fresh.push(line);
+    }
+    // On a failure what reached the file is unknown: it stays out of `knownLines`, so it is read again.
+    if (fresh.length > 0 || prefix)
+      await writeAtEnd(file, Buffer.from(prefix + fresh.join(""), "utf8"), seam);
+    knownLines.set(file, seen);
+    while (knownLines.size > DAY_FILES_KNOWN_MAX) knownLines.delete(knownLines.keys().next().value as string);
+    return fresh.length;
+  });
+}
+
+/** Appends text to a file in turn with every other append on it. */
+export function appendInTurn(file: string, text: string, seam: PlatformSeam = THIS_PC): Promise<void> {
+  return inTurn(file, () => {
+    // The file changes beneath what this run knew of its lines.
+    knownLines.delete(file);
+    return writeAtEnd(file, Buffer.from(text, "utf8"), seam);
+  });
 }
 
 /** Files waiting in or running through an append queue (for tests of the queue's clean-up). */
@@ -140,8 +248,7 @@ export class LogStore {
     }
     if (byDay.size > 0) {
       await mkdir(folder, { recursive: true });
-      for (const [day, lines] of byDay)
-        await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""), this.seam);
+      for (const [day, lines] of byDay) await appendLines(join(folder, `${day}.jsonl`), lines, this.seam);
       await this.appendToUserFolder(id, byDay);
     }
     const state = await this.folderState();
@@ -161,8 +268,7 @@ export class LogStore {
       if (await isSameOrInside(this.root, base, this.seam)) throw new Error(OWN_FOLDER);
       const folder = join(base, deviceId);
       await mkdir(folder, { recursive: true });
-      for (const [day, lines] of byDay)
-        await appendInTurn(join(folder, `${day}.jsonl`), lines.join(""), this.seam);
+      for (const [day, lines] of byDay) await appendLines(join(folder, `${day}.jsonl`), lines, this.seam);
       this.userFolderError = null;
     } catch (err) {
       this.userFolderError = messageOf(err);
@@ -249,13 +355,28 @@ export class LogStore {
     return devices.sort();
   }
 
-  async readLog(deviceId: unknown, day: unknown): Promise<string> {
+  /**
+   * One day file, opened to be sent as it stands on the disk (a month of day files is hundreds of MB:
+   * never read whole into text). `bytes` is its size when opened; lines appended later are left for the
+   * next read.
+   */
+  async readLog(deviceId: unknown, day: unknown): Promise<{ handle: FileHandle; bytes: number }> {
     if (typeof day !== "string" || !DAY.test(day)) throw new HttpError(400, BAD_DAY);
     const folder = this.deviceFolder(deviceId);
+    let handle: FileHandle;
     try {
-      return await readFile(join(folder, `${day}.jsonl`), "utf8");
+      handle = await open(join(folder, `${day}.jsonl`), "r");
     } catch (err) {
       if (errorCode(err) === "ENOENT") throw new HttpError(404, `No recording for ${deviceId} on ${day}`);
+      throw err;
+    }
+    try {
+      const info = await handle.stat();
+      // Not a file (a folder of that name): a read gives the system's own refusal before any answer.
+      if (!info.isFile()) await handle.read(Buffer.alloc(1), 0, 1, 0);
+      return { handle, bytes: info.size };
+    } catch (err) {
+      await handle.close();
       throw err;
     }
   }

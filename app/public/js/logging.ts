@@ -5,6 +5,7 @@
 // folder of the user's.
 import { errorText } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
+import { parseRecordLine } from "./recording-table";
 import { type LogFolderChoice, serverLogFolder, setServerLogFolder } from "./server-api";
 import { type KeyValueStore, state } from "./state";
 import { formatClock, type ToastKind, toast } from "./ui";
@@ -72,43 +73,19 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The capitalised member, unless it is absent or null. */
-function member(obj: Record<string, unknown>, upper: string, lower: string): unknown {
-  return obj[upper] ?? obj[lower];
-}
-
 export function parseJsonl(text: string, stats?: ParseStats): LogRecord[] {
-  const kept: { record: LogRecord; order: number }[] = [];
+  const kept: LogRecord[] = [];
   let skipped = 0;
-  const lines = String(text ?? "").split("\n");
-  for (const raw of lines) {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    if (line.trim() === "") continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      skipped++;
-      continue;
-    }
-    if (!isPlainObject(parsed)) {
-      skipped++;
-      continue;
-    }
-    const ts = member(parsed, "Ts", "ts");
-    const values = member(parsed, "Values", "values");
-    const tsMs = typeof ts === "string" ? Date.parse(ts) : Number.NaN;
-    if (!Number.isFinite(tsMs) || !isPlainObject(values)) {
-      skipped++;
-      continue;
-    }
-    const deviceId = String(member(parsed, "DeviceId", "deviceId") ?? "");
-    kept.push({ record: { ts: ts as string, tsMs, deviceId, values: values as Values }, order: kept.length });
+  for (const line of String(text ?? "").split("\n")) {
+    const parsed = parseRecordLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+    if (parsed === "blank") continue;
+    if (parsed === null) skipped++;
+    else kept.push(parsed);
   }
   // Array sort is stable: equal times keep their order in the text.
-  kept.sort((a, b) => (a.record.tsMs as number) - (b.record.tsMs as number));
+  kept.sort((a, b) => (a.tsMs as number) - (b.tsMs as number));
   if (stats) stats.skipped = skipped;
-  return kept.map((k) => k.record);
+  return kept;
 }
 
 // ---- the recording store ----

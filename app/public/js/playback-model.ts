@@ -1,8 +1,10 @@
 // What Playback reads out of a loaded recording, without the page: the zone table's columns and their
 // cells, the search for the record at an instant, the offset and date-box texts, and the device labels.
 // Pure: nothing here touches the page or a global, so Node tests import it whole.
-import type { LogRecord } from "./logging";
+import type { LoadedRecord } from "./recording-table";
 import { pad2 } from "./ui";
+
+export type { LoadedRecord } from "./recording-table";
 
 /** Play's rates in records per second. */
 export const SPEEDS: readonly number[] = Object.freeze([0.5, 1, 2, 5, 10]);
@@ -16,9 +18,6 @@ export const DAY_S = 86_400;
 export const NO_RECORD_CLOCK = "—";
 export const NO_DELTA_TEXT = "Δ to Go To: --";
 export const DELTA_PREFIX = "Δ to Go To: ";
-
-/** A record as Playback holds it: always with its time in milliseconds. */
-export type LoadedRecord = LogRecord & { tsMs: number };
 
 export interface ZoneColumn {
   title: string;
@@ -60,17 +59,25 @@ export function playIntervalMs(speed: number): number {
   return Math.max(MIN_PLAY_INTERVAL_MS, 1000 / speed);
 }
 
+/** Records in time order, read by index (a loaded set). */
+export interface TimeOrder {
+  readonly length: number;
+  timeAt(index: number): number;
+}
+
 /**
  * The record at exactly the instant, else the last one before it, else (an instant before them all) the
  * first. A halving search: loaded sets hold thousands of records a day.
  */
-export function findIndexAtOrBefore(list: readonly { tsMs: number }[], targetMs: number): number {
+export function findIndexAtOrBefore(list: readonly { tsMs: number }[] | TimeOrder, targetMs: number): number {
+  const timeAt =
+    "timeAt" in list ? (i: number) => list.timeAt(i) : (i: number) => (list[i] as LoadedRecord).tsMs;
   let low = 0;
   let high = list.length - 1;
   let best = 0;
   while (low <= high) {
     const middle = low + Math.floor((high - low) / 2);
-    const at = (list[middle] as { tsMs: number }).tsMs;
+    const at = timeAt(middle);
     if (at === targetMs) return middle;
     if (at < targetMs) {
       best = middle;

@@ -5,13 +5,16 @@
 import type { LogRecord, RecordStats } from "./logging";
 import { parseJsonl } from "./logging";
 import { type LoadedRecord, toLocalInput } from "./playback-model";
+import { LoadedSet, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 import { formatStamp } from "./ui";
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
 export const DEFAULT_SPAN_MS = DAY_MS;
-/** A range never lists more UTC days than this. */
-export const MAX_RANGE_DAYS = 4000;
+/** Day files read at once by a load. */
+export const DAY_READS_AT_ONCE = 6;
+/** An export is put together from pieces of at most so many bytes, the page breathing between them. */
+export const EXPORT_PIECE_BYTES = 4 * 1024 * 1024;
 export const STORE_PROBLEM_TOAST_MS = 12_000;
 export const IMPORT_ACCEPT = ".jsonl,.json,.ndjson,text/plain";
 export const EXPORT_MIME = "application/x-ndjson;charset=utf-8";
@@ -100,13 +103,17 @@ export async function serverDays(deviceId: string, fetcher: Fetcher): Promise<st
   return out;
 }
 
+export function dayFileUrl(deviceId: string, day: string): string {
+  return `/api/logs/read?deviceId=${encodeURIComponent(deviceId)}&day=${encodeURIComponent(day)}`;
+}
+
 /** One day file's records; none when it cannot be had (a file that has gone answers 404). */
 export async function serverDayRecords(
   deviceId: string,
   day: string,
   fetcher: Fetcher,
 ): Promise<LoadedRecord[]> {
-  const url = `/api/logs/read?deviceId=${encodeURIComponent(deviceId)}&day=${encodeURIComponent(day)}`;
+  const url = dayFileUrl(deviceId, day);
   try {
     const answer = await fetcher(url);
     if (!answer.ok) return [];
@@ -120,16 +127,12 @@ function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** Every UTC day from the first instant's to the second's, at most `MAX_RANGE_DAYS`. */
-export function eachDay(fromMs: number, toMs: number): string[] {
-  const days: string[] = [];
-  const start = new Date(fromMs);
-  let midnight = Date.UTC(start.getUTCFullYear(), start.getUTCMonth(), start.getUTCDate());
-  while (midnight <= toMs && days.length < MAX_RANGE_DAYS) {
-    days.push(utcDay(midnight));
-    midnight += DAY_MS;
-  }
-  return days;
+/** The listed days from the first instant's UTC day to the second's, both included, in the list's order. */
+export function daysWithin(days: readonly string[], fromMs: number, toMs: number): string[] {
+  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs < fromMs) return [];
+  const first = utcDay(fromMs);
+  const last = utcDay(toMs);
+  return days.filter((day) => day >= first && day <= last);
 }
 
 // ---- the From and To range ----
@@ -164,23 +167,50 @@ export function readRange(
 
 // ---- a load ----
 
+/** Reads one day file into a table; null when the server gives no file. */
+export type DayReader = (url: string, signal?: AbortSignal) => Promise<TableChunk[] | null>;
+
+/** How far a load has come. */
+export interface LoadProgress {
+  daysRead: number;
+  days: number;
+  records: number;
+}
+
 export interface PeriodDeps {
   store: RecordStore;
   fetcher: Fetcher;
   /** Told when the page's store is out of reach; the load goes on with the server's records. */
   onStoreProblem(err: unknown): void;
+  /** The page hands in its parse workers; without, the fetcher's answers are read here. */
+  readDay?: DayReader;
+  onProgress?(progress: LoadProgress): void;
+  /** A newer load aborts this one: nothing more is asked and its result is dropped. */
+  signal?: AbortSignal;
+  readsAtOnce?: number;
 }
 
 export interface Period {
-  records: LoadedRecord[];
+  records: LoadedSet;
   /** The server's days of the device, for what an empty load says. */
   days: string[];
 }
 
+/** Reads a day file through the fetcher, on this thread. */
+export function dayReaderOf(fetcher: Fetcher): DayReader {
+  return async (url) => {
+    const answer = await fetcher(url);
+    if (!answer.ok || !answer.body) return null;
+    const target = { table: new RecordTable() };
+    await readStreamInto(answer.body, target, { skipped: 0 });
+    return [target.table.toChunk().chunk];
+  };
+}
+
 /**
  * One device's records from `fromMs` to `toMs`, both included: the page's store first, then each day
- * file the server lists within the range, one after another; at equal milliseconds the later put wins,
- * so the server's record replaces the page's.
+ * file the server lists within the range, a few read at once and taken in the server's order; at equal
+ * milliseconds the later one wins, so the server's record replaces the page's.
  */
 export async function gatherPeriod(
   deviceId: string,
@@ -188,23 +218,47 @@ export async function gatherPeriod(
   toMs: number,
   deps: PeriodDeps,
 ): Promise<Period> {
-  const merge = new Map<number, LoadedRecord>();
+  const table = new RecordTable();
   try {
     for (const r of await deps.store.readRecords(deviceId, fromMs, toMs)) {
-      if (typeof r.tsMs === "number") merge.set(r.tsMs, r as LoadedRecord);
+      if (typeof r.tsMs === "number") table.add(r as LoadedRecord);
     }
   } catch (err) {
     deps.onStoreProblem(err);
   }
+  deps.signal?.throwIfAborted();
   const days = await serverDays(deviceId, deps.fetcher);
-  const wanted = new Set(eachDay(fromMs, toMs));
-  for (const day of days) {
-    if (!wanted.has(day)) continue;
-    for (const r of await serverDayRecords(deviceId, day, deps.fetcher)) {
-      if (r.tsMs >= fromMs && r.tsMs <= toMs) merge.set(r.tsMs, r);
+  const wanted = daysWithin(days, fromMs, toMs);
+  const readDay = deps.readDay ?? dayReaderOf(deps.fetcher);
+  // Days come back in any order; each is added once every day before it is in, so the merge keeps the
+  // server's order. A failed day gives nothing, as a refused one does.
+  const read: (TableChunk[] | null | undefined)[] = new Array(wanted.length);
+  let started = 0;
+  let added = 0;
+  let daysRead = 0;
+  const reader = async () => {
+    while (started < wanted.length) {
+      const at = started++;
+      let chunks: TableChunk[] | null = null;
+      try {
+        chunks = await readDay(dayFileUrl(deviceId, wanted[at] as string), deps.signal);
+      } catch {
+        // Nothing from that day.
+      }
+      deps.signal?.throwIfAborted();
+      read[at] = chunks;
+      daysRead++;
+      for (; added < wanted.length && read[added] !== undefined; added++) {
+        const next = read[added];
+        read[added] = null;
+        for (const chunk of next ?? []) table.addChunk(chunk, fromMs, toMs);
+      }
+      deps.onProgress?.({ daysRead, days: wanted.length, records: table.rows });
     }
-  }
-  return { records: [...merge.values()].sort((a, b) => a.tsMs - b.tsMs), days };
+  };
+  const readers = Math.min(deps.readsAtOnce ?? DAY_READS_AT_ONCE, wanted.length);
+  await Promise.all(Array.from({ length: readers }, reader));
+  return { records: LoadedSet.sorted(table, true), days };
 }
 
 /** What an empty load says: where the device's recordings lie, read from the store and the day files. */
@@ -264,20 +318,34 @@ export function countText(n: number): string {
   return `${n} record${n === 1 ? "" : "s"}`;
 }
 
+/** A chosen file as read: its records in a table, and the lines that were no record. */
+export interface FileRead {
+  table: RecordTable;
+  skipped: number;
+}
+
+/** Reads a chosen file as a stream (never whole as text). */
+export async function readFileRecords(stream: ReadableStream<Uint8Array>): Promise<FileRead> {
+  const target = { table: new RecordTable() };
+  const stats = { skipped: 0 };
+  await readStreamInto(stream, target, stats);
+  return { table: target.table, skipped: stats.skipped };
+}
+
 export interface ImportOutcome {
-  records: LoadedRecord[];
+  records: LoadedSet;
   text: string;
   kind: "ok" | "warn";
 }
 
-/** What a chosen file loads and what the toast says about it. */
-export function importOutcome(fileName: string, text: string, alreadyLoaded: boolean): ImportOutcome {
-  const stats = { skipped: 0 };
-  const records = parseJsonl(text, stats) as LoadedRecord[];
+/** What a chosen file loads (in time order, file order on equal times) and what the toast says. */
+export function importOutcome(fileName: string, file: FileRead, alreadyLoaded: boolean): ImportOutcome {
+  const records = LoadedSet.sorted(file.table, false);
+  const skipped = file.skipped;
   if (records.length === 0) {
     const why =
-      stats.skipped > 0
-        ? `No recordings in ${fileName}: none of its ${stats.skipped} lines is a Hestora record.`
+      skipped > 0
+        ? `No recordings in ${fileName}: none of its ${skipped} lines is a Hestora record.`
         : `${fileName} is empty.`;
     return {
       records,
@@ -286,13 +354,56 @@ export function importOutcome(fileName: string, text: string, alreadyLoaded: boo
     };
   }
   let said = `Loaded ${records.length} records from ${fileName}.`;
-  if (stats.skipped === 1) said += " 1 line could not be read and was skipped.";
-  else if (stats.skipped > 1) said += ` ${stats.skipped} lines could not be read and were skipped.`;
-  return { records, text: said, kind: stats.skipped > 0 ? "warn" : "ok" };
+  if (skipped === 1) said += " 1 line could not be read and was skipped.";
+  else if (skipped > 1) said += ` ${skipped} lines could not be read and were skipped.`;
+  return { records, text: said, kind: skipped > 0 ? "warn" : "ok" };
+}
+
+/** Lets the page's other tasks run: a message round trip, which no paused page clock holds up. */
+function breath(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The loaded set as recording lines, put together from pieces so that a month never becomes one text;
+ * `breathe` lets the page paint between pieces.
+ */
+export async function recordingBlob(
+  records: LoadedSet,
+  type: string,
+  breathe: () => Promise<void> = breath,
+): Promise<Blob> {
+  if (records.length === 0) return new Blob(["\n"], { type });
+  // Lines are encoded into one buffer, again and again: a blob copies what it is given.
+  const encoder = new TextEncoder();
+  const buffer = new Uint8Array(EXPORT_PIECE_BYTES);
+  const pieces: Blob[] = [];
+  let used = 0;
+  const flush = async () => {
+    pieces.push(new Blob([buffer.subarray(0, used)]));
+    used = 0;
+    await breathe();
+  };
+  for (let i = 0; i < records.length; i++) {
+    const line = records.lineAt(i);
+    // Three bytes a UTF-16 unit at most.
+    if (used + line.length * 3 > buffer.length) await flush();
+    if (line.length * 3 > buffer.length) pieces.push(new Blob([line]));
+    else used += encoder.encodeInto(line, buffer.subarray(used)).written;
+  }
+  if (used > 0) await flush();
+  return new Blob(pieces, { type });
 }
 
 /** "<device>-<UTC day of the first record>.jsonl"; "recording" stands in for an empty device id. */
-export function exportFileName(records: readonly LoadedRecord[]): string {
-  const first = records[0] as LoadedRecord;
+export function exportFileName(records: LoadedSet): string {
+  const first = records.recordAt(0);
   return `${first.deviceId || "recording"}-${utcDay(first.tsMs)}.jsonl`;
 }

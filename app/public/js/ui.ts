@@ -411,7 +411,12 @@ export function downloadText(
   options: { bom?: boolean } = {},
 ): void {
   const parts: BlobPart[] = options.bom ? [UTF8_BOM, text] : [text];
-  const url = URL.createObjectURL(new Blob(parts, { type: mime }));
+  downloadBlob(filename, new Blob(parts, { type: mime }));
+}
+
+/** Saves a blob as a download (a large file is built as a blob of parts, never as one text). */
+export function downloadBlob(filename: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const link = el("a", { href: url, download: filename, hidden: true });
   document.body.appendChild(link);
   link.click();
@@ -423,11 +428,19 @@ export interface ChosenFile {
   name: string;
   size: number;
   content?: string | Uint8Array;
+  /** The file itself, unread, when asked for (`asFile`): a large file is read as a stream. */
+  file?: File;
   tooLarge?: true;
 }
 
+/** What the page says of a chosen file it cannot read. */
+export function unreadableFileText(name: string, err: unknown): string {
+  const why = (err instanceof Error && err.name) || "read error";
+  return `Could not read ${name} (${why}). It may have moved since it was chosen, be held by another program, or sit in a folder whose path is too long — choose it again, or copy it somewhere shorter first.`;
+}
+
 export function pickFile(
-  options: { accept?: string; binary?: boolean; maxBytes?: number } = {},
+  options: { accept?: string; binary?: boolean; maxBytes?: number; asFile?: boolean } = {},
 ): Promise<ChosenFile | null> {
   return new Promise((resolve) => {
     const input = el("input", { type: "file", accept: options.accept ?? "", hidden: true });
@@ -446,15 +459,15 @@ export function pickFile(
         resolve({ name: file.name, size: file.size, tooLarge: true });
         return;
       }
+      if (options.asFile) {
+        resolve({ name: file.name, size: file.size, file });
+        return;
+      }
       try {
         const content = options.binary ? new Uint8Array(await file.arrayBuffer()) : await file.text();
         resolve({ name: file.name, size: file.size, content });
       } catch (err) {
-        const why = (err instanceof Error && err.name) || "read error";
-        toast(
-          `Could not read ${file.name} (${why}). It may have moved since it was chosen, be held by another program, or sit in a folder whose path is too long — choose it again, or copy it somewhere shorter first.`,
-          "err",
-        );
+        toast(unreadableFileText(file.name, err), "err");
         resolve(null);
       }
     });

@@ -4,24 +4,29 @@
 import { describe, expect, it } from "vitest";
 import type { LogRecord, RecordStats } from "../../public/js/logging";
 import { toLocalInput } from "../../public/js/playback-model";
+import { PART_ROWS, readJob } from "../../public/js/playback-pool";
 import {
   DAY_MS,
+  DAY_READS_AT_ONCE,
+  daysWithin,
   deviceOptions,
-  eachDay,
+  EXPORT_PIECE_BYTES,
   emptyRangeText,
   exportFileName,
   type Fetcher,
   gatherPeriod,
   importOutcome,
-  MAX_RANGE_DAYS,
   type RecordStore,
   rangeTexts,
+  readFileRecords,
   readRange,
+  recordingBlob,
   serverDayRecords,
   serverDays,
   serverDevices,
   storeProblemText,
 } from "../../public/js/playback-sources";
+import { LoadedSet, RecordTable } from "../../public/js/recording-table";
 import { formatStamp } from "../../public/js/ui";
 
 const DEVICE = "A1B2C3D4E5F6";
@@ -101,12 +106,15 @@ const brokenStore: RecordStore = {
 };
 
 const ms = (iso: string) => Date.parse(iso);
+const names = (set: LoadedSet) => set.toArray().map((r) => r.values["Zone1.Name"]);
+const streamOf = (text: string) => new Blob([text]).stream() as ReadableStream<Uint8Array>;
 const reads = (server: FakeServer) =>
   server.asked
     .filter((u) => u.startsWith("/api/logs/read"))
     .map((u) => new URL(u, "http://x").searchParams.get("day"));
 
-describe("eachDay", () => {
+describe("the listed days a range reads", () => {
+  const listed = ["1999-12-31", "2000-01-01", "2026-03-09", "2026-03-10", "2026-03-11", "2095-06-01"];
   it.each([
     ["one instant", "2026-03-10T05:00:00Z", "2026-03-10T05:00:00Z", ["2026-03-10"]],
     ["across 00:00 UTC", "2026-03-09T23:59:59Z", "2026-03-10T00:00:00Z", ["2026-03-09", "2026-03-10"]],
@@ -116,19 +124,12 @@ describe("eachDay", () => {
       "2026-03-10T23:59:59.999Z",
       ["2026-03-09", "2026-03-10"],
     ],
-    ["across a month's end", "2026-02-28T10:00:00Z", "2026-03-01T10:00:00Z", ["2026-02-28", "2026-03-01"]],
     ["a To before the From", "2026-03-10T00:00:00Z", "2026-03-09T00:00:00Z", []],
+    // Far more than 4000 days from the From's: every listed day up to the To's day still counts.
+    ["a century", "2000-01-01T00:00:00Z", "2099-12-31T23:59:59Z", listed.slice(1)],
+    ["from a day 4000 days back", "2015-06-01T00:00:00Z", "2095-06-01T00:00:00Z", listed.slice(2)],
   ])("%s", (_name, from, to, days) => {
-    expect(eachDay(ms(from), ms(to))).toEqual(days);
-  });
-
-  it("stops at its cap, counted from the From day", () => {
-    const days = eachDay(ms("2000-01-01T00:00:00Z"), ms("2099-12-31T00:00:00Z"));
-    expect(days.length).toBe(MAX_RANGE_DAYS);
-    expect(days[0]).toBe("2000-01-01");
-    expect(days[MAX_RANGE_DAYS - 1]).toBe(
-      new Date(ms("2000-01-01T00:00:00Z") + (MAX_RANGE_DAYS - 1) * DAY_MS).toISOString().slice(0, 10),
-    );
+    expect(daysWithin(listed, ms(from), ms(to))).toEqual(days);
   });
 });
 
@@ -187,7 +188,7 @@ describe("gatherPeriod", () => {
   const from = ms("2026-03-09T12:00:00Z");
   const to = ms("2026-03-10T12:00:00Z");
 
-  it("asks only for the listed days within the range, one at a time, and keeps the range's records", async () => {
+  it("asks only for the listed days within the range and keeps the range's records", async () => {
     const server = fakeServer(files);
     const store = fakeStore([stored("2026-03-10T06:00:00.000Z", "page")]);
     const period = await gatherPeriod(DEVICE, from, to, {
@@ -196,9 +197,8 @@ describe("gatherPeriod", () => {
       onStoreProblem: () => {},
     });
     expect(reads(server)).toEqual(["2026-03-09", "2026-03-10"]);
-    expect(server.mostAtOnce).toBe(1);
-    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["server 1", "server 2", "page"]);
-    expect(period.records.map((r) => r.tsMs)).toEqual([
+    expect(names(period.records)).toEqual(["server 1", "server 2", "page"]);
+    expect(period.records.toArray().map((r) => r.tsMs)).toEqual([
       ms("2026-03-09T23:59:59Z"),
       ms("2026-03-10T00:00:05Z"),
       ms("2026-03-10T06:00:00Z"),
@@ -215,7 +215,7 @@ describe("gatherPeriod", () => {
       fetcher: server.fetcher,
       onStoreProblem: () => {},
     });
-    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["a", "b"]);
+    expect(names(period.records)).toEqual(["a", "b"]);
   });
 
   it("keeps one record per millisecond, the server's", async () => {
@@ -226,7 +226,7 @@ describe("gatherPeriod", () => {
       fetcher: server.fetcher,
       onStoreProblem: () => {},
     });
-    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["server 1", "server 2"]);
+    expect(names(period.records)).toEqual(["server 1", "server 2"]);
   });
 
   it("goes on with the server's records when the page's store is out of reach", async () => {
@@ -241,6 +241,51 @@ describe("gatherPeriod", () => {
     expect(period.records.length).toBe(2);
   });
 
+  it("reads a month a few days at once, tells its progress and keeps the server's order on equal times", async () => {
+    const month: Record<string, string> = {};
+    for (let d = 1; d <= 30; d++) {
+      const day = `2026-04-${String(d).padStart(2, "0")}`;
+      month[day] = [line(`${day}T12:00:00.000Z`, `${day} a`), line(`${day}T12:00:00.000Z`, `${day} b`)].join(
+        "\n",
+      );
+    }
+    const server = fakeServer(month);
+    // Days answer out of order: the later day first.
+    const slow = new Set(["2026-04-01", "2026-04-05"]);
+    const fetcher: Fetcher = async (url) => {
+      const day = new URL(url, "http://x").searchParams.get("day") ?? "";
+      if (slow.has(day)) for (let i = 0; i < 20; i++) await Promise.resolve();
+      return server.fetcher(url);
+    };
+    const progress: number[] = [];
+    const period = await gatherPeriod(DEVICE, ms("2026-04-01T00:00:00Z"), ms("2026-04-30T23:59:59Z"), {
+      store: fakeStore([]),
+      fetcher,
+      onStoreProblem: () => {},
+      onProgress: (p) => progress.push(p.daysRead),
+    });
+    expect(server.mostAtOnce).toBeGreaterThan(1);
+    expect(server.mostAtOnce).toBeLessThanOrEqual(DAY_READS_AT_ONCE);
+    expect(progress).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    // One record per millisecond, the later line of each day's file.
+    expect(names(period.records)).toEqual(Object.keys(month).map((day) => `${day} b`));
+  });
+
+  it("stops asking once aborted", async () => {
+    const server = fakeServer(files);
+    const abort = new AbortController();
+    abort.abort();
+    await expect(
+      gatherPeriod(DEVICE, from, to, {
+        store: fakeStore([]),
+        fetcher: server.fetcher,
+        onStoreProblem: () => {},
+        signal: abort.signal,
+      }),
+    ).rejects.toThrow();
+    expect(reads(server)).toEqual([]);
+  });
+
   it("serves from the page's store alone when the server refuses", async () => {
     const server = fakeServer(files, { refuse: true });
     const store = fakeStore([stored("2026-03-10T06:00:00.000Z", "page")]);
@@ -249,7 +294,7 @@ describe("gatherPeriod", () => {
       fetcher: server.fetcher,
       onStoreProblem: () => {},
     });
-    expect(period.records.map((r) => r.values["Zone1.Name"])).toEqual(["page"]);
+    expect(names(period.records)).toEqual(["page"]);
     expect(period.days).toEqual([]);
     expect(reads(server)).toEqual([]);
   });
@@ -371,8 +416,8 @@ describe("an imported file", () => {
       "ok",
       "Loaded 3 records from f.jsonl.",
     ],
-  ] as const)("%s", (_name, lines, count, kind, ending) => {
-    const outcome = importOutcome("f.jsonl", lines.join("\n"), false);
+  ] as const)("%s", async (_name, lines, count, kind, ending) => {
+    const outcome = importOutcome("f.jsonl", await readFileRecords(streamOf(lines.join("\n"))), false);
     expect(outcome.records.length).toBe(count);
     expect(outcome.kind).toBe(kind);
     expect(outcome.text.startsWith(`Loaded ${count} records from f.jsonl.`)).toBe(true);
@@ -393,9 +438,9 @@ describe("an imported file", () => {
       true,
       "f.jsonl is empty. The records already loaded stay on screen.",
     ],
-  ])("%s loads nothing and says so", (_name, text, loaded, said) => {
-    const outcome = importOutcome("f.jsonl", text, loaded);
-    expect(outcome).toEqual({ records: [], text: said, kind: "warn" });
+  ])("%s loads nothing and says so", async (_name, text, loaded, said) => {
+    const outcome = importOutcome("f.jsonl", await readFileRecords(streamOf(text)), loaded);
+    expect({ ...outcome, records: outcome.records.length }).toEqual({ records: 0, text: said, kind: "warn" });
   });
 });
 
@@ -404,7 +449,7 @@ describe("the export's file name", () => {
     [DEVICE, "2026-03-10T00:30:00.000+01:00", `${DEVICE}-2026-03-09.jsonl`],
     ["", "2026-03-10T23:59:59.999Z", "recording-2026-03-10.jsonl"],
   ])("a first record of %j at %s is saved as %s", (deviceId, ts, name) => {
-    expect(exportFileName([{ ts, tsMs: Date.parse(ts), deviceId, values: {} }])).toBe(name);
+    expect(exportFileName(LoadedSet.of([{ ts, tsMs: Date.parse(ts), deviceId, values: {} }]))).toBe(name);
   });
 });
 
@@ -417,5 +462,34 @@ describe("the page's store out of reach", () => {
     expect(storeProblemText(err)).toBe(
       `This browser's own recording store could not be opened (${words}) — only the server's recordings are shown.`,
     );
+  });
+});
+
+describe("a month's export and import", () => {
+  // More than one export piece and more than one import part; texts of one, two and three UTF-8 bytes.
+  const many = Array.from({ length: PART_ROWS + 5 }, (_, i) => {
+    const ts = new Date(Date.parse("2026-03-01T00:00:00Z") + i * 10_000).toISOString();
+    return JSON.stringify({
+      Ts: ts,
+      DeviceId: DEVICE,
+      Values: { "Zone1.Name": `Büro ★ ${i}`, pad: "x".repeat(200) },
+    });
+  });
+  const text = `${many.join("\n")}\n`;
+
+  it("reads a file in parts and writes it back byte for byte", async () => {
+    const read = await readJob({ file: new Blob([text]) });
+    expect(read?.chunks.length).toBe(2);
+    const table = new RecordTable();
+    for (const chunk of read?.chunks ?? []) table.addChunk(chunk);
+    const set = LoadedSet.sorted(table, false);
+    expect(set.length).toBe(many.length);
+    const blob = await recordingBlob(set, "application/x-ndjson", async () => {});
+    expect(blob.size).toBeGreaterThan(EXPORT_PIECE_BYTES);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(text))).toBe(true);
+  });
+
+  it("writes a single line end for nothing", async () => {
+    expect(await (await recordingBlob(LoadedSet.empty, "text/plain")).text()).toBe("\n");
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { THIS_PC } from "../../server/platform-files";
 import { LogStore } from "../../server/recordings";
 
-const held = vi.hoisted(() => ({ appendFile: [] as string[], rename: [] as string[] }));
+const held = vi.hoisted(() => ({ open: [] as string[], rename: [] as string[] }));
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:fs/promises")>();
@@ -17,14 +17,13 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   };
   return {
     ...real,
-    appendFile: (...args: Parameters<typeof real.appendFile>) =>
-      refuse(held.appendFile) ?? real.appendFile(...args),
+    open: (...args: Parameters<typeof real.open>) => refuse(held.open) ?? real.open(...args),
     rename: (...args: Parameters<typeof real.rename>) => refuse(held.rename) ?? real.rename(...args),
   };
 });
 
 afterEach(() => {
-  held.appendFile.length = 0;
+  held.open.length = 0;
   held.rename.length = 0;
   waits.length = 0;
 });
@@ -52,7 +51,7 @@ describe("a day file held for a moment", () => {
   it("is appended once it is free, each line once", async () => {
     const root = mkdtempSync(join(tmpdir(), "hx-busy-"));
     const store = new LogStore(root, WINDOWS_HERE);
-    held.appendFile.push("EBUSY", "EPERM", "EACCES");
+    held.open.push("EBUSY", "EPERM", "EACCES");
     const answer = await settle(store.appendLog("DEMO", [RECORD]));
     expect(answer).toMatchObject({ written: 1, skipped: 0 });
     expect(readFileSync(join(root, "DEMO", "2026-04-05.jsonl"), "utf8")).toBe(LINE);
@@ -62,7 +61,7 @@ describe("a day file held for a moment", () => {
   it("fails the request with a sentence that names the file when it stays held", async () => {
     const root = mkdtempSync(join(tmpdir(), "hx-busy-"));
     const store = new LogStore(root, WINDOWS_HERE);
-    held.appendFile.push(...Array(10).fill("EBUSY"));
+    held.open.push(...Array(10).fill("EBUSY"));
     const failure = await settle(store.appendLog("DEMO", [RECORD]));
     expect((failure as Error).message).toBe(
       `${join(root, "DEMO", "2026-04-05.jsonl")} is held by another program (Excel, a virus scanner or a sync client, say): close it there or wait a moment, then try again.`,

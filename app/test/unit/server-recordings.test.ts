@@ -110,3 +110,83 @@ describe("the log store", () => {
     else expect(result).toBe(null);
   });
 });
+
+describe("the day files after a crash or a batch posted again", () => {
+  const DAY = "2026-02-02";
+  const rec = (second: number, name = "x") => ({
+    Ts: `${DAY}T00:00:${String(second).padStart(2, "0")}.000Z`,
+    Values: { "Zone1.Name": name },
+  });
+  const lineOf = (second: number, name = "x") =>
+    JSON.stringify({ Ts: rec(second).Ts, DeviceId: "DEMO", Values: { "Zone1.Name": name } });
+  /** Every line of the day file, and the seconds of the lines that read as records. */
+  const readBack = (root: string) => {
+    const text = readFileSync(join(root, "DEMO", `${DAY}.jsonl`), "utf8");
+    const seconds: number[] = [];
+    for (const line of text.split("\n")) {
+      try {
+        seconds.push(new Date((JSON.parse(line) as { Ts: string }).Ts).getUTCSeconds());
+      } catch {
+        // A torn line: unreadable, as a reader finds it.
+      }
+    }
+    return { text, seconds };
+  };
+
+  const cases: Array<[string, string, Array<ReturnType<typeof rec>>, number[], string]> = [
+    [
+      "a torn last line gets its line end before the next record",
+      `${lineOf(1)}\n{"Ts":"20`,
+      [rec(2)],
+      [1, 2],
+      "",
+    ],
+    [
+      "a batch whose first part reached the disk",
+      `${lineOf(1)}\n${lineOf(2)}\n`,
+      [1, 2, 3].map((s) => rec(s)),
+      [1, 2, 3],
+      "",
+    ],
+    [
+      "a batch cut inside its second record",
+      `${lineOf(1)}\n${lineOf(2).slice(0, 30)}`,
+      [1, 2, 3].map((s) => rec(s)),
+      [1, 2, 3],
+      "",
+    ],
+    ["a record twice in one batch", "", [rec(1), rec(1), rec(2)], [1, 2], ""],
+    ["two records of one millisecond with other values", "", [rec(1, "a"), rec(1, "b")], [1, 1], ""],
+    [
+      "a file ending in its line end gets none added",
+      `${lineOf(1)}\n`,
+      [rec(2)],
+      [1, 2],
+      `${lineOf(1)}\n${lineOf(2)}\n`,
+    ],
+  ];
+  it.each(cases)("%s", async (_label, before, batch, seconds, exact) => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    if (before) writeFileSync(join(root, "DEMO", `${DAY}.jsonl`), before);
+    const store = new LogStore(root);
+    const answer = await store.appendLog("DEMO", batch);
+    expect(answer.written).toBe(batch.length);
+    const back = readBack(root);
+    expect(back.seconds).toEqual(seconds);
+    expect(back.text.endsWith("\n")).toBe(true);
+    if (exact) expect(back.text).toBe(exact);
+  });
+
+  it("takes the same batch again, and again later, without a second copy anywhere", async () => {
+    const root = scratch();
+    const user = join(scratch(), "mine");
+    const store = new LogStore(root);
+    await store.setUserLogFolder(user);
+    const batch = [1, 2, 3].map((s) => rec(s));
+    await store.appendLog("DEMO", batch);
+    await Promise.all([store.appendLog("DEMO", batch), store.appendLog("DEMO", [rec(4), ...batch])]);
+    expect(readBack(root).seconds).toEqual([1, 2, 3, 4]);
+    expect(readFileSync(join(user, "DEMO", `${DAY}.jsonl`), "utf8")).toBe(readBack(root).text);
+  });
+});

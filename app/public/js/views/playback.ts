@@ -15,7 +15,6 @@ import {
   type LogRecord,
   readRecords,
   recordStats,
-  toJsonl,
 } from "../logging";
 import {
   blankCellText,
@@ -26,7 +25,6 @@ import {
   deviceSummary,
   findIndexAtOrBefore,
   formatDelta,
-  type LoadedRecord,
   deviceLabel as labelOf,
   NO_DELTA_TEXT,
   NO_RECORD_CLOCK,
@@ -39,6 +37,7 @@ import {
   ZONE_COLUMNS,
   ZONE_COUNT,
 } from "../playback-model";
+import { ParsePool, POOL_MAX } from "../playback-pool";
 import {
   type AutoRange,
   BAD_RANGE,
@@ -50,9 +49,11 @@ import {
   emptyRangeText,
   exportFileName,
   type Fetcher,
+  type FileRead,
   gatherPeriod,
   IMPORT_ACCEPT,
   importOutcome,
+  type LoadProgress,
   NO_DEVICE_OPTION,
   NO_DEVICE_TO_CLEAR,
   NO_DEVICE_TO_LOAD,
@@ -62,15 +63,26 @@ import {
   type RecordStore,
   rangeTexts,
   readRange,
+  recordingBlob,
   STORE_PROBLEM_TOAST_MS,
   serverDevices,
   storeProblemText,
   TO_BEFORE_FROM,
 } from "../playback-sources";
 import { describeErrorCode } from "../protocol";
+import { LoadedSet, RecordTable } from "../recording-table";
 import type { ScreenDisposer } from "../router";
 import { state } from "../state";
-import { confirmDanger, downloadText, el, formatStamp, pickFile, toast, withTip } from "../ui";
+import {
+  confirmDanger,
+  downloadBlob,
+  el,
+  formatStamp,
+  pickFile,
+  toast,
+  unreadableFileText,
+  withTip,
+} from "../ui";
 
 export const NO_RECORDS_SUMMARY = "No records loaded.";
 export const BAD_INSTANT = "Enter a valid date and time.";
@@ -102,7 +114,7 @@ interface ZoneCells {
 
 // ---- module state, for the page's life ----
 
-let records: LoadedRecord[] = [];
+let records: LoadedSet = LoadedSet.empty;
 let currentIndex = 0;
 let speed = DEFAULT_SPEED;
 let playTimer: ReturnType<typeof setInterval> | null = null;
@@ -111,14 +123,39 @@ let shownTimeline: Timeline | null = null;
 let loadSeq = 0;
 let rowCells = new Map<number, ZoneCells>();
 let localStoreProblemSaid = false;
+/** The load under way, aborted when a newer token is taken. */
+let loadAbort: AbortController | null = null;
+let pool: ParsePool | null = null;
 
 /** The page's store as Playback reads it. */
 const pageStore: RecordStore = { knownDevices, readRecords, recordStats, clearRecords };
 const serverFetch: Fetcher = (url) => fetch(url);
 
 /** The records loaded now, oldest first (for the page's tests and the export). */
-export function loadedRecords(): readonly LoadedRecord[] {
+export function loadedRecords(): LoadedSet {
   return records;
+}
+
+/** A new token: a load still running drops its result and stops reading. */
+function newLoadToken(): number {
+  loadAbort?.abort();
+  loadAbort = null;
+  return ++loadSeq;
+}
+
+/** A few cores' worth of parse workers, never all of the machine's. */
+function readsAtOnce(): number {
+  const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.min(POOL_MAX, Math.max(1, cores - 1));
+}
+
+function parsePool(): ParsePool {
+  pool ??= new ParsePool(readsAtOnce());
+  return pool;
+}
+
+function progressText(p: LoadProgress): string {
+  return `Loading… ${p.daysRead} of ${p.days} days read, ${p.records} records so far.`;
 }
 
 export function deviceLabel(deviceId: string): string {
@@ -192,7 +229,7 @@ function setTimelineEnabled(t: Timeline, on: boolean): void {
 export function applyIndex(index: number, t: Timeline): void {
   if (!hasRecords()) return;
   currentIndex = Math.min(Math.max(0, Math.trunc(index) || 0), records.length - 1);
-  const record = records[currentIndex] as LoadedRecord;
+  const record = records.recordAt(currentIndex);
   applyRecord(record);
   const stamp = formatStamp(record.tsMs);
   const position = currentIndex + 1;
@@ -227,14 +264,14 @@ export function showLoaded(
     t.slider.removeAttribute("aria-valuetext");
     return;
   }
-  const first = records[0] as LoadedRecord;
-  const last = records[n - 1] as LoadedRecord;
+  const firstMs = records.timeAt(0);
+  const ids = records.deviceIds().map((deviceId) => ({ deviceId }));
   summary.textContent =
-    `First: ${formatStamp(first.tsMs)} · Last: ${formatStamp(last.tsMs)} · ` +
-    `Device: ${deviceSummary(records, deviceNames())}`;
+    `First: ${formatStamp(firstMs)} · Last: ${formatStamp(records.timeAt(n - 1))} · ` +
+    `Device: ${deviceSummary(ids, deviceNames())}`;
   t.slider.min = "0";
   t.slider.max = String(n - 1);
-  t.goTo.value = goTo !== undefined ? goTo : toLocalInput(new Date(first.tsMs));
+  t.goTo.value = goTo !== undefined ? goTo : toLocalInput(new Date(firstMs));
   moveTo(index, t);
 }
 
@@ -371,14 +408,38 @@ export async function load(
     return;
   }
   stopPlay();
-  const token = ++loadSeq;
+  const token = newLoadToken();
+  const abort = new AbortController();
+  loadAbort = abort;
+  // The set on screen is let go of now, not once the new one is in: two months at once would not fit.
+  records = LoadedSet.empty;
+  currentIndex = 0;
+  showLoaded(parts.summary, parts.count, parts.timeline);
   const button = parts.loadButton;
   button.disabled = true;
   button.textContent = "Loading…";
-  const deps = { store: pageStore, fetcher: serverFetch, onStoreProblem: sayLocalStoreProblem };
+  const deps = {
+    store: pageStore,
+    fetcher: serverFetch,
+    onStoreProblem: sayLocalStoreProblem,
+    readDay: async (url: string, signal?: AbortSignal) => (await parsePool().run({ url }, signal)).chunks,
+    readsAtOnce: readsAtOnce(),
+    signal: abort.signal,
+    onProgress: (p: LoadProgress) => {
+      if (loadSeq === token) parts.summary.textContent = progressText(p);
+    },
+  };
   try {
-    const period = await gatherPeriod(deviceId, fromMs, toMs, deps);
+    let period: Awaited<ReturnType<typeof gatherPeriod>>;
+    try {
+      period = await gatherPeriod(deviceId, fromMs, toMs, deps);
+    } catch (err) {
+      // Overtaken by a newer load, an import or the screen's leaving: the result is theirs.
+      if (abort.signal.aborted) return;
+      throw err;
+    }
     if (loadSeq !== token) return;
+    if (loadAbort === abort) loadAbort = null;
     records = period.records;
     currentIndex = 0;
     showLoaded(parts.summary, parts.count, parts.timeline);
@@ -393,29 +454,40 @@ export async function load(
 }
 
 export async function importFile(summary: HTMLElement, count: HTMLElement, t: Timeline): Promise<void> {
-  const file = await pickFile({ accept: IMPORT_ACCEPT });
-  if (!file || typeof file.content !== "string") return;
-  const outcome = importOutcome(file.name, file.content, hasRecords());
+  const file = await pickFile({ accept: IMPORT_ACCEPT, asFile: true });
+  if (!file?.file) return;
+  let read: FileRead;
+  try {
+    const result = await parsePool().run({ file: file.file });
+    const table = new RecordTable();
+    for (const chunk of result.chunks ?? []) table.addChunk(chunk);
+    read = { table, skipped: result.skipped };
+  } catch (err) {
+    toast(unreadableFileText(file.name, err), "err");
+    return;
+  }
+  const outcome = importOutcome(file.name, read, hasRecords());
   if (outcome.records.length === 0) {
     toast(outcome.text, "warn");
     return;
   }
   stopPlay();
-  loadSeq++;
+  newLoadToken();
   records = outcome.records;
   currentIndex = 0;
   showLoaded(summary, count, t);
   toast(outcome.text, outcome.kind);
 }
 
-export function exportLoaded(): void {
+export async function exportLoaded(): Promise<void> {
   if (!hasRecords()) {
     toast(NOTHING_TO_EXPORT, "warn");
     return;
   }
-  const name = exportFileName(records);
-  downloadText(name, toJsonl(records), EXPORT_MIME);
-  toast(`Exported ${records.length} records to ${name}.`, "ok");
+  const set = records;
+  const name = exportFileName(set);
+  downloadBlob(name, await recordingBlob(set, EXPORT_MIME));
+  toast(`Exported ${set.length} records to ${name}.`, "ok");
 }
 
 export async function clearStored(list: HTMLSelectElement, summary: HTMLElement): Promise<void> {
@@ -480,7 +552,7 @@ function button(spec: string, text: string, tip?: string, named = false): HTMLBu
 }
 
 export function renderPlayback(view: HTMLElement): ScreenDisposer {
-  loadSeq++;
+  newLoadToken();
   const returning = kept;
   kept = null;
 
@@ -620,7 +692,7 @@ export function renderPlayback(view: HTMLElement): ScreenDisposer {
     });
   }
   importButton.addEventListener("click", () => void importFile(summary, count, timeline));
-  exportButton.addEventListener("click", () => exportLoaded());
+  exportButton.addEventListener("click", () => void exportLoaded());
   clearButton.addEventListener("click", () => void clearStored(list, summary));
   timeline.prev.addEventListener("click", () => step(-1, timeline));
   timeline.next.addEventListener("click", () => step(1, timeline));
@@ -649,7 +721,7 @@ export function renderPlayback(view: HTMLElement): ScreenDisposer {
     dispose() {
       stopPlay();
       if (shownTimeline === timeline) shownTimeline = null;
-      loadSeq++;
+      newLoadToken();
       kept = {
         deviceId: list.value,
         from: from.value,
