@@ -158,16 +158,18 @@ export function serialIoOnEventLoop(port: HostSerialPort, platform: string = pro
   const binding = unixBindingOf(port);
   if (!binding || binding.fd === null || !nonBlockingTty(binding.fd)) return false;
 
+  // Each read waits for the watcher first: it fires at once when bytes are already there, and a port
+  // with nothing is not tried (and refused) once per chunk received.
   binding.read = async (buffer, offset, length) => {
     for (;;) {
+      await ready(binding, "readable");
       if (!binding.isOpen || binding.fd === null) throw canceled();
       let bytesRead: number;
       try {
         bytesRead = readSync(binding.fd, buffer, offset, length, null);
       } catch (err) {
-        if (!RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) throw marked(err);
-        await ready(binding, "readable");
-        continue;
+        if (RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) continue;
+        throw marked(err);
       }
       // A terminal that reads as ended has hung up (its device went away): trying again would spin.
       if (bytesRead === 0) throw Object.assign(new Error("The serial device hung up."), { disconnect: true });

@@ -39,6 +39,7 @@ interface Pair {
    * Whether a port only learns that its device went away when it next writes. The real library reads a
    * hung-up pty as zero bytes, which it retries for ever, unless a read lands in the short window where
    * the kernel still answers EIO; a write after the hang-up always fails with EIO and closes the port.
+   * Read on the event loop, the hang-up itself closes the port.
    */
   hangUpSeenOnWrite: boolean;
   dispose(): Promise<void>;
@@ -101,7 +102,7 @@ async function socatPair(eventLoop = false): Promise<Pair> {
     b,
     missing: join(dir, "nothing-here"),
     vanish,
-    hangUpSeenOnWrite: true,
+    hangUpSeenOnWrite: !eventLoop,
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) await vanish();
       rmSync(dir, { recursive: true, force: true });
