@@ -5,7 +5,12 @@ import type { IncomingMessage } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { DEFAULT_BAUD, NETWORK_PORT, trimAscii } from "../public/js/protocol";
-import { type HostPortOpenOptions, type HostSerialPort, SerialPortCtor } from "./host-serial";
+import {
+  type HostPortOpenOptions,
+  type HostSerialPort,
+  SerialPortCtor,
+  serialIoOnEventLoop,
+} from "./host-serial";
 import { logBridgeRefusal, messageOf, trustedOrigin } from "./http";
 import { acceptKey, createFrameReader, encodeFrame, OPCODE_PONG, OPCODE_TEXT } from "./ws-frames";
 
@@ -378,6 +383,8 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     deviceKind = "serial";
     serialOpening = true;
     watchDevice(port);
+    // Ahead of the library's first read, which it starts on this same event.
+    port.on("open", () => serialIoOnEventLoop(port));
     port.on("data", (data: Buffer) => {
       if (rawMode) relay({ op: "data", b64: data.toString("base64") });
       else relay({ op: "data", data: data.toString("latin1") });

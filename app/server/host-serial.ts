@@ -1,7 +1,9 @@
 // Loads the optional host serial-port library once. Host serial ports are a bonus: without the library
 // the page falls back to the web view's own serial access, so a missing or broken library only means
 // "not installed", never a failed start.
+import { readFileSync, readSync, writeSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
+import { isatty } from "node:tty";
 import { pathToFileURL } from "node:url";
 
 /** Names a stand-in module of the same shape instead of the real library (tests and the stand-in rig). */
@@ -93,3 +95,105 @@ export async function loadHostSerial(
 
 /** Tried once, when the server loads. */
 export const SerialPortCtor: SerialPortConstructor | null = await loadHostSerial();
+
+/** What the library's Linux port object holds once open: its descriptor and its readiness watcher. */
+interface UnixBinding {
+  fd: number | null;
+  readonly isOpen: boolean;
+  poller: { once(event: "readable" | "writable", cb: (err: Error | null) => void): unknown };
+  writeOperation?: Promise<void> | null;
+  read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
+  write(buffer: Buffer): Promise<void>;
+}
+
+const O_NONBLOCK = 0o4000;
+const RETRY_CODES = new Set(["EAGAIN", "EWOULDBLOCK", "EINTR"]);
+const GONE_CODES = new Set(["EBADF", "ENXIO", "UNKNOWN"]);
+
+function unixBindingOf(port: HostSerialPort): UnixBinding | null {
+  const b = (port as { port?: Partial<UnixBinding> }).port;
+  if (!b || typeof b.fd !== "number" || typeof b.read !== "function" || typeof b.write !== "function")
+    return null;
+  if (typeof b.poller?.once !== "function") return null;
+  return b as UnixBinding;
+}
+
+/** Whether the descriptor is a terminal opened non-blocking, so that a read or write never waits. */
+function nonBlockingTty(fd: number): boolean {
+  if (!isatty(fd)) return false;
+  try {
+    const flags = /^flags:\s*([0-7]+)/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, "latin1"));
+    return flags !== null && (Number.parseInt(flags[1], 8) & O_NONBLOCK) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+function canceled(): Error {
+  return Object.assign(new Error("Port is not open"), { canceled: true });
+}
+
+function marked(err: unknown): Error {
+  const e = err as NodeJS.ErrnoException & { disconnect?: boolean };
+  if (GONE_CODES.has(e.code ?? "") || e.errno === -1) e.disconnect = true;
+  return e;
+}
+
+function ready(binding: UnixBinding, event: "readable" | "writable"): Promise<void> {
+  return new Promise((resolve, reject) => {
+    binding.poller.once(event, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+/**
+ * On Linux the library reads and writes an open port through Node's thread pool: every exchange with a
+ * device pays a hand-over to a worker and back on each way. Its descriptor is a non-blocking terminal,
+ * so the same calls made right on the event loop never wait; when the port has nothing to read (or no
+ * room) they wait on the library's own readiness watcher, as its thread-pool path does. Opening,
+ * settings, signals and closing stay the library's. Anything other than such a port is left as it is.
+ * Returns whether the port's reads and writes now run on the event loop. Call it on the port's open.
+ */
+export function serialIoOnEventLoop(port: HostSerialPort, platform: string = process.platform): boolean {
+  if (platform !== "linux") return false;
+  const binding = unixBindingOf(port);
+  if (!binding || binding.fd === null || !nonBlockingTty(binding.fd)) return false;
+
+  // Each read waits for the watcher first: it fires at once when bytes are already there, and a port
+  // with nothing is not tried (and refused) once per chunk received.
+  binding.read = async (buffer, offset, length) => {
+    for (;;) {
+      await ready(binding, "readable");
+      if (!binding.isOpen || binding.fd === null) throw canceled();
+      let bytesRead: number;
+      try {
+        bytesRead = readSync(binding.fd, buffer, offset, length, null);
+      } catch (err) {
+        if (RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) continue;
+        throw marked(err);
+      }
+      // A terminal that reads as ended has hung up (its device went away): trying again would spin.
+      if (bytesRead === 0) throw Object.assign(new Error("The serial device hung up."), { disconnect: true });
+      return { bytesRead, buffer };
+    }
+  };
+
+  binding.write = (buffer) => {
+    const op = (async () => {
+      let offset = 0;
+      while (offset < buffer.length) {
+        if (!binding.isOpen || binding.fd === null) throw new Error("Port is not open");
+        try {
+          offset += writeSync(binding.fd, buffer, offset, buffer.length - offset);
+        } catch (err) {
+          if (!RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) throw marked(err);
+          await ready(binding, "writable");
+        }
+      }
+      binding.writeOperation = null;
+    })();
+    // The library's drain waits for the write under way.
+    binding.writeOperation = op;
+    return op;
+  };
+  return true;
+}

@@ -68,7 +68,11 @@ export function createFrameReader(
 
   return (chunk: Uint8Array) => {
     if (refused) return;
-    buffer = buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([buffer, chunk]);
+    // A socket's chunk is never reused, so it is read where it lies; each payload is copied once, unmasked.
+    buffer =
+      buffer.length === 0
+        ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+        : Buffer.concat([buffer, chunk]);
     while (buffer.length >= 2) {
       const opcode = buffer[0] & 0x0f;
       if ((buffer[1] & 0x80) === 0) {

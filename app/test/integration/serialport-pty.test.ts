@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type HostSerialPort, serialIoOnEventLoop } from "../../server/host-serial";
 import { SerialPort as FakeSerialPort, SCENARIO_ENV } from "../rigs/bin/fake-serialport";
 
 const WAIT_MS = 15_000;
@@ -38,6 +39,7 @@ interface Pair {
    * Whether a port only learns that its device went away when it next writes. The real library reads a
    * hung-up pty as zero bytes, which it retries for ever, unless a read lands in the short window where
    * the kernel still answers EIO; a write after the hang-up always fails with EIO and closes the port.
+   * Read on the event loop, the hang-up itself closes the port.
    */
   hangUpSeenOnWrite: boolean;
   dispose(): Promise<void>;
@@ -52,8 +54,24 @@ function within<T>(what: string, p: Promise<T>): Promise<T> {
   ]);
 }
 
-async function socatPair(): Promise<Pair> {
-  const mod = (await import("serialport")) as unknown as { SerialPort: PortCtor };
+/** The real library with its reads and writes moved onto the event loop, as the server runs it. */
+async function eventLoopLibrary(): Promise<PortCtor> {
+  const { SerialPort } = (await import("serialport")) as unknown as { SerialPort: PortCtor };
+  return class extends SerialPort {
+    constructor(options: ConstructorParameters<PortCtor>[0]) {
+      super(options);
+      this.on("open", () => {
+        if (!serialIoOnEventLoop(this as unknown as HostSerialPort))
+          throw new Error("left on the thread pool");
+      });
+    }
+  };
+}
+
+async function socatPair(eventLoop = false): Promise<Pair> {
+  const mod = eventLoop
+    ? { SerialPort: await eventLoopLibrary() }
+    : ((await import("serialport")) as unknown as { SerialPort: PortCtor });
   const dir = mkdtempSync(join(tmpdir(), "hx-pty-"));
   const a = join(dir, "a");
   const b = join(dir, "b");
@@ -84,7 +102,7 @@ async function socatPair(): Promise<Pair> {
     b,
     missing: join(dir, "nothing-here"),
     vanish,
-    hangUpSeenOnWrite: true,
+    hangUpSeenOnWrite: !eventLoop,
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) await vanish();
       rmSync(dir, { recursive: true, force: true });
@@ -188,6 +206,22 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
     },
   },
   {
+    name: "a write far larger than the line's buffers arrives whole and in order",
+    async run({ pair, ports }) {
+      const a = make(pair.lib, pair.a);
+      const b = make(pair.lib, pair.b);
+      ports.push(a, b);
+      await opened(a);
+      await opened(b);
+      const big = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+      const atB = received(b, big.length);
+      const writeDone = new Promise<Error | null>((resolve) => a.write(big, (err) => resolve(err ?? null)));
+      const got = await atB;
+      expect(await within("write", writeDone)).toBeNull();
+      expect(got.equals(big)).toBe(true);
+    },
+  },
+  {
     name: "a port another program holds cannot be opened",
     async run({ pair, ports }) {
       const a = make(pair.lib, pair.a);
@@ -260,7 +294,8 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
 ];
 
 const PAIRS: { name: string; make: () => Promise<Pair> }[] = [
-  { name: "serialport on a socat pty pair", make: socatPair },
+  { name: "serialport on a socat pty pair", make: () => socatPair() },
+  { name: "serialport read and written on the event loop, on a socat pty pair", make: () => socatPair(true) },
   { name: "the simulated serial library", make: fakePair },
 ];
 

@@ -3,6 +3,7 @@
 // and the bench. Bytes go to a waiting read as they arrive; a failed setSignals passes through as the
 // port's own error (a pty answers "Inappropriate ioctl for device").
 import type { ProgrammerOpenOptions, ProgrammerPort, ProgrammerReadResult } from "../../public/js/stk500v2";
+import { type HostSerialPort, serialIoOnEventLoop } from "../../server/host-serial";
 
 interface NodeSerialPort {
   readonly isOpen: boolean;
@@ -13,6 +14,7 @@ interface NodeSerialPort {
   on(event: "data", listener: (data: Buffer) => void): this;
   on(event: "error", listener: (err: Error) => void): this;
   on(event: "close", listener: () => void): this;
+  on(event: "open", listener: () => void): this;
 }
 type NodeSerialPortCtor = new (options: {
   path: string;
@@ -82,6 +84,8 @@ export class SerialProgrammerPort implements ProgrammerPort {
       rtscts: false,
       autoOpen: false,
     });
+    // Read and written as the console server's bridge does, ahead of the library's first read.
+    port.on("open", () => serialIoOnEventLoop(port as unknown as HostSerialPort));
     port.on("data", (data: Buffer) =>
       this.#deliver(new Uint8Array(data.buffer, data.byteOffset, data.length)),
     );
