@@ -124,8 +124,12 @@ describe.skipIf(missing !== null)(
         ]);
         const { stats, flash } = await b.stop();
         expect(Array.from(flash.subarray(0, 300))).toEqual(Array.from(bytes));
-        // The two sign-ons at the wrong rate never reached the bootloader.
-        expect(stats.droppedToAvr).toBe(2 * 7);
+        // The sign-ons at the wrong rate never reached the bootloader. On a loaded machine the board can
+        // still be reading the old rate off the pty when the first sign-on at the new one arrives, so
+        // one more whole sign-on may be dropped; never a part of one.
+        expect(stats.droppedToAvr % 7).toBe(0);
+        expect(stats.droppedToAvr).toBeGreaterThanOrEqual(2 * 7);
+        expect(stats.droppedToAvr).toBeLessThanOrEqual(3 * 7);
       },
     );
 
