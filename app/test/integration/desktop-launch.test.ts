@@ -14,6 +14,8 @@ const TITLE = "Hestora Configuration and Control Tool";
 let folders: string[] = [];
 let shells: ShellProcess[] = [];
 let held41800: Server | null = null;
+const HOLD_ATTEMPTS = 300;
+const HOLD_RETRY_MS = 100;
 
 function dataFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), "hx-shell-"));
@@ -39,8 +41,16 @@ function status(port: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  // The fixed port must be busy for the fallback cases; when another program has it, so much the better.
-  held41800 = await holdPort(DESKTOP_PORT).catch(() => null);
+  // The fixed port must stay busy for the fallback cases, so this file holds it itself. It lies in the
+  // kernel's ephemeral range, where a client socket of a test running beside this one can have it for a
+  // moment: wait for that socket to let it go rather than lean on someone else's hold.
+  for (let attempt = 0; !held41800; attempt++) {
+    held41800 = await holdPort(DESKTOP_PORT).catch((err: Error) => {
+      if (attempt >= HOLD_ATTEMPTS) throw new Error(`Port ${DESKTOP_PORT} stayed taken: ${err.message}`);
+      return null;
+    });
+    if (!held41800) await new Promise((done) => setTimeout(done, HOLD_RETRY_MS));
+  }
 });
 
 afterEach(() => {
