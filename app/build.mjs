@@ -67,7 +67,18 @@ function preloadChunks(result) {
   const stylesheet = '    <link rel="stylesheet" href="app.css" />\n';
   if (!html.includes(stylesheet))
     throw new Error("index.html has no stylesheet link to put the preloads after.");
-  writeFileSync(join(DIST, "public/index.html"), html.replace(stylesheet, stylesheet + links));
+  writeFileSync(join(DIST, "public/index.html"), html.replace(stylesheet, inlineStyle() + links));
+}
+
+/**
+ * The stylesheet goes into the page itself: the first screen is laid out without waiting a round for it,
+ * and its request no longer queues beside the scripts'. Its URLs are relative to the page's folder, as
+ * the stylesheet's own are.
+ */
+function inlineStyle() {
+  const css = readFileSync(at("public/app.css"), "utf8");
+  if (/<\/style/i.test(css)) throw new Error("app.css holds a closing style tag and cannot go inline.");
+  return `    <style>\n${css}</style>\n`;
 }
 
 const jobs = [];

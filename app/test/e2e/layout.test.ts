@@ -192,7 +192,7 @@ describe("the sidebar on Demo", () => {
 });
 
 describe("the first load", () => {
-  it("fetches only the shell's and the Connection screen's script before the first screen", async () => {
+  it("fetches only the shell's and the Connection screen's script, and no stylesheet, before the first screen", async () => {
     const c = await suite.open({
       beforeLoad: async (page) => {
         await page.addInitScript(() => {
@@ -205,13 +205,21 @@ describe("the first load", () => {
       },
     });
     await waitForReady(c.page);
-    const scripts = await c.page.evaluate(() => {
+    const { scripts, styles, bodyFont } = await c.page.evaluate(() => {
       const readyAt = (window as unknown as { __readyAt: number }).__readyAt;
-      return (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-        .filter((r) => /\.js$/.test(new URL(r.name).pathname) && r.responseEnd <= readyAt)
+      const before = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((r) => r.responseEnd <= readyAt)
         .map((r) => ({ name: new URL(r.name).pathname, bytes: r.encodedBodySize }));
+      return {
+        scripts: before.filter((r) => r.name.endsWith(".js")),
+        styles: before.filter((r) => r.name.endsWith(".css")).map((r) => r.name),
+        bodyFont: getComputedStyle(document.body).fontSize,
+      };
     });
     expect(scripts.map((s) => s.name)).toContain("/js/main.js");
+    // The page carries its styles: laid out as the stylesheet says, with no round spent fetching it.
+    expect(styles).toEqual([]);
+    expect(bodyFont).toBe("14px");
     expect(scripts.filter((s) => LATER_CHUNK.test(s.name))).toEqual([]);
     expect(scripts.reduce((sum, s) => sum + s.bytes, 0)).toBeLessThanOrEqual(FIRST_SCRIPT_BYTES_MAX);
   });
