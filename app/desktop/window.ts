@@ -26,6 +26,8 @@ export const ICON_FILE = "icon.ico";
 /** The controller's USB adapter, a CH340. */
 export const HESTORA_ADAPTER = { vendorId: "1A86", productId: "7523" } as const;
 const USB_ID_MIN_DIGITS = 4;
+/** How long a window whose load failed is given to report that its browser ended. */
+const CLOSE_AFTER_FAILED_LOAD_MS = 2000;
 const SERIAL_DEVICE = "serial";
 
 /** The permissions the console's page is given; every other is denied. */
@@ -433,7 +435,14 @@ export class DesktopShell {
       this.openOutside(address);
       return false;
     });
-    await window.loadURL(url);
+    try {
+      await window.loadURL(url);
+    } catch (err) {
+      // Closed while the console was still loading: a close, which ends the program as any close does,
+      // not a start that failed.
+      if (await closesSoon(window)) return window;
+      throw err;
+    }
     return window;
   }
 
@@ -572,4 +581,16 @@ export class DesktopShell {
     if (window.isMinimized()) window.restore();
     window.focus();
   }
+}
+
+/** Whether the window is closed or closes within a moment (a load that failed because its browser ended). */
+function closesSoon(window: HostWindow): Promise<boolean> {
+  if (window.isDestroyed()) return Promise.resolve(true);
+  return new Promise((done) => {
+    const limit = setTimeout(() => done(window.isDestroyed()), CLOSE_AFTER_FAILED_LOAD_MS);
+    window.on("close", () => {
+      clearTimeout(limit);
+      done(true);
+    });
+  });
 }

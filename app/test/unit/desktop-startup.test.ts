@@ -169,6 +169,23 @@ describe("the start-up", () => {
     expect(host.quitCode).toBe(0);
   });
 
+  it("a window closed while the console still loads quits with 0, with no failure box", async () => {
+    const host = new FakeHost();
+    const make = host.createWindow.bind(host);
+    // The browser ends under the load: the window closes, then the load fails.
+    host.createWindow = (options) => {
+      const window = make(options);
+      window.loadURL = async () => {
+        await window.close();
+        throw new Error("Target page, context or browser has been closed");
+      };
+      return window;
+    };
+    await runShell(host, { HX_USERDATA: folder }, fakeServer([]));
+    expect(host.errorBoxes).toEqual([]);
+    expect(host.quitCode).toBe(0);
+  });
+
   it("a second shell on the same folder raises the first and quits with 0", async () => {
     const first = new FakeHost();
     const shell = await runShell(first, { HX_USERDATA: folder }, fakeServer([]));
