@@ -20,8 +20,10 @@ describe.skipIf(skipReason !== null)(
     it("takes the short name of the tool's own log folder for that folder", async () => {
       const files = box.files();
       mkdirSync(join(files, "logs"), { recursive: true });
-      // The short name Windows gives the scratch folder ("HX-BLA~1" or the like), as cmd lists it.
-      const listing = await wineCmd(`dir /x ${windowsPath(dirname(files))}`);
+      // The short name Windows gives the scratch folder ("HX-BLA~1" or the like), as cmd lists it. Only
+      // that entry is listed: other test files make and remove their own entries beside it meanwhile,
+      // and an entry gone while the whole folder is listed fails the listing.
+      const listing = await wineCmd(`dir /x ${windowsPath(files)}*`);
       const line = listing.split(/\r?\n/).find((l) => l.trimEnd().endsWith(` ${basename(files)}`)) ?? "";
       const short = /\s(\S*~\S*)\s+\S+\s*$/.exec(line)?.[1];
       expect(short, listing).toBeDefined();

@@ -47,7 +47,13 @@ export function windowsPath(path: string): string {
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs: number): Promise<string> {
   return new Promise((done, fail) => {
     execFile(command, args, { env, timeout: limitMs, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) =>
-      err ? fail(new Error(`${command} ${args.join(" ")} failed: ${err.message} ${stderr}`)) : done(stdout),
+      err
+        ? fail(
+            new Error(
+              `${command} ${args.join(" ")} failed (exit ${err.code ?? "-"}, signal ${err.signal ?? "-"}): ${err.message} ${stderr} ${stdout}`,
+            ),
+          )
+        : done(stdout),
     );
   });
 }
@@ -122,7 +128,10 @@ export const WINDOWS_NODE_IN_WINE: ServerRuntime = {
 /** Runs a line of wine's own cmd in the run's prefix and gives what it printed. */
 export async function wineCmd(line: string): Promise<string> {
   const env = { ...process.env, ...(await wineEnv()) };
-  return run(wine as string, ["cmd", "/c", line], env, WINE_START_LIMIT_MS);
+  const once = () => run(wine as string, ["cmd", "/c", line], env, WINE_START_LIMIT_MS);
+  // A command that only reads is asked again once: cmd has been seen to fail a listing now and then
+  // while the prefix's server is busy starting other programs.
+  return once().catch(once);
 }
 
 /** Ends the prefix's wine server and whatever it still runs, so that the run's scratch folder can go. */
