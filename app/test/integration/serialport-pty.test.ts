@@ -153,6 +153,21 @@ function opened(port: Port): Promise<Error | null> {
   return within("open", new Promise((resolve) => port.open((err) => resolve(err ?? null))));
 }
 
+/** Both ends of the pair, made and opened, and kept for the case's clean-up. */
+async function openedPair(pair: Pair, ports: Port[]): Promise<[Port, Port]> {
+  const a = make(pair.lib, pair.a);
+  const b = make(pair.lib, pair.b);
+  ports.push(a, b);
+  await opened(a);
+  await opened(b);
+  return [a, b];
+}
+
+/** The write's own outcome: null once the port has taken every byte. */
+function written(port: Port, bytes: Buffer): Promise<Error | null> {
+  return within("write", new Promise((resolve) => port.write(bytes, (err) => resolve(err ?? null))));
+}
+
 function received(port: Port, count: number): Promise<Buffer> {
   return within(
     `${count} bytes`,
@@ -191,14 +206,9 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
   {
     name: "bytes written at one end arrive unchanged at the other, both ways",
     async run({ pair, ports }) {
-      const a = make(pair.lib, pair.a);
-      const b = make(pair.lib, pair.b);
-      ports.push(a, b);
-      await opened(a);
-      await opened(b);
+      const [a, b] = await openedPair(pair, ports);
       const atB = received(b, BYTES.length);
-      const writeDone = new Promise<Error | null>((resolve) => a.write(BYTES, (err) => resolve(err ?? null)));
-      expect(await within("write", writeDone)).toBeNull();
+      expect(await written(a, BYTES)).toBeNull();
       expect([...(await atB)]).toEqual([...BYTES]);
       const atA = received(a, 3);
       b.write(Buffer.from("OK\r"));
@@ -208,16 +218,12 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
   {
     name: "a write far larger than the line's buffers arrives whole and in order",
     async run({ pair, ports }) {
-      const a = make(pair.lib, pair.a);
-      const b = make(pair.lib, pair.b);
-      ports.push(a, b);
-      await opened(a);
-      await opened(b);
+      const [a, b] = await openedPair(pair, ports);
       const big = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
       const atB = received(b, big.length);
-      const writeDone = new Promise<Error | null>((resolve) => a.write(big, (err) => resolve(err ?? null)));
+      const writeDone = written(a, big);
       const got = await atB;
-      expect(await within("write", writeDone)).toBeNull();
+      expect(await writeDone).toBeNull();
       expect(got.equals(big)).toBe(true);
     },
   },
@@ -264,11 +270,7 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
   {
     name: "a device that vanishes closes the port with an error marked disconnected",
     async run({ pair, ports }) {
-      const a = make(pair.lib, pair.a);
-      const b = make(pair.lib, pair.b);
-      ports.push(a, b);
-      await opened(a);
-      await opened(b);
+      const [a, b] = await openedPair(pair, ports);
       // A byte through first, so that the port is reading when its device goes away.
       const atA = received(a, 1);
       b.write(Buffer.from("."));

@@ -35,6 +35,18 @@ const DEVICE_NAMED = ["COM3", "nul", "js/aux.js", "Con.html", "lpt1.txt"];
 
 export function serverBlackBox(runtime: ServerRuntime): BlackBox {
   let server: RunningServer;
+  /** Sends text as it stands on a new connection and gives all the server wrote back before closing. */
+  const raw = (text: string) =>
+    new Promise<string>((done, fail) => {
+      const socket = connect(server.port, "127.0.0.1");
+      let got = "";
+      socket.on("data", (c) => {
+        got += c.toString();
+      });
+      socket.on("close", () => done(got));
+      socket.on("error", fail);
+      socket.write(text);
+    });
   let files: string;
   let own: Record<string, string>;
   const windows = runtime.platform === "win32";
@@ -171,16 +183,7 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
     it("refuses a request without a Host header", async () => {
       // HTTP/1.1 requires the header (the HTTP layer answers 400); HTTP/1.0 reaches the trust check.
       expect((await call(server, "/api/status", { noHost: true })).status).toBe(400);
-      const answer = await new Promise<string>((done, fail) => {
-        const socket = connect(server.port, "127.0.0.1");
-        let got = "";
-        socket.on("data", (c) => {
-          got += c.toString();
-        });
-        socket.on("close", () => done(got));
-        socket.on("error", fail);
-        socket.write("GET /api/status HTTP/1.0\r\n\r\n");
-      });
+      const answer = await raw("GET /api/status HTTP/1.0\r\n\r\n");
       expect(answer).toMatch(/^HTTP\/1\.1 403 /);
     });
 
@@ -523,18 +526,6 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
   });
 
   describe("resilience", () => {
-    const raw = (text: string) =>
-      new Promise<string>((done, fail) => {
-        const socket = connect(server.port, "127.0.0.1");
-        let got = "";
-        socket.on("data", (c) => {
-          got += c.toString();
-        });
-        socket.on("close", () => done(got));
-        socket.on("error", fail);
-        socket.write(text);
-      });
-
     it("answers a malformed request with a bare 400 and serves on", async () => {
       expect(await raw("NOT A REQUEST\r\n\r\n")).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
       expect(await raw("GET / HTTP/1.1\r\nBad Header Line\r\n\r\n")).toMatch(
