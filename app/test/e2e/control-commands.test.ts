@@ -2,14 +2,10 @@
 // blank page on a faked clock, with a scripted board in the page standing in for the controller: every
 // time below is exact. No network at all.
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { blankPageSuite, STYLESHEET } from "./blank-page";
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
-const STYLESHEET = fileURLToPath(new URL("../../public/app.css", import.meta.url));
 const ENTRY = [
   'export * as control from "./views/control";',
   'export { state } from "./state";',
@@ -31,38 +27,19 @@ interface ZoneSpec {
   noRelay?: boolean;
 }
 
-let browser: Browser;
+const suite = blankPageSuite({ entry: ENTRY, onePage: true });
 let page: Page;
-let code: string;
-
-beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: JS_DIR, loader: "ts", sourcefile: "control-entry.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "hx",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  code = result.outputFiles[0]!.text;
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.route("**/*", (route) => route.abort());
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
-  // Held before the bundle loads, a minute ahead of the install so a slow machine never finds the pause
-  // behind it: the page's timers move only by runFor, however long the load takes.
-  await page.clock.install({ time: new Date(2026, 2, 5, 13, 59, 1) });
-  await page.clock.pauseAt(new Date(2026, 2, 5, 14, 0, 1));
-  await page.setContent(BLANK);
-  await page.addScriptTag({ content: code });
+  page = await suite.open({
+    html: BLANK,
+    // Held before the bundle loads, a minute ahead of the install so a slow machine never finds the pause
+    // behind it: the page's timers move only by runFor, however long the load takes.
+    beforeLoad: async (p) => {
+      await p.clock.install({ time: new Date(2026, 2, 5, 13, 59, 1) });
+      await p.clock.pauseAt(new Date(2026, 2, 5, 14, 0, 1));
+    },
+  });
 });
 
 /** A board with these zones in use, installed as the session; the Control screen drawn on it. */

@@ -1,13 +1,13 @@
 // The shell's boxes drawn inside the console's window, and the token that names the shell to the page,
 // in Chromium on a page of their own.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { HOST_VERSION, SHELL_UA_TOKEN, UA_TOKEN_SCRIPT } from "../../desktop/chromium-host";
 import { chooserBox, LEAVE_BOX, orderPorts } from "../../desktop/window";
 import { BOX_IN_PAGE } from "../../desktop/window-box";
 import type { MessageBox } from "../../desktop/window-host";
 import { DESKTOP_UA_TOKEN } from "../../public/js/views/logging-panel";
-import { launchChromium } from "../helpers/chromium";
+import { blankPageSuite } from "./blank-page";
 
 declare global {
   var pageKeys: string[];
@@ -43,25 +43,12 @@ const NO_DEFAULT: MessageBox = {
   buttons: ["One", "Two"],
 };
 
-let browser: Browser;
+const suite = blankPageSuite();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage();
+  page = await suite.open({ html: PAGE });
   page.setDefaultTimeout(WAIT_LIMIT_MS);
-  await page.setContent(PAGE);
-});
-
-afterEach(async () => {
-  await page.close();
 });
 
 function show(box: MessageBox): Promise<void> {

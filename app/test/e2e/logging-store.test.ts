@@ -1,59 +1,24 @@
 // The recording store in the web view's own indexed database: the module bundled into memory and loaded
 // into a page whose origin is answered in-process, so no request reaches any network.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { blankPageSuite } from "./blank-page";
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
 const ORIGIN = "http://127.0.0.1:9/";
 
-let browser: Browser;
+const suite = blankPageSuite({ entry: 'export * from "./logging";' });
 let page: Page;
-let context: BrowserContext;
-let code: string;
 
 // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
 type Hx = any;
 
-beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: 'export * from "./logging";', resolveDir: JS_DIR, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "hx",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  code = result.outputFiles[0]!.text;
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
   // A fresh context each time: a database of its own.
-  context = await browser.newContext();
-  await context.route("**/*", (route) =>
-    route.request().url() === ORIGIN
-      ? route.fulfill({ contentType: "text/html", body: "<!doctype html><title>store</title>" })
-      : route.abort(),
-  );
-  page = await context.newPage();
-  await page.goto(ORIGIN);
-});
-
-afterEach(async () => {
-  await context?.close();
+  page = await suite.open({ origin: ORIGIN, html: "<!doctype html><title>store</title>", bundle: false });
 });
 
 async function load(): Promise<void> {
-  await page.addScriptTag({ content: code });
+  await suite.load(page);
 }
 
 const rec = (deviceId: string, tsMs: number, tag: string) => ({

@@ -1,47 +1,22 @@
 // The device vocabulary and the request client run in the page exactly as in Node: bundled into memory,
 // loaded into a blank page, no network at all.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { blankPageSuite } from "./blank-page";
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
-const ENTRY = [
-  'export * as protocol from "./protocol";',
-  'export * as client from "./client";',
-  'export { Transport } from "./transports/base";',
-].join("\n");
+const suite = blankPageSuite({
+  entry: [
+    'export * as protocol from "./protocol";',
+    'export * as client from "./client";',
+    'export { Transport } from "./transports/base";',
+  ].join("\n"),
+  onePage: true,
+});
 
-let browser: Browser;
 let page: Page;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: JS_DIR, loader: "ts", sourcefile: "smoke-entry.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "hx",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
-
-beforeAll(async () => {
-  const code = await bundle();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  // Any request at all would mean the page reached for the network.
-  await page.route("**/*", (route) => route.abort());
-  await page.setContent("<!doctype html><title>modules</title>");
-  await page.addScriptTag({ content: code });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
+beforeEach(async () => {
+  page = await suite.open();
 });
 
 describe("modules in the browser", () => {

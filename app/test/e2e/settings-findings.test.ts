@@ -1,13 +1,10 @@
 // The warning boxes and the zone-use note in Chromium, bundled in memory: a box redrawn only when its
 // words change (its lines keep their ids), rows marked by every line that names them, and the note's
 // link and button.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { blankPageSuite } from "./blank-page";
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
 const ENTRY = 'export * as findings from "./settings-findings";';
 
 // A group is a real box; a row only records the ids it was last described by.
@@ -24,38 +21,11 @@ window.rig = {
   marks() { return Object.fromEntries(rig.rows.map((r) => [r.item.key, r.ids])); },
 };`;
 
-let browser: Browser;
-let code: string;
+const suite = blankPageSuite({ entry: ENTRY });
 let page: Page;
 
-beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: JS_DIR, loader: "ts", sourcefile: "findings-entry.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "hx",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  code = result.outputFiles[0]!.text;
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage();
-  await page.setContent("<!doctype html><html><body></body></html>");
-  await page.addScriptTag({ content: code });
-  await page.addScriptTag({ content: RIG });
-});
-
-afterEach(async () => {
-  await page?.close();
+  page = await suite.open({ scripts: [RIG] });
 });
 
 const RANGE = { group: "Range", keys: ["min", "max"], text: "The minimum is above the maximum." };

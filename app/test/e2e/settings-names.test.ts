@@ -1,13 +1,10 @@
 // The name editor in Chromium, bundled in memory over a scripted app state: saves chained in the order
 // committed, Escape and Enter, the status and toasts of a save that failed, and names arriving while
 // the box is typed into.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { blankPageSuite } from "./blank-page";
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
 const ENTRY = 'export * as names from "./name-editor";';
 
 // The state answers each save when the test says so; "names" handlers are called by the test.
@@ -37,38 +34,11 @@ window.nameRig = {
   status() { const s = document.querySelector(".s-status"); return [s.textContent, s.title]; },
 };`;
 
-let browser: Browser;
-let code: string;
+const suite = blankPageSuite({ entry: ENTRY });
 let page: Page;
 
-beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: JS_DIR, loader: "ts", sourcefile: "names-entry.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "hx",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  code = result.outputFiles[0]!.text;
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage();
-  await page.setContent("<!doctype html><html><body></body></html>");
-  await page.addScriptTag({ content: code });
-  await page.addScriptTag({ content: RIG });
-});
-
-afterEach(async () => {
-  await page?.close();
+  page = await suite.open({ scripts: [RIG] });
 });
 
 const sent = () => page.evaluate(() => window.nameRig.sent);

@@ -1,14 +1,10 @@
 // Settings rows in Chromium, bundled in memory and driven against a Demo session on the page's own
 // fake clock: typed numbers and their clamps, °F entry, the keyboard hold of a dropdown, address boxes,
 // a busy session, unlisted values, reason lines and the wheel over a focused box.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { blankPageSuite, STYLESHEET } from "./blank-page";
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
-const CSS = fileURLToPath(new URL("../../public/app.css", import.meta.url));
 const ENTRY = [
   'export * as row from "./settings-row";',
   'export * as catalog from "./catalog";',
@@ -56,54 +52,26 @@ window.rig = {
   status(key) { const n = rig.rows[key].statusLabel; return [n.textContent, n.className, n.title]; },
 };`;
 
-let browser: Browser;
-let code: string;
+const suite = blankPageSuite({ entry: ENTRY });
 let page: Page;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: JS_DIR, loader: "ts", sourcefile: "row-entry.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "hx",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
-
-beforeAll(async () => {
-  code = await bundle();
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage();
-  await page.route("**/*", (route) => route.abort());
-  // A paused clock: no timer of the page runs unless the test moves time on. The pause lies a minute past
-  // the install, so that a slow machine never finds it behind.
-  await page.clock.install({ time: new Date("2026-01-05T07:59:01Z") });
-  await page.clock.pauseAt(new Date("2026-01-05T08:00:01Z"));
-  await page.setContent(
-    '<!doctype html><title>rows</title><main style="height:400px;overflow:auto"><div class="rows" id="rows"></div><div style="height:3000px"></div></main><div id="toasts"></div>',
-  );
-  await page.addStyleTag({ path: CSS });
-  await page.addScriptTag({ content: code });
-  await page.addScriptTag({ content: RIG });
+  page = await suite.open({
+    html: '<!doctype html><title>rows</title><main style="height:400px;overflow:auto"><div class="rows" id="rows"></div><div style="height:3000px"></div></main><div id="toasts"></div>',
+    // A paused clock: no timer of the page runs unless the test moves time on. The pause lies a minute
+    // past the install, so that a slow machine never finds it behind.
+    beforeLoad: async (p) => {
+      await p.clock.install({ time: new Date("2026-01-05T07:59:01Z") });
+      await p.clock.pauseAt(new Date("2026-01-05T08:00:01Z"));
+    },
+    styles: [STYLESHEET],
+    scripts: [RIG],
+  });
   await page.evaluate(() => {
     void rig.connect();
   });
   // The Demo holds commands until its boot printout is through.
   await page.clock.runFor(1000);
-  return async () => {
-    await page.close();
-  };
 });
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals have no types here

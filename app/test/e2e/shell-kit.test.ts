@@ -1,64 +1,34 @@
 // The page kit in Chromium: elements, toasts, dialogs and the announcer, bundled into a blank page
 // with no network at all. The page's clock is faked, so toast and dialog times are exact.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type * as Kit from "../../public/js/ui";
-import { launchChromium } from "../helpers/chromium";
+import { blankPageSuite } from "./blank-page";
 
 declare global {
   var kit: typeof Kit;
   var answers: unknown[];
 }
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
 // Only what gives the dialog layer its place on screen; the real stylesheet is not needed here.
 const BLANK =
   '<!doctype html><style>.backdrop{position:fixed;inset:0}.modal{margin:200px auto;width:300px}</style><body><main id="view" tabindex="-1"><button id="opener">open</button></main><div id="toasts" role="status" aria-live="polite"></div></body>';
 
-let browser: Browser;
+const suite = blankPageSuite({ entry: 'export * from "./ui";', globalName: "kit", onePage: true });
 let page: Page;
-let code: string;
-
-beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: 'export * from "./ui";',
-      resolveDir: JS_DIR,
-      loader: "ts",
-      sourcefile: "kit-entry.ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "kit",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  code = result.outputFiles[0]!.text;
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.route("**/*", (route) => route.abort());
-}, 60_000);
 
 beforeEach(async () => {
   // A fresh document for every test: listeners an earlier test's kit left on the old document (a dialog
   // still closing, say) must not see this test's keys.
-  await page.goto("about:blank");
-  await page.clock.install({ time: new Date(2026, 2, 5, 14, 7, 9) });
-  await page.setContent(BLANK);
-  await page.addScriptTag({ content: code });
+  page = await suite.open({
+    html: BLANK,
+    beforeLoad: (p) => p.clock.install({ time: new Date(2026, 2, 5, 14, 7, 9) }),
+  });
   await page.evaluate(() => {
     globalThis.answers = [];
   });
   // The pointer starts over nothing, so each hover is a fresh entry.
   await page.mouse.move(1000, 650);
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe("el", () => {

@@ -1,14 +1,10 @@
 // WebSerialTransport in Chromium, over the fake navigator.serial.
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type * as WebSerialModule from "../../public/js/transports/webserial";
-import { launchChromium } from "../helpers/chromium";
 import { type FakeSerialConfig, fakeWebSerialScript } from "../rigs/fake-web-serial";
+import { blankPageSuite } from "./blank-page";
 
-const APP = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 const CH340 = { usbVendorId: 0x1a86, usbProductId: 0x7523 };
 
 /** What the page holds: the bundle, the fake and a small recorder around one transport. */
@@ -50,38 +46,16 @@ window.wsRig = {
   },
 };`;
 
-let browser: Browser;
-let bundle: string;
-
-beforeAll(async () => {
-  const built = await esbuild.build({
-    entryPoints: [join(APP, "public/js/transports/webserial.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "wsHX",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-  });
-  bundle = built.outputFiles[0]!.text;
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = blankPageSuite({ entry: 'export * from "./transports/webserial";', globalName: "wsHX" });
 
 /** A fresh page with the fake installed (unless `config` is null) and the transport's module loaded. */
-async function openPage(config: FakeSerialConfig | null): Promise<Page> {
-  const page = await browser.newPage();
-  if (config) await page.addInitScript({ content: fakeWebSerialScript(config) });
-  // A navigation of its own makes the init script run; nothing leaves the machine.
-  await page.goto("about:blank");
-  await page.setContent("<!doctype html><title>serial</title>");
-  await page.addScriptTag({ content: bundle });
-  await page.addScriptTag({ content: RIG });
-  return page;
+function openPage(config: FakeSerialConfig | null): Promise<Page> {
+  return suite.open({
+    beforeLoad: async (page) => {
+      if (config) await page.addInitScript({ content: fakeWebSerialScript(config) });
+    },
+    scripts: [RIG],
+  });
 }
 
 /** Opens a transport on port 0 and waits until its read loop holds the stream. */
