@@ -3,64 +3,47 @@
 // pages on the same address (port 80). The network group on Common and the after-power-reset row on the
 // zone screens, read and saved through the server; the WiFi password goes to the board and nowhere
 // else. Nothing the page asks for may leave loopback.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
 import { assertLoopback } from "../helpers/loopback";
 import { BOARD_STORED_PASSWORD, type FakeBoard, rootPage, startFakeBoard } from "../rigs/fake-board";
 import { type StandInHandle, start } from "../rigs/tcp-stand-in";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 const PASSWORD = "Kettle-9-Brass";
 
-let browser: Browser;
-let server: ConsoleServer;
 let unit: StandInHandle;
 let board: FakeBoard;
 let host: string;
-const opened: ConsolePage[] = [];
 const consoleLines: string[] = [];
 
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer({ prefix: 29 });
-  host = server.net.hosts[1]!;
-  assertLoopback([host]);
-  unit = await start({ host, mode: "gateway", drift: false });
-  browser = await launchChromium();
-}, 120_000);
+// Registered before the suite, so these run after it has closed the test's pages (and at the end after
+// the browser and the server are gone): the check sees everything the pages logged.
+afterEach(async () => {
+  await board.close();
+  expect(consoleLines.filter((l) => l.includes(PASSWORD))).toEqual([]);
+  consoleLines.length = 0;
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   await unit?.close();
+});
+
+const suite = consoleSuite({ prefix: 29 });
+
+// The stand-in takes an address of the block the server sweeps.
+beforeAll(async () => {
+  host = suite.server.net.hosts[1]!;
+  assertLoopback([host]);
+  unit = await start({ host, mode: "gateway", drift: false });
 });
 
 beforeEach(async () => {
   board = await startFakeBoard({ host });
 });
 
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-  await board.close();
-  expect(consoleLines.filter((l) => l.includes(PASSWORD))).toEqual([]);
-  consoleLines.length = 0;
-});
-
 async function freshPage(): Promise<Page> {
-  const c = await openConsole(browser, server, {
+  const c = await suite.open({
     width: 1440,
     height: 900,
     beforeLoad: async (p) => {
@@ -79,7 +62,6 @@ async function freshPage(): Promise<Page> {
       });
     },
   });
-  opened.push(c);
   await waitForReady(c.page);
   return c.page;
 }

@@ -6,23 +6,14 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MEGA2560, Stk500v2Programmer } from "../../public/js/stk500v2";
 import { BridgeSerialPort, type BridgeSocketConstructor } from "../../public/js/transports/bridge";
-import { launchChromium } from "../helpers/chromium";
 import { APP } from "../integration/server-harness";
 import { hexText, programImage } from "../unit/firmware-fixtures";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 const BOARD = "/dev/ttyUSB0";
 const PLAIN = "/dev/ttyS0";
@@ -36,49 +27,30 @@ const HEX_PATH = join(dir, "Hestora_FW_0_2_3_0 (R1).hex");
 const FULL_IMAGE = programImage(2100).map((b, i) => (b + (i >> 8) * 17) % 255);
 const FULL_PATH = join(dir, "Hestora_FW_0_2_3_1 (R1).hex");
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await build();
-  writeFileSync(
-    scenarioFile,
-    JSON.stringify({
-      ports: [
-        { path: PLAIN, device: "silent" },
-        {
-          path: BOARD,
-          vendorId: "1a86",
-          productId: "7523",
-          device: "hestora",
-          friendlyName: "USB-SERIAL CH340",
-        },
-      ],
-    }),
-  );
-  writeFileSync(HEX_PATH, hexText(programImage(600)));
-  writeFileSync(FULL_PATH, hexText(FULL_IMAGE));
-  server = await startConsoleServer({
-    env: {
-      HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
-      HX_FAKE_SERIAL_SCENARIO: scenarioFile,
-    },
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
+const suite = consoleSuite({
+  env: {
+    HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
+    HX_FAKE_SERIAL_SCENARIO: scenarioFile,
+  },
+  beforeStart: () => {
+    writeFileSync(
+      scenarioFile,
+      JSON.stringify({
+        ports: [
+          { path: PLAIN, device: "silent" },
+          {
+            path: BOARD,
+            vendorId: "1a86",
+            productId: "7523",
+            device: "hestora",
+            friendlyName: "USB-SERIAL CH340",
+          },
+        ],
+      }),
+    );
+    writeFileSync(HEX_PATH, hexText(programImage(600)));
+    writeFileSync(FULL_PATH, hexText(FULL_IMAGE));
+  },
 });
 
 /**
@@ -86,8 +58,7 @@ afterEach(async () => {
  * pass runs in real time, so a test that went on before it ended would see the board known or not by luck.
  */
 async function firmwareScreen(): Promise<Page> {
-  const c = await openConsole(browser, server, { width: 1280, height: 900 });
-  opened.push(c);
+  const c = await suite.open({ width: 1280, height: 900 });
   await waitForReady(c.page);
   await c.page
     .locator(`button.port-main[data-path="${BOARD}"]`, { hasText: "Hestora Showroom" })
@@ -115,7 +86,7 @@ async function waitForStatus(page: Page, text: string): Promise<void> {
 /** The board's flash as a second opening of the port through the server's bridge reads it. */
 async function readFlash(path: string, length: number): Promise<number[]> {
   const port = new BridgeSerialPort(path, {
-    url: `ws://127.0.0.1:${server.port}/bridge`,
+    url: `ws://127.0.0.1:${suite.server.port}/bridge`,
     WebSocket: WebSocket as unknown as BridgeSocketConstructor,
   });
   const programmer = new Stk500v2Programmer(port);
@@ -204,8 +175,7 @@ describe("the Firmware screen", () => {
   });
 
   it("holds the button on a Demo session, with the reason in the notice and beside the button", async () => {
-    const c = await openConsole(browser, server);
-    opened.push(c);
+    const c = await suite.open();
     const page = c.page;
     await waitForReady(page);
     await page.locator("#demo-btn").click();
@@ -264,8 +234,7 @@ describe("the Firmware screen", () => {
   });
 
   it("writes a whole update to the board of a host serial session, ends that session first and reads the flash back equal", async () => {
-    const c = await openConsole(browser, server, { width: 1280, height: 900 });
-    opened.push(c);
+    const c = await suite.open({ width: 1280, height: 900 });
     const page = c.page;
     await waitForReady(page);
     await page.locator(`button.port-main[data-path="${BOARD}"]`).click();

@@ -5,19 +5,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { APP } from "../integration/server-harness";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 const BOARD = "/dev/ttyUSB0";
 const HELD = "/dev/ttyUSB1";
@@ -45,6 +36,10 @@ function scenario(boardPresent = true): { ports: ScenarioPort[] } {
 const dir = mkdtempSync(join(tmpdir(), "hx-host-ports-"));
 const scenarioFile = join(dir, "scenario.json");
 const journalFile = join(dir, "journal.jsonl");
+
+function resetScenario(): void {
+  writeFileSync(scenarioFile, JSON.stringify(scenario()));
+}
 
 interface JournalEntry {
   op: "open" | "write";
@@ -79,36 +74,17 @@ function writesOf(path: string, from = 0, to?: number): string[] {
     .map((e) => e.data ?? "");
 }
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await build();
-  writeFileSync(scenarioFile, JSON.stringify(scenario()));
-  server = await startConsoleServer({
-    env: {
-      HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
-      HX_FAKE_SERIAL_SCENARIO: scenarioFile,
-      HX_FAKE_SERIAL_JOURNAL: journalFile,
-    },
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const suite = consoleSuite({
+  env: {
+    HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
+    HX_FAKE_SERIAL_SCENARIO: scenarioFile,
+    HX_FAKE_SERIAL_JOURNAL: journalFile,
+  },
+  beforeStart: resetScenario,
 });
 
-afterEach(async () => {
-  writeFileSync(scenarioFile, JSON.stringify(scenario()));
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-});
+// Each test starts on the whole scenario again, put back before the suite closes the test's pages.
+afterEach(resetScenario);
 
 /** Every toast the page raises, as "<kind>|<text>", kept after it has left the stack. */
 async function recordToasts(page: Page): Promise<void> {
@@ -140,13 +116,12 @@ async function waitForToast(page: Page, words: string): Promise<void> {
 
 /** A page on the console, once the start-up pass has read the board and met the held port. */
 async function openPage(clock = false): Promise<Page> {
-  const c = await openConsole(browser, server, {
+  const c = await suite.open({
     beforeLoad: async (p) => {
       await recordToasts(p);
       if (clock) await p.clock.install();
     },
   });
-  opened.push(c);
   await waitForReady(c.page);
   const board = c.page.locator(`button.port-main[data-path="${BOARD}"]`);
   await board.filter({ hasText: "Hestora Showroom" }).waitFor({ timeout: PAGE_WAIT_MS });

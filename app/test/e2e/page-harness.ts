@@ -191,17 +191,24 @@ export interface ConsoleSuite {
   open(options?: PageOptions): Promise<ConsolePage>;
 }
 
+export interface ConsoleSuiteOptions extends ServerOptions {
+  /** Runs before the server starts: what it is to find in place (files, a folder, a stand-in). */
+  beforeStart?: () => void | Promise<void>;
+}
+
 /**
  * One built server and one Chromium for the file's tests, from hooks registered here: every page opened
- * through `open` is closed after its test, and a request it aimed outside loopback fails that test.
+ * through `open` is closed after its test, and a request it aimed outside loopback fails that test. Hooks
+ * the file registers after this call run once both are up, and end before they go.
  */
-export function consoleSuite(options: ServerOptions = {}): ConsoleSuite {
+export function consoleSuite(options: ConsoleSuiteOptions = {}): ConsoleSuite {
   let browser: Browser | undefined;
   let server: ConsoleServer | undefined;
   const opened: ConsolePage[] = [];
 
   beforeAll(async () => {
     await build();
+    await options.beforeStart?.();
     server = await startConsoleServer(options);
     browser = await launchChromium();
   }, 120_000);

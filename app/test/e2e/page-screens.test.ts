@@ -3,37 +3,20 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import { describe, expect, it } from "vitest";
+import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
-let browser: Browser;
-let server: ConsoleServer;
 const SHOT_DIR = process.env.HX_SHOT_DIR || mkdtempSync(join(tmpdir(), "hx-shots-"));
 
-beforeAll(async () => {
-  mkdirSync(SHOT_DIR, { recursive: true });
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const suite = consoleSuite({
+  beforeStart: () => {
+    mkdirSync(SHOT_DIR, { recursive: true });
+  },
 });
 
 describe.each(["light", "dark"] as const)("the %s theme", (theme) => {
   it("pictures Connection, connecting and connected", async () => {
-    const c = await openConsole(browser, server, {
+    const c = await suite.open({
       colorScheme: theme,
       beforeLoad: (p) => p.clock.install(),
     });

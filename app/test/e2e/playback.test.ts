@@ -5,20 +5,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { toLocalInput } from "../../public/js/playback-model";
 import { formatStamp } from "../../public/js/ui";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
 const DEVICE = "A1B2C3D4E5F6";
 const STORE_DEVICE = "M3";
@@ -70,44 +61,25 @@ const SERVER_DAYS: Record<string, string> = {
   ].join(""),
 };
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
+const suite = consoleSuite();
 
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
+beforeAll(() => {
   for (const [day, text] of Object.entries(SERVER_DAYS)) {
-    mkdirSync(join(server.logDir, DEVICE), { recursive: true });
-    writeFileSync(join(server.logDir, DEVICE, `${day}.jsonl`), text);
+    mkdirSync(join(suite.server.logDir, DEVICE), { recursive: true });
+    writeFileSync(join(suite.server.logDir, DEVICE, `${day}.jsonl`), text);
   }
   mkdirSync(SHOT_DIR, { recursive: true });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
 });
 
 /** `paused`: the page's clock stands at NOW_MS from the start, so "now" is exact however slow the load. */
 async function openPlayback(colorScheme: "light" | "dark" = "light", paused = false): Promise<Page> {
-  const c = await openConsole(browser, server, {
+  const c = await suite.open({
     colorScheme,
     beforeLoad: async (p) => {
       await p.clock.install({ time: paused ? NOW_MS - PAUSE_LEAD_MS : NOW_MS });
       if (paused) await p.clock.pauseAt(NOW_MS);
     },
   });
-  opened.push(c);
   await waitForReady(c.page);
   await c.page.evaluate(() => {
     location.hash = "#/playback";
@@ -426,7 +398,7 @@ describe("Playback of the page's own store", () => {
 
 describe("Playback when a source is missing or slow", () => {
   it("says once that the page's store is out of reach and still serves the server's days", async () => {
-    const c = await openConsole(browser, server, {
+    const c = await suite.open({
       beforeLoad: async (p) => {
         await p.clock.install({ time: NOW_MS });
         await p.addInitScript(() => {
@@ -434,7 +406,6 @@ describe("Playback when a source is missing or slow", () => {
         });
       },
     });
-    opened.push(c);
     const { page } = c;
     await waitForReady(page);
     await page.evaluate(() => {

@@ -1,28 +1,15 @@
 // A walk through every screen of the sidebar, without a session and then on Demo, as a new user would
 // take it: each screen draws its heading, none is a stand-in, and the page logs no error on the way.
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/chromium";
-import {
-  build,
-  type ConsolePage,
-  type ConsoleServer,
-  openConsole,
-  PAGE_WAIT_MS,
-  startConsoleServer,
-  waitForReady,
-} from "./page-harness";
+import { type ConsolePage, consoleSuite, openConsole, PAGE_WAIT_MS, waitForReady } from "./page-harness";
 
-let browser: Browser;
-let server: ConsoleServer;
+const suite = consoleSuite();
+// One page for the whole walk, closed before the suite closes the browser.
 let consolePage: ConsolePage;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-  consolePage = await openConsole(browser, server, {
+  consolePage = await openConsole(suite.browser, suite.server, {
     beforeLoad: async (page) => {
       page.on("pageerror", (err) => errors.push(`page error: ${err.message}`));
       page.on("console", (msg) => {
@@ -31,13 +18,11 @@ beforeAll(async () => {
     },
   });
   await waitForReady(consolePage.page);
-}, 120_000);
+});
 
 afterAll(async () => {
   const outside = consolePage?.outside.slice() ?? [];
   await consolePage?.close();
-  await browser?.close();
-  await server?.stop();
   expect(outside).toEqual([]);
 });
 
