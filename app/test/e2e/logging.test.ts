@@ -4,44 +4,22 @@
 // the run. The page's clock is Playwright's, so a logging interval passes without waiting for it.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium } from "../helpers/chromium";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { BUILT_SERVER, type RunningServer, startServerProcess } from "../integration/server-harness";
 import {
-  build,
-  type ConsolePage,
   type ConsoleServer,
+  consoleSuite,
   loopbackInterfaces,
-  openConsole,
   PAGE_WAIT_MS,
-  startConsoleServer,
   waitForReady,
 } from "./page-harness";
 
-let browser: Browser;
-let server: ConsoleServer;
-const opened: ConsolePage[] = [];
+const suite = consoleSuite();
 const extraServers: RunningServer[] = [];
 
-beforeAll(async () => {
-  await build();
-  server = await startConsoleServer();
-  browser = await launchChromium();
-}, 120_000);
-
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   for (const s of extraServers) await s.stop();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
 });
 
 type PickedFiles = { __files: Record<string, string> };
@@ -79,14 +57,16 @@ function fakeFolderPicker(): void {
   (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () => dir("", "Logs");
 }
 
-async function openPage(target: ConsoleServer, picker = false): Promise<Page> {
-  const c = await openConsole(browser, target, {
-    beforeLoad: async (p) => {
-      await p.clock.install();
-      if (picker) await p.addInitScript(fakeFolderPicker);
+async function openPage(target?: ConsoleServer, picker = false): Promise<Page> {
+  const c = await suite.open(
+    {
+      beforeLoad: async (p) => {
+        await p.clock.install();
+        if (picker) await p.addInitScript(fakeFolderPicker);
+      },
     },
-  });
-  opened.push(c);
+    target,
+  );
   await waitForReady(c.page);
   return c.page;
 }
@@ -140,7 +120,7 @@ function dayFileLines(logDir: string, deviceId: string, ts: string): string[] {
 
 describe("a logging run on Demo", () => {
   it("records into the page's store and the server's day file at once, shown by the panel and the REC chip", async () => {
-    const page = await openPage(server);
+    const page = await openPage();
     const id = await startDemoOnControl(page);
     // The unit's name is remembered under the id its recordings are filed under.
     expect(await page.locator(".ctl-logging .log-device").textContent()).toBe(`Hestora Showroom · ${id}`);
@@ -162,17 +142,17 @@ describe("a logging run on Demo", () => {
     expect(first!.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(first!.values.Unit).toBe("C");
     expect(first!.values["Zone1.Power"]).toMatch(/^(On|Off)$/);
-    await vi.waitFor(() => expect(dayFileLines(server.logDir, id, first!.ts)).toHaveLength(1), {
+    await vi.waitFor(() => expect(dayFileLines(suite.server.logDir, id, first!.ts)).toHaveLength(1), {
       timeout: PAGE_WAIT_MS,
     });
-    const line = JSON.parse(dayFileLines(server.logDir, id, first!.ts)[0]!);
+    const line = JSON.parse(dayFileLines(suite.server.logDir, id, first!.ts)[0]!);
     expect(Object.keys(line)).toEqual(["Ts", "DeviceId", "Values"]);
     expect([line.Ts, line.DeviceId, line.Values]).toEqual([first!.ts, id, first!.values]);
 
     // The next interval's record.
     await page.clock.runFor(10_000);
     await waitForStatus(page, /· 2 records/);
-    await vi.waitFor(() => expect(dayFileLines(server.logDir, id, first!.ts)).toHaveLength(2), {
+    await vi.waitFor(() => expect(dayFileLines(suite.server.logDir, id, first!.ts)).toHaveLength(2), {
       timeout: PAGE_WAIT_MS,
     });
 
@@ -186,12 +166,12 @@ describe("a logging run on Demo", () => {
   });
 
   it("turns the REC chip amber while the server copy fails, and ends the run when the session closes", async () => {
-    const page = await openPage(server);
+    const page = await openPage();
     await startDemoOnControl(page);
     await page.locator("#log-interval").selectOption("10");
     await page.locator("#log-enable").check();
     await waitForStatus(page, /· 1 record/);
-    await server.stop();
+    await suite.server.stop();
     try {
       await page.clock.runFor(10_000);
       await page.waitForFunction(() => document.getElementById("rec-btn")?.classList.contains("warn"), null, {
@@ -202,7 +182,7 @@ describe("a logging run on Demo", () => {
       );
       await waitForStatus(page, /· 2 records .*· server copy failing, retrying every minute/);
     } finally {
-      await server.start();
+      await suite.server.start();
     }
     await page.locator("#disconnect-btn").click();
     await waitForToast(page, "Data logging stopped — the connection closed.");
@@ -210,7 +190,7 @@ describe("a logging run on Demo", () => {
   });
 
   it("shows the panel from the REC chip on another screen, centred with the switch focused", async () => {
-    const page = await openPage(server);
+    const page = await openPage();
     await startDemoOnControl(page);
     await page.locator("#log-enable").check();
     await page.evaluate(() => {
@@ -230,16 +210,16 @@ describe("a logging run on Demo", () => {
 describe("a folder chosen in a page from another PC", () => {
   it("writes the first record into the folder's day file at once, beside the server's copy", async () => {
     // Served on a loopback address other than 127.0.0.1, the page counts as one from another PC.
-    const host = server.net.hosts[1]!;
-    const logDir = server.logDir;
+    const host = suite.server.net.hosts[1]!;
+    const logDir = suite.server.logDir;
     const running = await startServerProcess(BUILT_SERVER, {
       PORT: "0",
       HOST: host,
       HX_LOG_DIR: logDir,
-      HX_NET_INTERFACES: loopbackInterfaces(server.net),
+      HX_NET_INTERFACES: loopbackInterfaces(suite.server.net),
     });
     extraServers.push(running);
-    const remote = { ...server, url: `http://${host}:${running.port}/` };
+    const remote = { ...suite.server, url: `http://${host}:${running.port}/` };
     const page = await openPage(remote, true);
     const id = await startDemoOnControl(page);
     expect(await page.locator("#log-folder").getAttribute("placeholder")).toBe("None chosen");

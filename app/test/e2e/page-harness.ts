@@ -187,8 +187,11 @@ export async function waitForZoneRows(page: Page): Promise<void> {
 export interface ConsoleSuite {
   readonly browser: Browser;
   readonly server: ConsoleServer;
-  /** A console page closed after the test, which fails if the page aimed anything outside loopback. */
-  open(options?: PageOptions): Promise<ConsolePage>;
+  /**
+   * A console page closed after the test, which fails if the page aimed anything outside loopback; on
+   * the suite's server unless the test names another it started.
+   */
+  open(options?: PageOptions, target?: ConsoleServer): Promise<ConsolePage>;
 }
 
 export interface ConsoleSuiteOptions extends ServerOptions {
@@ -237,8 +240,8 @@ export function consoleSuite(options: ConsoleSuiteOptions = {}): ConsoleSuite {
     get server() {
       return started(server);
     },
-    async open(pageOptions = {}) {
-      const c = await openConsole(started(browser), started(server), pageOptions);
+    async open(pageOptions = {}, target) {
+      const c = await openConsole(started(browser), target ?? started(server), pageOptions);
       opened.push(c);
       return c;
     },
