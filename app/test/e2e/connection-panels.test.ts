@@ -3,19 +3,16 @@
 // serial ports are the fake navigator.serial, with the Demo's board behind them in this process. Every
 // request the page makes must stay in 127/8.
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DemoTransport, seededRandom } from "../../public/js/transports/demo";
-import { launchChromium } from "../helpers/chromium";
 import { assertLoopback } from "../helpers/loopback";
 import { APP } from "../integration/server-harness";
 import { type FakeSerialConfig, fakeWebSerialScript } from "../rigs/fake-web-serial";
 import { type StandInHandle, start } from "../rigs/tcp-stand-in";
 import {
-  build,
-  type ConsolePage,
   type ConsoleServer,
-  openConsole,
+  consoleSuite,
   PAGE_WAIT_MS,
   startConsoleServer,
   waitForReady,
@@ -23,25 +20,8 @@ import {
 
 const CH340 = { usbVendorId: 0x1a86, usbProductId: 0x7523 };
 
-let browser: Browser;
-const opened: ConsolePage[] = [];
-
-beforeAll(async () => {
-  await build();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const c of opened.splice(0)) {
-    const outside = c.outside.slice();
-    await c.close();
-    expect(outside).toEqual([]);
-  }
-});
+// The Network panel's server, sweeping a block of its own; the USB-C panels start servers of their own.
+const suite = consoleSuite({ prefix: 29 });
 
 /** Every toast the page raises, kept after it has left the stack. */
 async function recordToasts(page: Page): Promise<void> {
@@ -60,13 +40,15 @@ async function recordToasts(page: Page): Promise<void> {
 }
 
 async function openPage(server: ConsoleServer, beforeLoad?: (p: Page) => Promise<void>): Promise<Page> {
-  const c = await openConsole(browser, server, {
-    beforeLoad: async (p) => {
-      await recordToasts(p);
-      await beforeLoad?.(p);
+  const c = await suite.open(
+    {
+      beforeLoad: async (p) => {
+        await recordToasts(p);
+        await beforeLoad?.(p);
+      },
     },
-  });
-  opened.push(c);
+    server,
+  );
   await waitForReady(c.page);
   return c.page;
 }
@@ -97,7 +79,7 @@ describe("the Network panel over a swept loopback network", () => {
   let unitB: string;
 
   beforeAll(async () => {
-    server = await startConsoleServer({ prefix: 29 });
+    server = suite.server;
     [unitA, unitB] = server.net.hosts.slice(1, 3) as [string, string];
     assertLoopback([unitA, unitB]);
     units = [
@@ -107,7 +89,6 @@ describe("the Network panel over a swept loopback network", () => {
   }, 60_000);
 
   afterAll(async () => {
-    await server?.stop();
     for (const u of units) await u.close();
   });
 
