@@ -14,30 +14,17 @@ import {
   type ConsoleServer,
   consoleSuite,
   PAGE_WAIT_MS,
+  recordToasts,
   startConsoleServer,
+  toastTexts,
   waitForReady,
+  waitForToast,
 } from "./page-harness";
 
 const CH340 = { usbVendorId: 0x1a86, usbProductId: 0x7523 };
 
 // The Network panel's server, sweeping a block of its own; the USB-C panels start servers of their own.
 const suite = consoleSuite({ prefix: 29 });
-
-/** Every toast the page raises, kept after it has left the stack. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains("toast"))
-            seen.push(node.textContent ?? "");
-        }
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
-}
 
 async function openPage(server: ConsoleServer, beforeLoad?: (p: Page) => Promise<void>): Promise<Page> {
   const c = await suite.open(
@@ -51,14 +38,6 @@ async function openPage(server: ConsoleServer, beforeLoad?: (p: Page) => Promise
   );
   await waitForReady(c.page);
   return c.page;
-}
-
-async function waitForToast(page: Page, words: string): Promise<void> {
-  await page.locator("#toasts .toast", { hasText: words }).first().waitFor({ timeout: PAGE_WAIT_MS });
-}
-
-async function toastTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
 async function disconnect(page: Page): Promise<void> {

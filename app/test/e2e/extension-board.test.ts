@@ -8,7 +8,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { assertLoopback } from "../helpers/loopback";
 import { BOARD_STORED_PASSWORD, type FakeBoard, rootPage, startFakeBoard } from "../rigs/fake-board";
 import { type StandInHandle, start } from "../rigs/tcp-stand-in";
-import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import {
+  consoleSuite,
+  PAGE_WAIT_MS,
+  recordToasts,
+  toastTexts,
+  waitForReady,
+  waitForToast,
+} from "./page-harness";
 
 const PASSWORD = "Kettle-9-Brass";
 
@@ -48,18 +55,7 @@ async function freshPage(): Promise<Page> {
     height: 900,
     beforeLoad: async (p) => {
       p.on("console", (m) => consoleLines.push(m.text()));
-      await p.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { __toasts: string[] }).__toasts = seen;
-        new MutationObserver((changes) => {
-          for (const change of changes) {
-            for (const node of change.addedNodes) {
-              if (node instanceof HTMLElement && node.classList.contains("toast"))
-                seen.push(node.textContent ?? "");
-            }
-          }
-        }).observe(document, { subtree: true, childList: true });
-      });
+      await recordToasts(p);
     },
   });
   await waitForReady(c.page);
@@ -79,14 +75,6 @@ async function connectThroughBoard(page: Page): Promise<void> {
   await page.getByRole("textbox", { name: "IP address to connect to directly" }).fill(host);
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
-}
-
-async function toastTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-}
-
-async function waitForToast(page: Page, words: string): Promise<void> {
-  await page.locator("#toasts .toast", { hasText: words }).first().waitFor({ timeout: PAGE_WAIT_MS });
 }
 
 const group = (page: Page) => page.locator(".xb-net");

@@ -13,6 +13,7 @@ import {
   loopbackInterfaces,
   PAGE_WAIT_MS,
   waitForReady,
+  waitForToast,
 } from "./page-harness";
 
 const suite = consoleSuite();
@@ -77,10 +78,6 @@ async function startDemoOnControl(page: Page): Promise<string> {
   await page.locator("[data-logging-panel]").waitFor({ timeout: PAGE_WAIT_MS });
   const label = (await page.locator(".ctl-logging .log-device").textContent()) ?? "";
   return label.split(" ").at(-1)!;
-}
-
-async function waitForToast(page: Page, words: string): Promise<void> {
-  await page.locator("#toasts .toast", { hasText: words }).first().waitFor({ timeout: PAGE_WAIT_MS });
 }
 
 async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {

@@ -153,6 +153,32 @@ export async function waitForReady(page: Page): Promise<void> {
   });
 }
 
+/** Keeps every toast the page raises, even after it has left the stack; set up before the page loads. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains("toast"))
+            seen.push(node.textContent ?? "");
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** The words of every toast `recordToasts` kept, in the order raised. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
+/** Waits until a toast holding these words is on screen. */
+export async function waitForToast(page: Page, words: string): Promise<void> {
+  await page.locator("#toasts .toast", { hasText: words }).first().waitFor({ timeout: PAGE_WAIT_MS });
+}
+
 /** Clicks Start Demo Mode and waits for the Control screen the connect lands on. */
 export async function connectDemo(page: Page): Promise<void> {
   await page.locator("#demo-btn").click();

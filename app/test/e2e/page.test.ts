@@ -3,27 +3,19 @@
 // the heartbeat noticing the server stop and come back. Every request the page makes must stay in 127/8.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { consoleSuite, PAGE_WAIT_MS, type PageOptions, waitForReady } from "./page-harness";
+import {
+  consoleSuite,
+  PAGE_WAIT_MS,
+  type PageOptions,
+  recordToasts,
+  toastTexts,
+  waitForReady,
+  waitForToast,
+} from "./page-harness";
 
 const suite = consoleSuite();
 
 type OpenOptions = PageOptions;
-
-/** Every toast the page raises, kept even after it has left the stack. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains("toast"))
-            seen.push(node.textContent ?? "");
-        }
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
-}
 
 async function openPage(options: OpenOptions = {}): Promise<Page> {
   const c = await suite.open({
@@ -47,14 +39,6 @@ function sweepEnded(page: Page): Promise<unknown> {
 
 // The words as the page holds them; the stylesheet shows some of them in capitals.
 const text = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? "";
-
-async function toastTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-}
-
-async function waitForToast(page: Page, words: string): Promise<void> {
-  await page.locator("#toasts .toast", { hasText: words }).first().waitFor({ timeout: PAGE_WAIT_MS });
-}
 
 /** Records every state of the connecting screen's step rows, since the screen leaves when the connect ends. */
 async function recordSteps(page: Page): Promise<void> {

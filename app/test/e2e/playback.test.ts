@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { toLocalInput } from "../../public/js/playback-model";
 import { formatStamp } from "../../public/js/ui";
-import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForReady, waitForToast } from "./page-harness";
 
 const DEVICE = "A1B2C3D4E5F6";
 const STORE_DEVICE = "M3";
@@ -111,10 +111,6 @@ async function expectText(page: Page, selector: string, text: string | RegExp): 
 
 async function toastTexts(page: Page): Promise<string[]> {
   return page.locator("#toasts .toast").allTextContents();
-}
-
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.locator("#toasts .toast", { hasText: text }).first().waitFor({ timeout: PAGE_WAIT_MS });
 }
 
 function zoneCell(page: Page, zone: number, column: number) {
