@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP } from "../integration/server-harness";
-import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, recordToasts, toastTexts, waitForReady } from "./page-harness";
 
 const BOARD = "/dev/ttyUSB0";
 const HELD = "/dev/ttyUSB1";
@@ -86,26 +86,7 @@ const suite = consoleSuite({
 // Each test starts on the whole scenario again, put back before the suite closes the test's pages.
 afterEach(resetScenario);
 
-/** Every toast the page raises, as "<kind>|<text>", kept after it has left the stack. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains("toast"))
-            seen.push(`${node.dataset.kind ?? ""}|${node.textContent ?? ""}`);
-        }
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
-}
-
-function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-}
-
+/** Waits until the page has raised a toast holding these words, on screen still or not. */
 async function waitForToast(page: Page, words: string): Promise<void> {
   await page.waitForFunction(
     (w) => (window as unknown as { __toasts: string[] }).__toasts.some((t) => t.includes(w)),
@@ -118,7 +99,7 @@ async function waitForToast(page: Page, words: string): Promise<void> {
 async function openPage(clock = false): Promise<Page> {
   const c = await suite.open({
     beforeLoad: async (p) => {
-      await recordToasts(p);
+      await recordToasts(p, { withKind: true });
       if (clock) await p.clock.install();
     },
   });
@@ -147,7 +128,7 @@ describe("the host serial port list", () => {
     expect(opensOf(BOARD, from)).toBeGreaterThan(0);
     expect(writesOf(BOARD, from)).toEqual([]);
     expect(writesOf(HELD, from)).toEqual([]);
-    expect(warnings(await toasts(page))).toEqual([]);
+    expect(warnings(await toastTexts(page))).toEqual([]);
     expect(await page.locator(`button.port-main[data-path="${PLAIN}"]`).count()).toBe(0);
 
     const showAll = page.getByRole("button", { name: "Show all" });
@@ -230,7 +211,7 @@ describe("the host serial port list", () => {
       .waitFor({ timeout: PAGE_WAIT_MS });
     expect(opensOf(BOARD, from)).toBeGreaterThan(0);
     expect(writesOf(BOARD, from)).toEqual([]);
-    expect(warnings(await toasts(page))).toEqual([]);
+    expect(warnings(await toastTexts(page))).toEqual([]);
   });
 
   it("Identify all asks first, and a Cancel opens nothing", async () => {

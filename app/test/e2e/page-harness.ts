@@ -153,20 +153,25 @@ export async function waitForReady(page: Page): Promise<void> {
   });
 }
 
-/** Keeps every toast the page raises, even after it has left the stack; set up before the page loads. */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/**
+ * Keeps every toast the page raises, even after it has left the stack; set up before the page loads.
+ * `withKind` keeps each as "<kind>|<words>".
+ */
+export async function recordToasts(page: Page, options: { withKind?: boolean } = {}): Promise<void> {
+  await page.addInitScript((withKind) => {
     const seen: string[] = [];
     (window as unknown as { __toasts: string[] }).__toasts = seen;
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains("toast"))
-            seen.push(node.textContent ?? "");
+          if (node instanceof HTMLElement && node.classList.contains("toast")) {
+            const words = node.textContent ?? "";
+            seen.push(withKind ? `${node.dataset.kind ?? ""}|${words}` : words);
+          }
         }
       }
     }).observe(document, { subtree: true, childList: true });
-  });
+  }, options.withKind ?? false);
 }
 
 /** The words of every toast `recordToasts` kept, in the order raised. */
