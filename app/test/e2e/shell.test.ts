@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../helpers/chromium";
 import { BUILT_SERVER, build, type RunningServer, startServerProcess } from "../integration/server-harness";
+import { recordToasts, toastTexts } from "./page-harness";
 
 const WAIT_MS = 45_000;
 
@@ -377,27 +378,12 @@ describe("theme", () => {
 });
 
 describe("server heartbeat", () => {
-  const toastLog = (page: Page) =>
-    page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog);
-
   it("shows the server's version, then the outage once, then the return once", async () => {
     const own = await startServer();
     const page = await openPage(own);
     await page.clock.install();
     // Every toast raised, in order, whether or not it is still on screen.
-    await page.addInitScript(() => {
-      const log: string[] = [];
-      (window as unknown as { toastLog: string[] }).toastLog = log;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (node instanceof HTMLElement && node.classList.contains("toast")) {
-              log.push(`${node.dataset.kind}|${node.textContent}`);
-            }
-          }
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await recordToasts(page, { withKind: true });
     // The Connection screen's own sweep must have ended before the server goes: one still polling then
     // fails with a toast of its own, which is the sweep's news and not the heartbeat's.
     const swept = page.waitForResponse(
@@ -432,11 +418,11 @@ describe("server heartbeat", () => {
       });
       await page.clock.runFor(15_000);
       await page.waitForFunction(
-        () => (window as unknown as { toastLog: string[] }).toastLog.length >= 2,
+        () => (window as unknown as { __toasts: string[] }).__toasts.length >= 2,
         null,
         { timeout: WAIT_MS },
       );
-      expect((await toastLog(page)).filter((t) => !t.startsWith("ok|Demo"))).toEqual([
+      expect((await toastTexts(page)).filter((t) => !t.startsWith("ok|Demo"))).toEqual([
         gone,
         "ok|Server is back.",
       ]);
