@@ -1,5 +1,5 @@
 // Start-up shared by the Chromium tests of page modules on their own: the modules a file names, bundled
-// in memory with esbuild, loaded into a blank page of a fresh context that may reach nothing at all.
+// in memory with esbuild, loaded into a blank page that may reach nothing at all.
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";

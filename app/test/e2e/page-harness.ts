@@ -232,8 +232,8 @@ export interface ConsoleSuiteOptions extends ServerOptions {
 
 /**
  * One built server and one Chromium for the file's tests, from hooks registered here: every page opened
- * through `open` is closed after its test, and a request it aimed outside loopback fails that test. Hooks
- * the file registers after this call run once both are up, and end before they go.
+ * through `open` is closed after its test, and a request it aimed outside loopback fails that test. The
+ * file's own hooks registered after this call run once both are up, and its after-hooks before they go.
  */
 export function consoleSuite(options: ConsoleSuiteOptions = {}): ConsoleSuite {
   let browser: Browser | undefined;
