@@ -10,6 +10,7 @@ import { getLogFolder, postLogFolder } from "./folder-dialog";
 import {
   NETWORK_BODY_LIMIT_BYTES as GATEWAY_NETWORK_BODY_LIMIT_BYTES,
   RESTORE_BODY_LIMIT_BYTES as GATEWAY_RESTORE_BODY_LIMIT_BYTES,
+  type GatewayRoutes,
   NOT_THROUGH_IT,
 } from "./gateway";
 import type { HostPortInfo } from "./host-serial";
@@ -20,7 +21,6 @@ import {
   type RouteTable,
   readJsonBody,
   SECURITY_HEADERS,
-  send,
   sendJson,
   TYPES,
 } from "./http";
@@ -165,14 +165,6 @@ export interface ScanRoutes {
   start: ApiHandler;
   poll: ApiHandler;
   stop: ApiHandler;
-}
-
-/** The extension board's settings routes. */
-export interface GatewayRoutes {
-  getNetwork: ApiHandler;
-  saveNetwork: ApiHandler;
-  getRestore: ApiHandler;
-  saveRestore: ApiHandler;
 }
 
 export interface RouteGroups {

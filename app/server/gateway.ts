@@ -4,9 +4,8 @@
 // else: it is never logged, stored or sent back, and the stored one on the board's page is never read.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { GatewayNetworkSettings } from "../public/js/server-api";
-import type { GatewayRoutes } from "./api";
 import { activeTcpHosts } from "./bridge";
-import { HttpError, readJsonBody, sendJson } from "./http";
+import { type ApiHandler, HttpError, readJsonBody, sendJson } from "./http";
 import { GATEWAY_FW, GATEWAY_HTTP_PORT, GATEWAY_HTTP_TIMEOUT_MS } from "./probe";
 
 export { GATEWAY_HTTP_PORT, GATEWAY_HTTP_TIMEOUT_MS };
@@ -25,6 +24,14 @@ export const MAX_PASS_CHARS = 63;
 export const NOT_THROUGH_IT =
   "Connect to the Hestora through this extension board first — the tool reads and changes only the extension board a session runs through.";
 export const NO_RESTORE = "This extension board's firmware has no restore setting (it came with v2.8.0).";
+
+/** The extension board's settings routes. */
+export interface GatewayRoutes {
+  getNetwork: ApiHandler;
+  saveNetwork: ApiHandler;
+  getRestore: ApiHandler;
+  saveRestore: ApiHandler;
+}
 
 export interface GatewayRestoreSetting {
   mode: number;
