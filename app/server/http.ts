@@ -8,7 +8,7 @@ import { hostname, networkInterfaces } from "node:os";
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
+import { LOOPBACK_HOSTS, type LogAppendAnswer, type LogDayEntry } from "../public/js/server-api";
 import type { SerialPortConstructor } from "./host-serial";
 import { deviceNameIn } from "./platform-files";
 
@@ -92,7 +92,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "cross-origin-resource-policy": "same-origin",
 };
 
-export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(LOOPBACK_HOSTS);
 const TRUSTED_FETCH_SITES: ReadonlySet<string> = new Set(["same-origin", "none"]);
 
 export const REFUSED_API = "This server only answers the Hestora Tool's own pages";

@@ -9,6 +9,9 @@ export const SCAN_RETRY_MS = 700;
 /** Failed polls in a row after which the sweep is given up. */
 export const SCAN_MAX_MISSES = 5;
 
+/** The host names that mean this PC: the page's own address, and the address the server is bound to. */
+export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]", "::1"];
+
 export const SERVER_NOT_RESPONDING = "The Hestora Tool server is not responding. Is it still running?";
 export const SCAN_LOST = "The Hestora Tool server stopped responding during the scan.";
 
