@@ -8,14 +8,7 @@
 // load or import that replaces the set raises `loadSeq`, and a load whose token no longer matches drops
 // its result.
 import { errorText } from "../errors";
-import {
-  clearRecords,
-  deviceNames,
-  knownDevices,
-  type LogRecord,
-  readRecords,
-  recordStats,
-} from "../logging";
+import { clearRecords, deviceNames, knownDevices, readRecords, recordStats } from "../logging";
 import {
   blankCellText,
   cellText,
@@ -70,7 +63,7 @@ import {
   TO_BEFORE_FROM,
 } from "../playback-sources";
 import { describeErrorCode } from "../protocol";
-import { LoadedSet, RecordTable } from "../recording-table";
+import { LoadedSet, type LogRecord, RecordTable } from "../recording-table";
 import type { ScreenDisposer } from "../router";
 import { state } from "../state";
 import {
