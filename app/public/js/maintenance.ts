@@ -8,7 +8,8 @@ import { waitForBoot } from "./boot-watch";
 import { delay } from "./client";
 import { errorText } from "./errors";
 import { decodeDeviceText, PLACEHOLDER_NAME, trimAscii } from "./protocol";
-import { type AppState, RESTART_ACTIONS, state } from "./state";
+import { RESTART_ACTIONS } from "./session-core";
+import { type AppState, state } from "./state";
 import { closeQuietly, type Transport } from "./transports/base";
 import { confirmDanger, el, modal, toast } from "./ui";
 

@@ -6,7 +6,7 @@
 // never restarted again for a connect: the user's own Identify holds its session for "Connect now", and
 // a click on the row of a port still being identified hands that very session to the connect.
 import { HestoraClient } from "./client";
-import { connectPreOpenedSerial } from "./connect";
+import { connectPreOpenedSerial } from "./connect-routines";
 import { errorText } from "./errors";
 import {
   type HeldIdent,

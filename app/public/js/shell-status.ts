@@ -2,7 +2,7 @@
 // badges, the Disconnect button, Reload all's blockers, the identity foot and the toasts of the session's
 // events. Pure, so every state of the session can be checked without a page.
 import { P, PLACEHOLDER_NAME } from "./protocol";
-import type { LostEvent } from "./state";
+import type { LostEvent } from "./session-core";
 import type { ToastKind } from "./ui";
 
 /** The fields of the app state these painters read. */

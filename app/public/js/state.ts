@@ -3,7 +3,7 @@
 // client or a copy of the register cache of its own.
 import type { HestoraClient } from "./client";
 import { delay } from "./client";
-import { type ConnectOptions, retitleNetworkSession, runConnect } from "./connect";
+import { retitleNetworkSession, runConnect } from "./connect";
 import { errorText } from "./errors";
 import {
   GETMAC_END,
@@ -43,6 +43,18 @@ import {
   type ZoneStatusRow,
 } from "./protocol";
 import { catalogAddresses, type RegisterMap, readRegisters } from "./register-reads";
+import {
+  type AppEvents,
+  bookOf,
+  type ConnectionKind,
+  type ConnectOptions,
+  Emitter,
+  type LogKind,
+  type NetworkTarget,
+  type SerialBaud,
+  type SessionApp,
+  type TerminalLine,
+} from "./session-core";
 import * as session from "./session-watch";
 import {
   BANNER_PATTERNS,
@@ -55,13 +67,6 @@ import {
 } from "./sniffers";
 import type { Transport } from "./transports/base";
 
-export {
-  connectBridgeSerial,
-  connectDemo,
-  connectNetwork,
-  connectPreOpenedSerial,
-  connectWebSerial,
-} from "./connect";
 export { readRegisters } from "./register-reads";
 export type { NetworkReport, ZonePowerState } from "./sniffers";
 export { STATUS_TABLE_LINE } from "./sniffers";
@@ -69,8 +74,6 @@ export { STATUS_TABLE_LINE } from "./sniffers";
 export const TERMINAL_MAX_LINES = 4000;
 /** Status tables within this long of the user's own "ls" or "info" answer the user, not a poll. */
 export const MANUAL_LS_GRACE_MS = 8000;
-/** The Terminal actions that restart the board and dial it again themselves. */
-export const RESTART_ACTIONS: ReadonlySet<string> = new Set(["Reboot & Reload", "Factory reset"]);
 export const TRANSFER_BUSY = "A CSV transfer is running. Wait for it to finish first.";
 /** A commanded power change holds the zone's badge against older rows this long. */
 export const POWER_HOLD_MS = 3500;
@@ -88,101 +91,6 @@ export const BAUD_DETECTED_KEY = "hx-baud-detected";
 const SWA_REGISTER = P.CommonRotaryAddress;
 const GATEWAY_VERSION_REGISTERS = [8, 9, 10, 7] as const;
 const ZONES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
-
-/** A connect overtaken by Cancel, Disconnect or a newer connect. No failure: callers say nothing. */
-export class ConnectCancelled extends Error {
-  constructor() {
-    super("Connection cancelled");
-    this.name = "ConnectCancelled";
-  }
-}
-
-export type ConnectionKind = "none" | "serial" | "network" | "demo";
-export type LogKind = "sys" | "rx" | "tx";
-export type SerialBaud = typeof AUTO_BAUD | number;
-
-/** One record of the traffic log. */
-export interface TerminalLine {
-  text: string;
-  kind: LogKind;
-  at: Date;
-  tag: string | null;
-}
-
-/** What a dropped network session is redialled to. */
-export interface NetworkTarget {
-  host: string;
-  port: number | null;
-  label: string;
-}
-
-export interface LostEvent {
-  target: string;
-  reason: string;
-  reconnecting: boolean;
-  unanswered: boolean;
-}
-
-export interface ZoneUseEvent {
-  nowOn: number[];
-  nowOff: number[];
-  asked?: true;
-}
-
-/** Every event of the bus and its payload (`undefined`: none). */
-export interface AppEvents {
-  connection: undefined;
-  progress: undefined;
-  lost: LostEvent;
-  reconnected: { target: string };
-  params: undefined;
-  "params:one": { address: number; value: number };
-  names: undefined;
-  identity: undefined;
-  network: undefined;
-  zones: undefined;
-  zonestatus: ZoneStatusRow;
-  zoneuse: ZoneUseEvent;
-  busy: undefined;
-  maintenance: undefined;
-  unit: undefined;
-  log: TerminalLine;
-  "log:clear": undefined;
-  scan: undefined;
-}
-
-type Handler<T> = (payload: T) => unknown;
-type EmitArgs<T> = T extends undefined ? [] : [payload: T];
-
-/** An event bus whose handlers run synchronously, each guarded on its own. */
-export class Emitter<Events extends object> {
-  private readonly handlers = new Map<keyof Events, Set<Handler<never>>>();
-
-  on<K extends keyof Events>(event: K, handler: Handler<Events[K]>): () => void {
-    let set = this.handlers.get(event);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(event, set);
-    }
-    set.add(handler as Handler<never>);
-    return () => {
-      this.handlers.get(event)?.delete(handler as Handler<never>);
-    };
-  }
-
-  emit<K extends keyof Events>(event: K, ...args: EmitArgs<Events[K]>): void {
-    const set = this.handlers.get(event);
-    if (!set || set.size === 0) return;
-    // A copy, so that a handler may unsubscribe itself or others, and one added now hears the next emit.
-    for (const handler of [...set]) {
-      try {
-        (handler as Handler<unknown>)(args[0]);
-      } catch (err) {
-        console.error(`[${String(event)}]`, err);
-      }
-    }
-  }
-}
 
 /** The key-value storage the preferences live in (the page's localStorage). */
 export interface KeyValueStore {
@@ -226,12 +134,11 @@ function isSerialRate(value: number): boolean {
   return SERIAL_BAUD_OPTIONS.some((o) => o.value === value);
 }
 
-export class AppState extends Emitter<AppEvents> {
+export class AppState extends Emitter<AppEvents> implements SessionApp {
   transport: Transport | null = null;
   client: HestoraClient | null = null;
   connectionKind: ConnectionKind = "none";
   gatewayLink = false;
-  private gatewayRefusal: string | null = null;
   connecting = false;
   reconnecting = false;
   connectStage: string | null = null;
@@ -240,15 +147,6 @@ export class AppState extends Emitter<AppEvents> {
   connectStepAt = 0;
   connectTarget: string | null = null;
   connectKind: Exclude<ConnectionKind, "none"> | null = null;
-  // Session bookkeeping of the connect, poll and redial code: not for the screens.
-  protected networkTarget: NetworkTarget | null = null;
-  protected suppressReconnect = false;
-  protected reconnectFailures = 0;
-  protected lastReconnectAt = 0;
-  protected reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  protected reconnectEpoch = 0;
-  /** Advanced by every connect and disconnect; a connect holding an older value is superseded. */
-  protected generation = 0;
   params: RegisterMap = new Map();
   paramsLoadedAt: Date | null = null;
   zoneStatus = new Map<number, ZonePowerState>();
@@ -273,10 +171,7 @@ export class AppState extends Emitter<AppEvents> {
   private zoneUseDrift = new Map<number, boolean>();
   private zoneUseResyncedFor = new Map<number, boolean>();
   private zoneUseTimer: ReturnType<typeof setTimeout> | null = null;
-  protected bgPollTimer: ReturnType<typeof setTimeout> | null = null;
   frozenLink = { polls: 3, silentMs: 45_000 };
-  protected lastHeardAt = 0;
-  protected unansweredPolls = 0;
   private paramsRead: Promise<RegisterMap> | null = null;
 
   /** The page's storage and checks; tests hand in their own. */
@@ -510,6 +405,13 @@ export class AppState extends Emitter<AppEvents> {
     }
   }
 
+  forgetZoneUse(): void {
+    this.zoneUseDrift.clear();
+    this.zoneUseResyncedFor.clear();
+    if (this.zoneUseTimer !== null) clearTimeout(this.zoneUseTimer);
+    this.zoneUseTimer = null;
+  }
+
   private async resyncZoneUse(): Promise<void> {
     const client = this.client;
     let drift = [...this.zoneUseDrift];
@@ -564,7 +466,7 @@ export class AppState extends Emitter<AppEvents> {
     this.emit("zones");
   }
 
-  private sniffIdentity(line: string): void {
+  sniffIdentity(line: string): void {
     const place = BANNER_PATTERNS.findIndex((pattern) => pattern.test(line));
     if (place >= 0) {
       while (this.bannerLines.length < place) this.bannerLines.push("");
@@ -604,14 +506,15 @@ export class AppState extends Emitter<AppEvents> {
   // ---- identity and names ----
 
   private async readGatewayIdentity(client: HestoraClient): Promise<void> {
-    this.gatewayRefusal = null;
+    const book = bookOf(this);
+    book.gatewayRefusal = null;
     // A gateway sends no greeting and must never be asked "INFO".
     const lines = await client.requestLines(COMMANDS.mac, 8, GATEWAY_READ_TIMEOUT_MS, { endOn: GETMAC_END });
     // Not a line: nothing behind the board answers, and the connect says so itself.
     if (lines.length === 0) return;
     const values: number[] = [];
     for (const register of GATEWAY_VERSION_REGISTERS) {
-      if (this.gatewayRefusal !== null || this.client !== client) return;
+      if (book.gatewayRefusal !== null || this.client !== client) return;
       values.push(await client.readSingle(register, GATEWAY_READ_TIMEOUT_MS));
     }
     if (this.client !== client) return;
@@ -644,9 +547,10 @@ export class AppState extends Emitter<AppEvents> {
         if (!gone()) this.log(`Identity request failed: ${errorText(err)}`);
       }
       if (gone()) return null;
-      if (this.gatewayLink && this.gatewayRefusal !== null) {
+      const refusal = bookOf(this).gatewayRefusal;
+      if (this.gatewayLink && refusal !== null) {
         // Every further read would only time out.
-        this.log(`The extension board is holding every command: ${this.gatewayRefusal}`);
+        this.log(`The extension board is holding every command: ${refusal}`);
         return { swaRead: false };
       }
     }

@@ -6,10 +6,12 @@
 //
 // The module keeps its state for the page's life; the screen's elements live only while it is drawn.
 
+import { connectDemo } from "../connect-routines";
 import { errorText } from "../errors";
 import { PLACEHOLDER_NAME } from "../protocol";
 import type { ScreenDisposer } from "../router";
-import { ConnectCancelled, connectDemo, state } from "../state";
+import { ConnectCancelled } from "../session-core";
+import { state } from "../state";
 import { BridgeTransport, NETWORK_PORT } from "../transports/bridge";
 import { el, formatClock, modal, toast } from "../ui";
 import {

@@ -4,7 +4,7 @@
 // this page session knows of the board on each, and connects on a row's click: on the session an
 // identify holds or is still running where it can (opening a port restarts its board), else by a fresh
 // open. Drawing the list never opens a port.
-import { connectBridgeSerial } from "../connect";
+import { connectBridgeSerial } from "../connect-routines";
 import { connectHeldSession, identifyPort, identityText, rememberIdentityFromState } from "../port-identity";
 import {
   isHestoraAdapter,

@@ -16,7 +16,8 @@ import {
 } from "../maintenance";
 import { encodeDeviceText, looksGarbled } from "../protocol";
 import type { ScreenDisposer } from "../router";
-import { state, TERMINAL_MAX_LINES, type TerminalLine } from "../state";
+import type { TerminalLine } from "../session-core";
+import { state, TERMINAL_MAX_LINES } from "../state";
 import { el, formatClock, infoIcon, pad2, toast, withTip } from "../ui";
 
 export { sendBlocker };
