@@ -37,7 +37,7 @@ import { state } from "./state";
 import type { Transport } from "./transports/base";
 import { BridgeTransport } from "./transports/bridge";
 import { type ToastKind, toast } from "./ui";
-import { sessionBusy, withConnecting } from "./views/connection";
+import { sessionBusy, withConnecting } from "./views/connect-guards";
 
 export type { PortIdentityRecord } from "./port-store";
 export { serialPortIdentity } from "./port-store";

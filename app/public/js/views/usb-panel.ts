@@ -9,7 +9,7 @@ import type { SerialBaud } from "../session-core";
 import { state } from "../state";
 import { type WebSerialPort, WebSerialTransport, webSerialSupported } from "../transports/webserial";
 import { el, toast } from "../ui";
-import { connectHint, type FocusTarget, readyToConnect, sessionBusy, withConnecting } from "./connection";
+import { connectHint, type FocusTarget, readyToConnect, sessionBusy, withConnecting } from "./connect-guards";
 import { hostSerialOn as hostSerialVerdict, renderHostPorts } from "./host-ports";
 
 export const WEBSERIAL_LAST_KEY = "hx-webserial-last";
