@@ -21,10 +21,8 @@
 //   switchLine, switchOffText, restoreLockReason, networkTwin: the wording and the twin lookup.
 
 import { type ItemOption, UiKind } from "./catalog";
-import { P } from "./protocol";
+import { P, ZONE_REGISTER_STRIDE, ZONES } from "./protocol";
 
-const ZONE_STRIDE = 100;
-const ZONES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8];
 const OVERRIDDEN = 1;
 /** The extension board's after-power-reset setting that puts each zone's last state back. */
 export const LAST_STATE = 1;
@@ -248,7 +246,7 @@ export function restoreLockReason(input: LockInput): string | null {
 type Rule = <R extends LockRow>(rows: readonly R[], input: LockInput) => RowLock<R>[];
 
 function zoneReg(zone: number, offset: number): number {
-  return zone * ZONE_STRIDE + offset;
+  return zone * ZONE_REGISTER_STRIDE + offset;
 }
 
 function read(values: RegisterValues, address: number): number | null {

@@ -5,7 +5,7 @@
 // stands down by tokens (the poll timer's identity, the connect generation, the redial epoch).
 import type { HestoraClient } from "./client";
 import { errorText } from "./errors";
-import { COMMANDS, PLACEHOLDER_NAME } from "./protocol";
+import { COMMANDS, PLACEHOLDER_NAME, ZONES } from "./protocol";
 import {
   bookOf,
   ConnectCancelled,
@@ -29,7 +29,6 @@ export const STATUS_READ_QUIET_MS = 350;
 export const QUIET_CHECK_MS = 150;
 
 const STATUS_TABLE_END = /^pump relay:/i;
-const ZONES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -2,6 +2,7 @@
 // keeping no copy of its data: the pill, the badges, Disconnect, Reload all, the identity foot, the unit
 // button, the colour theme and the header menus.
 import { errorText } from "./errors";
+import { ZONE_COUNT } from "./protocol";
 import { currentPath, type ScreenDisposer } from "./router";
 import {
   connectionBadge,
@@ -17,7 +18,6 @@ import { state } from "./state";
 import { el, toast } from "./ui";
 
 export const THEME_KEY = "hx-theme";
-export const ZONE_COUNT = 8;
 
 /** What the header asks of the router. */
 export interface HeaderHooks {

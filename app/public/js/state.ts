@@ -40,6 +40,9 @@ import {
   SETPOINT_MAX_C,
   SETPOINT_MIN_C,
   trimAscii,
+  ZONE_COUNT,
+  ZONE_REGISTER_STRIDE,
+  ZONES,
   type ZoneStatusRow,
 } from "./protocol";
 import { catalogAddresses, type RegisterMap, readRegisters } from "./register-reads";
@@ -90,7 +93,6 @@ export const BAUD_DETECTED_KEY = "hx-baud-detected";
 /** The module rotary register, and the gateway's version registers in the order they are read. */
 const SWA_REGISTER = P.CommonRotaryAddress;
 const GATEWAY_VERSION_REGISTERS = [8, 9, 10, 7] as const;
-const ZONES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
 
 /** The key-value storage the preferences live in (the page's localStorage). */
 export interface KeyValueStore {
@@ -248,7 +250,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
   // ---- register cache accessors ----
 
   zoneParam(zone: number, paramId: number): number | null {
-    return this.params.get(zone * 100 + paramId) ?? null;
+    return this.params.get(zone * ZONE_REGISTER_STRIDE + paramId) ?? null;
   }
 
   commonParam(paramId: number): number | null {
@@ -305,7 +307,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
   /** The other zone whose sensor this zone follows, or null. */
   followedZone(zone: number, paramId: number): number | null {
     const v = this.zoneParam(zone, paramId);
-    if (v === null || !Number.isInteger(v) || v < 1 || v > 8 || v === zone) return null;
+    if (v === null || !Number.isInteger(v) || v < 1 || v > ZONE_COUNT || v === zone) return null;
     return v;
   }
 
@@ -388,7 +390,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
 
   /** The table prints a row only for a zone in use; a switch changed on a running board can leave the cache behind. */
   private noteZoneUse(zone: number, inUse: boolean): void {
-    if (!Number.isInteger(zone) || zone < 1 || zone > 8) return;
+    if (!Number.isInteger(zone) || zone < 1 || zone > ZONE_COUNT) return;
     const cached = this.zoneParam(zone, P.ZoneEnable);
     if (cached === null || (cached === 1) === inUse) {
       this.zoneUseResyncedFor.delete(zone);
@@ -648,7 +650,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
 
   private noteName(slot: number, name: string): void {
     if (slot === 0) this.hestoraName = name;
-    else if (slot >= 1 && slot <= 8) this.zoneNames.set(slot, name);
+    else if (slot >= 1 && slot <= ZONE_COUNT) this.zoneNames.set(slot, name);
     this.namesChanged();
   }
 

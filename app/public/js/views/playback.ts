@@ -28,7 +28,6 @@ import {
   speedLabel,
   toLocalInput,
   ZONE_COLUMNS,
-  ZONE_COUNT,
 } from "../playback-model";
 import { ParsePool, POOL_MAX } from "../playback-pool";
 import {
@@ -62,7 +61,7 @@ import {
   storeProblemText,
   TO_BEFORE_FROM,
 } from "../playback-sources";
-import { describeErrorCode } from "../protocol";
+import { describeErrorCode, ZONE_COUNT } from "../protocol";
 import { LoadedSet, type LogRecord, RecordTable } from "../recording-table";
 import type { ScreenDisposer } from "../router";
 import { state } from "../state";
