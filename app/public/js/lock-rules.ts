@@ -23,8 +23,9 @@
 import { type ItemOption, UiKind } from "./catalog";
 import { P, ZONE_REGISTER_STRIDE, ZONES } from "./protocol";
 
-const OVERRIDDEN = 1;
-/** The extension board's after-power-reset setting that puts each zone's last state back. */
+/** An override flag's value while the setting, not the switch, decides. */
+export const OVERRIDDEN = 1;
+/** The extension board's after-power-reset setting (RESTORE 1) that puts each zone's last state back; RESTORE 0 is the EEPROM defaults. */
 export const LAST_STATE = 1;
 
 export const CANCEL_THERE = "you can cancel the override in the Switches tab";

@@ -29,6 +29,9 @@ export const ZONE_REGISTER_STRIDE = 100;
 /** The refusal of a zone number outside them, by the address and findings helpers. */
 export const ZONE_RANGE_MESSAGE = "Zone must be 1..8";
 
+/** The registers of the firmware's version parts, in the order they are joined. */
+export const VERSION_REGISTERS = [8, 9, 10, 7] as const;
+
 /** The console's TCP port when an address names none. */
 export const NETWORK_PORT = 10102;
 /** The serial line rate when none was chosen or detected. */

@@ -15,6 +15,15 @@ export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::
 export const SERVER_NOT_RESPONDING = "The Hestora Tool server is not responding. Is it still running?";
 export const SCAN_LOST = "The Hestora Tool server stopped responding during the scan.";
 
+// ---- The extension board's network settings: the page checks them, and the server again ----
+
+export const DEFAULT_SUBNET_MASK = "255.255.255.0";
+export const SSID_MAX_CHARS = 32;
+export const PASS_MAX_CHARS = 63;
+const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
+/** Four decimal numbers 0–255 without leading zeros, and nothing around them. */
+export const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+
 // ---- Records of the API (the server builds its answers as these types too) ----
 
 export interface ServerStatus {

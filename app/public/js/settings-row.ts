@@ -31,7 +31,15 @@ import { delay } from "./client";
 import { errorText } from "./errors";
 import { toCelsius, toCelsiusDelta, toFahrenheit, toFahrenheitDelta } from "./protocol";
 import { state } from "./state";
-import { announce, el, infoIcon, type ToastKind, toast } from "./ui";
+import {
+  announce,
+  el,
+  infoIcon,
+  KEY_CHOICE_PAUSE_MS,
+  KEY_CHOICE_WINDOW_MS,
+  type ToastKind,
+  toast,
+} from "./ui";
 
 /** The settings whose value is a temperature difference: °F by scale alone (no +32). */
 export const DELTA_TEMPERATURE_KEYS: readonly string[] = Object.freeze([
@@ -47,10 +55,6 @@ export const DELTA_TEMPERATURE_KEYS: readonly string[] = Object.freeze([
 ]);
 const DELTA_KEYS = new Set(DELTA_TEMPERATURE_KEYS);
 
-/** A choice held from the keyboard is sent this long after its last change. */
-export const KEY_CHOICE_PAUSE_MS = 1500;
-/** A dropdown change this soon after a key on it is a keyboard choice, not a pick. */
-export const KEY_CHOICE_WINDOW_MS = 250;
 export const READ_BACK_DELAY_MS = 300;
 /** Time on screen of a check's reason or of a change that did not take. */
 export const ROW_TOAST_MS = 9000;

@@ -40,6 +40,7 @@ import {
   SETPOINT_MAX_C,
   SETPOINT_MIN_C,
   trimAscii,
+  VERSION_REGISTERS,
   ZONE_COUNT,
   ZONE_REGISTER_STRIDE,
   ZONES,
@@ -75,6 +76,8 @@ export type { NetworkReport, ZonePowerState } from "./sniffers";
 export { STATUS_TABLE_LINE } from "./sniffers";
 
 export const TERMINAL_MAX_LINES = 4000;
+/** The traffic log's first line once the page has started. */
+export const READY_TEXT = "Hestora Tool web console ready.";
 /** Status tables within this long of the user's own "ls" or "info" answer the user, not a poll. */
 export const MANUAL_LS_GRACE_MS = 8000;
 export const TRANSFER_BUSY = "A CSV transfer is running. Wait for it to finish first.";
@@ -90,9 +93,8 @@ export const UNIT_KEY = "hx-unit";
 export const BAUD_KEY = "hx-baud";
 export const BAUD_DETECTED_KEY = "hx-baud-detected";
 
-/** The module rotary register, and the gateway's version registers in the order they are read. */
+/** The module rotary register. */
 const SWA_REGISTER = P.CommonRotaryAddress;
-const GATEWAY_VERSION_REGISTERS = [8, 9, 10, 7] as const;
 
 /** The key-value storage the preferences live in (the page's localStorage). */
 export interface KeyValueStore {
@@ -515,7 +517,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
     // Not a line: nothing behind the board answers, and the connect says so itself.
     if (lines.length === 0) return;
     const values: number[] = [];
-    for (const register of GATEWAY_VERSION_REGISTERS) {
+    for (const register of VERSION_REGISTERS) {
       if (book.gatewayRefusal !== null || this.client !== client) return;
       values.push(await client.readSingle(register, GATEWAY_READ_TIMEOUT_MS));
     }

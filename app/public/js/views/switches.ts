@@ -15,7 +15,7 @@ import {
   swt2PositionOptions,
 } from "../catalog";
 import { errorText, withoutFullStop } from "../errors";
-import { IGNORED, IGNORED_BY_FLAG, type IgnoredKind, showLockReasons } from "../lock-rules";
+import { IGNORED, IGNORED_BY_FLAG, type IgnoredKind, OVERRIDDEN, showLockReasons } from "../lock-rules";
 import { formatSetpoint, P, ZONE_REGISTER_STRIDE, ZONES } from "../protocol";
 import type { ScreenDisposer } from "../router";
 import { type InUseChanges, inUseChanges } from "../settings-refresh";
@@ -46,7 +46,6 @@ export const FLAG_CHECK_FAILED_TOAST_MS = 9000;
 export const FLAGS_GIVEN_BACK_TOAST_MS = 12000;
 const SWC_OFFSET = 18;
 const NOT_READ = "—";
-const OVERRIDDEN = 1;
 
 const LEDE =
   "The board's DIP and rotary switches, as the Hestora reads them. Refresh values has it read them again, so a switch changed on a running board shows at once. Some changes take effect straight away, others only when the Hestora restarts — after changing a switch, restart it (power off and on, or Terminal → REBOOT & RELOAD) to be sure.";
