@@ -28,6 +28,8 @@ export const NETWORK_BODY_LIMIT_BYTES = 16 * 1024;
 export const RESTORE_BODY_LIMIT_BYTES = 4 * 1024;
 export const MIN_PASS_CHARS = 8;
 
+export const NETWORK_NOT_JSON = "Send the settings as application/json";
+export const RESTORE_NOT_JSON = "Send the setting as application/json";
 export const NOT_THROUGH_IT =
   "Connect to the Hestora through this extension board first — the tool reads and changes only the extension board a session runs through.";
 export const NO_RESTORE = "This extension board's firmware has no restore setting (it came with v2.8.0).";
@@ -257,7 +259,7 @@ export const getGatewayNetwork: RouteHandler = async (_req, res, url) => {
 };
 
 export const saveGatewayNetwork: RouteHandler = async (req, res) => {
-  const body = await jsonBody(req, NETWORK_BODY_LIMIT_BYTES, "Send the settings as application/json");
+  const body = await jsonBody(req, NETWORK_BODY_LIMIT_BYTES, NETWORK_NOT_JSON);
   const host = textField(body.host);
   if (!through(host)) throw new HttpError(403, NOT_THROUGH_IT);
   let path: string;
@@ -321,7 +323,7 @@ export const getGatewayRestore: RouteHandler = async (_req, res, url) => {
 };
 
 export const saveGatewayRestore: RouteHandler = async (req, res) => {
-  const body = await jsonBody(req, RESTORE_BODY_LIMIT_BYTES, "Send the setting as application/json");
+  const body = await jsonBody(req, RESTORE_BODY_LIMIT_BYTES, RESTORE_NOT_JSON);
   const host = textField(body.host);
   if (!through(host)) throw new HttpError(403, NOT_THROUGH_IT);
   const mode = body.mode;

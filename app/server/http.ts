@@ -101,8 +101,8 @@ export const NOT_JSON = "The request body is not valid JSON";
 export const CUT_OFF = "The request was cut off";
 export const SERVER_BUSY = "The server is busy with other uploads: try again in a moment.";
 export const NESTED_TOO_DEEP = `The request body nests more than ${MAX_JSON_DEPTH} levels deep, which no request of this tool does`;
-const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
-const RAW_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\n\r\n";
+export const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
+export const RAW_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\n\r\n";
 
 /** A route's refusal: its status and a sentence for the user. */
 export class HttpError extends Error {

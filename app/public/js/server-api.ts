@@ -24,6 +24,9 @@ const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
 /** Four decimal numbers 0–255 without leading zeros, and nothing around them. */
 export const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
 
+/** The largest firmware file the tool reads, picked in the page or read by the server from its path. */
+export const FIRMWARE_MAX_BYTES = 4 * 1024 * 1024;
+
 // ---- Records of the API (the server builds its answers as these types too) ----
 
 export interface ServerStatus {

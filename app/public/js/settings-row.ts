@@ -37,6 +37,7 @@ import {
   infoIcon,
   KEY_CHOICE_PAUSE_MS,
   KEY_CHOICE_WINDOW_MS,
+  KEY_HELD_TIP,
   type ToastKind,
   toast,
 } from "./ui";
@@ -65,7 +66,6 @@ const OCTET_MAX = 255;
 const BOUND_PLACES = 4;
 
 export const NOT_READ_TITLE = "Not read from the device";
-export const HOLD_TITLE = "Sent when you stop choosing — or press Enter";
 export const RETRY_TITLE = "No answer within 6 s — sending it again";
 const NO_VALUE = "—";
 
@@ -1163,7 +1163,7 @@ export class RowBinding implements RowWriteHost {
       this.keyClient ??= state.client;
       if (this.keyTimer !== null) clearTimeout(this.keyTimer);
       this.keyTimer = setTimeout(() => this.#sendHeld(), KEY_CHOICE_PAUSE_MS);
-      this.setStatus("…", "busy", HOLD_TITLE);
+      this.setStatus("…", "busy", KEY_HELD_TIP);
     });
   }
 

@@ -14,7 +14,7 @@ import {
   reloadBlocker as reloadBlockerFor,
   zoneBadge,
 } from "./shell-status";
-import { state } from "./state";
+import { state, TRANSFER_DISCONNECT_REFUSED } from "./state";
 import { el, toast } from "./ui";
 
 export const THEME_KEY = "hx-theme";
@@ -152,7 +152,7 @@ async function reloadAll(): Promise<void> {
 async function headerDisconnect(): Promise<void> {
   if (state.communicationSuspended) {
     // Dropping the link mid-import would leave half a configuration written.
-    toast("A CSV transfer is running. Wait for it to finish before disconnecting.", "warn");
+    toast(TRANSFER_DISCONNECT_REFUSED, "warn");
     return;
   }
   const wasDemo = state.isDemo;

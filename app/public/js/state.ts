@@ -81,6 +81,8 @@ export const READY_TEXT = "Hestora Tool web console ready.";
 /** Status tables within this long of the user's own "ls" or "info" answer the user, not a poll. */
 export const MANUAL_LS_GRACE_MS = 8000;
 export const TRANSFER_BUSY = "A CSV transfer is running. Wait for it to finish first.";
+export const TRANSFER_DISCONNECT_REFUSED =
+  "A CSV transfer is running. Wait for it to finish before disconnecting.";
 /** A commanded power change holds the zone's badge against older rows this long. */
 export const POWER_HOLD_MS = 3500;
 /** One re-read serves a whole table, whose rows arrive within milliseconds. */

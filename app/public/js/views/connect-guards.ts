@@ -5,7 +5,7 @@
 import { errorText } from "../errors";
 import { PLACEHOLDER_NAME } from "../protocol";
 import { ConnectCancelled } from "../session-core";
-import { state } from "../state";
+import { state, TRANSFER_DISCONNECT_REFUSED } from "../state";
 import { BridgeTransport, NETWORK_PORT } from "../transports/bridge";
 import { el, modal, toast } from "../ui";
 
@@ -13,8 +13,8 @@ import { el, modal, toast } from "../ui";
 export const FOCUS_RETURN_MS = 1500;
 export const FOCUS_RETURN_STEP_MS = 50;
 
-export const TRANSFER_DISCONNECT_REFUSED =
-  "A CSV transfer is running. Wait for it to finish before disconnecting.";
+/** The title of a port row that the session is connected on. */
+export const OWN_PORT_TITLE = "Connected on this port — Disconnect above closes it";
 
 /** A network device as the same-device rule compares it. */
 export interface NetworkLink {

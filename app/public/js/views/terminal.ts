@@ -11,6 +11,7 @@ import {
   deviceInfoPopup,
   factoryReset,
   maintenanceUi,
+  NO_CLIPBOARD,
   reboot,
   sendBlocker,
 } from "../maintenance";
@@ -362,7 +363,7 @@ export async function copyLog(): Promise<void> {
   if (await copyText(copyLines(state.terminalLines))) {
     toast("Traffic log copied, each line with its time.", "ok");
   } else {
-    toast("Clipboard is not available in this context.", "warn");
+    toast(NO_CLIPBOARD, "warn");
   }
 }
 

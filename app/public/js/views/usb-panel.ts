@@ -9,7 +9,14 @@ import type { SerialBaud } from "../session-core";
 import { state } from "../state";
 import { type WebSerialPort, WebSerialTransport, webSerialSupported } from "../transports/webserial";
 import { el, toast } from "../ui";
-import { connectHint, type FocusTarget, readyToConnect, sessionBusy, withConnecting } from "./connect-guards";
+import {
+  connectHint,
+  type FocusTarget,
+  OWN_PORT_TITLE,
+  readyToConnect,
+  sessionBusy,
+  withConnecting,
+} from "./connect-guards";
 import { hostSerialOn as hostSerialVerdict, renderHostPorts } from "./host-ports";
 
 export const WEBSERIAL_LAST_KEY = "hx-webserial-last";
@@ -286,7 +293,7 @@ export async function listGrantedPorts(list: HTMLElement, slot: HTMLElement): Pr
       {
         type: "button",
         disabled: own,
-        title: own ? "Connected on this port — Disconnect above closes it" : undefined,
+        title: own ? OWN_PORT_TITLE : undefined,
         "data-granted-index": String(index),
       },
       el("span.dev-name", { text: WebSerialTransport.describePort(port) }),
