@@ -29,6 +29,8 @@ export const ZONE_REGISTER_STRIDE = 100;
 /** The refusal of a zone number outside them, by the address and findings helpers. */
 export const ZONE_RANGE_MESSAGE = "Zone must be 1..8";
 
+/** The controller's EEPROM: cells 0 to 4095, reached by the low 12 bits of a 16-bit number. */
+export const EEPROM_CELLS = 4096;
 /** The registers of the firmware's version parts, in the order they are joined. */
 export const VERSION_REGISTERS = [8, 9, 10, 7] as const;
 

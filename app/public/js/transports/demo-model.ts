@@ -4,9 +4,8 @@
 // Pure: nothing here touches a DOM, a timer or a global.
 import { CommonGroups, computeAddress, itemAddresses, SwitchGroups, ZoneGroups } from "../catalog";
 import { HESTORA_OUI } from "../oui";
-import { NETWORK_PORT, ZONE_COUNT, ZONE_REGISTER_STRIDE } from "../protocol";
+import { EEPROM_CELLS, NETWORK_PORT, ZONE_COUNT, ZONE_REGISTER_STRIDE } from "../protocol";
 
-export const EEPROM_BYTES = 4096;
 /** Zones seeded as in use. */
 export const ZONES_IN_USE = 6;
 /** Bounds of each command's random latency, ms. */
@@ -419,7 +418,7 @@ export class DemoModel {
     this.device = { ...DEMO_DEVICE, firmware: [...DEMO_DEVICE.firmware] as DemoDevice["firmware"] };
     this.device.mac = [...DEMO_DEVICE.mac];
     this.zones = DEMO_ZONES.map(copyZone);
-    this.eeprom = new Uint8Array(EEPROM_BYTES);
+    this.eeprom = new Uint8Array(EEPROM_CELLS);
     this.seedEeprom();
     this.writeName(0, this.device.name);
     this.zones.forEach((z, i) => {
@@ -443,11 +442,11 @@ export class DemoModel {
   // --- EEPROM ---------------------------------------------------------------------------------
 
   byte(address: number): number {
-    return this.eeprom[address & (EEPROM_BYTES - 1)]!;
+    return this.eeprom[address & (EEPROM_CELLS - 1)]!;
   }
 
   private setByte(address: number, value: number): void {
-    this.eeprom[address & (EEPROM_BYTES - 1)] = value & 0xff;
+    this.eeprom[address & (EEPROM_CELLS - 1)] = value & 0xff;
   }
 
   readInt(address: number): number {
@@ -571,7 +570,7 @@ export class DemoModel {
 
   /** The factory reset's EEPROM step: everything but the identity bytes and the last two cleared, then seeded. */
   factoryResetEeprom(): void {
-    this.eeprom.fill(0, 11, EEPROM_BYTES - 2);
+    this.eeprom.fill(0, 11, EEPROM_CELLS - 2);
     for (const [address, value] of buildDefaultParameters()) if (address > 10) this.store(address, value);
     this.store(26, 1);
   }
