@@ -13,6 +13,7 @@ import {
   RESTART_ACTIONS,
   type SessionApp,
 } from "./session-core";
+import { STATUS_TABLE_END } from "./sniffers";
 import { closeQuietly, type Transport } from "./transports/base";
 import { BridgeTransport } from "./transports/bridge";
 
@@ -27,8 +28,6 @@ export const STATUS_READ_TIMEOUT_MS = 3000;
 export const STATUS_READ_QUIET_MS = 350;
 /** How often a wait for quiet looks at the clock. */
 export const QUIET_CHECK_MS = 150;
-
-const STATUS_TABLE_END = /^pump relay:/i;
 
 type Timer = ReturnType<typeof setTimeout>;
 

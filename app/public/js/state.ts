@@ -65,6 +65,7 @@ import {
   NETWORK_LINE,
   type NetworkReport,
   networkReportFor,
+  STATUS_TABLE_END,
   STATUS_TABLE_LINE,
   type ZonePowerState,
   zoneUseNote,
@@ -366,7 +367,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
   private sniffZoneStatus(line: string): void {
     const t = trimAscii(line);
     // Cheap prefix tests first: this runs for every line of the session.
-    if (/^pump relay:/i.test(t)) {
+    if (STATUS_TABLE_END.test(t)) {
       const relays = parsePumpBoiler(t);
       if (relays && (relays.pumpOn !== this.pumpRelayOn || relays.boilerOn !== this.boilerRelayOn)) {
         this.pumpRelayOn = relays.pumpOn;
