@@ -25,7 +25,7 @@ export interface NetworkLink {
 /** The control a failed connect hands the focus back to: the element, or a selector for its redrawn copy. */
 export type FocusTarget = Element | string;
 
-/** The root of the drawn screen, or null: nothing is painted while the screen is not drawn. */
+/** The root of the drawn Connection screen, or null: nothing is painted while the screen is not drawn. */
 let drawn: HTMLElement | null = null;
 /** The network sweep under way, stopped by any connect. */
 let sweepStop: AbortController | null = null;
