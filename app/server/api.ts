@@ -5,12 +5,19 @@ import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { FirmwareFileAnswer, HostSerialPortRecord } from "../public/js/server-api";
+import {
+  FIRMWARE_MAX_BYTES,
+  type FirmwareFileAnswer,
+  type HostSerialPortRecord,
+} from "../public/js/server-api";
 import { getLogFolder, postLogFolder } from "./folder-dialog";
 import {
   NETWORK_BODY_LIMIT_BYTES as GATEWAY_NETWORK_BODY_LIMIT_BYTES,
   RESTORE_BODY_LIMIT_BYTES as GATEWAY_RESTORE_BODY_LIMIT_BYTES,
+  type GatewayRoutes,
+  NETWORK_NOT_JSON,
   NOT_THROUGH_IT,
+  RESTORE_NOT_JSON,
 } from "./gateway";
 import type { HostPortInfo } from "./host-serial";
 import {
@@ -20,14 +27,12 @@ import {
   type RouteTable,
   readJsonBody,
   SECURITY_HEADERS,
-  send,
   sendJson,
   TYPES,
 } from "./http";
 import { deviceNameIn, deviceNameRefusal } from "./platform-files";
 import { postLogRecords } from "./recordings";
 
-export const FIRMWARE_MAX_BYTES = 4 * 1024 * 1024;
 export const FIRMWARE_PATH_NUL = "A file path cannot hold a NUL character: check the path and try again.";
 
 export interface ServerStatus {
@@ -167,14 +172,6 @@ export interface ScanRoutes {
   stop: ApiHandler;
 }
 
-/** The extension board's settings routes. */
-export interface GatewayRoutes {
-  getNetwork: ApiHandler;
-  saveNetwork: ApiHandler;
-  getRestore: ApiHandler;
-  saveRestore: ApiHandler;
-}
-
 export interface RouteGroups {
   scan: ScanRoutes;
   gateway: GatewayRoutes;
@@ -200,12 +197,12 @@ function refuseNotLinked(): never {
 export const GATEWAY_ROUTES_STUB: GatewayRoutes = {
   getNetwork: refuseNotLinked,
   saveNetwork: async (req) => {
-    await readJsonBody(req, GATEWAY_NETWORK_BODY_LIMIT_BYTES, "Send the settings as application/json");
+    await readJsonBody(req, GATEWAY_NETWORK_BODY_LIMIT_BYTES, NETWORK_NOT_JSON);
     refuseNotLinked();
   },
   getRestore: refuseNotLinked,
   saveRestore: async (req) => {
-    await readJsonBody(req, GATEWAY_RESTORE_BODY_LIMIT_BYTES, "Send the setting as application/json");
+    await readJsonBody(req, GATEWAY_RESTORE_BODY_LIMIT_BYTES, RESTORE_NOT_JSON);
     refuseNotLinked();
   },
 };

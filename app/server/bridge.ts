@@ -5,13 +5,14 @@ import type { IncomingMessage } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { DEFAULT_BAUD, NETWORK_PORT, trimAscii } from "../public/js/protocol";
+import { REASON_DEVICE_LOST } from "../public/js/transports/base";
 import {
   type HostPortOpenOptions,
   type HostSerialPort,
   SerialPortCtor,
   serialIoOnEventLoop,
 } from "./host-serial";
-import { logBridgeRefusal, messageOf, trustedOrigin } from "./http";
+import { logBridgeRefusal, messageOf, RAW_BAD_REQUEST, RAW_FORBIDDEN, trustedOrigin } from "./http";
 import { acceptKey, createFrameReader, encodeFrame, OPCODE_PONG, OPCODE_TEXT } from "./ws-frames";
 
 export { DEFAULT_BAUD, NETWORK_PORT };
@@ -24,7 +25,6 @@ export const TCP_KEEPALIVE_MS = 15_000;
 export const SERIAL_SOCKET_END_MS = 2000;
 export const INSTALL_SERIAL_COMMAND = "npm install serialport";
 
-export const SERIAL_GONE = "the USB cable was unplugged or the board lost power";
 export const SERIAL_CLOSED = "the serial port closed";
 
 /** Unsent bytes past which the end that feeds them is held back until they have gone out. */
@@ -77,12 +77,12 @@ export function handleUpgrade(
   }
   const key = req.headers["sec-websocket-key"];
   if (path !== "/bridge" || typeof key !== "string" || key === "") {
-    socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+    socket.end(RAW_BAD_REQUEST);
     return;
   }
   if (!trustedOrigin(req)) {
     logBridgeRefusal(req);
-    socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+    socket.end(RAW_FORBIDDEN);
     return;
   }
   socket.write(
@@ -394,7 +394,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       closeAll();
     });
     port.on("close", (err?: (Error & { disconnected?: boolean }) | null) => {
-      reply({ op: "closed", message: err?.disconnected ? SERIAL_GONE : SERIAL_CLOSED });
+      reply({ op: "closed", message: err?.disconnected ? REASON_DEVICE_LOST : SERIAL_CLOSED });
       closeAll();
     });
     const landed = (err?: Error | null) => {

@@ -3,28 +3,44 @@
 // sessions runs through is served. The WiFi password goes to the board in its save form and nowhere
 // else: it is never logged, stored or sent back, and the stored one on the board's page is never read.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { GatewayNetworkSettings } from "../public/js/server-api";
-import type { GatewayRoutes } from "./api";
+import {
+  DEFAULT_SUBNET_MASK,
+  type GatewayNetworkSettings,
+  IPV4,
+  PASS_MAX_CHARS,
+  SSID_MAX_CHARS,
+} from "../public/js/server-api";
 import { activeTcpHosts } from "./bridge";
-import { HttpError, readJsonBody, sendJson } from "./http";
-import { GATEWAY_FW, GATEWAY_HTTP_PORT, GATEWAY_HTTP_TIMEOUT_MS } from "./probe";
+import { type ApiHandler, HttpError, readJsonBody, sendJson } from "./http";
+import {
+  GATEWAY_DEFAULT_CAP_CHARS,
+  GATEWAY_FW,
+  GATEWAY_HTTP_PORT,
+  GATEWAY_HTTP_TIMEOUT_MS,
+  GATEWAY_NETINFO_CAP_CHARS,
+} from "./probe";
 
 export { GATEWAY_HTTP_PORT, GATEWAY_HTTP_TIMEOUT_MS };
 export const GATEWAY_SETTINGS_TIMEOUT_MS = 20_000;
 export const GATEWAY_SETTINGS_PAGE_CAP = 192 * 1024;
-export const GATEWAY_DEFAULT_CAP = 8192;
-export const NETINFO_CAP = 256;
 export const RESTORE_CAP = 4096;
 export const NETWORK_BODY_LIMIT_BYTES = 16 * 1024;
 export const RESTORE_BODY_LIMIT_BYTES = 4 * 1024;
-export const DEFAULT_SUBNET_MASK = "255.255.255.0";
-export const MAX_SSID_CHARS = 32;
 export const MIN_PASS_CHARS = 8;
-export const MAX_PASS_CHARS = 63;
 
+export const NETWORK_NOT_JSON = "Send the settings as application/json";
+export const RESTORE_NOT_JSON = "Send the setting as application/json";
 export const NOT_THROUGH_IT =
   "Connect to the Hestora through this extension board first — the tool reads and changes only the extension board a session runs through.";
 export const NO_RESTORE = "This extension board's firmware has no restore setting (it came with v2.8.0).";
+
+/** The extension board's settings routes. */
+export interface GatewayRoutes {
+  getNetwork: ApiHandler;
+  saveNetwork: ApiHandler;
+  getRestore: ApiHandler;
+  saveRestore: ApiHandler;
+}
 
 export interface GatewayRestoreSetting {
   mode: number;
@@ -55,7 +71,7 @@ export function gatewayRequest(
   {
     method = "GET",
     form = null,
-    cap = GATEWAY_DEFAULT_CAP,
+    cap = GATEWAY_DEFAULT_CAP_CHARS,
     timeout = GATEWAY_HTTP_TIMEOUT_MS,
     stopWhen = null,
   }: GatewayRequestOptions = {},
@@ -150,7 +166,7 @@ export async function readGatewayNetwork(ip: string): Promise<GatewayNetworkSett
     return { error: `The extension board at ${ip} did not show its settings page.` };
   }
   const info = await gatewayRequest(ip, "/netinfo", {
-    cap: NETINFO_CAP,
+    cap: GATEWAY_NETINFO_CAP_CHARS,
     timeout: GATEWAY_SETTINGS_TIMEOUT_MS,
   });
   const line = info && info.status === 200 ? NETINFO_LINE.exec(info.body) : null;
@@ -167,13 +183,10 @@ export async function readGatewayNetwork(ip: string): Promise<GatewayNetworkSett
   };
 }
 
-const OCTET = "(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])";
-const DOTTED_QUAD = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
-
 function quad(text: string): number | null {
-  const m = DOTTED_QUAD.exec(text);
-  if (!m) return null;
-  return ((Number(m[1]) << 24) | (Number(m[2]) << 16) | (Number(m[3]) << 8) | Number(m[4])) >>> 0;
+  if (!IPV4.test(text)) return null;
+  const [a, b, c, d] = text.split(".").map(Number);
+  return ((a! << 24) | (b! << 16) | (c! << 8) | d!) >>> 0;
 }
 
 /** The first reason a static address would leave the board unreachable, or null. */
@@ -246,7 +259,7 @@ export const getGatewayNetwork: RouteHandler = async (_req, res, url) => {
 };
 
 export const saveGatewayNetwork: RouteHandler = async (req, res) => {
-  const body = await jsonBody(req, NETWORK_BODY_LIMIT_BYTES, "Send the settings as application/json");
+  const body = await jsonBody(req, NETWORK_BODY_LIMIT_BYTES, NETWORK_NOT_JSON);
   const host = textField(body.host);
   if (!through(host)) throw new HttpError(403, NOT_THROUGH_IT);
   let path: string;
@@ -266,10 +279,10 @@ export const saveGatewayNetwork: RouteHandler = async (req, res) => {
   } else if (body.kind === "wifi") {
     const ssid = textField(body.ssid).trim();
     const pass = textField(body.pass);
-    if (ssid.length < 1 || ssid.length > MAX_SSID_CHARS) {
+    if (ssid.length < 1 || ssid.length > SSID_MAX_CHARS) {
       throw new HttpError(400, "The WiFi network name has 1–32 characters.");
     }
-    if (pass !== "" && (pass.length < MIN_PASS_CHARS || pass.length > MAX_PASS_CHARS)) {
+    if (pass !== "" && (pass.length < MIN_PASS_CHARS || pass.length > PASS_MAX_CHARS)) {
       throw new HttpError(
         400,
         "A WiFi password has 8–63 characters — leave it empty to keep the present one.",
@@ -310,7 +323,7 @@ export const getGatewayRestore: RouteHandler = async (_req, res, url) => {
 };
 
 export const saveGatewayRestore: RouteHandler = async (req, res) => {
-  const body = await jsonBody(req, RESTORE_BODY_LIMIT_BYTES, "Send the setting as application/json");
+  const body = await jsonBody(req, RESTORE_BODY_LIMIT_BYTES, RESTORE_NOT_JSON);
   const host = textField(body.host);
   if (!through(host)) throw new HttpError(403, NOT_THROUGH_IT);
   const mode = body.mode;

@@ -2,15 +2,15 @@
 // headers, the body reader, static files and the request and upgrade handlers. Nothing here knows the
 // controller's protocol.
 import { createReadStream, existsSync, readFileSync } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { type FileHandle, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostname, networkInterfaces } from "node:os";
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { LOOPBACK_HOSTS, type LogAppendAnswer, type LogDayEntry } from "../public/js/server-api";
 import type { SerialPortConstructor } from "./host-serial";
 import { deviceNameIn } from "./platform-files";
-import type { LogStore } from "./recordings";
 
 export const DEFAULT_PORT = 4180;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -92,7 +92,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "cross-origin-resource-policy": "same-origin",
 };
 
-export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(LOOPBACK_HOSTS);
 const TRUSTED_FETCH_SITES: ReadonlySet<string> = new Set(["same-origin", "none"]);
 
 export const REFUSED_API = "This server only answers the Hestora Tool's own pages";
@@ -101,8 +101,8 @@ export const NOT_JSON = "The request body is not valid JSON";
 export const CUT_OFF = "The request was cut off";
 export const SERVER_BUSY = "The server is busy with other uploads: try again in a moment.";
 export const NESTED_TOO_DEEP = `The request body nests more than ${MAX_JSON_DEPTH} levels deep, which no request of this tool does`;
-const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
-const RAW_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\n\r\n";
+export const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
+export const RAW_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\n\r\n";
 
 /** A route's refusal: its status and a sentence for the user. */
 export class HttpError extends Error {
@@ -472,13 +472,28 @@ export async function serveStatic(
 
 // ---- Requests ----
 
+/**
+ * The recordings' store as the routes use it. Its day files build on this core (its errors, its path
+ * checks), so the core names only what it hands the routes, not the store itself.
+ */
+export interface LogService {
+  folderState(): Promise<{ folder: string | null; error: string | null }>;
+  /** Why a folder cannot take the log files, or null. */
+  logFolderProblem(folder: unknown): Promise<string | null>;
+  setUserLogFolder(folder: string | null): Promise<void>;
+  appendLog(deviceId: unknown, records: unknown[]): Promise<LogAppendAnswer>;
+  listLogDevices(): Promise<string[]>;
+  listLogs(deviceId: unknown): Promise<LogDayEntry[]>;
+  readLog(deviceId: unknown, day: unknown): Promise<{ handle: FileHandle; bytes: number }>;
+}
+
 /** What every API handler may use beside the request: the server's settings and services. */
 export interface RouteContext {
   version: string;
   logRoot: string;
   /** The host serial-port library, or null when it is not installed. */
   serialPort: SerialPortConstructor | null;
-  logs: LogStore;
+  logs: LogService;
   /** Shows the system's folder dialog on this PC; null when cancelled. */
   pickFolder: (start: string | null) => Promise<string | null>;
   /** This PC's network interfaces (injectable so that tests sweep loopback only). */

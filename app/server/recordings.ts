@@ -15,7 +15,15 @@ import {
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
-import { HttpError, isInside, messageOf, type RouteContext, readJsonBody, sendJson } from "./http";
+import {
+  HttpError,
+  isInside,
+  type LogService,
+  messageOf,
+  type RouteContext,
+  readJsonBody,
+  sendJson,
+} from "./http";
 import {
   deviceNameIn,
   deviceNameRefusal,
@@ -186,7 +194,7 @@ function errorCode(err: unknown): string | undefined {
 }
 
 /** The log root's day files and the user's log folder. One store per server. */
-export class LogStore {
+export class LogStore implements LogService {
   readonly root: string;
   private userFolder: string | null = null;
   private userFolderError: string | null = null;

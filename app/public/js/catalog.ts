@@ -3,13 +3,12 @@
 // column of the configuration file, so each is written exactly as the file carries it.
 // Built once at load and frozen: consumers share these objects and must never change them.
 
+import { ZONE_RANGE_MESSAGE, ZONE_REGISTER_STRIDE } from "./protocol";
 import { addressProblem } from "./settings-checks";
 
 /** Zone registers sit at zone × 100 + offset. */
-const ZONE_REGISTER_STRIDE = 100;
 const ZONE_FIRST = 1;
 const ZONE_LAST = 8;
-const ZONE_RANGE_MESSAGE = "Zone must be 1..8";
 /** Base temperature of the SWT-2 floor limit from the factory, °C (register 34). */
 const SWT2_DEFAULT_BASE_C = 27;
 const BOILER_DELAY_MAX_S = 240;

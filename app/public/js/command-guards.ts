@@ -3,10 +3,9 @@
 // too), and firmware before 0.2.1.0 knows a command by the sum of its letters. So a typed command can do
 // something other than what it says; the three cases that do harm are refused before anything is sent.
 // A typed command that changes what the controller stores is followed by a read of what it changed.
+import { EEPROM_CELLS, ZONE_COUNT, ZONE_REGISTER_STRIDE } from "./protocol";
 import { type AppState, state } from "./state";
 
-/** The controller's EEPROM: cells 0 to 4095, reached by the low 12 bits of a 16-bit number. */
-export const EEPROM_CELLS = 4096;
 export const NUMBER_WRAP = 32768;
 /** Cells 0 to 10 hold the MAC address and the firmware version stamp. */
 export const PROTECTED_CELL_MAX = 10;
@@ -221,8 +220,8 @@ export async function readBackAfter(command: string, app: AppState = state): Pro
   const number = firstNumber(command);
   const flag = ZONE_FLAG_OFFSETS.find((f) => f.names.includes(name));
   if (flag) {
-    if (number !== null && number >= 1 && number <= 8) {
-      await app.refreshAddress(number * 100 + flag.offset, "Single");
+    if (number !== null && number >= 1 && number <= ZONE_COUNT) {
+      await app.refreshAddress(number * ZONE_REGISTER_STRIDE + flag.offset, "Single");
     }
     return;
   }

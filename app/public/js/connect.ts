@@ -8,23 +8,17 @@ import { waitForBoot } from "./boot-watch";
 import { HestoraClient, TimeoutError } from "./client";
 import { bootWithAutoBaud, type RateContext, rateOf, verifyPreOpenedRate, watchAtSetRate } from "./line-rate";
 import { AUTO_BAUD, PLACEHOLDER_NAME, provisioningToolName, trimAscii } from "./protocol";
+import { bookOf, ConnectCancelled, type ConnectOptions, type SessionApp } from "./session-core";
 import {
   clearSession,
-  core,
   onTransportClosed,
   publishStep,
-  type RedialDialer,
-  rememberNetworkTarget,
-  setRedialDialer,
   startBackgroundPoll,
   waitForQuiet,
 } from "./session-watch";
 import { STATUS_TABLE_LINE } from "./sniffers";
-import { type AppState, ConnectCancelled, state } from "./state";
 import { closeQuietly, type Transport } from "./transports/base";
-import { type BridgeConnection, BridgeTransport, NETWORK_PORT } from "./transports/bridge";
-import type { DemoOptions } from "./transports/demo";
-import { type WebSerialPort, WebSerialTransport } from "./transports/webserial";
+import { BridgeTransport, NETWORK_PORT } from "./transports/bridge";
 
 export const DEMO_WAIT_MS = 1500;
 export const NETWORK_WAIT_MS = 4000;
@@ -45,27 +39,6 @@ export const GATEWAY_DETECTED =
 const GREETING_END = /^\s*Hestora\s+name\s*:/i;
 const BUSY_MARK = "[BUSY]";
 const NAME_SEPARATOR = " · ";
-
-export interface ConnectOptions {
-  /** The redial of a dropped network session: keeps the redial state. */
-  isReconnect?: boolean;
-  /** The transport is open already and its board has just booted: no open and no boot wait. */
-  preOpened?: boolean;
-  /** Lines captured from that boot: sniffed for identity and included in the provisioning check. */
-  bannerLines?: readonly string[];
-  /** With `preOpened`: the board may still be printing its boot; wait for quiet first. */
-  settle?: boolean;
-  /** With `preOpened`: no readable banner reached the identify; prove the rate. */
-  verifyRate?: boolean;
-}
-
-/** What the five routines can be given instead of the page's own: tests, the bench and Node callers. */
-export interface ConnectSeams {
-  app?: AppState;
-  /** How the bridge is reached (its address and WebSocket class); the page's own by default. */
-  bridge?: BridgeConnection;
-  demo?: DemoOptions;
-}
 
 const gatewayRefusalText = (target: string, refusal: string) =>
   `The extension board at ${target} is holding every command: “${refusal}” It does this while it believes the Hestora behind it is starting up — for up to a minute. Try again in a minute.`;
@@ -96,8 +69,8 @@ export function networkSessionTarget(name: string, host: string, port: number | 
  * rename changes them), its target and its redial label name the unit as it is now: the address alone
  * when it has no name left.
  */
-export function retitleNetworkSession(app: AppState): void {
-  const s = core(app);
+export function retitleNetworkSession(app: SessionApp): void {
+  const s = bookOf(app);
   const dialled = s.networkTarget;
   const transport = app.transport;
   if (!dialled || !transport || app.connecting || app.connectionKind !== "network") return;
@@ -111,12 +84,12 @@ export function retitleNetworkSession(app: AppState): void {
 }
 
 /** The app state's `connect`: resolves with the app state once all five steps are done. */
-export async function runConnect(
-  app: AppState,
+export async function runConnect<App extends SessionApp>(
+  app: App,
   transport: Transport,
   options: ConnectOptions = {},
-): Promise<AppState> {
-  const s = core(app);
+): Promise<App> {
+  const s = bookOf(app);
   if (!options.isReconnect) app.cancelReconnect();
   if (app.transport) await app.disconnect({ keepTarget: options.isReconnect === true });
   const kind = transport.kind;
@@ -145,7 +118,7 @@ export async function runConnect(
   let bootOver = false;
   let tablesAfterBoot = 0;
   let namesRead = false;
-  const installed = () => s.transport === transport;
+  const installed = () => app.transport === transport;
   // A link that drops by itself during the connect ends it at once, in words: its waits would otherwise
   // sit out their time-outs on a link that is already gone.
   let dropError: Error | null = null;
@@ -239,7 +212,7 @@ export async function runConnect(
     let provisioningSeen = false;
     if (options.preOpened) {
       publishStep(app, 2, "Device already booted — continuing from Identify…");
-      for (const line of options.bannerLines ?? []) s.sniffIdentity(line);
+      for (const line of options.bannerLines ?? []) app.sniffIdentity(line);
       if (options.settle) {
         publishStep(app, 2, "Taking over the identify's session — letting the boot finish…");
         await untilDropped(waitForQuiet(transport, SETTLE_QUIET_MS, SETTLE_CAP_MS));
@@ -357,70 +330,4 @@ export async function runConnect(
   startBackgroundPoll(app);
   app.emit("connection");
   return app;
-}
-
-/** A port the user granted to the page, opened by the page itself (no console server needed). */
-export function connectWebSerial(
-  port: WebSerialPort,
-  label: string,
-  baudRate?: number,
-  seams: ConnectSeams = {},
-): Promise<AppState> {
-  const app = seams.app ?? state;
-  return app.connect(new WebSerialTransport(port, baudRate ?? app.openingBaud(), label));
-}
-
-export function connectBridgeSerial(
-  portPath: string,
-  label: string,
-  baudRate?: number,
-  seams: ConnectSeams = {},
-): Promise<AppState> {
-  const app = seams.app ?? state;
-  const transport = new BridgeTransport(
-    { kind: "serial", path: portPath, baudRate: baudRate ?? app.openingBaud(), label },
-    seams.bridge,
-  );
-  return app.connect(transport);
-}
-
-/** Takes over a port the Connection screen's identify opened, without opening (and restarting) it again. */
-export function connectPreOpenedSerial(
-  transport: Transport,
-  lines: readonly string[] = [],
-  extra: Pick<ConnectOptions, "settle" | "verifyRate"> = {},
-  seams: ConnectSeams = {},
-): Promise<AppState> {
-  const app = seams.app ?? state;
-  return app.connect(transport, { preOpened: true, bannerLines: lines, ...extra });
-}
-
-/** A network unit; its target is remembered for a redial only once this connect succeeded. */
-export async function connectNetwork(
-  host: string,
-  port: number | undefined,
-  label: string,
-  seams: ConnectSeams = {},
-): Promise<AppState> {
-  const app = seams.app ?? state;
-  const transport = new BridgeTransport({ kind: "tcp", host, port, label }, seams.bridge);
-  const bridge = seams.bridge;
-  const dialer: RedialDialer | null = bridge
-    ? (target) =>
-        new BridgeTransport(
-          { kind: "tcp", host: target.host, port: target.port ?? undefined, label: target.label },
-          bridge,
-        )
-    : null;
-  await app.connect(transport);
-  setRedialDialer(app, dialer);
-  rememberNetworkTarget(app, { host, port: port ?? null, label: transport.target || label });
-  return app;
-}
-
-export async function connectDemo(seams: ConnectSeams = {}): Promise<AppState> {
-  const app = seams.app ?? state;
-  // The simulated controller is fetched only when a Demo is started.
-  const { DemoTransport } = await import("./transports/demo");
-  return app.connect(new DemoTransport(seams.demo));
 }

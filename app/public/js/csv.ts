@@ -14,7 +14,7 @@ import {
 } from "./catalog";
 import { type HestoraClient, TimeoutError } from "./client";
 import { errorText } from "./errors";
-import { encodeNameForDevice, PLACEHOLDER_NAME } from "./protocol";
+import { encodeNameForDevice, PLACEHOLDER_NAME, ZONE_COUNT, ZONES } from "./protocol";
 import { type RegisterClient, type RegisterMap, readRegisters, type WantedSet } from "./register-reads";
 import { type AppState, state } from "./state";
 
@@ -22,7 +22,6 @@ export const CSV_HEADER = "Scope,Zone,Group,Parameter,Key,Address,Width,Units,Va
 export const TRANSFER_LOG_HEADER = "Entry,Time,Event,Setting,CSV Value,Device Value,Decision,Note";
 const CRLF = "\r\n";
 const BOM = "\uFEFF";
-const ZONES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
 
 /** The dump's cap during a transfer, ms. */
 export const TRANSFER_DUMP_TIMEOUT_MS = 10_000;
@@ -625,7 +624,7 @@ export function parseConfigurationFile(text: string): ImportPlan {
     }
     if (parameter === "zone name") {
       const zone = readWhole(cell("zone") ?? "");
-      if (zone !== null && zone >= 1 && zone <= 8) {
+      if (zone !== null && zone >= 1 && zone <= ZONE_COUNT) {
         const list = plan.names.zoneNameCopies.get(zone) ?? [];
         list.push({ rowNumber, name: normalizeNameForImport(valueCell) });
         plan.names.zoneNameCopies.set(zone, list);

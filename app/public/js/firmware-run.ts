@@ -49,7 +49,6 @@ import { BridgeSerialPort } from "./transports/bridge";
 import { WebSerialTransport } from "./transports/webserial";
 import { confirmDanger, pad2, type ToastKind, toast } from "./ui";
 
-export const MAX_HEX_BYTES = 4 * 1024 * 1024;
 export const LOG_LIMIT = 500;
 export const FLASH_BAUD_KEY = "hx-flash-baud";
 export const PATH_KEY = "hx-firmware-path";

@@ -1,6 +1,7 @@
 // How the identity and name exchanges end and how their replies are judged. Pure: the app state runs
 // the exchanges and applies what these say.
 import { isErrorResponseLine, isNameSavedConfirmation, trimAscii } from "./protocol";
+import { STATUS_TABLE_END } from "./sniffers";
 
 /** Pause after an "INFO" reply: the board keeps printing for most of a second, then drops what came. */
 export const INFO_SETTLE_MS = 1000;
@@ -18,7 +19,7 @@ export const NAME_DELETE_END = /^(?:Deleting Name|ERR(?:OR)?\b)/i;
 
 /** Pull a gateway's greeting reply in: a "MAC:" line, or the board's refusal. */
 export const GETMAC_END = /MAC\s*:|\[BUSY\]/i;
-export const INFO_END = /^Pump Relay:/i;
+export const INFO_END = STATUS_TABLE_END;
 
 /**
  * Whether the unit confirmed a stored name. "Name Saved" decides; the echo line carries the name as

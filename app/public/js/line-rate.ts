@@ -5,7 +5,7 @@
 // the port it reopened: a port must never be left open with nobody owning it.
 import { type BootVerdict, watchBoot } from "./boot-watch";
 import { P, SERIAL_BAUD_OPTIONS } from "./protocol";
-import type { AppState } from "./state";
+import type { SessionApp } from "./session-core";
 import { closeQuietly, type Transport } from "./transports/base";
 
 /** No byte by then means the board did not restart when its port opened. */
@@ -14,7 +14,7 @@ export const PROBE_TIMEOUT_MS = 2500;
 
 /** What the line-rate steps need of the connect that runs them. */
 export interface RateContext {
-  app: AppState;
+  app: SessionApp;
   transport: Transport;
   bootWaitMs: number;
   /** Whether a disconnect or a newer connect overtook the connect. */
@@ -58,7 +58,7 @@ async function retune(ctx: RateContext, rate: number): Promise<void> {
 }
 
 /** One read of the module register, no resend: yes when a number came back. */
-export async function probeRate(app: AppState): Promise<boolean> {
+export async function probeRate(app: SessionApp): Promise<boolean> {
   const client = app.client;
   if (!client) return false;
   try {

@@ -21,12 +21,11 @@
 //   switchLine, switchOffText, restoreLockReason, networkTwin: the wording and the twin lookup.
 
 import { type ItemOption, UiKind } from "./catalog";
-import { P } from "./protocol";
+import { P, ZONE_REGISTER_STRIDE, ZONES } from "./protocol";
 
-const ZONE_STRIDE = 100;
-const ZONES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8];
-const OVERRIDDEN = 1;
-/** The extension board's after-power-reset setting that puts each zone's last state back. */
+/** An override flag's value while the setting, not the switch, decides. */
+export const OVERRIDDEN = 1;
+/** The extension board's after-power-reset setting (RESTORE 1) that puts each zone's last state back; RESTORE 0 is the EEPROM defaults. */
 export const LAST_STATE = 1;
 
 export const CANCEL_THERE = "you can cancel the override in the Switches tab";
@@ -248,7 +247,7 @@ export function restoreLockReason(input: LockInput): string | null {
 type Rule = <R extends LockRow>(rows: readonly R[], input: LockInput) => RowLock<R>[];
 
 function zoneReg(zone: number, offset: number): number {
-  return zone * ZONE_STRIDE + offset;
+  return zone * ZONE_REGISTER_STRIDE + offset;
 }
 
 function read(values: RegisterValues, address: number): number | null {

@@ -5,7 +5,7 @@
 // folder of the user's.
 import { errorText } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
-import { parseRecordLine } from "./recording-table";
+import { type LogRecord, parseRecordLine, type Values } from "./recording-table";
 import { type LogFolderChoice, serverLogFolder, setServerLogFolder } from "./server-api";
 import { type KeyValueStore, state } from "./state";
 import { formatClock, type ToastKind, toast } from "./ui";
@@ -18,18 +18,6 @@ export const INDEX = "device_tsMs";
 /** The version 1 index on the text times: a range of millisecond numbers never matches its keys. */
 export const OLD_INDEX = "device_ts";
 export const NAMES_KEY = "hx-device-names";
-
-/** The zones' status as display texts, in the unit in force when captured. */
-export type Values = Record<string, string>;
-
-/** One record of a recording; in the store also `tsMs` and `id`. */
-export interface LogRecord {
-  ts: string;
-  deviceId: string;
-  values: Values;
-  tsMs?: number;
-  id?: number;
-}
 
 export interface StoredRecord extends LogRecord {
   tsMs: number;

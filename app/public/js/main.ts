@@ -31,7 +31,7 @@ import {
   wireHeader,
 } from "./shell-header";
 import { isRedialling, lostToast, zoneUseToast } from "./shell-status";
-import { state } from "./state";
+import { READY_TEXT, state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
 import { renderConnection } from "./views/connection";
@@ -43,7 +43,6 @@ export const NAV_ANIM_MS = 250;
 export const PAGE_SCROLL_SHARE = 0.85;
 export const NAV_KEY_PREFIX = "hx-nav-";
 export const RETIRED_KEYS = ["hx-auto-identify"];
-export const READY_TEXT = "Hestora Tool web console ready.";
 const SCREEN_FETCH_FAILED =
   "its code could not be fetched from the console server — open it again once the server answers.";
 /** A page that paints no frame (opened hidden) logs its ready line after this long. */

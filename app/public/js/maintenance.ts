@@ -8,7 +8,8 @@ import { waitForBoot } from "./boot-watch";
 import { delay } from "./client";
 import { errorText } from "./errors";
 import { decodeDeviceText, PLACEHOLDER_NAME, trimAscii } from "./protocol";
-import { type AppState, RESTART_ACTIONS, state } from "./state";
+import { RESTART_ACTIONS } from "./session-core";
+import { type AppState, state } from "./state";
 import { closeQuietly, type Transport } from "./transports/base";
 import { confirmDanger, el, modal, toast } from "./ui";
 
@@ -24,6 +25,7 @@ export const REDIAL_FIRST_WAIT_MS = 5000;
 export const REDIAL_ATTEMPTS = 6;
 export const REDIAL_PAUSE_MS = 2000;
 export const GREETING_WAIT_MS = 4000;
+export const NO_CLIPBOARD = "Clipboard is not available in this context.";
 export const REREAD_LINES = 1500;
 export const REREAD_TIMEOUT_MS = 30_000;
 export const REREAD_QUIET_MS = 1200;
@@ -688,5 +690,5 @@ async function showReportDialog(text: string): Promise<void> {
   });
   if (answer !== "copy") return;
   if (await copyText(text)) toast("Device report copied.", "ok");
-  else toast("Clipboard is not available in this context.", "warn");
+  else toast(NO_CLIPBOARD, "warn");
 }

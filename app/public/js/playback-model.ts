@@ -12,7 +12,6 @@ export const DEFAULT_SPEED = 1;
 export const MIN_PLAY_INTERVAL_MS = 60;
 /** The range every date-and-time box of the screen takes. */
 export const DATE_BOUNDS = Object.freeze({ min: "2000-01-01T00:00:00", max: "2099-12-31T23:59:59" });
-export const ZONE_COUNT = 8;
 export const DAY_S = 86_400;
 
 export const NO_RECORD_CLOCK = "—";

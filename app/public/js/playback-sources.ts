@@ -2,9 +2,10 @@
 // (one JSONL file per device and UTC day), merged per millisecond with the server's copy winning; and what
 // the screen says about an empty period, an imported file, an export and a clear. Pure apart from the
 // store and the fetch it is handed, so Node tests drive it with fakes of both.
-import type { LogRecord, RecordStats } from "./logging";
+import type { RecordStats } from "./logging";
 import { parseJsonl } from "./logging";
 import { type LoadedRecord, toLocalInput } from "./playback-model";
+import type { LogRecord } from "./recording-table";
 import { LoadedSet, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 import { formatStamp } from "./ui";
 

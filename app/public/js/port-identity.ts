@@ -6,7 +6,7 @@
 // never restarted again for a connect: the user's own Identify holds its session for "Connect now", and
 // a click on the row of a port still being identified hands that very session to the connect.
 import { HestoraClient } from "./client";
-import { connectPreOpenedSerial } from "./connect";
+import { connectPreOpenedSerial } from "./connect-routines";
 import { errorText } from "./errors";
 import {
   type HeldIdent,
@@ -28,16 +28,18 @@ import {
   garbageRatio,
   looksLikeBanner,
   MIN_SAMPLE,
+  P,
   PLACEHOLDER_NAME,
   provisioningToolName,
   SERIAL_BAUD_OPTIONS,
   trimAscii,
+  VERSION_REGISTERS,
 } from "./protocol";
 import { state } from "./state";
 import type { Transport } from "./transports/base";
 import { BridgeTransport } from "./transports/bridge";
 import { type ToastKind, toast } from "./ui";
-import { sessionBusy, withConnecting } from "./views/connection";
+import { sessionBusy, withConnecting } from "./views/connect-guards";
 
 export type { PortIdentityRecord } from "./port-store";
 export { serialPortIdentity } from "./port-store";
@@ -53,9 +55,8 @@ export const VERSION_READ_TIMEOUT_MS = 2500;
 export const HOLD_MS = 30_000;
 export const WARN_TOAST_MS = 9000;
 export const HELD_TOAST_MS = 8000;
-/** The address switch, then the firmware's version parts in the order they are joined. */
-export const SWA_REGISTER = 27;
-export const VERSION_REGISTERS = [8, 9, 10, 7] as const;
+/** The address switch. */
+export const SWA_REGISTER = P.CommonRotaryAddress;
 const NOT_A_BANNER_CHARS = 60;
 const PIECE_SEPARATOR = " · ";
 

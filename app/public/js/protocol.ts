@@ -21,6 +21,19 @@ export function trimAscii(text: string | null | undefined): string {
 // Commands and reply lines
 // ---------------------------------------------------------------------------------------------------
 
+/** The zones of one controller, numbered from 1. */
+export const ZONE_COUNT = 8;
+export const ZONES: readonly number[] = Array.from({ length: ZONE_COUNT }, (_, i) => i + 1);
+/** A zone's register is its number times this plus the parameter's id (zone 3's id 5 is register 305). */
+export const ZONE_REGISTER_STRIDE = 100;
+/** The refusal of a zone number outside them, by the address and findings helpers. */
+export const ZONE_RANGE_MESSAGE = "Zone must be 1..8";
+
+/** The controller's EEPROM: cells 0 to 4095, reached by the low 12 bits of a 16-bit number. */
+export const EEPROM_CELLS = 4096;
+/** The registers of the firmware's version parts, in the order they are joined. */
+export const VERSION_REGISTERS = [8, 9, 10, 7] as const;
+
 /** The console's TCP port when an address names none. */
 export const NETWORK_PORT = 10102;
 /** The serial line rate when none was chosen or detected. */
@@ -108,7 +121,7 @@ export function writeDoubleCommand(address: number, value: number): string {
 }
 
 function zoneNumber(zone: number): string {
-  if (!Number.isInteger(zone) || zone < 1 || zone > 8) {
+  if (!Number.isInteger(zone) || zone < 1 || zone > ZONE_COUNT) {
     throw new Error(`Zone ${zone} does not exist: zones are numbered 1 to 8.`);
   }
   return String(zone);
@@ -1052,7 +1065,6 @@ export interface NameBlock {
 
 const UNIT_NAME_LINE = /^Hestora[ \t]+name[ \t]*:[ \t]*([\s\S]*)$/i;
 const ZONE_NAME_LINE = /^Zone[ \t]+(\d+)[ \t]+name[ \t]*:[ \t]*([\s\S]*)$/i;
-const ZONE_COUNT = 8;
 
 function nameFromRest(rest: string): string {
   return normalizeDisplayName(decodeDeviceText(rest));

@@ -3,7 +3,18 @@
 // distinct text is kept once and a record is a row of small numbers into that table; its key list is kept
 // once per distinct list. Records are made whole again only when asked for (the one on screen, an export).
 // Pure: no page or global is touched, so the page, its parse worker and Node tests share it.
-import type { LogRecord, Values } from "./logging";
+
+/** The zones' status as display texts, in the unit in force when captured. */
+export type Values = Record<string, string>;
+
+/** One record of a recording; in the store also `tsMs` and `id`. */
+export interface LogRecord {
+  ts: string;
+  deviceId: string;
+  values: Values;
+  tsMs?: number;
+  id?: number;
+}
 
 /** A record as Playback holds it: always with its time in milliseconds. */
 export type LoadedRecord = LogRecord & { tsMs: number };

@@ -9,8 +9,23 @@ export const SCAN_RETRY_MS = 700;
 /** Failed polls in a row after which the sweep is given up. */
 export const SCAN_MAX_MISSES = 5;
 
+/** The host names that mean this PC: the page's own address, and the address the server is bound to. */
+export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]", "::1"];
+
 export const SERVER_NOT_RESPONDING = "The Hestora Tool server is not responding. Is it still running?";
 export const SCAN_LOST = "The Hestora Tool server stopped responding during the scan.";
+
+// ---- The extension board's network settings: the page checks them, and the server again ----
+
+export const DEFAULT_SUBNET_MASK = "255.255.255.0";
+export const SSID_MAX_CHARS = 32;
+export const PASS_MAX_CHARS = 63;
+const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
+/** Four decimal numbers 0–255 without leading zeros, and nothing around them. */
+export const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+
+/** The largest firmware file the tool reads, picked in the page or read by the server from its path. */
+export const FIRMWARE_MAX_BYTES = 4 * 1024 * 1024;
 
 // ---- Records of the API (the server builds its answers as these types too) ----
 

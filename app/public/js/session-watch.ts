@@ -5,8 +5,15 @@
 // stands down by tokens (the poll timer's identity, the connect generation, the redial epoch).
 import type { HestoraClient } from "./client";
 import { errorText } from "./errors";
-import { COMMANDS, PLACEHOLDER_NAME } from "./protocol";
-import { type AppState, ConnectCancelled, type NetworkTarget, RESTART_ACTIONS } from "./state";
+import { COMMANDS, PLACEHOLDER_NAME, ZONES } from "./protocol";
+import {
+  bookOf,
+  ConnectCancelled,
+  type NetworkTarget,
+  RESTART_ACTIONS,
+  type SessionApp,
+} from "./session-core";
+import { STATUS_TABLE_END } from "./sniffers";
 import { closeQuietly, type Transport } from "./transports/base";
 import { BridgeTransport } from "./transports/bridge";
 
@@ -22,39 +29,7 @@ export const STATUS_READ_QUIET_MS = 350;
 /** How often a wait for quiet looks at the clock. */
 export const QUIET_CHECK_MS = 150;
 
-const STATUS_TABLE_END = /^pump relay:/i;
-const ZONES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
-
 type Timer = ReturnType<typeof setTimeout>;
-
-/**
- * The session bookkeeping the app state keeps out of the screens' reach. Its members are protected or
- * private in `AppState`; only the connect and this module touch them.
- */
-export interface SessionInternals {
-  networkTarget: NetworkTarget | null;
-  suppressReconnect: boolean;
-  reconnectFailures: number;
-  lastReconnectAt: number;
-  reconnectTimer: Timer | null;
-  reconnectEpoch: number;
-  generation: number;
-  bgPollTimer: Timer | null;
-  lastHeardAt: number;
-  unansweredPolls: number;
-  gatewayRefusal: string | null;
-  zoneUseDrift: Map<number, boolean>;
-  zoneUseResyncedFor: Map<number, boolean>;
-  zoneUseTimer: Timer | null;
-  sniffIdentity(line: string): void;
-}
-
-/** The app state as the session code sees it: its public face plus the bookkeeping above. */
-export type SessionCore = Omit<AppState, never> & SessionInternals;
-
-export function core(app: AppState): SessionCore {
-  return app as unknown as SessionCore;
-}
 
 /** How a dropped network session is dialled again; the page's bridge unless a connect said otherwise. */
 export type RedialDialer = (target: NetworkTarget) => Transport;
@@ -70,13 +45,13 @@ function defaultDialer(target: NetworkTarget): Transport {
   });
 }
 
-export function setRedialDialer(app: AppState, dialer: RedialDialer | null): void {
+export function setRedialDialer(app: SessionApp, dialer: RedialDialer | null): void {
   if (dialer) dialers.set(app, dialer);
   else dialers.delete(app);
 }
 
 /** Publishes a connect step (0 with no text when no connect runs). */
-export function publishStep(app: AppState, step: number, text: string | null): void {
+export function publishStep(app: SessionApp, step: number, text: string | null): void {
   if (step !== app.connectStep) app.connectStepAt = Date.now();
   app.connectStep = step;
   app.connectStage = text;
@@ -86,12 +61,12 @@ export function publishStep(app: AppState, step: number, text: string | null): v
 
 // ---- background poll ----
 
-export function startBackgroundPoll(app: AppState): void {
-  if (core(app).bgPollTimer === null) armBackgroundPoll(app);
+export function startBackgroundPoll(app: SessionApp): void {
+  if (bookOf(app).bgPollTimer === null) armBackgroundPoll(app);
 }
 
-function armBackgroundPoll(app: AppState): void {
-  const s = core(app);
+function armBackgroundPoll(app: SessionApp): void {
+  const s = bookOf(app);
   const rate = app.refreshRateMs();
   const timer: Timer = setTimeout(
     async () => {
@@ -107,20 +82,20 @@ function armBackgroundPoll(app: AppState): void {
 }
 
 /** After the user changed the refresh rate: the next firing comes at the new rate, counted from now. */
-export function pokeBackgroundPoll(app: AppState): void {
-  const s = core(app);
+export function pokeBackgroundPoll(app: SessionApp): void {
+  const s = bookOf(app);
   if (s.bgPollTimer === null) return;
   clearTimeout(s.bgPollTimer);
   armBackgroundPoll(app);
 }
 
-export function stopBackgroundPoll(app: AppState): void {
-  const s = core(app);
+export function stopBackgroundPoll(app: SessionApp): void {
+  const s = bookOf(app);
   if (s.bgPollTimer !== null) clearTimeout(s.bgPollTimer);
   s.bgPollTimer = null;
 }
 
-async function backgroundPoll(app: AppState): Promise<void> {
+async function backgroundPoll(app: SessionApp): Promise<void> {
   if (!app.isConnected || app.connecting || app.busy !== null) return;
   // The Control screen reads the table itself at the same rate while it is shown.
   if (app.page.controlPollShown()) return;
@@ -135,7 +110,7 @@ async function backgroundPoll(app: AppState): Promise<void> {
 
 /** One status-table read; the rows reach the zone maps through the session's line handler. */
 export async function readZoneTable(
-  app: AppState,
+  app: SessionApp,
   client: HestoraClient | null = app.client,
 ): Promise<string[]> {
   if (!client) throw new Error("Not connected to a Hestora: connect first.");
@@ -148,8 +123,8 @@ export async function readZoneTable(
   return lines;
 }
 
-function noteStatusRead(app: AppState, client: HestoraClient, answered: boolean): void {
-  const s = core(app);
+function noteStatusRead(app: SessionApp, client: HestoraClient, answered: boolean): void {
+  const s = bookOf(app);
   if (client !== app.client) return;
   if (answered) {
     s.unansweredPolls = 0;
@@ -167,8 +142,8 @@ function noteStatusRead(app: AppState, client: HestoraClient, answered: boolean)
   }
 }
 
-async function dropUnansweringLink(app: AppState, silenceMs: number): Promise<void> {
-  const s = core(app);
+async function dropUnansweringLink(app: SessionApp, silenceMs: number): Promise<void> {
+  const s = bookOf(app);
   const transport = app.transport;
   if (!transport) return;
   const seconds = Math.round(silenceMs / 1000);
@@ -204,23 +179,23 @@ export function waitForQuiet(transport: Transport, quietMs: number, capMs: numbe
 
 // ---- drops and redial ----
 
-export function rememberNetworkTarget(app: AppState, target: NetworkTarget): void {
-  core(app).networkTarget = { ...target };
+export function rememberNetworkTarget(app: SessionApp, target: NetworkTarget): void {
+  bookOf(app).networkTarget = { ...target };
 }
 
 /** The label being redialled, or null while no redial runs. */
-export function reconnectTarget(app: AppState): string | null {
+export function reconnectTarget(app: SessionApp): string | null {
   if (!app.reconnecting) return null;
-  return core(app).networkTarget?.label ?? null;
+  return bookOf(app).networkTarget?.label ?? null;
 }
 
 /** A link the page did not close went down. */
 export function onTransportClosed(
-  app: AppState,
+  app: SessionApp,
   reason: string,
   options: { unanswered?: boolean } = {},
 ): void {
-  const s = core(app);
+  const s = bookOf(app);
   const unanswered = options.unanswered ?? false;
   if (app.connectionKind === "network" && app.maintenance !== null && RESTART_ACTIONS.has(app.maintenance)) {
     // The Terminal's restart dials the board again itself.
@@ -250,8 +225,8 @@ export function reconnectWaitMs(failures: number, lastAttemptAt: number, now: nu
   return Math.max(0, wait);
 }
 
-function scheduleReconnect(app: AppState, reason: string): void {
-  const s = core(app);
+function scheduleReconnect(app: SessionApp, reason: string): void {
+  const s = bookOf(app);
   if (s.reconnectTimer !== null || app.reconnecting) return;
   const wait = reconnectWaitMs(s.reconnectFailures, s.lastReconnectAt, Date.now());
   app.reconnecting = true;
@@ -262,8 +237,8 @@ function scheduleReconnect(app: AppState, reason: string): void {
   }, wait);
 }
 
-async function attemptReconnect(app: AppState, reason: string): Promise<void> {
-  const s = core(app);
+async function attemptReconnect(app: SessionApp, reason: string): Promise<void> {
+  const s = bookOf(app);
   const target = s.networkTarget;
   const epoch = s.reconnectEpoch;
   const abandoned = () => s.reconnectEpoch !== epoch || s.suppressReconnect;
@@ -304,8 +279,8 @@ async function attemptReconnect(app: AppState, reason: string): Promise<void> {
   app.emit("connection");
 }
 
-export function cancelReconnect(app: AppState): void {
-  const s = core(app);
+export function cancelReconnect(app: SessionApp): void {
+  const s = bookOf(app);
   if (s.reconnectTimer !== null) clearTimeout(s.reconnectTimer);
   s.reconnectTimer = null;
   app.reconnecting = false;
@@ -315,8 +290,8 @@ export function cancelReconnect(app: AppState): void {
 }
 
 /** Ends the session; resolves once the link is closed and the events are out. Never rejects. */
-export async function disconnect(app: AppState, options: { keepTarget?: boolean } = {}): Promise<void> {
-  const s = core(app);
+export async function disconnect(app: SessionApp, options: { keepTarget?: boolean } = {}): Promise<void> {
+  const s = bookOf(app);
   if (!options.keepTarget) cancelReconnect(app);
   s.suppressReconnect = true;
   try {
@@ -340,8 +315,7 @@ export async function disconnect(app: AppState, options: { keepTarget?: boolean 
 }
 
 /** Forgets the device; the target, the redial, the preferences and the log stay. Emits nothing. */
-export function clearSession(app: AppState): void {
-  const s = core(app);
+export function clearSession(app: SessionApp): void {
   app.transport = null;
   app.client = null;
   app.connectionKind = "none";
@@ -351,10 +325,7 @@ export function clearSession(app: AppState): void {
   app.zoneStatus = new Map();
   app.zoneRows = new Map();
   app.zoneRowsAt = null;
-  s.zoneUseDrift.clear();
-  s.zoneUseResyncedFor.clear();
-  if (s.zoneUseTimer !== null) clearTimeout(s.zoneUseTimer);
-  s.zoneUseTimer = null;
+  app.forgetZoneUse();
   app.pumpRelayOn = null;
   app.boilerRelayOn = null;
   app.firmwareVersion = null;

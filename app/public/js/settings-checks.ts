@@ -71,7 +71,14 @@ export function addressProblem(kind: AddressKind | string, parts: readonly numbe
 // Cross-setting findings follow below.
 // ---------------------------------------------------------------------------------------------------
 
-import { decodeDeviceText, P, PLACEHOLDER_NAME } from "./protocol";
+import {
+  decodeDeviceText,
+  P,
+  PLACEHOLDER_NAME,
+  ZONE_COUNT,
+  ZONE_RANGE_MESSAGE,
+  ZONE_REGISTER_STRIDE,
+} from "./protocol";
 
 /** One contradiction among stored settings, filed under a catalog group and naming its rows by key. */
 export interface Finding {
@@ -102,8 +109,6 @@ export interface NetworkFindingOptions {
   gatewayHost?: string | null;
 }
 
-const ZONE_REGISTER_STRIDE = 100;
-const ZONE_COUNT = 8;
 // Zone register offsets the findings reason about (the rest of the zone's hundred is the catalog's).
 const ZONE_RESET_SETPOINT = 12;
 const ZONE_FREEZE_ENABLE = 51;
@@ -153,7 +158,7 @@ export function zoneFindings(
   zone: number,
   options: ZoneFindingOptions = {},
 ): Finding[] {
-  if (!Number.isInteger(zone) || zone < 1 || zone > ZONE_COUNT) throw new RangeError("Zone must be 1..8");
+  if (!Number.isInteger(zone) || zone < 1 || zone > ZONE_COUNT) throw new RangeError(ZONE_RANGE_MESSAGE);
   const t = options.temp ?? defaultTemp;
   const reg = (offset: number) => readRegister(values, zone * ZONE_REGISTER_STRIDE + offset);
   const min = reg(P.ZoneSetpointMin);

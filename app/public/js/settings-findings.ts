@@ -2,7 +2,7 @@
 // marked, and the Zone screen's note on its "zone in use" switch. The checks themselves are pure and
 // live in settings-checks; this module only decides what each box and the note say, and redraws them
 // only when their words change: both are live regions, and a redraw is read out again.
-import { P } from "./protocol";
+import { P, ZONE_REGISTER_STRIDE } from "./protocol";
 import type { Finding, RegisterValues } from "./settings-checks";
 import { el } from "./ui";
 
@@ -19,7 +19,6 @@ export interface WarnedRow {
   setWarnings(ids: readonly string[] | null): void;
 }
 
-const ZONE_REGISTER_STRIDE = 100;
 /** The flag that holds 1 while the controller ignores the zone DIP switches. */
 const ZONE_DIP_FLAG = P.IgnoreSwz;
 const OVERRIDDEN_VALUE = 1;

@@ -31,7 +31,16 @@ import { delay } from "./client";
 import { errorText } from "./errors";
 import { toCelsius, toCelsiusDelta, toFahrenheit, toFahrenheitDelta } from "./protocol";
 import { state } from "./state";
-import { announce, el, infoIcon, type ToastKind, toast } from "./ui";
+import {
+  announce,
+  el,
+  infoIcon,
+  KEY_CHOICE_PAUSE_MS,
+  KEY_CHOICE_WINDOW_MS,
+  KEY_HELD_TIP,
+  type ToastKind,
+  toast,
+} from "./ui";
 
 /** The settings whose value is a temperature difference: °F by scale alone (no +32). */
 export const DELTA_TEMPERATURE_KEYS: readonly string[] = Object.freeze([
@@ -47,10 +56,6 @@ export const DELTA_TEMPERATURE_KEYS: readonly string[] = Object.freeze([
 ]);
 const DELTA_KEYS = new Set(DELTA_TEMPERATURE_KEYS);
 
-/** A choice held from the keyboard is sent this long after its last change. */
-export const KEY_CHOICE_PAUSE_MS = 1500;
-/** A dropdown change this soon after a key on it is a keyboard choice, not a pick. */
-export const KEY_CHOICE_WINDOW_MS = 250;
 export const READ_BACK_DELAY_MS = 300;
 /** Time on screen of a check's reason or of a change that did not take. */
 export const ROW_TOAST_MS = 9000;
@@ -61,7 +66,6 @@ const OCTET_MAX = 255;
 const BOUND_PLACES = 4;
 
 export const NOT_READ_TITLE = "Not read from the device";
-export const HOLD_TITLE = "Sent when you stop choosing — or press Enter";
 export const RETRY_TITLE = "No answer within 6 s — sending it again";
 const NO_VALUE = "—";
 
@@ -1159,7 +1163,7 @@ export class RowBinding implements RowWriteHost {
       this.keyClient ??= state.client;
       if (this.keyTimer !== null) clearTimeout(this.keyTimer);
       this.keyTimer = setTimeout(() => this.#sendHeld(), KEY_CHOICE_PAUSE_MS);
-      this.setStatus("…", "busy", HOLD_TITLE);
+      this.setStatus("…", "busy", KEY_HELD_TIP);
     });
   }
 

@@ -2,6 +2,7 @@
 // keeping no copy of its data: the pill, the badges, Disconnect, Reload all, the identity foot, the unit
 // button, the colour theme and the header menus.
 import { errorText } from "./errors";
+import { ZONE_COUNT } from "./protocol";
 import { currentPath, type ScreenDisposer } from "./router";
 import {
   connectionBadge,
@@ -13,11 +14,10 @@ import {
   reloadBlocker as reloadBlockerFor,
   zoneBadge,
 } from "./shell-status";
-import { state } from "./state";
+import { state, TRANSFER_DISCONNECT_REFUSED } from "./state";
 import { el, toast } from "./ui";
 
 export const THEME_KEY = "hx-theme";
-export const ZONE_COUNT = 8;
 
 /** What the header asks of the router. */
 export interface HeaderHooks {
@@ -152,7 +152,7 @@ async function reloadAll(): Promise<void> {
 async function headerDisconnect(): Promise<void> {
   if (state.communicationSuspended) {
     // Dropping the link mid-import would leave half a configuration written.
-    toast("A CSV transfer is running. Wait for it to finish before disconnecting.", "warn");
+    toast(TRANSFER_DISCONNECT_REFUSED, "warn");
     return;
   }
   const wasDemo = state.isDemo;

@@ -1,8 +1,8 @@
 // What the header and the sidebar show for a given session, as plain records: the connection pill, the
 // badges, the Disconnect button, Reload all's blockers, the identity foot and the toasts of the session's
 // events. Pure, so every state of the session can be checked without a page.
-import { P, PLACEHOLDER_NAME } from "./protocol";
-import type { LostEvent } from "./state";
+import { P, PLACEHOLDER_NAME, ZONE_REGISTER_STRIDE, ZONES } from "./protocol";
+import type { LostEvent } from "./session-core";
 import type { ToastKind } from "./ui";
 
 /** The fields of the app state these painters read. */
@@ -116,7 +116,7 @@ export function footLines(s: SessionView): { device: string; fw: string; mac: st
 export function zoneBadge(s: SessionView, zone: number): BadgeView {
   if (!s.isConnected || s.params.size === 0) return { text: "—", cls: null };
   // A register not read yet counts as in use.
-  if (s.params.get(zone * 100 + P.ZoneEnable) === 0) return { text: "—", cls: null };
+  if (s.params.get(zone * ZONE_REGISTER_STRIDE + P.ZoneEnable) === 0) return { text: "—", cls: null };
   const power = s.zoneStatus.get(zone);
   if (!power) return { text: "USE", cls: "good" };
   return power.on ? { text: "ON", cls: "good" } : { text: "OFF", cls: "bad" };
@@ -125,7 +125,7 @@ export function zoneBadge(s: SessionView, zone: number): BadgeView {
 /** The sidebar links that need a device; they are dimmed while none is connected. */
 export const DEVICE_LINK_PATHS: ReadonlySet<string> = new Set([
   "/control",
-  ...[1, 2, 3, 4, 5, 6, 7, 8].map((z) => `/zone/${z}`),
+  ...ZONES.map((z) => `/zone/${z}`),
   "/common",
   "/switches",
   "/transfer",

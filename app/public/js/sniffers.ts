@@ -6,6 +6,8 @@
  * digits, then white space) or its trailer ("Pump Relay:"). Tested on a trimmed line.
  */
 export const STATUS_TABLE_LINE = /^(?:Zone\s+Status\b|Zone\d+\s|Pump Relay:)/;
+/** The table's trailer, its last line: a status read, and the reply to "INFO", end there. */
+export const STATUS_TABLE_END = /^pump relay:/i;
 
 /** The banner's identity block in print order; `bannerLines` keeps one line per place. */
 export const BANNER_PATTERNS: readonly RegExp[] = [

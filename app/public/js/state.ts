@@ -3,7 +3,7 @@
 // client or a copy of the register cache of its own.
 import type { HestoraClient } from "./client";
 import { delay } from "./client";
-import { type ConnectOptions, retitleNetworkSession, runConnect } from "./connect";
+import { retitleNetworkSession, runConnect } from "./connect";
 import { errorText } from "./errors";
 import {
   GETMAC_END,
@@ -40,38 +40,50 @@ import {
   SETPOINT_MAX_C,
   SETPOINT_MIN_C,
   trimAscii,
+  VERSION_REGISTERS,
+  ZONE_COUNT,
+  ZONE_REGISTER_STRIDE,
+  ZONES,
   type ZoneStatusRow,
 } from "./protocol";
 import { catalogAddresses, type RegisterMap, readRegisters } from "./register-reads";
+import {
+  type AppEvents,
+  bookOf,
+  type ConnectionKind,
+  type ConnectOptions,
+  Emitter,
+  type LogKind,
+  type NetworkTarget,
+  type SerialBaud,
+  type SessionApp,
+  type TerminalLine,
+} from "./session-core";
 import * as session from "./session-watch";
 import {
   BANNER_PATTERNS,
   NETWORK_LINE,
   type NetworkReport,
   networkReportFor,
+  STATUS_TABLE_END,
   STATUS_TABLE_LINE,
   type ZonePowerState,
   zoneUseNote,
 } from "./sniffers";
 import type { Transport } from "./transports/base";
 
-export {
-  connectBridgeSerial,
-  connectDemo,
-  connectNetwork,
-  connectPreOpenedSerial,
-  connectWebSerial,
-} from "./connect";
 export { readRegisters } from "./register-reads";
 export type { NetworkReport, ZonePowerState } from "./sniffers";
 export { STATUS_TABLE_LINE } from "./sniffers";
 
 export const TERMINAL_MAX_LINES = 4000;
+/** The traffic log's first line once the page has started. */
+export const READY_TEXT = "Hestora Tool web console ready.";
 /** Status tables within this long of the user's own "ls" or "info" answer the user, not a poll. */
 export const MANUAL_LS_GRACE_MS = 8000;
-/** The Terminal actions that restart the board and dial it again themselves. */
-export const RESTART_ACTIONS: ReadonlySet<string> = new Set(["Reboot & Reload", "Factory reset"]);
 export const TRANSFER_BUSY = "A CSV transfer is running. Wait for it to finish first.";
+export const TRANSFER_DISCONNECT_REFUSED =
+  "A CSV transfer is running. Wait for it to finish before disconnecting.";
 /** A commanded power change holds the zone's badge against older rows this long. */
 export const POWER_HOLD_MS = 3500;
 /** One re-read serves a whole table, whose rows arrive within milliseconds. */
@@ -84,105 +96,8 @@ export const UNIT_KEY = "hx-unit";
 export const BAUD_KEY = "hx-baud";
 export const BAUD_DETECTED_KEY = "hx-baud-detected";
 
-/** The module rotary register, and the gateway's version registers in the order they are read. */
+/** The module rotary register. */
 const SWA_REGISTER = P.CommonRotaryAddress;
-const GATEWAY_VERSION_REGISTERS = [8, 9, 10, 7] as const;
-const ZONES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
-
-/** A connect overtaken by Cancel, Disconnect or a newer connect. No failure: callers say nothing. */
-export class ConnectCancelled extends Error {
-  constructor() {
-    super("Connection cancelled");
-    this.name = "ConnectCancelled";
-  }
-}
-
-export type ConnectionKind = "none" | "serial" | "network" | "demo";
-export type LogKind = "sys" | "rx" | "tx";
-export type SerialBaud = typeof AUTO_BAUD | number;
-
-/** One record of the traffic log. */
-export interface TerminalLine {
-  text: string;
-  kind: LogKind;
-  at: Date;
-  tag: string | null;
-}
-
-/** What a dropped network session is redialled to. */
-export interface NetworkTarget {
-  host: string;
-  port: number | null;
-  label: string;
-}
-
-export interface LostEvent {
-  target: string;
-  reason: string;
-  reconnecting: boolean;
-  unanswered: boolean;
-}
-
-export interface ZoneUseEvent {
-  nowOn: number[];
-  nowOff: number[];
-  asked?: true;
-}
-
-/** Every event of the bus and its payload (`undefined`: none). */
-export interface AppEvents {
-  connection: undefined;
-  progress: undefined;
-  lost: LostEvent;
-  reconnected: { target: string };
-  params: undefined;
-  "params:one": { address: number; value: number };
-  names: undefined;
-  identity: undefined;
-  network: undefined;
-  zones: undefined;
-  zonestatus: ZoneStatusRow;
-  zoneuse: ZoneUseEvent;
-  busy: undefined;
-  maintenance: undefined;
-  unit: undefined;
-  log: TerminalLine;
-  "log:clear": undefined;
-  scan: undefined;
-}
-
-type Handler<T> = (payload: T) => unknown;
-type EmitArgs<T> = T extends undefined ? [] : [payload: T];
-
-/** An event bus whose handlers run synchronously, each guarded on its own. */
-export class Emitter<Events extends object> {
-  private readonly handlers = new Map<keyof Events, Set<Handler<never>>>();
-
-  on<K extends keyof Events>(event: K, handler: Handler<Events[K]>): () => void {
-    let set = this.handlers.get(event);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(event, set);
-    }
-    set.add(handler as Handler<never>);
-    return () => {
-      this.handlers.get(event)?.delete(handler as Handler<never>);
-    };
-  }
-
-  emit<K extends keyof Events>(event: K, ...args: EmitArgs<Events[K]>): void {
-    const set = this.handlers.get(event);
-    if (!set || set.size === 0) return;
-    // A copy, so that a handler may unsubscribe itself or others, and one added now hears the next emit.
-    for (const handler of [...set]) {
-      try {
-        (handler as Handler<unknown>)(args[0]);
-      } catch (err) {
-        console.error(`[${String(event)}]`, err);
-      }
-    }
-  }
-}
 
 /** The key-value storage the preferences live in (the page's localStorage). */
 export interface KeyValueStore {
@@ -226,12 +141,11 @@ function isSerialRate(value: number): boolean {
   return SERIAL_BAUD_OPTIONS.some((o) => o.value === value);
 }
 
-export class AppState extends Emitter<AppEvents> {
+export class AppState extends Emitter<AppEvents> implements SessionApp {
   transport: Transport | null = null;
   client: HestoraClient | null = null;
   connectionKind: ConnectionKind = "none";
   gatewayLink = false;
-  private gatewayRefusal: string | null = null;
   connecting = false;
   reconnecting = false;
   connectStage: string | null = null;
@@ -240,15 +154,6 @@ export class AppState extends Emitter<AppEvents> {
   connectStepAt = 0;
   connectTarget: string | null = null;
   connectKind: Exclude<ConnectionKind, "none"> | null = null;
-  // Session bookkeeping of the connect, poll and redial code: not for the screens.
-  protected networkTarget: NetworkTarget | null = null;
-  protected suppressReconnect = false;
-  protected reconnectFailures = 0;
-  protected lastReconnectAt = 0;
-  protected reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  protected reconnectEpoch = 0;
-  /** Advanced by every connect and disconnect; a connect holding an older value is superseded. */
-  protected generation = 0;
   params: RegisterMap = new Map();
   paramsLoadedAt: Date | null = null;
   zoneStatus = new Map<number, ZonePowerState>();
@@ -273,10 +178,7 @@ export class AppState extends Emitter<AppEvents> {
   private zoneUseDrift = new Map<number, boolean>();
   private zoneUseResyncedFor = new Map<number, boolean>();
   private zoneUseTimer: ReturnType<typeof setTimeout> | null = null;
-  protected bgPollTimer: ReturnType<typeof setTimeout> | null = null;
   frozenLink = { polls: 3, silentMs: 45_000 };
-  protected lastHeardAt = 0;
-  protected unansweredPolls = 0;
   private paramsRead: Promise<RegisterMap> | null = null;
 
   /** The page's storage and checks; tests hand in their own. */
@@ -353,7 +255,7 @@ export class AppState extends Emitter<AppEvents> {
   // ---- register cache accessors ----
 
   zoneParam(zone: number, paramId: number): number | null {
-    return this.params.get(zone * 100 + paramId) ?? null;
+    return this.params.get(zone * ZONE_REGISTER_STRIDE + paramId) ?? null;
   }
 
   commonParam(paramId: number): number | null {
@@ -410,7 +312,7 @@ export class AppState extends Emitter<AppEvents> {
   /** The other zone whose sensor this zone follows, or null. */
   followedZone(zone: number, paramId: number): number | null {
     const v = this.zoneParam(zone, paramId);
-    if (v === null || !Number.isInteger(v) || v < 1 || v > 8 || v === zone) return null;
+    if (v === null || !Number.isInteger(v) || v < 1 || v > ZONE_COUNT || v === zone) return null;
     return v;
   }
 
@@ -465,7 +367,7 @@ export class AppState extends Emitter<AppEvents> {
   private sniffZoneStatus(line: string): void {
     const t = trimAscii(line);
     // Cheap prefix tests first: this runs for every line of the session.
-    if (/^pump relay:/i.test(t)) {
+    if (STATUS_TABLE_END.test(t)) {
       const relays = parsePumpBoiler(t);
       if (relays && (relays.pumpOn !== this.pumpRelayOn || relays.boilerOn !== this.boilerRelayOn)) {
         this.pumpRelayOn = relays.pumpOn;
@@ -493,7 +395,7 @@ export class AppState extends Emitter<AppEvents> {
 
   /** The table prints a row only for a zone in use; a switch changed on a running board can leave the cache behind. */
   private noteZoneUse(zone: number, inUse: boolean): void {
-    if (!Number.isInteger(zone) || zone < 1 || zone > 8) return;
+    if (!Number.isInteger(zone) || zone < 1 || zone > ZONE_COUNT) return;
     const cached = this.zoneParam(zone, P.ZoneEnable);
     if (cached === null || (cached === 1) === inUse) {
       this.zoneUseResyncedFor.delete(zone);
@@ -508,6 +410,13 @@ export class AppState extends Emitter<AppEvents> {
         void this.resyncZoneUse();
       }, ZONE_USE_RESYNC_DELAY_MS);
     }
+  }
+
+  forgetZoneUse(): void {
+    this.zoneUseDrift.clear();
+    this.zoneUseResyncedFor.clear();
+    if (this.zoneUseTimer !== null) clearTimeout(this.zoneUseTimer);
+    this.zoneUseTimer = null;
   }
 
   private async resyncZoneUse(): Promise<void> {
@@ -564,7 +473,7 @@ export class AppState extends Emitter<AppEvents> {
     this.emit("zones");
   }
 
-  private sniffIdentity(line: string): void {
+  sniffIdentity(line: string): void {
     const place = BANNER_PATTERNS.findIndex((pattern) => pattern.test(line));
     if (place >= 0) {
       while (this.bannerLines.length < place) this.bannerLines.push("");
@@ -604,14 +513,15 @@ export class AppState extends Emitter<AppEvents> {
   // ---- identity and names ----
 
   private async readGatewayIdentity(client: HestoraClient): Promise<void> {
-    this.gatewayRefusal = null;
+    const book = bookOf(this);
+    book.gatewayRefusal = null;
     // A gateway sends no greeting and must never be asked "INFO".
     const lines = await client.requestLines(COMMANDS.mac, 8, GATEWAY_READ_TIMEOUT_MS, { endOn: GETMAC_END });
     // Not a line: nothing behind the board answers, and the connect says so itself.
     if (lines.length === 0) return;
     const values: number[] = [];
-    for (const register of GATEWAY_VERSION_REGISTERS) {
-      if (this.gatewayRefusal !== null || this.client !== client) return;
+    for (const register of VERSION_REGISTERS) {
+      if (book.gatewayRefusal !== null || this.client !== client) return;
       values.push(await client.readSingle(register, GATEWAY_READ_TIMEOUT_MS));
     }
     if (this.client !== client) return;
@@ -644,9 +554,10 @@ export class AppState extends Emitter<AppEvents> {
         if (!gone()) this.log(`Identity request failed: ${errorText(err)}`);
       }
       if (gone()) return null;
-      if (this.gatewayLink && this.gatewayRefusal !== null) {
+      const refusal = bookOf(this).gatewayRefusal;
+      if (this.gatewayLink && refusal !== null) {
         // Every further read would only time out.
-        this.log(`The extension board is holding every command: ${this.gatewayRefusal}`);
+        this.log(`The extension board is holding every command: ${refusal}`);
         return { swaRead: false };
       }
     }
@@ -744,7 +655,7 @@ export class AppState extends Emitter<AppEvents> {
 
   private noteName(slot: number, name: string): void {
     if (slot === 0) this.hestoraName = name;
-    else if (slot >= 1 && slot <= 8) this.zoneNames.set(slot, name);
+    else if (slot >= 1 && slot <= ZONE_COUNT) this.zoneNames.set(slot, name);
     this.namesChanged();
   }
 

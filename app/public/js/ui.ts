@@ -15,6 +15,12 @@ export const TIP_MARGIN_PX = 8;
 export const TIP_RIGHT_MARGIN_PX = 12;
 /** Windows' default double-click interval: the second press of a double click must not dismiss. */
 export const MODAL_GUARD_MS = 500;
+/** A choice held from the keyboard is sent this long after its last change. */
+export const KEY_CHOICE_PAUSE_MS = 1500;
+/** A dropdown change this soon after a key on it is a keyboard choice, not a pick. */
+export const KEY_CHOICE_WINDOW_MS = 250;
+/** What a control holding a keyboard choice says about it. */
+export const KEY_HELD_TIP = "Sent when you stop choosing — or press Enter";
 export const DOWNLOAD_RELEASE_MS = 2000;
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

@@ -10,6 +10,7 @@ import { launchChromium } from "../helpers/chromium";
 import { type LoopbackNetwork, loopbackNetwork } from "../helpers/loopback";
 import { BUILT_SERVER, build, type RunningServer, startServerProcess } from "../integration/server-harness";
 
+export { READY_TEXT } from "../../public/js/state";
 export { build };
 
 /**
@@ -17,7 +18,6 @@ export { build };
  * machine slows a connect several times over, and only a failure ever waits it out.
  */
 export const PAGE_WAIT_MS = 45_000;
-export const READY_TEXT = "Hestora Tool web console ready.";
 
 export interface ConsoleServer {
   readonly url: string;

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HestoraClient } from "../../public/js/client";
 import { catalogAddresses } from "../../public/js/register-reads";
-import { type AppEvents, AppState } from "../../public/js/state";
+import type { AppEvents } from "../../public/js/session-core";
+import { AppState } from "../../public/js/state";
 import { DemoTransport, seededRandom } from "../../public/js/transports/demo";
 import { memoryStore, seamsWith } from "../unit/state-fake-device";
 

@@ -1,8 +1,9 @@
 // The five-step connect on fake time: step texts and event order, the diagnoses of links that never
 // become a console session, failures part-way, and connects overtaken by Cancel or a newer connect.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectDemo, connectPreOpenedSerial, networkSessionTarget } from "../../public/js/connect";
-import { ConnectCancelled } from "../../public/js/state";
+import { networkSessionTarget } from "../../public/js/connect";
+import { connectDemo, connectPreOpenedSerial } from "../../public/js/connect-routines";
+import { ConnectCancelled } from "../../public/js/session-core";
 import { seededRandom } from "../../public/js/transports/demo";
 import {
   BANNER,

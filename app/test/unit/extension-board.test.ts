@@ -2,7 +2,7 @@
 // question, the session's board host, and the after-power-reset reading shared by the page with the
 // row's write loop over a scripted server.
 import { describe, expect, it } from "vitest";
-import type { GatewayNetworkSettings, GatewayRestoreSetting } from "../../public/js/server-api";
+import { type GatewayNetworkSettings, type GatewayRestoreSetting, IPV4 } from "../../public/js/server-api";
 import {
   addressChanged,
   boardHostOf,
@@ -10,7 +10,6 @@ import {
   checkAddress,
   describeLink,
   heldAfterSave,
-  IPV4,
   networkHostOf,
   saveQuestion,
   wifiChanged,

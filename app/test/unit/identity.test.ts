@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nameSaveConfirmed } from "../../public/js/identity";
+import { bookOf } from "../../public/js/session-core";
 import { AppState } from "../../public/js/state";
 import {
   endSession,
@@ -93,7 +94,7 @@ describe("refreshIdentity", () => {
       const s = scriptedSession(script, "network");
       s.app.gatewayLink = true;
       // The connect's line handler records a refusal the board sends.
-      const internals = s.app as unknown as { gatewayRefusal: string | null };
+      const internals = bookOf(s.app);
       s.link.onLine((line) => {
         const at = line.indexOf("[BUSY]");
         if (at >= 0 && internals.gatewayRefusal === null) {

@@ -1,9 +1,10 @@
 // Fixtures of the data logger's tests: a connected session on the page's one app state without a device,
 // a recording sink, a console server answering record posts, and an in-memory folder of the user's.
 import { vi } from "vitest";
-import type { FolderFileWriter, FolderHandle, LogRecord, PrefsStore } from "../../public/js/logging";
+import type { FolderFileWriter, FolderHandle, PrefsStore } from "../../public/js/logging";
 import { loggerSeams, resetLoggerForTests } from "../../public/js/logging";
 import { P, type ZoneStatusRow } from "../../public/js/protocol";
+import type { LogRecord } from "../../public/js/recording-table";
 import { state } from "../../public/js/state";
 
 export const T0 = Date.UTC(2026, 2, 1, 10, 0, 0);

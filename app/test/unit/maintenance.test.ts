@@ -2,7 +2,7 @@
 // session and on scripted serial, own-Ethernet and extension-board links, the redial after a restart,
 // the frame that owns the session meanwhile, and the device report's sections.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectDemo } from "../../public/js/connect";
+import { connectDemo } from "../../public/js/connect-routines";
 import {
   actionBlocker,
   collectDeviceReport,

@@ -2,7 +2,7 @@
 // asks for, the merge per millisecond, a store or server out of reach, what an empty period says, the
 // range rule, the device list, and the words about an imported file and an export.
 import { describe, expect, it } from "vitest";
-import type { LogRecord, RecordStats } from "../../public/js/logging";
+import type { RecordStats } from "../../public/js/logging";
 import { toLocalInput } from "../../public/js/playback-model";
 import { PART_ROWS, readJob } from "../../public/js/playback-pool";
 import {
@@ -26,6 +26,7 @@ import {
   serverDevices,
   storeProblemText,
 } from "../../public/js/playback-sources";
+import type { LogRecord } from "../../public/js/recording-table";
 import { LoadedSet, RecordTable } from "../../public/js/recording-table";
 import { formatStamp } from "../../public/js/ui";
 

@@ -3,7 +3,8 @@
 // board prints unprompted, or close the link as a drop.
 import { vi } from "vitest";
 import { HestoraClient } from "../../public/js/client";
-import { type AppEvents, AppState } from "../../public/js/state";
+import type { AppEvents } from "../../public/js/session-core";
+import { AppState } from "../../public/js/state";
 import { prepareCommand, Transport, type TransportKind } from "../../public/js/transports/base";
 
 export type Script = (command: string, link: ScriptedLink) => string[] | undefined;

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AppState,
-  browserSeams,
-  Emitter,
-  state,
-  TERMINAL_MAX_LINES,
-  TRANSFER_BUSY,
-} from "../../public/js/state";
+import { Emitter } from "../../public/js/session-core";
+import { AppState, browserSeams, state, TERMINAL_MAX_LINES, TRANSFER_BUSY } from "../../public/js/state";
 import { attachSession, dumpLines, memoryStore, ScriptedLink, seamsWith } from "./state-fake-device";
 
 beforeEach(() => {

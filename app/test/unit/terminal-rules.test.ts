@@ -1,7 +1,7 @@
 // The Terminal's rules without a page: which lines read as failures, which tags the filters hide, the
 // stamps and texts Copy gives, and the command history's keys.
 import { describe, expect, it } from "vitest";
-import type { TerminalLine } from "../../public/js/state";
+import type { TerminalLine } from "../../public/js/session-core";
 import {
   browseHistory,
   copyLines,

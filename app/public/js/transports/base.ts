@@ -6,6 +6,8 @@ export type TransportKind = "serial" | "network" | "demo";
 
 /** An open that a close overtook: the caller asked for the close, so this is no fault of the link. */
 export const OPEN_CANCELLED = "The connection was closed before it was open.";
+/** Why a serial link ended when its USB device went away, whichever end held the port. */
+export const REASON_DEVICE_LOST = "the USB cable was unplugged or the board lost power";
 
 /** Above this many held characters without a terminator, only the tail is kept. */
 export const MAX_HELD_CHARS = 64 * 1024;

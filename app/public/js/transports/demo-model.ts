@@ -4,10 +4,8 @@
 // Pure: nothing here touches a DOM, a timer or a global.
 import { CommonGroups, computeAddress, itemAddresses, SwitchGroups, ZoneGroups } from "../catalog";
 import { HESTORA_OUI } from "../oui";
-import { NETWORK_PORT } from "../protocol";
+import { EEPROM_CELLS, NETWORK_PORT, ZONE_COUNT, ZONE_REGISTER_STRIDE } from "../protocol";
 
-export const EEPROM_BYTES = 4096;
-export const ZONE_COUNT = 8;
 /** Zones seeded as in use. */
 export const ZONES_IN_USE = 6;
 /** Bounds of each command's random latency, ms. */
@@ -28,7 +26,10 @@ export const DOUBLE_ADDRESSES: readonly number[] = [
   65,
   68,
   83,
-  ...Array.from({ length: ZONE_COUNT }, (_, i) => [(i + 1) * 100 + 20, (i + 1) * 100 + 23]).flat(),
+  ...Array.from({ length: ZONE_COUNT }, (_, i) => [
+    (i + 1) * ZONE_REGISTER_STRIDE + 20,
+    (i + 1) * ZONE_REGISTER_STRIDE + 23,
+  ]).flat(),
 ];
 const DOUBLE_SET = new Set(DOUBLE_ADDRESSES);
 
@@ -45,7 +46,9 @@ export const SWITCH_ADDRESSES: readonly number[] = [
   24,
   25,
   26,
-  ...Array.from({ length: ZONE_COUNT }, (_, i) => [1, 2, 3, 4, 5].map((k) => (i + 1) * 100 + k)).flat(),
+  ...Array.from({ length: ZONE_COUNT }, (_, i) =>
+    [1, 2, 3, 4, 5].map((k) => (i + 1) * ZONE_REGISTER_STRIDE + k),
+  ).flat(),
 ];
 
 /** Commands the firmware knows and the simulation does not act out. */
@@ -299,13 +302,14 @@ export function buildDefaultParameters(zoneCount = ZONES_IN_USE): Map<number, nu
     for (const item of group.items) map.set(computeAddress(item, 1), item.options?.[0]?.value ?? 0);
   }
   for (let n = 1; n <= ZONE_COUNT; n++) {
-    map.set(n * 100 + 1, n <= zoneCount ? 1 : 0);
-    map.set(n * 100 + 2, n === 3 ? 1 : 0);
-    map.set(n * 100 + 3, n === 4 ? 1 : 0);
+    map.set(n * ZONE_REGISTER_STRIDE + 1, n <= zoneCount ? 1 : 0);
+    map.set(n * ZONE_REGISTER_STRIDE + 2, n === 3 ? 1 : 0);
+    map.set(n * ZONE_REGISTER_STRIDE + 3, n === 4 ? 1 : 0);
   }
   map.set(418, 2);
   for (let n = 1; n <= ZONE_COUNT; n++) {
-    for (const [offset, value] of ZONE_SEED_OFFSETS) map.set(n * 100 + offset, value === "zone" ? n : value);
+    for (const [offset, value] of ZONE_SEED_OFFSETS)
+      map.set(n * ZONE_REGISTER_STRIDE + offset, value === "zone" ? n : value);
   }
   for (const [address, value] of COMMON_SEED) map.set(address, value);
   return map;
@@ -391,10 +395,10 @@ const SWITCH_GROUPS: readonly { flag: number; registers: readonly number[] }[] =
   {
     flag: 98,
     registers: Array.from({ length: ZONE_COUNT }, (_, i) =>
-      [1, 2, 3, 4].map((k) => (i + 1) * 100 + k),
+      [1, 2, 3, 4].map((k) => (i + 1) * ZONE_REGISTER_STRIDE + k),
     ).flat(),
   },
-  { flag: 99, registers: Array.from({ length: ZONE_COUNT }, (_, i) => (i + 1) * 100 + 5) },
+  { flag: 99, registers: Array.from({ length: ZONE_COUNT }, (_, i) => (i + 1) * ZONE_REGISTER_STRIDE + 5) },
 ];
 
 function copyZone(z: Readonly<DemoZone>): DemoZone {
@@ -414,7 +418,7 @@ export class DemoModel {
     this.device = { ...DEMO_DEVICE, firmware: [...DEMO_DEVICE.firmware] as DemoDevice["firmware"] };
     this.device.mac = [...DEMO_DEVICE.mac];
     this.zones = DEMO_ZONES.map(copyZone);
-    this.eeprom = new Uint8Array(EEPROM_BYTES);
+    this.eeprom = new Uint8Array(EEPROM_CELLS);
     this.seedEeprom();
     this.writeName(0, this.device.name);
     this.zones.forEach((z, i) => {
@@ -438,11 +442,11 @@ export class DemoModel {
   // --- EEPROM ---------------------------------------------------------------------------------
 
   byte(address: number): number {
-    return this.eeprom[address & (EEPROM_BYTES - 1)]!;
+    return this.eeprom[address & (EEPROM_CELLS - 1)]!;
   }
 
   private setByte(address: number, value: number): void {
-    this.eeprom[address & (EEPROM_BYTES - 1)] = value & 0xff;
+    this.eeprom[address & (EEPROM_CELLS - 1)] = value & 0xff;
   }
 
   readInt(address: number): number {
@@ -478,7 +482,7 @@ export class DemoModel {
   }
 
   private zoneReg(n: number, k: number): number {
-    return this.byte(n * 100 + k);
+    return this.byte(n * ZONE_REGISTER_STRIDE + k);
   }
 
   inUse(n: number): boolean {
@@ -557,7 +561,8 @@ export class DemoModel {
 
   /** Stores the seeded values of one default section again (9 common, 1 to 8 a zone); names stay. */
   defaultSection(section: number): void {
-    const [from, to] = section === 9 ? [11, 99] : [section * 100, section * 100 + 99];
+    const [from, to] =
+      section === 9 ? [11, 99] : [section * ZONE_REGISTER_STRIDE, section * ZONE_REGISTER_STRIDE + 99];
     for (const [address, value] of buildDefaultParameters()) {
       if (address >= from && address <= to) this.store(address, value);
     }
@@ -565,7 +570,7 @@ export class DemoModel {
 
   /** The factory reset's EEPROM step: everything but the identity bytes and the last two cleared, then seeded. */
   factoryResetEeprom(): void {
-    this.eeprom.fill(0, 11, EEPROM_BYTES - 2);
+    this.eeprom.fill(0, 11, EEPROM_CELLS - 2);
     for (const [address, value] of buildDefaultParameters()) if (address > 10) this.store(address, value);
     this.store(26, 1);
   }
@@ -755,7 +760,8 @@ export class DemoModel {
     for (let x = 9; x <= 99; x++) lines.push(this.sectionLine(x));
     for (let n = 1; n <= ZONE_COUNT; n++) {
       lines.push(`Zone ${n}:`);
-      for (let x = n * 100; x <= n * 100 + 99; x++) lines.push(this.sectionLine(x));
+      for (let x = n * ZONE_REGISTER_STRIDE; x <= n * ZONE_REGISTER_STRIDE + 99; x++)
+        lines.push(this.sectionLine(x));
     }
     return lines;
   }

@@ -1,13 +1,12 @@
 // The web view's own serial port: the route to a controller's USB-C port that needs no console server.
 // One byte per character both ways; each command goes out with a CR.
 import { DEFAULT_BAUD } from "../protocol";
-import { OPEN_CANCELLED, prepareCommand, Transport } from "./base";
+import { OPEN_CANCELLED, prepareCommand, REASON_DEVICE_LOST, Transport } from "./base";
 
 /** Line errors inside this window after an announced one are counted but not announced. */
 export const RX_ERROR_QUIET_MS = 2000;
 const CHARS_PER_CALL = 8192;
 
-export const REASON_DEVICE_LOST = "the USB cable was unplugged or the board lost power";
 export const REASON_PORT_CLOSED = "serial port closed";
 export const NO_WEB_SERIAL =
   "This browser has no serial-port interface: use Chrome, Edge or Opera on a desktop PC, or connect through the Hestora Tool server's serial bridge instead.";

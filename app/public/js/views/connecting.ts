@@ -1,7 +1,8 @@
 // The screen that stands in for every device screen while a connect runs: the five steps with their state
 // and times, the last lines the device sent, a note for the kind of link, Cancel and a way to the traffic
 // log. It is built once per connect and painted in place, so Cancel never moves under the pointer.
-import { type AppState, state, type TerminalLine } from "../state";
+import type { TerminalLine } from "../session-core";
+import { type AppState, state } from "../state";
 import { el, toast } from "../ui";
 
 export const LIVE_LINES = 5;

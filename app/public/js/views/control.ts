@@ -33,8 +33,6 @@ export { poll } from "./zone-poll";
 export const CLOCK_TICK_MS = 1000;
 /** Room left beside a focused control that the pinned Zone column would otherwise cover. */
 export const PIN_CLEARANCE_PX = 8;
-/** The page host names that count as this PC (the Data Logging panel decides with them). */
-export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]", "::1"];
 
 const GRID_HEADINGS: ReadonlyArray<[string, boolean]> = [
   ["Zone", false],

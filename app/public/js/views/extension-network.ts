@@ -8,27 +8,24 @@
 //   extensionNetworkGroup(disposers) → holder: follows the session's board host, draws and reads the group
 //   boardHost(), boardHostOf(session): the extension board the session runs through, or null
 //   networkHost(), networkHostOf(session): the host any network session dialled, or null
-//   Pure parts (exported for tests): IPV4, LINK_NAMES, describeLink, checkAddress, addressChanged,
+//   Pure parts (exported for tests): LINK_NAMES, describeLink, checkAddress, addressChanged,
 //   wifiChanged, buildNetworkChange, heldAfterSave, saveQuestion
 
 import { errorText } from "../errors";
 import {
+  DEFAULT_SUBNET_MASK,
   extensionBoardNetwork,
   type GatewayNetworkChange,
   type GatewayNetworkSettings,
+  IPV4,
+  PASS_MAX_CHARS,
+  SSID_MAX_CHARS,
   saveExtensionBoardNetwork,
 } from "../server-api";
 import { state } from "../state";
 import { clear, confirmDanger, el, infoIcon, toast, withTip } from "../ui";
 
 export const NETWORK_TOAST_MS = 9000;
-export const SSID_MAX_CHARS = 32;
-export const PASS_MAX_CHARS = 63;
-export const DEFAULT_SUBNET_MASK = "255.255.255.0";
-
-const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
-/** Four decimal numbers 0–255 without leading zeros, and nothing around them. */
-export const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
 
 export const LINK_NAMES: Readonly<Record<string, string>> = Object.freeze({ ETH: "Ethernet", WIFI: "WiFi" });
 

@@ -5,7 +5,7 @@
 //
 // Exported API
 //   restoreRow(onChange?) → the row for Reset State & Lock, or null without a board host
-//   restoreMode() → 0, 1 or null;  LAST_STATE;  readRestoreAgain()
+//   restoreMode() → 0, 1 (LAST_STATE of the lock rules) or null;  readRestoreAgain()
 //   For tests: RestoreStore (the shared read and the held reading), RestoreRowCore (a row's read and its
 //   write loop over a RestoreRowView), readingOf, and the texts.
 
@@ -15,8 +15,6 @@ import { state } from "../state";
 import { announce, el, infoIcon, toast } from "../ui";
 import { boardHost } from "./extension-network";
 
-/** RESTORE 1: the board puts every zone's last state back. RESTORE 0 is the EEPROM defaults. */
-export const LAST_STATE = 1;
 export const RESTORE_TOAST_MS = 9000;
 
 export const RESTORE_CHOICES: readonly { value: number; label: string }[] = [

@@ -12,7 +12,6 @@ import {
   fw,
   hasSource,
   idleStatus,
-  MAX_HEX_BYTES,
   NO_ADAPTER_CHOICE,
   paintFile,
   paintFlashBaud,
@@ -28,7 +27,7 @@ import {
 } from "../firmware-run";
 import { sessionPortPath } from "../port-store";
 import type { ScreenDisposer } from "../router";
-import { bridgeStatus, type HostSerialPortRecord, listSerialPorts } from "../server-api";
+import { bridgeStatus, FIRMWARE_MAX_BYTES, type HostSerialPortRecord, listSerialPorts } from "../server-api";
 import { state } from "../state";
 import { FLASH_BAUD_CHOICES, MEGA2560 } from "../stk500v2";
 import { webSerialSupported } from "../transports/webserial";
@@ -268,7 +267,7 @@ function panel(title: string, sub: string | null, ...body: HTMLElement[]): HTMLE
 }
 
 async function browse(): Promise<void> {
-  const chosen = await pickFile({ accept: ACCEPT, maxBytes: MAX_HEX_BYTES });
+  const chosen = await pickFile({ accept: ACCEPT, maxBytes: FIRMWARE_MAX_BYTES });
   if (!chosen) return;
   // The chooser was already open when the update started: what it gives now is dropped.
   if (fw.flash.running) return;

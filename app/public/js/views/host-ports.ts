@@ -4,7 +4,7 @@
 // this page session knows of the board on each, and connects on a row's click: on the session an
 // identify holds or is still running where it can (opening a port restarts its board), else by a fresh
 // open. Drawing the list never opens a port.
-import { connectBridgeSerial } from "../connect";
+import { connectBridgeSerial } from "../connect-routines";
 import { connectHeldSession, identifyPort, identityText, rememberIdentityFromState } from "../port-identity";
 import {
   isHestoraAdapter,
@@ -20,7 +20,7 @@ import { bridgeStatus, type HostSerialPortRecord, HttpError, listSerialPorts } f
 import { state } from "../state";
 import { webSerialSupported } from "../transports/webserial";
 import { el, infoIcon, toast } from "../ui";
-import { connectHint, keepFocusIn, readyToConnect, withConnecting } from "./connection";
+import { connectHint, keepFocusIn, OWN_PORT_TITLE, readyToConnect, withConnecting } from "./connect-guards";
 
 export const IDENTIFY_TIP =
   "Identify reads a board's start-up text — its name, module, MAC and firmware — by opening its USB port, and opening the port restarts the board: its zones go through their power-on state for the few seconds it takes to start again. Identify all does that to every Hestora-type port in this list, one after another — never the port you are connected on; other ports are left alone — and asks first. Nothing on the board is changed (the tool listens, and at most reads a register or two), so there is nothing to undo. The tool also identifies each Hestora-type port by itself, when it starts and whenever one is plugged in.";
@@ -298,7 +298,7 @@ function portRow(port: HostSerialPortRecord): HTMLElement {
       title: f.probing
         ? "Connect now — no need to wait for the identify to finish"
         : f.active
-          ? "Connected on this port — Disconnect above closes it"
+          ? OWN_PORT_TITLE
           : refusedAt !== undefined
             ? `Another program had ${path} open at ${seen} — close it, then click to connect`
             : null,

@@ -23,10 +23,9 @@ import {
   stopLogging,
 } from "../logging";
 import { PLACEHOLDER_NAME } from "../protocol";
-import { bridgeStatus } from "../server-api";
+import { bridgeStatus, LOOPBACK_HOSTS } from "../server-api";
 import { type KeyValueStore, state } from "../state";
 import { el, toast, withTip } from "../ui";
-import { LOOPBACK_HOSTS } from "./control";
 
 export const LOGGING_PANEL_MARK = "data-logging-panel";
 /** The interval shown when none is stored, or the stored one is not offered. */

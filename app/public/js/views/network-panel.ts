@@ -2,7 +2,7 @@
 // what it found, one-click connects to a row and the "Connect directly" box. The sweep runs in the
 // server and outlives the screen: its state is kept here for the page's life and painted whenever the
 // panel is drawn; only the Stop button and a connect stop it.
-import { connectNetwork } from "../connect";
+import { connectNetwork } from "../connect-routines";
 import { errorText } from "../errors";
 import { decodeDeviceText, NETWORK_PORT, PLACEHOLDER_NAME, parseNetworkAddress } from "../protocol";
 import { type ScanDeviceRow, type ScanNetworkRecord, scanNetwork } from "../server-api";
@@ -15,8 +15,11 @@ import {
   keepFocusIn,
   type NetworkLink,
   readyToConnect,
+  stopScan,
+  sweepEnded,
+  sweepStarted,
   withConnecting,
-} from "./connection";
+} from "./connect-guards";
 import {
   compareRows,
   completeText,
@@ -36,6 +39,7 @@ import {
   stoppedText,
 } from "./scan-list";
 
+export { stopScan } from "./connect-guards";
 export type { ScanOutcome } from "./scan-list";
 
 export const NOT_SCANNED = "Not scanned.";
@@ -46,7 +50,6 @@ const DIRECT_BOX_ID = "direct-address";
 let scanOutcome: ScanOutcome | null = null;
 /** Set once a sweep has run to its end: the automatic sweeps stop for the page's life. */
 let autoScanDone = false;
-let scanStop: AbortController | null = null;
 let scanResults: ScanDeviceRow[] = [];
 let staleResults: ScanDeviceRow[] = [];
 let statusText = NOT_SCANNED;
@@ -132,8 +135,7 @@ function connectedDeviceRow(link: { host: string; port: number }): ScanDeviceRow
 /** Starts one sweep in the console server and follows it to its end; one at a time. */
 export async function doScan(): Promise<void> {
   if (scanOutcome === "running") return;
-  const stop = new AbortController();
-  scanStop = stop;
+  const stop = sweepStarted();
   scanOutcome = "running";
   staleResults = shownResults();
   scanResults = [];
@@ -184,7 +186,7 @@ export async function doScan(): Promise<void> {
     statusText = failedText(message, staleCount());
     toast(`Network scan failed: ${message}`, "err");
   } finally {
-    if (scanStop === stop) scanStop = null;
+    sweepEnded(stop);
     renderDevices();
     paintStatus();
     paintButtons();
@@ -194,11 +196,6 @@ export async function doScan(): Promise<void> {
 function staleCount(): number {
   const found = new Set(scanResults.map(rowKey));
   return staleResults.filter((r) => !found.has(rowKey(r))).length;
-}
-
-/** Stops the sweep under way, if any; it ends as "stopped" with the rows it had. */
-export function stopScan(): void {
-  scanStop?.abort();
 }
 
 // ---- painting ----

@@ -8,14 +8,7 @@
 // load or import that replaces the set raises `loadSeq`, and a load whose token no longer matches drops
 // its result.
 import { errorText } from "../errors";
-import {
-  clearRecords,
-  deviceNames,
-  knownDevices,
-  type LogRecord,
-  readRecords,
-  recordStats,
-} from "../logging";
+import { clearRecords, deviceNames, knownDevices, readRecords, recordStats } from "../logging";
 import {
   blankCellText,
   cellText,
@@ -35,7 +28,6 @@ import {
   speedLabel,
   toLocalInput,
   ZONE_COLUMNS,
-  ZONE_COUNT,
 } from "../playback-model";
 import { ParsePool, POOL_MAX } from "../playback-pool";
 import {
@@ -69,8 +61,8 @@ import {
   storeProblemText,
   TO_BEFORE_FROM,
 } from "../playback-sources";
-import { describeErrorCode } from "../protocol";
-import { LoadedSet, RecordTable } from "../recording-table";
+import { describeErrorCode, ZONE_COUNT } from "../protocol";
+import { LoadedSet, type LogRecord, RecordTable } from "../recording-table";
 import type { ScreenDisposer } from "../router";
 import { state } from "../state";
 import {

@@ -15,8 +15,8 @@ import {
   swt2PositionOptions,
 } from "../catalog";
 import { errorText, withoutFullStop } from "../errors";
-import { IGNORED, IGNORED_BY_FLAG, type IgnoredKind, showLockReasons } from "../lock-rules";
-import { formatSetpoint, P } from "../protocol";
+import { IGNORED, IGNORED_BY_FLAG, type IgnoredKind, OVERRIDDEN, showLockReasons } from "../lock-rules";
+import { formatSetpoint, P, ZONE_REGISTER_STRIDE, ZONES } from "../protocol";
 import type { ScreenDisposer } from "../router";
 import { type InUseChanges, inUseChanges } from "../settings-refresh";
 import type { RowBinding, RowOptions } from "../settings-row";
@@ -44,11 +44,8 @@ export const HEAT_SET_TOAST_MS = 9000;
 export const IN_USE_TOAST_MS = 9000;
 export const FLAG_CHECK_FAILED_TOAST_MS = 9000;
 export const FLAGS_GIVEN_BACK_TOAST_MS = 12000;
-const ZONES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8];
-const ZONE_STRIDE = 100;
 const SWC_OFFSET = 18;
 const NOT_READ = "—";
-const OVERRIDDEN = 1;
 
 const LEDE =
   "The board's DIP and rotary switches, as the Hestora reads them. Refresh values has it read them again, so a switch changed on a running board shows at once. Some changes take effect straight away, others only when the Hestora restarts — after changing a switch, restart it (power off and on, or Terminal → REBOOT & RELOAD) to be sure.";
@@ -458,7 +455,7 @@ function zoneDipGroup(): HTMLElement {
     );
     const cells = ZONES.map((zone) => {
       const cell = el("td.sw-pos");
-      const address = zone * ZONE_STRIDE + offset;
+      const address = zone * ZONE_REGISTER_STRIDE + offset;
       screenState.switchUpdates.push(() => {
         const value = shownValues().get(address);
         positionCell(cell, value);

@@ -11,12 +11,14 @@ import {
   deviceInfoPopup,
   factoryReset,
   maintenanceUi,
+  NO_CLIPBOARD,
   reboot,
   sendBlocker,
 } from "../maintenance";
 import { encodeDeviceText, looksGarbled } from "../protocol";
 import type { ScreenDisposer } from "../router";
-import { state, TERMINAL_MAX_LINES, type TerminalLine } from "../state";
+import type { TerminalLine } from "../session-core";
+import { state, TERMINAL_MAX_LINES } from "../state";
 import { el, formatClock, infoIcon, pad2, toast, withTip } from "../ui";
 
 export { sendBlocker };
@@ -361,7 +363,7 @@ export async function copyLog(): Promise<void> {
   if (await copyText(copyLines(state.terminalLines))) {
     toast("Traffic log copied, each line with its time.", "ok");
   } else {
-    toast("Clipboard is not available in this context.", "warn");
+    toast(NO_CLIPBOARD, "warn");
   }
 }
 

@@ -2,13 +2,21 @@
 // section (filled by the host port list) and the web view's own serial ports, the way in only while the
 // console server cannot open the PC's ports. Across a reload a web-view port says no more than its USB
 // ids, which two controllers share, so the port used last is remembered with its place in the list.
-import { connectWebSerial } from "../connect";
+import { connectWebSerial } from "../connect-routines";
 import { errorText } from "../errors";
 import { AUTO_BAUD, SERIAL_BAUD_CHOICES } from "../protocol";
-import { type SerialBaud, state } from "../state";
+import type { SerialBaud } from "../session-core";
+import { state } from "../state";
 import { type WebSerialPort, WebSerialTransport, webSerialSupported } from "../transports/webserial";
 import { el, toast } from "../ui";
-import { connectHint, type FocusTarget, readyToConnect, sessionBusy, withConnecting } from "./connection";
+import {
+  connectHint,
+  type FocusTarget,
+  OWN_PORT_TITLE,
+  readyToConnect,
+  sessionBusy,
+  withConnecting,
+} from "./connect-guards";
 import { hostSerialOn as hostSerialVerdict, renderHostPorts } from "./host-ports";
 
 export const WEBSERIAL_LAST_KEY = "hx-webserial-last";
@@ -285,7 +293,7 @@ export async function listGrantedPorts(list: HTMLElement, slot: HTMLElement): Pr
       {
         type: "button",
         disabled: own,
-        title: own ? "Connected on this port — Disconnect above closes it" : undefined,
+        title: own ? OWN_PORT_TITLE : undefined,
         "data-granted-index": String(index),
       },
       el("span.dev-name", { text: WebSerialTransport.describePort(port) }),

@@ -22,7 +22,7 @@ import {
   zoneSetpointCommand,
 } from "../protocol";
 import { state } from "../state";
-import { toast } from "../ui";
+import { KEY_CHOICE_PAUSE_MS, KEY_CHOICE_WINDOW_MS, toast } from "../ui";
 import { fanFace, modeFace } from "../zone-view";
 import { poll } from "./zone-poll";
 import {
@@ -51,8 +51,6 @@ export const ROOM_PASS_REGISTER = 43;
 export const CLICK_HOLD_MS = 3500;
 export const SEND_HOLD_MS = 1500;
 export const SETPOINT_HOLD_MS = 3500;
-export const KEY_CHOICE_WINDOW_MS = 250;
-export const KEY_CHOICE_PAUSE_MS = 1500;
 export const READBACK_TOAST_MS = 9000;
 export const CONTROL_POLL_MARK = "data-control-poll";
 

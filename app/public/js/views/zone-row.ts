@@ -18,7 +18,7 @@ import {
   type ZoneStatusRow,
 } from "../protocol";
 import { state } from "../state";
-import { type DebouncedRunner, debouncer, el, withTip } from "../ui";
+import { type DebouncedRunner, debouncer, el, KEY_HELD_TIP, withTip } from "../ui";
 import { describeZoneStatus, faceText, fanFace, isZoneFanOnly, modeFace, modeTargetOf } from "../zone-view";
 
 export const WAIT_TIP = "Waiting for this zone's first status reading…";
@@ -27,7 +27,6 @@ export const LOCK_TIP =
 export const MODE_TIP = "Click to step through the modes — sent 2 s after your last click";
 export const FAN_TIP = "Click to step through the fan speeds — sent 2 s after your last click";
 export const FAN_PINNED_TIP = "This zone's application type (I/O relay only) pins it to Fan";
-export const KEY_HELD_TIP = "Sent when you stop choosing — or press Enter";
 export const NO_RELAY_TIP = "Relay state not reported by this firmware";
 export const CLICK_DEBOUNCE_MS = 2000;
 
