@@ -330,8 +330,11 @@ class ChromiumWindow implements HostWindow {
       handleSIGHUP: false,
     });
     this.context = context;
+    // Watched before any further step: a window closed while it is still being set up is a close.
+    context.on("close", () => this.finish());
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;
+    page.on("close", () => this.finish());
 
     const granted = WEB_PERMISSIONS.filter((p) => this.handlers.checkPermission?.(p, origin) ?? false);
     // Grants these to the console's origin and refuses it every other.
@@ -344,8 +347,6 @@ class ChromiumWindow implements HostWindow {
     context.on("page", (popup) => this.refusePopup(popup));
     page.on("dialog", (dialog) => void this.dialog(dialog));
     page.on("download", (download) => void this.download(download));
-    page.on("close", () => this.finish());
-    context.on("close", () => this.finish());
 
     this.cdp = await context.newCDPSession(page);
     const target = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };

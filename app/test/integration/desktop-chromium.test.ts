@@ -205,7 +205,7 @@ describe.skipIf(skipReason !== "")(
         const browsers = childPids(shell.child.pid ?? 0);
         expect(browsers.length).toBeGreaterThan(0);
         for (const pid of browsers) process.kill(pid, "SIGTERM");
-        expect(await shell.exited).toBe(0);
+        expect(await shell.exited, `${shell.stdout}\n${shell.stderr}`).toBe(0);
         const state = JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8"));
         expect(state).toMatchObject({ maximized: false });
         expect(state.width).toBeGreaterThan(0);
