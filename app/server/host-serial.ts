@@ -139,12 +139,6 @@ function marked(err: unknown): Error {
   return e;
 }
 
-function ready(binding: UnixBinding, event: "readable" | "writable"): Promise<void> {
-  return new Promise((resolve, reject) => {
-    binding.poller.once(event, (err) => (err ? reject(err) : resolve()));
-  });
-}
-
 /**
  * On Linux the library reads and writes an open port through Node's thread pool: every exchange with a
  * device pays a hand-over to a worker and back on each way. Its descriptor is a non-blocking terminal,
@@ -159,40 +153,70 @@ export function serialIoOnEventLoop(port: HostSerialPort, platform: string = pro
   if (!binding || binding.fd === null || !nonBlockingTty(binding.fd)) return false;
 
   // Each read waits for the watcher first: it fires at once when bytes are already there, and a port
-  // with nothing is not tried (and refused) once per chunk received.
-  binding.read = async (buffer, offset, length) => {
-    for (;;) {
-      await ready(binding, "readable");
-      if (!binding.isOpen || binding.fd === null) throw canceled();
-      let bytesRead: number;
-      try {
-        bytesRead = readSync(binding.fd, buffer, offset, length, null);
-      } catch (err) {
-        if (RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) continue;
-        throw marked(err);
-      }
-      // A terminal that reads as ended has hung up (its device went away): trying again would spin.
-      if (bytesRead === 0) throw Object.assign(new Error("The serial device hung up."), { disconnect: true });
-      return { bytesRead, buffer };
-    }
-  };
+  // with nothing is not tried (and refused) once per chunk received. The bytes are read in the
+  // watcher's own callback, with nothing queued between the wake-up and the read.
+  binding.read = (buffer, offset, length) =>
+    new Promise((resolve, reject) => {
+      const attempt = (err: Error | null) => {
+        if (err) return reject(err);
+        if (!binding.isOpen || binding.fd === null) return reject(canceled());
+        let bytesRead: number;
+        try {
+          bytesRead = readSync(binding.fd, buffer, offset, length, null);
+        } catch (e) {
+          if (RETRY_CODES.has((e as NodeJS.ErrnoException).code ?? "")) {
+            binding.poller.once("readable", attempt);
+            return;
+          }
+          return reject(marked(e));
+        }
+        // A terminal that reads as ended has hung up (its device went away): trying again would spin.
+        if (bytesRead === 0)
+          return reject(Object.assign(new Error("The serial device hung up."), { disconnect: true }));
+        resolve({ bytesRead, buffer });
+      };
+      binding.poller.once("readable", attempt);
+    });
 
+  // Written at once while the port takes it all, as it nearly always does; only the rest waits for
+  // room, on the watcher.
   binding.write = (buffer) => {
-    const op = (async () => {
-      let offset = 0;
+    let offset = 0;
+    const put = (): boolean => {
       while (offset < buffer.length) {
         if (!binding.isOpen || binding.fd === null) throw new Error("Port is not open");
         try {
           offset += writeSync(binding.fd, buffer, offset, buffer.length - offset);
         } catch (err) {
           if (!RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) throw marked(err);
-          await ready(binding, "writable");
+          return false;
         }
       }
-      binding.writeOperation = null;
-    })();
-    // The library's drain waits for the write under way.
-    binding.writeOperation = op;
+      return true;
+    };
+    let op: Promise<void>;
+    try {
+      op = put()
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            const more = (err: Error | null) => {
+              if (err) return reject(err);
+              try {
+                if (put()) resolve();
+                else binding.poller.once("writable", more);
+              } catch (e) {
+                reject(e);
+              }
+            };
+            binding.poller.once("writable", more);
+          }).then(() => {
+            if (binding.writeOperation === op) binding.writeOperation = null;
+          });
+    } catch (err) {
+      op = Promise.reject(err);
+    }
+    // The library's drain waits for the write under way; one already done leaves nothing to wait for.
+    binding.writeOperation = offset >= buffer.length ? null : op;
     return op;
   };
   return true;
