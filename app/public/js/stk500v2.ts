@@ -209,7 +209,8 @@ export function buildFrame(sequence: number, body: ArrayLike<number>): Uint8Arra
   frame[2] = (body.length >> 8) & 0xff;
   frame[3] = body.length & 0xff;
   frame[4] = TOKEN;
-  for (let i = 0; i < body.length; i++) frame[5 + i] = body[i] & 0xff;
+  // Copied as bytes (a value above 0xff keeps its low eight bits), then summed over the frame alone.
+  frame.set(body, 5);
   let xor = 0;
   for (let i = 0; i < frame.length - 1; i++) xor ^= frame[i];
   frame[frame.length - 1] = xor;
@@ -454,10 +455,12 @@ export class Stk500v2Programmer {
   /** Writes a page at the address loaded last. */
   programPage(bytes: ArrayLike<number>, options: { retries?: number } = {}): Promise<Uint8Array> {
     const n = bytes.length;
-    const head = [CMD_PROGRAM_FLASH_ISP, (n >> 8) & 0xff, n & 0xff, ...PROGRAM_PAGE_PARAMS];
-    const body = new Uint8Array(head.length + n);
-    body.set(head);
-    body.set(bytes, head.length);
+    const body = new Uint8Array(3 + PROGRAM_PAGE_PARAMS.length + n);
+    body[0] = CMD_PROGRAM_FLASH_ISP;
+    body[1] = (n >> 8) & 0xff;
+    body[2] = n & 0xff;
+    body.set(PROGRAM_PAGE_PARAMS, 3);
+    body.set(bytes, 3 + PROGRAM_PAGE_PARAMS.length);
     return this.command(body, { timeoutMs: PAGE_TIMEOUT_MS, retries: options.retries ?? COMMAND_RETRIES });
   }
 
@@ -756,8 +759,13 @@ export async function uploadFirmware(
     counts.touched = true;
     for (let p = 1; p <= n; p++) {
       const from = (p - 1) * pageSize;
-      const page = new Uint8Array(pageSize).fill(0xff);
-      page.set(image.subarray(from, Math.min(from + pageSize, length)));
+      // A whole page is sent from the image where it lies; only a last, short page is filled out.
+      let page = image.subarray(from, Math.min(from + pageSize, length));
+      if (page.length < pageSize) {
+        const last = new Uint8Array(pageSize).fill(0xff);
+        last.set(image.subarray(from, length));
+        page = last;
+      }
       await programmer.writePage(from, page);
       counts.pagesWritten = p;
       progress(p / (2 * n), `Writing page ${p} / ${n}`);
