@@ -106,6 +106,13 @@ interface UnixBinding {
   write(buffer: Buffer): Promise<void>;
 }
 
+/** What the write path reads of the library's port stream. */
+interface StreamState {
+  readonly writable: boolean;
+  readonly writableLength: number;
+  readonly writableCorked: number;
+}
+
 const O_NONBLOCK = 0o4000;
 const RETRY_CODES = new Set(["EAGAIN", "EWOULDBLOCK", "EINTR"]);
 const GONE_CODES = new Set(["EBADF", "ENXIO", "UNKNOWN"]);
@@ -138,6 +145,10 @@ function marked(err: unknown): Error {
   if (GONE_CODES.has(e.code ?? "") || e.errno === -1) e.disconnect = true;
   return e;
 }
+
+/** Bindings whose reads and writes run on the event loop, and ports whose writes may skip the queue. */
+const onEventLoop = new WeakSet<UnixBinding>();
+const writesAtOnce = new WeakSet<HostSerialPort>();
 
 /**
  * On Linux the library reads and writes an open port through Node's thread pool: every exchange with a
@@ -219,5 +230,50 @@ export function serialIoOnEventLoop(port: HostSerialPort, platform: string = pro
     binding.writeOperation = offset >= buffer.length ? null : op;
     return op;
   };
+
+  onEventLoop.add(binding);
+  if (!writesAtOnce.has(port)) {
+    writesAtOnce.add(port);
+    writeAtOnce(port);
+  }
   return true;
+}
+
+/**
+ * A write that finds the port's stream with nothing queued goes to the port at once, without the
+ * stream's round of bookkeeping: all of it nearly always fits, and there is nothing for it to keep in
+ * order with. What does not fit, a failure, or a stream with anything at all queued takes the
+ * stream's own way, which queues, waits for room and reports as it always has.
+ */
+function writeAtOnce(port: HostSerialPort): void {
+  const stream = port as unknown as StreamState;
+  const streamWrite = port.write;
+  port.write = (data: Buffer | string, cb?: Done): boolean => {
+    // The binding of this opening: a port opened again has a new one.
+    const binding = unixBindingOf(port);
+    const fd = binding?.fd ?? null;
+    if (
+      !(data instanceof Uint8Array) ||
+      !binding ||
+      !onEventLoop.has(binding) ||
+      fd === null ||
+      !binding.isOpen ||
+      !stream.writable ||
+      stream.writableLength > 0 ||
+      stream.writableCorked > 0
+    ) {
+      return streamWrite.call(port, data, cb);
+    }
+    let offset = 0;
+    while (offset < data.length) {
+      try {
+        offset += writeSync(fd, data, offset, data.length - offset);
+      } catch {
+        break;
+      }
+    }
+    if (offset < data.length) return streamWrite.call(port, offset === 0 ? data : data.subarray(offset), cb);
+    if (cb) queueMicrotask(() => cb(null));
+    return true;
+  };
 }
