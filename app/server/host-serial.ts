@@ -154,8 +154,9 @@ const writesAtOnce = new WeakSet<HostSerialPort>();
  * On Linux the library reads and writes an open port through Node's thread pool: every exchange with a
  * device pays a hand-over to a worker and back on each way. Its descriptor is a non-blocking terminal,
  * so the same calls made right on the event loop never wait; when the port has nothing to read (or no
- * room) they wait on the library's own readiness watcher, as its thread-pool path does. Opening,
- * settings, signals and closing stay the library's. Anything other than such a port is left as it is.
+ * room) they wait on the library's own readiness watcher, as its thread-pool path does; a write that
+ * finds the stream with nothing queued skips the queue. Opening, settings, signals and closing stay
+ * the library's. Anything other than such a port is left as it is.
  * Returns whether the port's reads and writes now run on the event loop. Call it on the port's open.
  */
 export function serialIoOnEventLoop(port: HostSerialPort, platform: string = process.platform): boolean {
