@@ -1,9 +1,10 @@
-// A full-size firmware update (992 pages, the whole program area) against the real mega2560
+// A firmware update (by default full size: 992 pages, the whole program area) against the real mega2560
 // bootloader on the simulated board: the updater directly over the real `serialport` package and
 // through the built console server's bridge, against avrdude on the same board and against the floor,
 // the line time of the bytes carried plus the flash write time. Every run gets a fresh board; the
 // routes take turns within each round, so a machine that slows down mid-sitting slows them alike.
-// FLASH_BENCH_ROUNDS sets the rounds (default 1).
+// FLASH_BENCH_ROUNDS sets the rounds (default 1); FLASH_BENCH_PAGES writes only that many pages from
+// the start, for a quick look (default the whole program area).
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +18,10 @@ import { hexText } from "../test/unit/firmware-fixtures";
 import { startBuiltServer } from "./lib/built-server";
 
 const ROUNDS = Number(process.env.FLASH_BENCH_ROUNDS ?? 1);
-const PAGES = MEGA2560.appEnd / MEGA2560.pageSize;
+const PAGES = Math.min(
+  Number(process.env.FLASH_BENCH_PAGES ?? MEGA2560.appEnd / MEGA2560.pageSize),
+  MEGA2560.appEnd / MEGA2560.pageSize,
+);
 const TARGET_VS_AVRDUDE = 1.0;
 const TARGET_BRIDGE_VS_DIRECT = 1.02;
 
@@ -29,10 +33,10 @@ interface Run {
   stats: BoardStats;
 }
 
-/** A program image over the whole program area: no 0xFF, different on every page. */
+/** A program image over PAGES pages: no 0xFF, different on every page. */
 function fullImage(): Uint8Array {
   let x = 0x2545f491;
-  return Uint8Array.from({ length: MEGA2560.appEnd }, () => {
+  return Uint8Array.from({ length: PAGES * MEGA2560.pageSize }, () => {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;

@@ -248,9 +248,11 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
 
   const canWrite = () => !closed && socket.writable && !socket.destroyed;
 
+  const replyText = (json: string) => {
+    if (canWrite()) socket.write(encodeFrame(OPCODE_TEXT, json));
+  };
   const reply = (msg: Record<string, unknown>) => {
-    if (!canWrite()) return;
-    socket.write(encodeFrame(OPCODE_TEXT, JSON.stringify(msg)));
+    if (canWrite()) replyText(JSON.stringify(msg));
   };
 
   /** The session ends because one end stopped reading; the page learns why after what it still has to read. */
@@ -281,6 +283,11 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
 
   const relay = (msg: Record<string, unknown>) => {
     reply(msg);
+    toPage.wrote();
+  };
+  /** A message already in its JSON text: a raw port's bytes, as base64 needs no escaping. */
+  const relayText = (json: string) => {
+    replyText(json);
     toPage.wrote();
   };
 
@@ -386,7 +393,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     // Ahead of the library's first read, which it starts on this same event.
     port.on("open", () => serialIoOnEventLoop(port));
     port.on("data", (data: Buffer) => {
-      if (rawMode) relay({ op: "data", b64: data.toString("base64") });
+      if (rawMode) relayText(`{"op":"data","b64":"${data.toString("base64")}"}`);
       else relay({ op: "data", data: data.toString("latin1") });
     });
     port.on("error", (err: Error) => {

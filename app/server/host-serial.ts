@@ -106,6 +106,13 @@ interface UnixBinding {
   write(buffer: Buffer): Promise<void>;
 }
 
+/** What the write path reads of the library's port stream. */
+interface StreamState {
+  readonly writable: boolean;
+  readonly writableLength: number;
+  readonly writableCorked: number;
+}
+
 const O_NONBLOCK = 0o4000;
 const RETRY_CODES = new Set(["EAGAIN", "EWOULDBLOCK", "EINTR"]);
 const GONE_CODES = new Set(["EBADF", "ENXIO", "UNKNOWN"]);
@@ -139,18 +146,17 @@ function marked(err: unknown): Error {
   return e;
 }
 
-function ready(binding: UnixBinding, event: "readable" | "writable"): Promise<void> {
-  return new Promise((resolve, reject) => {
-    binding.poller.once(event, (err) => (err ? reject(err) : resolve()));
-  });
-}
+/** Bindings whose reads and writes run on the event loop, and ports whose writes may skip the queue. */
+const onEventLoop = new WeakSet<UnixBinding>();
+const writesAtOnce = new WeakSet<HostSerialPort>();
 
 /**
  * On Linux the library reads and writes an open port through Node's thread pool: every exchange with a
  * device pays a hand-over to a worker and back on each way. Its descriptor is a non-blocking terminal,
  * so the same calls made right on the event loop never wait; when the port has nothing to read (or no
- * room) they wait on the library's own readiness watcher, as its thread-pool path does. Opening,
- * settings, signals and closing stay the library's. Anything other than such a port is left as it is.
+ * room) they wait on the library's own readiness watcher, as its thread-pool path does; a write that
+ * finds the stream with nothing queued skips the queue. Opening, settings, signals and closing stay
+ * the library's. Anything other than such a port is left as it is.
  * Returns whether the port's reads and writes now run on the event loop. Call it on the port's open.
  */
 export function serialIoOnEventLoop(port: HostSerialPort, platform: string = process.platform): boolean {
@@ -159,41 +165,116 @@ export function serialIoOnEventLoop(port: HostSerialPort, platform: string = pro
   if (!binding || binding.fd === null || !nonBlockingTty(binding.fd)) return false;
 
   // Each read waits for the watcher first: it fires at once when bytes are already there, and a port
-  // with nothing is not tried (and refused) once per chunk received.
-  binding.read = async (buffer, offset, length) => {
-    for (;;) {
-      await ready(binding, "readable");
-      if (!binding.isOpen || binding.fd === null) throw canceled();
-      let bytesRead: number;
-      try {
-        bytesRead = readSync(binding.fd, buffer, offset, length, null);
-      } catch (err) {
-        if (RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) continue;
-        throw marked(err);
-      }
-      // A terminal that reads as ended has hung up (its device went away): trying again would spin.
-      if (bytesRead === 0) throw Object.assign(new Error("The serial device hung up."), { disconnect: true });
-      return { bytesRead, buffer };
-    }
-  };
+  // with nothing is not tried (and refused) once per chunk received. The bytes are read in the
+  // watcher's own callback, with nothing queued between the wake-up and the read.
+  binding.read = (buffer, offset, length) =>
+    new Promise((resolve, reject) => {
+      const attempt = (err: Error | null) => {
+        if (err) return reject(err);
+        if (!binding.isOpen || binding.fd === null) return reject(canceled());
+        let bytesRead: number;
+        try {
+          bytesRead = readSync(binding.fd, buffer, offset, length, null);
+        } catch (e) {
+          if (RETRY_CODES.has((e as NodeJS.ErrnoException).code ?? "")) {
+            binding.poller.once("readable", attempt);
+            return;
+          }
+          return reject(marked(e));
+        }
+        // A terminal that reads as ended has hung up (its device went away): trying again would spin.
+        if (bytesRead === 0)
+          return reject(Object.assign(new Error("The serial device hung up."), { disconnect: true }));
+        resolve({ bytesRead, buffer });
+      };
+      binding.poller.once("readable", attempt);
+    });
 
+  // Written at once while the port takes it all, as it nearly always does; only the rest waits for
+  // room, on the watcher.
   binding.write = (buffer) => {
-    const op = (async () => {
-      let offset = 0;
+    let offset = 0;
+    const put = (): boolean => {
       while (offset < buffer.length) {
         if (!binding.isOpen || binding.fd === null) throw new Error("Port is not open");
         try {
           offset += writeSync(binding.fd, buffer, offset, buffer.length - offset);
         } catch (err) {
           if (!RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? "")) throw marked(err);
-          await ready(binding, "writable");
+          return false;
         }
       }
-      binding.writeOperation = null;
-    })();
-    // The library's drain waits for the write under way.
-    binding.writeOperation = op;
+      return true;
+    };
+    let op: Promise<void>;
+    try {
+      op = put()
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            const more = (err: Error | null) => {
+              if (err) return reject(err);
+              try {
+                if (put()) resolve();
+                else binding.poller.once("writable", more);
+              } catch (e) {
+                reject(e);
+              }
+            };
+            binding.poller.once("writable", more);
+          }).then(() => {
+            if (binding.writeOperation === op) binding.writeOperation = null;
+          });
+    } catch (err) {
+      op = Promise.reject(err);
+    }
+    // The library's drain waits for the write under way; one already done leaves nothing to wait for.
+    binding.writeOperation = offset >= buffer.length ? null : op;
     return op;
   };
+
+  onEventLoop.add(binding);
+  if (!writesAtOnce.has(port)) {
+    writesAtOnce.add(port);
+    writeAtOnce(port);
+  }
   return true;
+}
+
+/**
+ * A write that finds the port's stream with nothing queued goes to the port at once, without the
+ * stream's round of bookkeeping: all of it nearly always fits, and there is nothing for it to keep in
+ * order with. What does not fit, a failure, or a stream with anything at all queued takes the
+ * stream's own way, which queues, waits for room and reports as it always has.
+ */
+function writeAtOnce(port: HostSerialPort): void {
+  const stream = port as unknown as StreamState;
+  const streamWrite = port.write;
+  port.write = (data: Buffer | string, cb?: Done): boolean => {
+    // The binding of this opening: a port opened again has a new one.
+    const binding = unixBindingOf(port);
+    const fd = binding?.fd ?? null;
+    if (
+      !(data instanceof Uint8Array) ||
+      !binding ||
+      !onEventLoop.has(binding) ||
+      fd === null ||
+      !binding.isOpen ||
+      !stream.writable ||
+      stream.writableLength > 0 ||
+      stream.writableCorked > 0
+    ) {
+      return streamWrite.call(port, data, cb);
+    }
+    let offset = 0;
+    while (offset < data.length) {
+      try {
+        offset += writeSync(fd, data, offset, data.length - offset);
+      } catch {
+        break;
+      }
+    }
+    if (offset < data.length) return streamWrite.call(port, offset === 0 ? data : data.subarray(offset), cb);
+    if (cb) queueMicrotask(() => cb(null));
+    return true;
+  };
 }

@@ -22,28 +22,28 @@ export function acceptKey(key: string): string {
 
 /** One unfragmented, unmasked server frame. A text payload goes as UTF-8. */
 export function encodeFrame(opcode: number, payload?: Uint8Array | string | null): Buffer {
-  const body =
+  // Sized first and filled in place: one buffer per frame, which the socket then sends as it is.
+  const len =
     payload == null
-      ? Buffer.alloc(0)
+      ? 0
       : typeof payload === "string"
-        ? Buffer.from(payload, "utf8")
-        : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-  const len = body.length;
-  let head: Buffer;
+        ? Buffer.byteLength(payload, "utf8")
+        : payload.byteLength;
+  const headLen = len < 126 ? 2 : len < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headLen + len);
+  frame[0] = 0x80 | (opcode & 0x0f);
   if (len < 126) {
-    head = Buffer.from([0x80 | (opcode & 0x0f), len]);
+    frame[1] = len;
   } else if (len < 65_536) {
-    head = Buffer.alloc(4);
-    head[0] = 0x80 | (opcode & 0x0f);
-    head[1] = 126;
-    head.writeUInt16BE(len, 2);
+    frame[1] = 126;
+    frame.writeUInt16BE(len, 2);
   } else {
-    head = Buffer.alloc(10);
-    head[0] = 0x80 | (opcode & 0x0f);
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(len), 2);
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(len), 2);
   }
-  return Buffer.concat([head, body]);
+  if (typeof payload === "string") frame.write(payload, headLen, "utf8");
+  else if (payload) frame.set(payload, headLen);
+  return frame;
 }
 
 export type FrameReader = (chunk: Uint8Array) => void;

@@ -209,7 +209,8 @@ export function buildFrame(sequence: number, body: ArrayLike<number>): Uint8Arra
   frame[2] = (body.length >> 8) & 0xff;
   frame[3] = body.length & 0xff;
   frame[4] = TOKEN;
-  for (let i = 0; i < body.length; i++) frame[5 + i] = body[i] & 0xff;
+  // Copied as bytes (a value above 0xff keeps its low eight bits), then summed over the frame alone.
+  frame.set(body, 5);
   let xor = 0;
   for (let i = 0; i < frame.length - 1; i++) xor ^= frame[i];
   frame[frame.length - 1] = xor;
@@ -301,6 +302,8 @@ export interface CommandOptions {
 }
 
 interface Wait {
+  /** Date.now() at which the wait gives up. */
+  deadline: number;
   settle(result: ReplyFrame | Error): void;
 }
 
@@ -310,6 +313,11 @@ export class Stk500v2Programmer {
   #sequence = 0;
   readonly #parser = new FrameParser();
   #pending: Wait[] = [];
+  // One timer for every wait, left running when a reply comes: a frame is then answered without a
+  // timer set and cleared for it. It fires no later than the earliest deadline and is set again for
+  // whatever wait is still running.
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #timerAt = 0;
   #rxQueue: ReplyFrame[] = [];
   #reader: ProgrammerReader | null = null;
   #writer: ProgrammerWriter | null = null;
@@ -375,7 +383,8 @@ export class Stk500v2Programmer {
     const timeoutMs = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
     const retries = options.retries ?? COMMAND_RETRIES;
     const id = body[0];
-    let last: Error = new Error(TIMED_OUT);
+    // Made only on a failure: an error captures its stack, a cost every exchange would pay.
+    let last: Error | null = null;
     for (let attempt = 1; attempt <= retries + 1; attempt++) {
       // Each send takes a new number, so a late reply never answers the attempt after it.
       this.#sequence = (this.#sequence + 1) & 0xff;
@@ -397,7 +406,7 @@ export class Stk500v2Programmer {
         if (attempt <= retries) await wait(RETRY_PAUSE_MS);
       }
     }
-    throw last;
+    throw last ?? new Error(TIMED_OUT);
   }
 
   /** Resolves the bootloader's id text. */
@@ -446,10 +455,12 @@ export class Stk500v2Programmer {
   /** Writes a page at the address loaded last. */
   programPage(bytes: ArrayLike<number>, options: { retries?: number } = {}): Promise<Uint8Array> {
     const n = bytes.length;
-    const head = [CMD_PROGRAM_FLASH_ISP, (n >> 8) & 0xff, n & 0xff, ...PROGRAM_PAGE_PARAMS];
-    const body = new Uint8Array(head.length + n);
-    body.set(head);
-    body.set(bytes, head.length);
+    const body = new Uint8Array(3 + PROGRAM_PAGE_PARAMS.length + n);
+    body[0] = CMD_PROGRAM_FLASH_ISP;
+    body[1] = (n >> 8) & 0xff;
+    body[2] = n & 0xff;
+    body.set(PROGRAM_PAGE_PARAMS, 3);
+    body.set(bytes, 3 + PROGRAM_PAGE_PARAMS.length);
     return this.command(body, { timeoutMs: PAGE_TIMEOUT_MS, retries: options.retries ?? COMMAND_RETRIES });
   }
 
@@ -506,12 +517,14 @@ export class Stk500v2Programmer {
     } catch {
       // As above.
     }
+    // A wait still running keeps the timer that ends it.
+    if (this.#pending.length === 0) this.#stopTimer();
   }
 
   // The bootloader moves its address on with every byte it handles, so after a lost reply a page
   // command repeated on its own would land a page further on: every try loads the address again.
   async #atAddress(byteAddress: number, send: () => Promise<Uint8Array>): Promise<Uint8Array> {
-    let last: Error = new Error(TIMED_OUT);
+    let last: Error | null = null;
     for (let attempt = 1; attempt <= PAGE_TRIES; attempt++) {
       try {
         await this.loadAddress(byteAddress);
@@ -526,7 +539,7 @@ export class Stk500v2Programmer {
         }
       }
     }
-    throw last;
+    throw last ?? new Error(TIMED_OUT);
   }
 
   #nextFrame(timeoutMs: number): Promise<ReplyFrame> {
@@ -534,21 +547,34 @@ export class Stk500v2Programmer {
     if (queued) return Promise.resolve(queued);
     if (this.#lost) return Promise.reject(this.#lost);
     return new Promise<ReplyFrame>((resolve, reject) => {
-      const entry: Wait = {
-        settle: (result) => {
-          clearTimeout(timer);
-          if (result instanceof Error) reject(result);
-          else resolve(result);
-        },
-      };
-      const timer = setTimeout(() => {
-        const at = this.#pending.indexOf(entry);
-        if (at >= 0) this.#pending.splice(at, 1);
-        reject(new Error(TIMED_OUT));
-      }, timeoutMs);
-      this.#pending.push(entry);
+      const deadline = Date.now() + timeoutMs;
+      this.#pending.push({
+        deadline,
+        settle: (result) => (result instanceof Error ? reject(result) : resolve(result)),
+      });
+      if (this.#timer === null || this.#timerAt > deadline) this.#armTimer(deadline);
     });
   }
+
+  #armTimer(at: number): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timerAt = at;
+    this.#timer = setTimeout(this.#onTimer, Math.max(1, at - Date.now()));
+  }
+
+  #stopTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  readonly #onTimer = () => {
+    this.#timer = null;
+    const now = Date.now();
+    const expired = this.#pending.filter((w) => w.deadline <= now);
+    if (expired.length > 0) this.#pending = this.#pending.filter((w) => w.deadline > now);
+    if (this.#pending.length > 0) this.#armTimer(Math.min(...this.#pending.map((w) => w.deadline)));
+    for (const w of expired) w.settle(new Error(TIMED_OUT));
+  };
 
   async #readLoop(first: ProgrammerReader): Promise<void> {
     let reader = first;
@@ -592,6 +618,7 @@ export class Stk500v2Programmer {
     const waits = this.#pending;
     this.#pending = [];
     for (const w of waits) w.settle(this.#lost);
+    this.#stopTimer();
   }
 
   #take(byte: number): void {
@@ -732,8 +759,13 @@ export async function uploadFirmware(
     counts.touched = true;
     for (let p = 1; p <= n; p++) {
       const from = (p - 1) * pageSize;
-      const page = new Uint8Array(pageSize).fill(0xff);
-      page.set(image.subarray(from, Math.min(from + pageSize, length)));
+      // A whole page is sent from the image where it lies; only a last, short page is filled out.
+      let page = image.subarray(from, Math.min(from + pageSize, length));
+      if (page.length < pageSize) {
+        const last = new Uint8Array(pageSize).fill(0xff);
+        last.set(image.subarray(from, length));
+        page = last;
+      }
       await programmer.writePage(from, page);
       counts.pagesWritten = p;
       progress(p / (2 * n), `Writing page ${p} / ${n}`);

@@ -228,6 +228,21 @@ const CONTRACT: { name: string; run: (ctx: Ctx) => Promise<void> }[] = [
     },
   },
   {
+    name: "writes made while a large one still waits for room arrive after it, in order, each reported",
+    async run({ pair, ports }) {
+      const [a, b] = await openedPair(pair, ports);
+      const big = Buffer.from(Array.from({ length: 128 * 1024 }, (_, i) => (i * 5 + (i >> 9)) & 0xff));
+      const small = [Buffer.from("one\r"), Buffer.from("two\r"), Buffer.from("three\r")];
+      const all = Buffer.concat([big, ...small]);
+      const atB = received(b, all.length);
+      const outcomes = [big, ...small].map((chunk) => written(a, chunk));
+      const got = await atB;
+      expect(await Promise.all(outcomes)).toEqual([null, null, null, null]);
+      expect(got.length).toBe(all.length);
+      expect(got.equals(all)).toBe(true);
+    },
+  },
+  {
     name: "a port another program holds cannot be opened",
     async run({ pair, ports }) {
       const a = make(pair.lib, pair.a);

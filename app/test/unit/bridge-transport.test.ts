@@ -514,4 +514,22 @@ describe("base64", () => {
     expect(text).toBe(Buffer.from(bytes).toString("base64"));
     expect(base64ToBytes(text)).toEqual(bytes);
   });
+
+  it.each([0, 1, 2, 3, 4, 5, 266])("codes %i bytes as the platform does, padding and all", (n) => {
+    const bytes = new Uint8Array(n).map((_, i) => 0xff - ((i * 37) & 0xff));
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString("base64"));
+    expect(base64ToBytes(text)).toEqual(bytes);
+  });
+
+  it.each([
+    ["no padding", "QUI", [0x41, 0x42]],
+    ["whitespace", "QU I=", [0x41, 0x42]],
+  ])("takes base64 with %s as the platform's decoder does", (_label, text, bytes) => {
+    expect(Array.from(base64ToBytes(text))).toEqual(bytes);
+  });
+
+  it.each(["Q!==", "QQ==QQ=", "QUJD=A=="])("refuses %s as the platform's decoder does", (text) => {
+    expect(() => base64ToBytes(text)).toThrow();
+  });
 });

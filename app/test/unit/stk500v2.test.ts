@@ -48,7 +48,12 @@ async function settle<T>(promise: Promise<T>): Promise<Outcome<T>> {
       out = { error };
     },
   );
-  for (let i = 0; i < 100_000 && !out; i++) await vi.advanceTimersToNextTimerAsync();
+  // Time moves on only while the promise still waits once everything due now has run: a timer left
+  // running for later waits is not time this one took.
+  for (let i = 0; i < 100_000 && !out; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    if (!out) await vi.advanceTimersToNextTimerAsync();
+  }
   if (!out) throw new Error("never settled");
   return { ...(out as Omit<Outcome<T>, "elapsed">), elapsed: Date.now() - start };
 }
@@ -211,6 +216,39 @@ describe("exchanges on time", () => {
     expect(out.error?.message).toBe(TIMED_OUT);
     expect(out.elapsed).toBe(elapsed);
     expect(device.frames.map((f) => f.sequence)).toEqual(Array.from({ length: sends }, (_, i) => i + 1));
+  });
+
+  // The timer of an answered exchange may still be running: a later one still ends at its own time.
+  it.each([
+    [
+      "a short sign-on after a page command",
+      (p: Stk500v2Programmer) => p.programPage([1, 2]),
+      0,
+      (p: Stk500v2Programmer) => p.signOn({ timeoutMs: 700, retries: 1 }),
+      1_520,
+    ],
+    [
+      "a command started midway through the last one's limit",
+      (p: Stk500v2Programmer) => p.leaveProgrammingMode(),
+      3000,
+      (p: Stk500v2Programmer) => p.leaveProgrammingMode(),
+      15_240,
+    ],
+    [
+      "a page command after a short sign-on",
+      (p: Stk500v2Programmer) => p.signOn({ timeoutMs: 700, retries: 1 }),
+      400,
+      (p: Stk500v2Programmer) => p.programPage([1, 2]),
+      24_240,
+    ],
+  ])("%s to a board gone silent gives up on time", async (_label, answered, pauseMs, run, elapsed) => {
+    const { device, programmer } = await rig();
+    expect((await settle<unknown>(answered(programmer))).error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(pauseMs);
+    device.faults.silent = true;
+    const out = await settle<unknown>(run(programmer));
+    expect(out.error?.message).toBe(TIMED_OUT);
+    expect(out.elapsed).toBe(elapsed);
   });
 
   it("drops a late reply to an attempt given up on, and waits on within the same deadline", async () => {

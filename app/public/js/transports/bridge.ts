@@ -4,7 +4,7 @@
 // until the server has ended the socket, which for a serial port means the port is free again.
 import { DEFAULT_BAUD, NETWORK_PORT } from "../protocol";
 import { OPEN_CANCELLED, prepareCommand, Transport } from "./base";
-import { bytesToText, textToBytes } from "./webserial";
+import { textToBytes } from "./webserial";
 
 // The screens and the connect name the console's port and rate through this module too.
 export { DEFAULT_BAUD, NETWORK_PORT };
@@ -72,12 +72,59 @@ export function socketClosed(socket: BridgeSocket | null, capMs = SOCKET_CLOSE_C
   });
 }
 
+// Every programmer frame and every chunk a port reads crosses the bridge as base64: coded here in one
+// pass, without the detour through a text of one character per byte.
+const B64_DIGITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_VALUES = Int8Array.from({ length: 128 }, (_, c) => B64_DIGITS.indexOf(String.fromCharCode(c)));
+const B64_PAD = 61;
+
 export function bytesToBase64(bytes: Uint8Array): string {
-  return btoa(bytesToText(bytes));
+  const d = B64_DIGITS;
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  let out = "";
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += d[v >> 18] + d[(v >> 12) & 63] + d[(v >> 6) & 63] + d[v & 63];
+  }
+  if (n - whole === 1) {
+    const v = bytes[whole];
+    out += `${d[v >> 2]}${d[(v & 3) << 4]}==`;
+  } else if (n - whole === 2) {
+    const v = (bytes[whole] << 8) | bytes[whole + 1];
+    out += `${d[v >> 10]}${d[(v >> 4) & 63]}${d[(v & 15) << 2]}=`;
+  }
+  return out;
+}
+
+function digitAt(b64: string, i: number): number {
+  const c = b64.charCodeAt(i);
+  return c < 128 ? B64_VALUES[c] : -1;
 }
 
 export function base64ToBytes(b64: string): Uint8Array {
-  return textToBytes(atob(b64));
+  const len = b64.length;
+  // Anything but plain padded base64 (whitespace, no padding, a stray character) is left to the
+  // platform's decoder, which takes or refuses it as it always has.
+  const fallback = () => textToBytes(atob(b64));
+  if (len % 4 !== 0) return fallback();
+  let pad = 0;
+  if (len > 0 && b64.charCodeAt(len - 1) === B64_PAD) pad = b64.charCodeAt(len - 2) === B64_PAD ? 2 : 1;
+  const bytes = new Uint8Array((len / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < len; i += 4) {
+    const last = i + 4 === len;
+    const a = digitAt(b64, i);
+    const b = digitAt(b64, i + 1);
+    const c = last && pad === 2 ? 0 : digitAt(b64, i + 2);
+    const e = last && pad > 0 ? 0 : digitAt(b64, i + 3);
+    if ((a | b | c | e) < 0) return fallback();
+    const v = (a << 18) | (b << 12) | (c << 6) | e;
+    bytes[o++] = v >> 16;
+    if (o < bytes.length) bytes[o++] = (v >> 8) & 0xff;
+    if (o < bytes.length) bytes[o++] = v & 0xff;
+  }
+  return bytes;
 }
 
 function parseMessage(raw: unknown): ServerMessage | null {
@@ -390,7 +437,8 @@ export class BridgeSerialPort {
         write: async (bytes: Uint8Array) => {
           const socket = this.#socket;
           if (!socket || socket.readyState !== WS_OPEN) throw new Error("Bridge not open");
-          socket.send(JSON.stringify({ op: "send", b64: bytesToBase64(bytes) }));
+          // The JSON of { op: "send", b64 }: base64 needs no escaping.
+          socket.send(`{"op":"send","b64":"${bytesToBase64(bytes)}"}`);
         },
         releaseLock: () => {},
       }),
