@@ -80,7 +80,12 @@ function preloadChunks(result) {
  * the stylesheet's own are.
  */
 function inlineStyle() {
-  const css = readFileSync(at("public/app.css"), "utf8");
+  // Minified, as the scripts are: the page is read and its styles parsed before anything paints.
+  const { code: css } = esbuild.transformSync(readFileSync(at("public/app.css"), "utf8"), {
+    loader: "css",
+    minify: true,
+    logLevel: "warning",
+  });
   if (/<\/style/i.test(css)) throw new Error("app.css holds a closing style tag and cannot go inline.");
   return `    <style>\n${css}</style>\n`;
 }
