@@ -44,11 +44,8 @@ function pruneChunks(result) {
   return result;
 }
 
-/**
- * The page names the chunks its entry imports, so that they load beside it instead of one round later.
- */
-function preloadChunks(result) {
-  const outputs = result.metafile.outputs;
+/** The page's entry output in a build's metafile, and every chunk it imports before it runs. */
+function firstLoad(outputs) {
   const entry = Object.keys(outputs).find((out) => out.endsWith("/main.js"));
   const needed = new Set();
   const walk = (out) => {
@@ -60,8 +57,15 @@ function preloadChunks(result) {
     }
   };
   walk(entry);
-  const links = [...needed]
-    .map((out) => `    <link rel="modulepreload" href="js/${CHUNKS}/${basename(out)}" />\n`)
+  return { entry, chunks: [...needed] };
+}
+
+/**
+ * The page names the chunks its entry imports, so that they load beside it instead of one round later.
+ */
+function preloadChunks(result) {
+  const links = firstLoad(result.metafile.outputs)
+    .chunks.map((out) => `    <link rel="modulepreload" href="js/${CHUNKS}/${basename(out)}" />\n`)
     .join("");
   const html = readFileSync(at("public/index.html"), "utf8");
   const stylesheet = '    <link rel="stylesheet" href="app.css" />\n';
@@ -76,36 +80,89 @@ function preloadChunks(result) {
  * the stylesheet's own are.
  */
 function inlineStyle() {
-  const css = readFileSync(at("public/app.css"), "utf8");
+  // Minified, as the scripts are: the page is read and its styles parsed before anything paints.
+  const { code: css } = esbuild.transformSync(readFileSync(at("public/app.css"), "utf8"), {
+    loader: "css",
+    minify: true,
+    logLevel: "warning",
+  });
   if (/<\/style/i.test(css)) throw new Error("app.css holds a closing style tag and cannot go inline.");
   return `    <style>\n${css}</style>\n`;
 }
 
-const jobs = [];
-if (existsSync(at("public/js/main.ts"))) {
-  jobs.push(
-    esbuild
-      .build({
-        entryPoints: [at("public/js/main.ts")],
-        outdir: join(DIST, "public/js"),
-        entryNames: "[name]",
-        // Each screen's code is a chunk of its own, fetched when the screen is first opened.
-        splitting: true,
-        chunkNames: `${CHUNKS}/[name]-[hash]`,
-        metafile: true,
-        bundle: true,
-        format: "esm",
-        platform: "browser",
-        target: "es2022",
-        // The page is loaded at every start of the console: ship it small, with a map back to the sources.
-        minify: true,
-        sourcemap: true,
-        logLevel: "warning",
-      })
-      .then(pruneChunks)
-      .then(preloadChunks),
-  );
+/**
+ * The page's script. Each screen's code is a chunk of its own, fetched when the screen is first opened.
+ * esbuild gives every set of entries that share a module a chunk of its own, so the shell's modules,
+ * shared with different sets of screens, would arrive in several pieces, each a request of its own
+ * before the first screen. Every later-loaded entry therefore also names all the modules the shell
+ * loads first: they are already running when such an entry arrives, so nothing changes when its code
+ * runs, and they all land in one shared chunk beside the entry.
+ */
+async function buildPage() {
+  const page = {
+    // Paths in the metafile are then relative to this folder.
+    absWorkingDir: HERE,
+    entryPoints: [at("public/js/main.ts")],
+    outdir: join(DIST, "public/js"),
+    entryNames: "[name]",
+    splitting: true,
+    chunkNames: `${CHUNKS}/[name]-[hash]`,
+    metafile: true,
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+  };
+  const probe = await esbuild.build({ ...page, write: false });
+  const { shell, later } = loadOrder(probe.metafile);
+  const tail = [...shell].map((file) => `import ${JSON.stringify(file)};\n`).join("");
+  const withShell = {
+    name: "later-entries-name-the-shell",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!later.has(args.path)) return undefined;
+        // At the end, after the lines of the file itself: its source map stays line for line.
+        return { contents: `${readFileSync(args.path, "utf8")}\n${tail}`, loader: "ts" };
+      });
+    },
+  };
+  const result = await esbuild.build({
+    ...page,
+    plugins: [withShell],
+    // The page is loaded at every start of the console: ship it small, with a map back to the sources.
+    minify: true,
+    sourcemap: true,
+  });
+  pruneChunks(result);
+  preloadChunks(result);
 }
+
+/**
+ * From a build's metafile: the source files that the entry's own chunk and the chunks it imports hold
+ * (the shell, loaded before the first screen), and the entries it and they import later.
+ */
+function loadOrder(metafile) {
+  const outputs = metafile.outputs;
+  const { entry, chunks } = firstLoad(outputs);
+  const entrySource = outputs[entry].entryPoint;
+  const shell = new Set();
+  for (const out of [entry, ...chunks]) {
+    for (const input of Object.keys(outputs[out].inputs)) {
+      if (input !== entrySource) shell.add(at(input));
+    }
+  }
+  const later = new Set();
+  for (const out of Object.values(outputs)) {
+    if (out.entryPoint && out.entryPoint !== entrySource && !shell.has(at(out.entryPoint))) {
+      later.add(at(out.entryPoint));
+    }
+  }
+  return { shell, later };
+}
+
+const jobs = [];
+if (existsSync(at("public/js/main.ts"))) jobs.push(buildPage());
 // Playback's parse worker, loaded by the page beside its bundle.
 if (existsSync(at("public/js/playback-worker.ts"))) {
   jobs.push(

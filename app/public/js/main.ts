@@ -19,6 +19,7 @@ import {
   type ScreenKey,
   type ScreenRender,
 } from "./router";
+import { holdRequestsUntil, serverFetch } from "./server-api";
 import {
   applyTheme,
   isHeaderDisconnecting,
@@ -523,7 +524,7 @@ function startHeartbeat(): void {
   const chip = document.getElementById("server-down");
   if (chip) withTip(chip, SERVER_DOWN_TIP);
   const heartbeat = new Heartbeat({
-    fetch: (input, init) => fetch(input, init),
+    fetch: serverFetch,
     showDown(down) {
       if (chip) chip.hidden = !down;
     },
@@ -549,6 +550,9 @@ function loadSymbolFaces(): void {
 }
 
 function start(): void {
+  // The first screen is painted before start-up's requests go: the heartbeat's check, the USB panel's
+  // status, the sweep and the port list all leave right after it.
+  holdRequestsUntil(new Promise<void>((painted) => afterFirstPaint(painted)));
   window.addEventListener("hashchange", () => {
     setNavOpen(false);
     route();

@@ -274,7 +274,13 @@ export class RecordTable {
 
 /** A loaded set: the table's rows in time order. */
 export class LoadedSet {
-  static readonly empty = new LoadedSet(new RecordTable(), new Uint32Array(0));
+  private static none: LoadedSet | null = null;
+
+  /** The set with no rows; made when first asked for, so that loading this module allocates nothing. */
+  static get empty(): LoadedSet {
+    LoadedSet.none ??= new LoadedSet(new RecordTable(), new Uint32Array(0));
+    return LoadedSet.none;
+  }
 
   private constructor(
     private readonly table: RecordTable,

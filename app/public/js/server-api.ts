@@ -210,6 +210,29 @@ export function setApiBase(base: string): void {
   apiBase = base.replace(/\/+$/, "");
 }
 
+let heldUntil: Promise<void> | null = null;
+
+/**
+ * Requests to the server asked for before `ready` settles are sent once it has. The page holds its
+ * start-up's requests until its first screen is painted: each one sent costs that first draw a
+ * millisecond or more, and none of their answers is drawn any sooner for it.
+ */
+export function holdRequestsUntil(ready: Promise<unknown>): void {
+  const held = ready.then(
+    () => {},
+    () => {},
+  );
+  heldUntil = held;
+  void held.then(() => {
+    if (heldUntil === held) heldUntil = null;
+  });
+}
+
+/** `fetch` of the console server, held while the page's start-up holds requests. */
+export function serverFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return heldUntil ? heldUntil.then(() => fetch(input, init)) : fetch(input, init);
+}
+
 function request(path: string, settings: RequestSettings): Promise<Response> {
   const init: RequestInit = { method: settings.method ?? "GET", cache: "no-store" };
   if (settings.json !== undefined) {
@@ -218,7 +241,7 @@ function request(path: string, settings: RequestSettings): Promise<Response> {
   }
   if (settings.signal) init.signal = settings.signal;
   // No answer at all rejects here with the web view's own network error, passed on unchanged.
-  return fetch(apiBase + path, init);
+  return serverFetch(apiBase + path, init);
 }
 
 async function readBody(res: Response): Promise<unknown> {

@@ -217,6 +217,8 @@ describe("the first load", () => {
       };
     });
     expect(scripts.map((s) => s.name)).toContain("/js/main.js");
+    // The shell's modules come in one chunk beside the entry: each further request is a round later.
+    expect(scripts.length).toBeLessThanOrEqual(2);
     // The page carries its styles: laid out as the stylesheet says, with no round spent fetching it.
     expect(styles).toEqual([]);
     expect(bodyFont).toBe("14px");

@@ -7,6 +7,7 @@ import {
   extensionBoardRestore,
   getJson,
   HttpError,
+  holdRequestsUntil,
   listSerialPorts,
   readServerLog,
   SCAN_LOST,
@@ -17,6 +18,7 @@ import {
   saveExtensionBoardNetwork,
   saveExtensionBoardRestore,
   scanNetwork,
+  serverFetch,
   serverLogFolder,
   setApiBase,
   setServerLogFolder,
@@ -209,6 +211,42 @@ describe("requests and refusals", () => {
     await expect(readServerLog("A1", "2026-01-05")).resolves.toBe(text);
     stub.answer = () => ({ status: 404, json: { error: "No recording for A1 on 2026-01-05" } });
     await expect(readServerLog("A1", "2026-01-05")).rejects.toThrow("No recording for A1 on 2026-01-05");
+  });
+});
+
+interface Hold {
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+describe("requests held until the page's first draw", () => {
+  it.each([
+    { name: "is painted", settle: (hold: Hold) => hold.resolve() },
+    { name: "never comes (the hold fails)", settle: (hold: Hold) => hold.reject(new Error("hidden")) },
+  ])("go out in the order asked once the first draw $name, and later ones at once", async ({ settle }) => {
+    stub.answer = (path) => ({ json: { path } });
+    const sent = vi.spyOn(globalThis, "fetch");
+    const hold = {} as Hold;
+    holdRequestsUntil(
+      new Promise<void>((resolve, reject) => {
+        Object.assign(hold, { resolve, reject });
+      }),
+    );
+    const first = getJson("/api/a");
+    const second = serverFetch(`${stub.base}/api/b`);
+    // A turn of the event loop, and nothing has gone yet.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).not.toHaveBeenCalled();
+    settle(hold);
+    await expect(first).resolves.toEqual({ path: "/api/a" });
+    await second;
+    const later = serverFetch(`${stub.base}/api/c`);
+    expect(sent.mock.calls.map(([url]) => new URL(String(url)).pathname)).toEqual([
+      "/api/a",
+      "/api/b",
+      "/api/c",
+    ]);
+    await later;
   });
 });
 
