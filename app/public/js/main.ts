@@ -5,6 +5,7 @@
 import { errorText } from "./errors";
 import { Heartbeat, SERVER_DOWN_TIP } from "./heartbeat";
 import { wireRecChip } from "./rec-chip";
+import { catalogAddresses } from "./register-reads";
 import {
   afterConnectAction,
   crumbOf,
@@ -588,6 +589,9 @@ function start(): void {
   afterFirstPaint(() => {
     state.log(`${READY_TEXT} ${new Date().toLocaleString()}`);
     loadSymbolFaces();
+    // A connect's first read needs the settings catalog: it is fetched now, while the server is surely
+    // there, rather than with the first screen.
+    void catalogAddresses().catch(() => {});
   });
 }
 

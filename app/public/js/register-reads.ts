@@ -1,7 +1,7 @@
 // Reading a set of registers as completely as the link allows: the bulk dump, the dump once more when
 // it came back short, then single reads. The dump has no end marker, so a dump cut short (an extension
 // board on a wireless link stops at a different register each time) looks like a finished one.
-import { buildCatalogEntries, itemAddresses, ParamWidth, SwitchScreenAddresses } from "./catalog";
+import type { ParamWidth } from "./catalog";
 import { DUMP_TIMEOUT_MS, type HestoraClient } from "./client";
 import { errorText } from "./errors";
 
@@ -11,6 +11,8 @@ export type RegisterMap = Map<number, number>;
 export type WantedSet = Map<number, ParamWidth>;
 
 export const SINGLE_READ_TIMEOUT_MS = 3000;
+export const CATALOG_FETCH_FAILED =
+  "The list of settings to read could not be fetched from the console server — use Reload all once the server answers.";
 export const GIVE_UP_AFTER_FAILURES = 3;
 /** Address lists longer than this are given as a span. */
 const LISTED_ADDRESSES_MAX = 6;
@@ -86,8 +88,9 @@ export async function readRegisters(
   for (const address of missing) {
     if (!client.isConnected) break;
     try {
+      // The width by its value: the catalog that names it is not loaded with the page.
       const value =
-        wanted.get(address) === ParamWidth.Double
+        wanted.get(address) === "Double"
           ? await client.readDouble(address, readTimeoutMs)
           : await client.readSingle(address, readTimeoutMs);
       map.set(address, value);
@@ -108,17 +111,29 @@ export async function readRegisters(
   return map;
 }
 
-let catalogAddressMap: WantedSet | null = null;
+let catalogAddressMap: Promise<WantedSet> | null = null;
 
-/** Every register the screens show, with its width, in the configuration file's order. */
-export function catalogAddresses(): WantedSet {
-  if (catalogAddressMap) return catalogAddressMap;
-  const map: WantedSet = new Map();
-  for (const entry of buildCatalogEntries()) {
-    // Map.set keeps a key's first place and takes the later width.
-    for (const address of itemAddresses(entry.item, entry.zone ?? 1)) map.set(address, entry.item.width);
-  }
-  for (const address of SwitchScreenAddresses) map.set(address, ParamWidth.Single);
-  catalogAddressMap = map;
-  return map;
+/**
+ * Every register the screens show, with its width, in the configuration file's order. The catalog is
+ * fetched the first time this is asked for, not before the first screen; a fetch that failed is tried
+ * again at the next ask.
+ */
+export function catalogAddresses(): Promise<WantedSet> {
+  catalogAddressMap ??= import("./catalog").then(
+    ({ buildCatalogEntries, itemAddresses, ParamWidth, SwitchScreenAddresses }) => {
+      const map: WantedSet = new Map();
+      for (const entry of buildCatalogEntries()) {
+        // Map.set keeps a key's first place and takes the later width.
+        for (const address of itemAddresses(entry.item, entry.zone ?? 1)) map.set(address, entry.item.width);
+      }
+      for (const address of SwitchScreenAddresses) map.set(address, ParamWidth.Single);
+      return map;
+    },
+    (err: unknown) => {
+      catalogAddressMap = null;
+      console.error("The settings catalog could not be fetched:", err);
+      throw new Error(CATALOG_FETCH_FAILED);
+    },
+  );
+  return catalogAddressMap;
 }

@@ -670,11 +670,13 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
   async reloadParams(): Promise<RegisterMap> {
     const client = this.client;
     if (!client?.isConnected) return this.params;
-    const read = readRegisters(client, catalogAddresses(), {
-      log: (text) => {
-        if (this.client === client) this.log(text);
-      },
-    });
+    const read = catalogAddresses().then((wanted) =>
+      readRegisters(client, wanted, {
+        log: (text) => {
+          if (this.client === client) this.log(text);
+        },
+      }),
+    );
     this.paramsRead = read;
     try {
       const map = await read;

@@ -113,7 +113,7 @@ describe("a network session through the console server's bridge", () => {
 
       const seen = record(s.app, ["params"]);
       await s.app.reloadParams();
-      expect([...catalogAddresses().keys()].filter((a) => !s.app.params.has(a))).toEqual([]);
+      expect([...(await catalogAddresses()).keys()].filter((a) => !s.app.params.has(a))).toEqual([]);
       expect(seen).toHaveLength(1);
       expect(sent(s.app).filter((c) => /^R[SD]\d+$/.test(c) && c !== "RS27")).toEqual([]);
     } finally {
@@ -146,7 +146,7 @@ describe("a network session through the console server's bridge", () => {
     try {
       stand.cutDump(860);
       await s.app.reloadParams();
-      expect([...catalogAddresses().keys()].filter((a) => !s.app.params.has(a))).toEqual([]);
+      expect([...(await catalogAddresses()).keys()].filter((a) => !s.app.params.has(a))).toEqual([]);
       expect(sent(s.app).filter((c) => c === "L")).toHaveLength(2);
       expect(sent(s.app).some((c) => /^R[SD]8\d\d$/.test(c))).toBe(true);
       const notes = s.app.terminalLines.filter((l) => l.kind === "sys").map((l) => l.text);

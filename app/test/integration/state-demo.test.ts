@@ -112,7 +112,7 @@ describe("a session on the simulated controller", () => {
     const { app } = await demoSession();
     const seen = record(app, ["params"]);
     await settle(app.reloadParams());
-    const missing = [...catalogAddresses().keys()].filter((a) => !app.params.has(a));
+    const missing = [...(await catalogAddresses()).keys()].filter((a) => !app.params.has(a));
     expect(missing).toEqual([]);
     expect(sent(app)).toEqual(["L"]);
     expect(seen).toHaveLength(1);
@@ -123,7 +123,7 @@ describe("a session on the simulated controller", () => {
   it("falls back to single reads for what two cut dumps missed", async () => {
     const { app } = await demoSession(new CutDumpDemo([572, 848]));
     await settle(app.reloadParams());
-    const wanted = [...catalogAddresses().keys()];
+    const wanted = [...(await catalogAddresses()).keys()];
     expect(wanted.filter((a) => !app.params.has(a))).toEqual([]);
     const singles = sent(app).filter((c) => /^R[SD]\d+$/.test(c));
     expect(singles.length).toBeGreaterThan(0);

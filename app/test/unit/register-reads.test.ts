@@ -22,14 +22,36 @@ function singles(link: ScriptedLink): string[] {
 }
 
 describe("catalogAddresses", () => {
-  it("holds every catalog register once, with the width of its item, and the switch screen's extras", () => {
-    const wanted = catalogAddresses();
-    expect(catalogAddresses()).toBe(wanted);
+  it("holds every catalog register once, with the width of its item, and the switch screen's extras", async () => {
+    const wanted = await catalogAddresses();
+    expect(await catalogAddresses()).toBe(wanted);
     // Zone 1's setpoint, the IP's four registers, the override flags and the rotary copy.
     for (const address of [110, 71, 72, 73, 74, 27, 95, 99, 836]) expect(wanted.has(address)).toBe(true);
     expect(wanted.get(99)).toBe(ParamWidth.Single);
     expect([...wanted.values()]).toContain(ParamWidth.Double);
     for (const address of wanted.keys()) expect(address).toBeLessThan(900);
+  });
+});
+
+describe("catalogAddresses while the catalog cannot be fetched", () => {
+  it("fails with a sentence for the user and fetches the catalog again at the next ask", async () => {
+    vi.useRealTimers();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.resetModules();
+    let away = true;
+    vi.doMock("../../public/js/catalog", async (original) => {
+      if (away) throw new Error("Failed to fetch dynamically imported module");
+      return original();
+    });
+    try {
+      const fresh = await import("../../public/js/register-reads");
+      await expect(fresh.catalogAddresses()).rejects.toThrow(fresh.CATALOG_FETCH_FAILED);
+      away = false;
+      expect((await fresh.catalogAddresses()).get(99)).toBe(ParamWidth.Single);
+    } finally {
+      vi.doUnmock("../../public/js/catalog");
+      vi.resetModules();
+    }
   });
 });
 
@@ -41,7 +63,7 @@ describe("readRegisters", () => {
       cmd === "L" ? dumpLines(registers) : registerReply(cmd, registers),
     );
     const map = await settle(
-      readRegisters(new HestoraClient(link), catalogAddresses(), { log: (t) => notes.push(t) }),
+      readRegisters(new HestoraClient(link), await catalogAddresses(), { log: (t) => notes.push(t) }),
     );
     expect(link.sent).toEqual(["L"]);
     expect(notes).toEqual([]);
@@ -57,7 +79,7 @@ describe("readRegisters", () => {
       cmd === "L" ? dumpLines(registers, cuts.shift()) : registerReply(cmd, registers),
     );
     const notes: string[] = [];
-    const wanted = catalogAddresses();
+    const wanted = await catalogAddresses();
     const map = await settle(readRegisters(new HestoraClient(link), wanted, { log: (t) => notes.push(t) }));
 
     const afterSecond = [...wanted.keys()].filter((a) => a > 848);
@@ -76,14 +98,16 @@ describe("readRegisters", () => {
     const cuts = [300];
     const link = new ScriptedLink((cmd) => (cmd === "L" ? dumpLines(registers, cuts.shift()) : undefined));
     const notes: string[] = [];
-    await settle(readRegisters(new HestoraClient(link), catalogAddresses(), { log: (t) => notes.push(t) }));
+    await settle(
+      readRegisters(new HestoraClient(link), await catalogAddresses(), { log: (t) => notes.push(t) }),
+    );
     expect(link.sent).toEqual(["L", "L"]);
     expect(notes.at(-1)).toBe("All settings read.");
   });
 
   it("passes a silent first dump on when the dump is required", async () => {
     const link = new ScriptedLink(() => undefined);
-    await expect(settle(readRegisters(new HestoraClient(link), catalogAddresses()))).rejects.toThrow(
+    await expect(settle(readRegisters(new HestoraClient(link), await catalogAddresses()))).rejects.toThrow(
       "No response to 'L' within 15000 ms.",
     );
     expect(singles(link)).toEqual([]);

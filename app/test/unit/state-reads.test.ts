@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogAddresses } from "../../public/js/register-reads";
 import { AppState } from "../../public/js/state";
 import {
@@ -14,6 +14,11 @@ import {
   settle,
 } from "./state-fake-device";
 
+// The page fetches the settings catalog once its first screen is painted; here it is loaded before
+// fake time starts, as a connect finds it.
+beforeAll(async () => {
+  await catalogAddresses();
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -36,7 +41,7 @@ describe("reloadParams", () => {
     const cache = await settle(app.reloadParams());
     expect(cache).toBe(app.params);
     expect(app.params.has(5000)).toBe(false);
-    for (const address of catalogAddresses().keys())
+    for (const address of (await catalogAddresses()).keys())
       expect(app.params.get(address)).toBe(registers.get(address));
     expect(app.paramsLoadedAt?.getTime()).toBe(Date.now());
     expect(seen).toHaveLength(1);
