@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogAddresses } from "../../public/js/register-reads";
 import { AppState } from "../../public/js/state";
 import {
@@ -14,11 +14,6 @@ import {
   settle,
 } from "./state-fake-device";
 
-// The page fetches the settings catalog once its first screen is painted; here it is loaded before
-// fake time starts, as a connect finds it.
-beforeAll(async () => {
-  await catalogAddresses();
-});
 beforeEach(() => {
   vi.useFakeTimers();
 });
