@@ -48,6 +48,61 @@ export interface BridgeDeps {
 
 const tcpHosts = new Map<string, number>();
 
+/** A raw session's send, as the page writes it: `{"op":"send","b64":"…"}` and nothing more. */
+const RAW_SEND_HEAD = Buffer.from('{"op":"send","b64":"', "latin1");
+const RAW_SEND_TAIL = Buffer.from('"}', "latin1");
+/** The value of each base64 digit's ASCII code; -1 for every other byte. */
+const B64_VALUE = Int8Array.from({ length: 256 }, (_, c) =>
+  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".indexOf(String.fromCharCode(c)),
+);
+const B64_PAD = 0x3d;
+
+/**
+ * The bytes of a send message in the page's own form, or null for any other message. It takes plain
+ * padded base64 only, which the JSON text holds as those very characters, so the result is what parsing
+ * the message and decoding its b64 would give; anything else (an escape, a space, a stray character,
+ * missing padding) is left to that way.
+ */
+function rawSendBytes(payload: Uint8Array): Buffer | null {
+  const start = RAW_SEND_HEAD.length;
+  const end = payload.length - RAW_SEND_TAIL.length;
+  const len = end - start;
+  if (len < 0 || len % 4 !== 0 || payload[end] !== RAW_SEND_TAIL[0] || payload[end + 1] !== RAW_SEND_TAIL[1])
+    return null;
+  for (let i = 0; i < start; i++) if (payload[i] !== RAW_SEND_HEAD[i]) return null;
+  let pad = 0;
+  if (len > 0 && payload[end - 1] === B64_PAD) pad = payload[end - 2] === B64_PAD ? 2 : 1;
+  const out = Buffer.allocUnsafe((len / 4) * 3 - pad);
+  const v = B64_VALUE;
+  let o = 0;
+  // Every group but the last is four digits; the last may end in padding.
+  const last = end - 4;
+  let i = start;
+  for (; i < last; i += 4) {
+    const a = v[payload[i]];
+    const b = v[payload[i + 1]];
+    const c = v[payload[i + 2]];
+    const d = v[payload[i + 3]];
+    if ((a | b | c | d) < 0) return null;
+    const w = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = w >> 16;
+    out[o++] = (w >> 8) & 0xff;
+    out[o++] = w & 0xff;
+  }
+  if (len > 0) {
+    const a = v[payload[i]];
+    const b = v[payload[i + 1]];
+    const c = pad === 2 ? 0 : v[payload[i + 2]];
+    const d = pad > 0 ? 0 : v[payload[i + 3]];
+    if ((a | b | c | d) < 0) return null;
+    const w = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = w >> 16;
+    if (pad < 2) out[o++] = (w >> 8) & 0xff;
+    if (pad < 1) out[o++] = w & 0xff;
+  }
+  return out;
+}
+
 /** Live TCP links per host, keyed by the host text exactly as the page sent it (trimmed). */
 export const activeTcpHosts: ReadonlyMap<string, number> = tcpHosts;
 
@@ -450,17 +505,11 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     else openSerial(v.path, v.baudRate);
   };
 
-  const onSend = (msg: OpenMessage) => {
+  /** A send's bytes, as they go to the device. */
+  const send = (bytes: Buffer) => {
     if (deviceKind === null || (!tcp && !serial)) {
       reply({ op: "error", message: "Session is not open" });
       return;
-    }
-    let bytes: Buffer;
-    if (typeof msg.b64 === "string") {
-      bytes = Buffer.from(msg.b64, "base64");
-    } else {
-      const text = typeof msg.data === "string" ? msg.data : msg.data == null ? "" : String(msg.data);
-      bytes = Buffer.from(trimAscii(text) + (deviceKind === "tcp" ? "\n" : "\r"), "latin1");
     }
     try {
       if (tcp) tcp.write(bytes);
@@ -473,6 +522,16 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       return;
     }
     toDevice?.wrote();
+  };
+
+  const onSend = (msg: OpenMessage) => {
+    if (typeof msg.b64 === "string") {
+      send(Buffer.from(msg.b64, "base64"));
+      return;
+    }
+    const text = typeof msg.data === "string" ? msg.data : msg.data == null ? "" : String(msg.data);
+    // A line for a link not open yet is refused by send, whatever its terminator.
+    send(Buffer.from(trimAscii(text) + (deviceKind === "tcp" ? "\n" : "\r"), "latin1"));
   };
 
   const onSignals = (msg: OpenMessage) => {
@@ -496,11 +555,17 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     }
   };
 
-  const onText = (text: string) => {
+  const onText = (payload: Buffer) => {
     if (closed) return;
+    // A send in the page's own form is taken from the frame's bytes; every other message is read as JSON.
+    const raw = rawSendBytes(payload);
+    if (raw) {
+      send(raw);
+      return;
+    }
     let msg: unknown;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(payload.toString("utf8"));
     } catch {
       return;
     }

@@ -274,7 +274,8 @@ function writeAtOnce(port: HostSerialPort): void {
       }
     }
     if (offset < data.length) return streamWrite.call(port, offset === 0 ? data : data.subarray(offset), cb);
-    if (cb) queueMicrotask(() => cb(null));
+    // As the stream would, later than the call; a tick costs less than a microtask's async bookkeeping.
+    if (cb) process.nextTick(cb, null);
     return true;
   };
 }

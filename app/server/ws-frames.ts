@@ -49,11 +49,13 @@ export function encodeFrame(opcode: number, payload?: Uint8Array | string | null
 export type FrameReader = (chunk: Uint8Array) => void;
 
 /**
- * Returns the function to feed each received chunk to. A close frame, an unmasked frame or one that
- * claims more than MAX_FRAME_BYTES calls onClose; after a refused frame every later chunk is ignored.
+ * Returns the function to feed each received chunk to. A text frame's payload reaches onText as its
+ * UTF-8 bytes, unmasked where they lie in the chunk, so the receiver decides whether it needs them as a
+ * text at all. A close frame, an unmasked frame or one that claims more than MAX_FRAME_BYTES calls
+ * onClose; after a refused frame every later chunk is ignored. The chunks fed become the reader's own.
  */
 export function createFrameReader(
-  onText: (text: string) => void,
+  onText: (payload: Buffer) => void,
   onClose: () => void,
   onPing: (payload: Buffer) => void,
 ): FrameReader {
@@ -68,10 +70,12 @@ export function createFrameReader(
 
   return (chunk: Uint8Array) => {
     if (refused) return;
-    // A socket's chunk is never reused, so it is read where it lies; each payload is copied once, unmasked.
+    // A socket's chunk is never reused, so it is read, and unmasked, where it lies.
     buffer =
       buffer.length === 0
-        ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+        ? Buffer.isBuffer(chunk)
+          ? chunk
+          : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
         : Buffer.concat([buffer, chunk]);
     while (buffer.length >= 2) {
       const opcode = buffer[0] & 0x0f;
@@ -96,16 +100,16 @@ export function createFrameReader(
         offset = 10;
       }
       if (buffer.length < offset + 4 + len) return;
-      const mask = buffer.subarray(offset, offset + 4);
-      const payload = Buffer.from(buffer.subarray(offset + 4, offset + 4 + len));
-      for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i & 3];
+      // The key, at offset, is left as it is: only the payload after it is unmasked.
+      const payload = buffer.subarray(offset + 4, offset + 4 + len);
+      for (let i = 0; i < len; i++) payload[i] ^= buffer[offset + (i & 3)];
       buffer = buffer.subarray(offset + 4 + len);
       if (opcode === OPCODE_CLOSE) {
         onClose();
         return;
       }
       if (opcode === OPCODE_PING) onPing(payload);
-      else if (opcode === OPCODE_TEXT) onText(payload.toString("utf8"));
+      else if (opcode === OPCODE_TEXT) onText(payload);
     }
   };
 }

@@ -291,6 +291,25 @@ describe("sending", () => {
     expect(p.written).toEqual([bytes, Buffer.from("RS1\r")]);
   });
 
+  it.each([
+    ['{"op":"send","b64":"GwAK/+8="}', [0x1b, 0x00, 0x0a, 0xff, 0xef]],
+    ['{"op":"send","b64":"GwAK"}', [0x1b, 0x00, 0x0a]],
+    ['{"op":"send","b64":"GwAK/w=="}', [0x1b, 0x00, 0x0a, 0xff]],
+    ['{"op":"send","b64":""}', []],
+    // Each of these leaves the page's own form; the message still means what its JSON says.
+    ['{ "op": "send", "b64": "GwA=" }', [0x1b, 0x00]],
+    ['{"b64":"GwA=","op":"send"}', [0x1b, 0x00]],
+    ['{"op":"send","b64":"\\u0047wA="}', [0x1b, 0x00]],
+    ['{"op":"send","b64":"GwA"}', [0x1b, 0x00]],
+    ['{"op":"send","b64":"Gw==GwA="}', [0x1b]],
+  ])("writes the bytes that the send text %s means", async (text, bytes) => {
+    const { c, port: p } = await serialSession({ raw: true });
+    c.write(pageFrame(0x1, text));
+    c.send({ op: "send", data: "END" });
+    await until(() => p.written.length >= 2 || undefined, "the port's bytes");
+    expect(Buffer.concat(p.written)).toEqual(Buffer.from([...bytes, ...Buffer.from("END\r")]));
+  });
+
   it("answers a write that throws and carries on", async () => {
     FakeSerial.plan = { writeThrows: "Writing to COM port (GetOverlappedResult): Operation aborted" };
     const { c, port: p } = await serialSession();

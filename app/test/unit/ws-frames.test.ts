@@ -31,7 +31,7 @@ function reader() {
   const pings: string[] = [];
   const onClose = vi.fn();
   const feed = createFrameReader(
-    (t) => texts.push(t),
+    (t) => texts.push(t.toString("utf8")),
     onClose,
     (p) => pings.push(p.toString("hex")),
   );
