@@ -4,11 +4,13 @@ import { spawn } from "node:child_process";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import { HttpError, messageOf, type RouteContext, readJsonBody, sendJson } from "./http";
+import { windowsProgram } from "./platform-files";
 
 export const FOLDER_BODY_LIMIT_BYTES = 16 * 1024;
 export const DIALOG_TITLE = "Choose the folder Hestora Tool writes its log files into";
 export const REASON_MAX_CHARS = 300;
-const POWERSHELL = "powershell.exe";
+/** Windows PowerShell under the system folder: by bare name a powershell.exe in the working folder would run. */
+const POWERSHELL = "System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-STA", "-ExecutionPolicy", "Bypass", "-Command"];
 const LOOPBACK_PEERS: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
@@ -150,8 +152,12 @@ export function folderDialogScript(title: string, start: string | null): string 
 export function folderDialogCommand(
   title: string,
   start: string | null,
+  env: NodeJS.ProcessEnv = process.env,
 ): { command: string; args: string[] } {
-  return { command: POWERSHELL, args: [...POWERSHELL_ARGS, folderDialogScript(title, start)] };
+  return {
+    command: windowsProgram(POWERSHELL, env),
+    args: [...POWERSHELL_ARGS, folderDialogScript(title, start)],
+  };
 }
 
 /** The shell's serialised error form, made readable. */

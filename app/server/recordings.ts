@@ -27,6 +27,7 @@ import {
 import {
   deviceNameIn,
   deviceNameRefusal,
+  folderNameProblem,
   isDeviceName,
   isSameOrInside,
   type PlatformSeam,
@@ -287,8 +288,8 @@ export class LogStore implements LogService {
   async logFolderProblem(folder: unknown): Promise<string | null> {
     if (typeof folder !== "string" || !this.seam.path.isAbsolute(folder)) return WHOLE_PATH;
     const resolved = this.seam.path.resolve(folder);
-    const device = deviceNameIn(resolved, this.seam);
-    if (device) return deviceNameRefusal(device);
+    const named = folderNameProblem(resolved, this.seam);
+    if (named) return named;
     // By real path, so that another spelling of the same folder (case, trailing dots, a short name or a
     // link) is not taken for a second folder and every record written twice into one file.
     if (await isSameOrInside(this.root, resolved, this.seam)) return OWN_FOLDER;

@@ -16,6 +16,8 @@ import {
 } from "./protocol";
 import type { Transport } from "./transports/base";
 
+export { delay } from "./delay";
+
 /** No dump pair by this long after "L" means the command was lost: "L" is sent once more. */
 export const L_RESEND_MS = 4000;
 export const READ_TIMEOUT_MS = 5000;
@@ -46,11 +48,6 @@ export class TimeoutError extends Error {
     this.command = command;
     this.timeoutMs = timeoutMs;
   }
-}
-
-/** A promise that resolves after `ms` milliseconds. */
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** A single-slot gate; waiters are served first come, first served. */

@@ -27,11 +27,14 @@ const SECURITY = {
 export interface BlackBox {
   server: () => RunningServer;
   files: () => string;
+  /** The folder the server runs in (its script's own). */
+  workingFolder: () => string;
 }
 
 const SERVER_START_LIMIT_MS = 240_000;
 /** Files of the page's folder named as Windows names its devices. */
-const DEVICE_NAMED = ["COM3", "nul", "js/aux.js", "Con.html", "lpt1.txt"];
+const DEVICE_NAMED = ["COM3", "nul", "js/aux.js", "Con.html", "lpt1.txt", "CONIN$", "js/conout$.js"];
+const DEVICE_NAMED_FIRMWARE = ["COM3.hex", "CONIN$.hex"];
 
 export function serverBlackBox(runtime: ServerRuntime): BlackBox {
   let server: RunningServer;
@@ -48,6 +51,7 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
       socket.write(text);
     });
   let files: string;
+  let workingFolder: string;
   let own: Record<string, string>;
   const windows = runtime.platform === "win32";
   const hostPath = runtime.hostPath;
@@ -71,7 +75,8 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
     symlinkSync(join(pub, "notes.txt"), join(pub, "link-in.txt"));
     for (const name of DEVICE_NAMED) writeFileSync(join(pub, name), `device-named ${name}`);
     files = tempDir("blackbox-files");
-    writeFileSync(join(files, "COM3.hex"), ":00000001FF\n");
+    for (const name of DEVICE_NAMED_FIRMWARE) writeFileSync(join(files, name), ":00000001FF\n");
+    workingFolder = dirname(copy.script);
     server = await runtime.start(copy.script, {
       HX_LOG_DIR: hostPath(join(files, "logs")),
       HX_SERIALPORT_MODULE: hostPath(join(files, "no-such-module.js")),
@@ -614,6 +619,11 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
       ["with a trailing dot", (logs) => `${logs}.`, OWN],
       ["inside, through a trailing space and dot", (logs) => join(`${logs} .`, "DEMO"), OWN],
       ["named after a device", (logs) => join(dirname(logs), "records", "NUL"), deviceRefusal("NUL")],
+      [
+        "named after the console's output",
+        (logs) => join(dirname(logs), "CONOUT$", "records"),
+        deviceRefusal("CONOUT$"),
+      ],
     ];
     it.each(folders)("a log folder %s", async (_label, folder, windowsRefusal) => {
       const chosen = folder(join(files, "logs"));
@@ -628,17 +638,17 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
       }
     });
 
-    it("a firmware path named after a device", async () => {
-      const path = hostPath(join(files, "COM3.hex"));
+    it.each(DEVICE_NAMED_FIRMWARE)("a firmware path named %s", async (name) => {
+      const path = hostPath(join(files, name));
       const answer = await get(`/api/firmware/read?path=${encodeURIComponent(path)}`);
       if (windows) {
         expect(answer.status).toBe(400);
-        expect(json(answer)).toEqual({ error: deviceRefusal("COM3.hex") });
+        expect(json(answer)).toEqual({ error: deviceRefusal(name) });
       } else {
-        expect(json(answer)).toEqual({ name: "COM3.hex", content: ":00000001FF\n" });
+        expect(json(answer)).toEqual({ name, content: ":00000001FF\n" });
       }
     });
   });
 
-  return { server: () => server, files: () => files };
+  return { server: () => server, files: () => files, workingFolder: () => workingFolder };
 }

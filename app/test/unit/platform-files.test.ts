@@ -9,7 +9,9 @@ import {
   isSameOrInside,
   type PlatformSeam,
   retryWhileBusy,
+  streamRefusal,
   THIS_PC,
+  windowsProgram,
 } from "../../server/platform-files";
 import { LogStore, OWN_FOLDER } from "../../server/recordings";
 
@@ -27,6 +29,7 @@ function seamFor(platform: NodeJS.Platform, overrides: Partial<PlatformSeam> = {
     platform,
     path: platform === "win32" ? win32 : posix,
     realpath: () => Promise.reject(Object.assign(new Error("no such path"), { code: "ENOENT" })),
+    hostName: "INSTALLER-PC",
     ...overrides,
   };
 }
@@ -55,6 +58,15 @@ describe("device names", () => {
     ["con .txt", true],
     ["COM3:", true],
     ["COM²", true],
+    ["COM0", true],
+    ["LPT0.txt", true],
+    ["CONIN$", true],
+    ["conout$", true],
+    ["CONOUT$.log", true],
+    ["conin$ .txt", true],
+    ["CONIN", false],
+    ["CONOUT", false],
+    ["conin$1", false],
     ["console", false],
     ["nul1", false],
     ["COM", false],
@@ -74,6 +86,8 @@ describe("device names", () => {
     ["/js/nul.js", { win32: "nul.js", darwin: null, linux: null }],
     ["C:\\Users\\Me\\aux\\logs", { win32: "aux", darwin: null, linux: null }],
     ["\\\\.\\COM4", { win32: "COM4", darwin: null, linux: null }],
+    ["/CONIN$", { win32: "CONIN$", darwin: null, linux: null }],
+    ["D:\\Records\\CONOUT$\\logs", { win32: "CONOUT$", darwin: null, linux: null }],
     ["C:\\Firmware\\Hestora.hex", { win32: null, darwin: null, linux: null }],
     ["/js/console.js", { win32: null, darwin: null, linux: null }],
   ];
@@ -91,6 +105,8 @@ describe("one folder under another spelling", () => {
     "C:\\Users\\Installer\\AppData": "C:\\Users\\Installer\\AppData",
     "C:\\PROGRA~1\\Hestora\\logs": "C:\\Program Files\\Hestora\\logs",
     "C:\\Program Files\\Hestora\\logs": "C:\\Program Files\\Hestora\\logs",
+    // A drive letter mapped to this PC's own admin share.
+    "M:\\": "\\\\localhost\\C$\\Hestora",
   });
   const cases: Array<[string, string, string, Record<Platform, boolean>]> = [
     ["the same text", "C:\\Hestora\\logs", "C:\\Hestora\\logs", { win32: true, darwin: true, linux: true }],
@@ -145,6 +161,38 @@ describe("one folder under another spelling", () => {
     }
   });
 
+  // Windows alone: this PC's drives under their UNC spellings, and NTFS stream suffixes.
+  const windowsOnly: Array<[string, string, string, boolean]> = [
+    ["the long-path prefix", "C:\\Hestora\\logs", "\\\\?\\C:\\Hestora\\logs", true],
+    ["the device prefix, inside", "C:\\Hestora\\logs", "\\\\.\\c:\\hestora\\logs\\DEMO", true],
+    ["forward slashes after the prefix", "C:\\Hestora\\logs", "//?/C:/Hestora/logs", true],
+    ["the admin share of localhost", "C:\\Hestora\\logs", "\\\\localhost\\C$\\Hestora\\logs", true],
+    ["the admin share of 127.0.0.1", "C:\\Hestora\\logs", "\\\\127.0.0.1\\c$\\hestora\\logs\\DEMO", true],
+    ["the admin share of this PC's name", "C:\\Hestora\\logs", "\\\\installer-pc\\C$\\Hestora\\logs", true],
+    ["the prefixed UNC form", "C:\\Hestora\\logs", "\\\\?\\UNC\\localhost\\C$\\Hestora\\logs", true],
+    [
+      "the prefixed UNC form with a dot",
+      "C:\\Hestora\\logs",
+      "\\\\.\\UNC\\127.0.0.2\\C$\\Hestora\\logs",
+      true,
+    ],
+    ["the log root itself in UNC", "\\\\?\\C:\\Hestora\\logs", "C:\\HESTORA\\logs\\X", true],
+    ["the share's top, the root at the drive's top", "C:\\", "\\\\localhost\\C$", true],
+    ["the default data stream", "C:\\Hestora\\logs", "C:\\Hestora\\logs::$DATA", true],
+    ["the folder's index stream", "C:\\Hestora\\logs", "C:\\Hestora\\logs:$I30:$INDEX_ALLOCATION", true],
+    ["a stream, then inside", "C:\\Hestora\\logs", "C:\\Hestora:$I30:$INDEX_ALLOCATION\\logs\\DEMO", true],
+    ["a stream behind a trailing dot", "C:\\Hestora\\logs", "\\\\?\\C:\\Hestora\\logs.::$DATA", true],
+    ["a drive mapped to this PC's share", "C:\\Hestora\\logs", "M:\\logs\\DEMO", true],
+    ["another PC's admin share", "C:\\Hestora\\logs", "\\\\fileserver\\C$\\Hestora\\logs", false],
+    ["another drive's admin share", "C:\\Hestora\\logs", "\\\\localhost\\D$\\Hestora\\logs", false],
+    ["another drive, prefixed", "C:\\Hestora\\logs", "\\\\?\\D:\\Hestora\\logs", false],
+    ["a sibling through the share", "C:\\Hestora\\logs", "\\\\localhost\\C$\\Hestora\\logs-old", false],
+    ["a share that is no drive's", "C:\\Hestora\\logs", "\\\\localhost\\logs", false],
+  ];
+  it.each(windowsOnly)("on Windows, %s", async (_label, root, folder, same) => {
+    expect(await isSameOrInside(root, folder, seamFor("win32", { realpath: windows }))).toBe(same);
+  });
+
   it("follows a link to the log root on this PC", async () => {
     const top = mkdtempSync(join(tmpdir(), "hx-same-"));
     mkdirSync(join(top, "logs"));
@@ -167,19 +215,37 @@ describe("the user's folder by platform", () => {
     ["a trailing dot", `${root}.`],
     ["a trailing space and dot inside", `${root} .\\DEMO`],
     ["the short name", "C:\\Users\\INSTAL~1\\AppData\\Roaming\\Hestora\\logs"],
+    ["the long-path prefix", `\\\\?\\${root}`],
+    ["the admin share", `\\\\localhost\\C$${root.slice(2)}\\DEMO`],
+    ["the prefixed admin share", `\\\\?\\UNC\\127.0.0.1\\c$${root.slice(2)}`],
   ];
   it.each(refused)("on Windows %s of the tool's own folder is its own folder", async (_label, folder) => {
     expect(await new LogStore(root, seam).logFolderProblem(folder)).toBe(OWN_FOLDER);
   });
 
-  it("on Windows refuses a folder named after a device before it touches the disk", async () => {
+  const deviceRefusal = (name: string) =>
+    `${name} is a name Windows keeps for a device, not for a file or folder: choose another name.`;
+  const namedAmiss: Array<[string, string]> = [
+    ["D:\\Records\\nul\\x", deviceRefusal("nul")],
+    ["D:\\Records\\CONIN$", deviceRefusal("CONIN$")],
+    ["\\\\?\\D:\\conout$.log\\x", deviceRefusal("conout$.log")],
+    [`${root}::$DATA`, streamRefusal("logs::$DATA")],
+    [`${root}:$I30:$INDEX_ALLOCATION`, streamRefusal("logs:$I30:$INDEX_ALLOCATION")],
+    ["D:\\Records:$I30:$INDEX_ALLOCATION\\x", streamRefusal("Records:$I30:$INDEX_ALLOCATION")],
+    ["\\\\?\\D:\\Records\\notes.txt:hidden", streamRefusal("notes.txt:hidden")],
+  ];
+  it.each(namedAmiss)("on Windows refuses %s before it touches the disk", async (folder, refusal) => {
     const store = new LogStore(
       root,
       seamFor("win32", { realpath: () => Promise.reject(new Error("touched")) }),
     );
-    expect(await store.logFolderProblem("D:\\Records\\nul\\x")).toBe(
-      "nul is a name Windows keeps for a device, not for a file or folder: choose another name.",
-    );
+    expect(await store.logFolderProblem(folder)).toBe(refusal);
+  });
+
+  it("elsewhere a colon is a letter of a name", async () => {
+    const top = mkdtempSync(join(tmpdir(), "hx-colon-"));
+    const store = new LogStore(join(top, "logs"), seamFor("linux", { realpath: THIS_PC.realpath }));
+    expect(await store.logFolderProblem(join(top, "logs::$DATA"))).toBeNull();
   });
 
   it("on Linux a folder in other case is another folder, and is made", async () => {
@@ -210,6 +276,22 @@ describe("the user's folder by platform", () => {
     expect(answer.written).toBe(1);
     expect(answer.folderError).toMatch(/^COM3 is a name Windows keeps for a device/);
     expect(readFileSync(join(top, "DEMO", "2026-03-04.jsonl"), "utf8")).toContain('"z":1');
+  });
+});
+
+describe("Windows' own programs", () => {
+  const POWERSHELL = "System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+  const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+    ["SystemRoot", { SystemRoot: "D:\\WINNT", windir: "E:\\Windows" }, "D:\\WINNT"],
+    ["SystemRoot in capitals", { SYSTEMROOT: "C:\\Windows" }, "C:\\Windows"],
+    ["windir without SystemRoot", { windir: "E:\\Windows" }, "E:\\Windows"],
+    ["an empty SystemRoot", { SystemRoot: "", windir: "E:\\Windows" }, "E:\\Windows"],
+    ["a relative SystemRoot", { SystemRoot: "Windows" }, "C:\\Windows"],
+    ["a SystemRoot without a drive", { SystemRoot: "\\Windows" }, "C:\\Windows"],
+    ["neither", {}, "C:\\Windows"],
+  ];
+  it.each(cases)("lie under %s", (_label, env, folder) => {
+    expect(windowsProgram(POWERSHELL, env)).toBe(`${folder}\\${POWERSHELL}`);
   });
 });
 

@@ -1,3 +1,4 @@
+import { win32 } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   createFolderPicker,
@@ -49,8 +50,9 @@ describe("quoting for the shell", () => {
 
 describe("the dialog's command", () => {
   it("runs the script as plain text with the shell's switches, never encoded", () => {
-    const { command, args } = folderDialogCommand(DIALOG_TITLE, "C:\\Logs");
-    expect(command).toBe("powershell.exe");
+    const { command, args } = folderDialogCommand(DIALOG_TITLE, "C:\\Logs", { SystemRoot: "D:\\WINNT" });
+    // By its full path: by its bare name Windows would look in the working folder first.
+    expect(command).toBe("D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     expect(args.slice(0, 6)).toEqual([
       "-NoProfile",
       "-NonInteractive",
@@ -119,14 +121,16 @@ describe("reading the dialog's outcome", () => {
 describe("the picker", () => {
   function gatedRun() {
     const calls: string[][] = [];
+    const commands: string[] = [];
     let finish!: (run: ShellRun) => void;
-    const run = (_command: string, args: string[]) => {
+    const run = (command: string, args: string[]) => {
+      commands.push(command);
       calls.push(args);
       return new Promise<ShellRun>((done) => {
         finish = done;
       });
     };
-    return { calls, run, finish: (r: ShellRun) => finish(r) };
+    return { calls, commands, run, finish: (r: ShellRun) => finish(r) };
   }
 
   it("shares one open dialog between two requests, then opens a fresh one", async () => {
@@ -136,6 +140,8 @@ describe("the picker", () => {
     const second = pick("C:\\B");
     await Promise.resolve();
     expect(shell.calls).toHaveLength(1);
+    expect(win32.isAbsolute(shell.commands[0])).toBe(true);
+    expect(shell.commands[0]).toMatch(/^[A-Z]:\\.+\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/i);
     expect(shell.calls[0][6]).toContain(quoteForShell("C:\\A"));
     shell.finish({ stdout: "FOLDER:C:\\Chosen", stderr: "", exitCode: 0 });
     expect(await Promise.all([first, second])).toEqual(["C:\\Chosen", "C:\\Chosen"]);
