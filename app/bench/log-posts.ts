@@ -8,35 +8,16 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBuiltServer } from "./lib/built-server";
+import { zoneValues } from "./lib/records";
 
 const POSTS = 50;
 const BODY_BYTES = 8 * 1024 * 1024 - 4096;
 const DEVICES = 5;
-const ZONES = 8;
 const ANSWER_LIMIT_MS = 300_000;
 
 /** One record as the data logger builds it: every zone's status as display texts. */
 function record(ts: string): string {
-  const values: Record<string, string> = {};
-  for (let z = 1; z <= ZONES; z++) {
-    const key = (field: string) => `Zone${z}.${field}`;
-    values[key("Power")] = "On";
-    values[key("Relay")] = "Off";
-    values[key("Mode")] = "Heat";
-    values[key("ModeTarget")] = "Floor";
-    values[key("Fan")] = "Auto";
-    values[key("Setpoint")] = "21.5 °C";
-    values[key("RoomTemp")] = "20.9 °C";
-    values[key("FloorTemp")] = "24.1 °C";
-    values[key("LimitSet")] = "29.0 °C";
-    values[key("LimitReached")] = "";
-    values[key("RcTemp")] = "-";
-    values[key("AcTemp")] = "-";
-    values[key("ErrorCode")] = "-";
-    values[key("Name")] = `Room ${z}`;
-  }
-  values.Unit = "C";
-  return JSON.stringify({ Ts: ts, Values: values });
+  return JSON.stringify({ Ts: ts, Values: zoneValues() });
 }
 
 function body(deviceId: string): Buffer {
