@@ -22,6 +22,7 @@ import {
   postJson,
   type RunningServer,
   type ServerRuntime,
+  serverCopy,
   tempDir,
 } from "./server-harness";
 
@@ -455,6 +456,26 @@ export function serverLogs(runtime: ServerRuntime): void {
         written: 2,
       });
       expect(dayFile("FULL1", DAY).trimEnd().split("\n")).toHaveLength(2);
+    });
+  });
+
+  describe("recordings an earlier build kept inside its output", () => {
+    it("moves them to the server's own folder on the first start, and leaves them there", async () => {
+      const copy = serverCopy("moved-logs");
+      writeFileSync(join(copy.app, "package.json"), JSON.stringify({ name: "x", version: "1.0.0" }));
+      const line = '{"Ts":"2026-02-03T04:05:06.000Z","DeviceId":"OLD1","Values":{"a":1}}\n';
+      mkdirSync(join(copy.app, "dist", "logs", "OLD1"), { recursive: true });
+      writeFileSync(join(copy.app, "dist", "logs", "OLD1", "2026-02-03.jsonl"), line);
+      for (let run = 0; run < 2; run++) {
+        const started = await runtime.start(copy.script, { HX_LOG_DIR: "" });
+        try {
+          expect(json(await call(started, "/api/status")).logRoot).toBe(hostPath(join(copy.app, "logs")));
+          expect((await call(started, "/api/logs/read?deviceId=OLD1&day=2026-02-03")).body).toBe(line);
+        } finally {
+          await started.stop();
+        }
+        expect(existsSync(join(copy.app, "dist", "logs"))).toBe(false);
+      }
     });
   });
 
