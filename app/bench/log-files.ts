@@ -9,6 +9,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBuiltServer } from "./lib/built-server";
+import { postJson } from "./lib/post";
 import { zoneValues } from "./lib/records";
 
 const MANY_UNITS = 12;
@@ -34,29 +35,10 @@ interface Setting {
   times: number[];
 }
 
-function post(port: number, agent: Agent, path: string, body: unknown): Promise<number> {
+async function post(port: number, agent: Agent, path: string, body: unknown): Promise<void> {
   const payload = Buffer.from(JSON.stringify(body), "utf8");
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        agent,
-        headers: { "content-type": "application/json", "content-length": payload.length },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () =>
-          res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`${path}: ${res.statusCode}`)),
-        );
-      },
-    );
-    req.setTimeout(ANSWER_LIMIT_MS, () => req.destroy(new Error("no answer in time")));
-    req.on("error", reject);
-    req.end(payload);
-  });
+  const status = await postJson(port, path, payload, { limitMs: ANSWER_LIMIT_MS, agent });
+  if (status !== 200) throw new Error(`${path}: ${status}`);
 }
 
 function line(deviceId: string, i: number): string {

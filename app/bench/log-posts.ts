@@ -4,10 +4,10 @@
 // one, as a child on loopback.
 
 import { mkdtempSync, readFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBuiltServer } from "./lib/built-server";
+import { postJson } from "./lib/post";
 import { zoneValues } from "./lib/records";
 
 const POSTS = 50;
@@ -35,24 +35,7 @@ function body(deviceId: string): Buffer {
 }
 
 function post(port: number, payload: Buffer, path = "/api/logs"): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        headers: { "content-type": "application/json", "content-length": payload.length },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.setTimeout(ANSWER_LIMIT_MS, () => req.destroy(new Error("no answer in time")));
-    req.on("error", reject);
-    req.end(payload);
-  });
+  return postJson(port, path, payload, { limitMs: ANSWER_LIMIT_MS });
 }
 
 /** A field of the child's /proc status in MB: VmRSS now, VmHWM the peak so far. */
