@@ -168,7 +168,12 @@ async function learnTail(
   const unended = start < tail.length;
   if (unended) remember(held, lineDigest(tail.subarray(start)));
   trim(held, keep);
-  return { held, unended, end: Buffer.from(tail.subarray(Math.max(0, tail.length - END_CHECK_BYTES))) };
+  return { held, unended, end: lastBytes(tail) };
+}
+
+/** A copy of the last bytes, so that a view never keeps a whole batch's buffer alive. */
+function lastBytes(data: Buffer): Buffer {
+  return Buffer.from(data.subarray(Math.max(0, data.length - END_CHECK_BYTES)));
 }
 
 function trim(held: Set<string>, keep: number): void {
@@ -245,12 +250,7 @@ export function appendLines(
       written = fresh.length;
       // Another writer between the look and the write: what the file holds is unknown again.
       if (after.size !== before.size + BigInt(data.length)) return written;
-      const joined = Buffer.concat([end, data]);
-      learnt = {
-        ...identity(after),
-        end: joined.subarray(Math.max(0, joined.length - END_CHECK_BYTES)),
-        held,
-      };
+      learnt = { ...identity(after), end: lastBytes(Buffer.concat([end, data])), held };
     } finally {
       await handle.close();
     }
