@@ -4,39 +4,20 @@
 // one, as a child on loopback.
 
 import { mkdtempSync, readFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBuiltServer } from "./lib/built-server";
+import { postJson } from "./lib/post";
+import { zoneValues } from "./lib/records";
 
 const POSTS = 50;
 const BODY_BYTES = 8 * 1024 * 1024 - 4096;
 const DEVICES = 5;
-const ZONES = 8;
 const ANSWER_LIMIT_MS = 300_000;
 
 /** One record as the data logger builds it: every zone's status as display texts. */
 function record(ts: string): string {
-  const values: Record<string, string> = {};
-  for (let z = 1; z <= ZONES; z++) {
-    const key = (field: string) => `Zone${z}.${field}`;
-    values[key("Power")] = "On";
-    values[key("Relay")] = "Off";
-    values[key("Mode")] = "Heat";
-    values[key("ModeTarget")] = "Floor";
-    values[key("Fan")] = "Auto";
-    values[key("Setpoint")] = "21.5 °C";
-    values[key("RoomTemp")] = "20.9 °C";
-    values[key("FloorTemp")] = "24.1 °C";
-    values[key("LimitSet")] = "29.0 °C";
-    values[key("LimitReached")] = "";
-    values[key("RcTemp")] = "-";
-    values[key("AcTemp")] = "-";
-    values[key("ErrorCode")] = "-";
-    values[key("Name")] = `Room ${z}`;
-  }
-  values.Unit = "C";
-  return JSON.stringify({ Ts: ts, Values: values });
+  return JSON.stringify({ Ts: ts, Values: zoneValues() });
 }
 
 function body(deviceId: string): Buffer {
@@ -54,24 +35,7 @@ function body(deviceId: string): Buffer {
 }
 
 function post(port: number, payload: Buffer, path = "/api/logs"): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        headers: { "content-type": "application/json", "content-length": payload.length },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.setTimeout(ANSWER_LIMIT_MS, () => req.destroy(new Error("no answer in time")));
-    req.on("error", reject);
-    req.end(payload);
-  });
+  return postJson(port, path, payload, { limitMs: ANSWER_LIMIT_MS });
 }
 
 /** A field of the child's /proc status in MB: VmRSS now, VmHWM the peak so far. */

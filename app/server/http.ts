@@ -39,9 +39,12 @@ const MANIFEST_LEVELS_UP = 2;
 export const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 /** The only folder static files are served from: the page's folder beside the server's. */
 export const ROOT = join(MODULE_DIR, "..", "public");
-export const LOG_ROOT = process.env.HX_LOG_DIR
-  ? resolve(process.env.HX_LOG_DIR)
-  : join(MODULE_DIR, "..", "logs");
+/** The server's own folder, the one holding its manifest: app/, whether it runs built (dist/server) or not. */
+export const SERVER_HOME = manifestFolder(MODULE_DIR) ?? join(MODULE_DIR, "..");
+/** Outside the build output, which a clean build wipes. */
+export const LOG_ROOT = process.env.HX_LOG_DIR ? resolve(process.env.HX_LOG_DIR) : join(SERVER_HOME, "logs");
+/** Where the built server kept its recordings before (inside dist/); they are moved on the first start. */
+export const FORMER_LOG_ROOT = process.env.HX_LOG_DIR ? null : join(MODULE_DIR, "..", "logs");
 export const PORT = readPort(process.env.PORT);
 export const HOST = process.env.HOST ? process.env.HOST : DEFAULT_HOST;
 export const VERSION = readVersion(MODULE_DIR);
@@ -52,22 +55,27 @@ function readPort(text: string | undefined): number {
   return Number.isNaN(n) ? DEFAULT_PORT : n;
 }
 
-/** The manifest's version: the nearest package.json at or above the module's folder. */
-export function readVersion(fromDir: string): string {
+/** The nearest folder at or above `fromDir` that holds a package.json, or null. */
+function manifestFolder(fromDir: string): string | null {
   let dir = fromDir;
   for (let level = 0; level <= MANIFEST_LEVELS_UP; level++) {
-    const file = join(dir, "package.json");
-    if (existsSync(file)) {
-      try {
-        const version = (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
-        return typeof version === "string" && version !== "" ? version : "0.0.0";
-      } catch {
-        return "0.0.0";
-      }
-    }
+    if (existsSync(join(dir, "package.json"))) return dir;
     dir = dirname(dir);
   }
-  return "0.0.0";
+  return null;
+}
+
+/** The manifest's version: the nearest package.json at or above the module's folder. */
+export function readVersion(fromDir: string): string {
+  const dir = manifestFolder(fromDir);
+  if (dir === null) return "0.0.0";
+  try {
+    const version = (JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version?: unknown })
+      .version;
+    return typeof version === "string" && version !== "" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
 }
 
 export const TYPES: Readonly<Record<string, string>> = {

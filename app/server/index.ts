@@ -15,6 +15,7 @@ import {
   answerClientError,
   createRequestHandler,
   createUpgradeHandler,
+  FORMER_LOG_ROOT,
   getBoundHost,
   HEADERS_TIMEOUT_MS,
   HOST,
@@ -28,6 +29,7 @@ import {
   type UpgradeHandler,
   VERSION,
 } from "./http";
+import { THIS_PC } from "./platform-files";
 import { LogStore } from "./recordings";
 import { scanRoutes } from "./sweep";
 
@@ -59,7 +61,7 @@ export interface StartResult {
 process.on("uncaughtException", survive("uncaught exception (server still running)"));
 process.on("unhandledRejection", survive("unhandled rejection (server still running)"));
 
-const logs = new LogStore(LOG_ROOT);
+const logs = new LogStore(LOG_ROOT, THIS_PC, FORMER_LOG_ROOT);
 
 const context: RouteContext = {
   version: VERSION,

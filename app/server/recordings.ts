@@ -1,6 +1,6 @@
 // The recordings' day files: one folder per device under the log root, one JSONL file per UTC day, and
 // a copy of every line in the user's own log folder when one is set.
-import { createHash } from "node:crypto";
+import type { BigIntStats } from "node:fs";
 import {
   type FileHandle,
   mkdir,
@@ -24,6 +24,7 @@ import {
   readJsonBody,
   sendJson,
 } from "./http";
+import { lineDigest, moveFormerLogRoot } from "./log-root";
 import {
   deviceNameIn,
   deviceNameRefusal,
@@ -53,12 +54,37 @@ export const OWN_FOLDER = "That is the tool's own log folder: the records go the
 /** A day's lines, in the order the day first occurred in a request. */
 export type LinesByDay = Map<string, string[]>;
 
-/** Day files whose lines this run has seen, most recently used last; each a set of line digests. */
-const DAY_FILES_KNOWN_MAX = 16;
+/**
+ * How many of a day file's last lines the store remembers, so that a batch posted again (its answer was
+ * lost) is told from new records. The page keeps at most 2000 records waiting for the server, so a
+ * record it sends again lies within its own last 2000 lines of the file; twice that leaves room for a
+ * second page logging the same unit. A larger batch is remembered whole until the next append.
+ */
+export const HELD_LINES_MAX = 4000;
+/** Day files remembered at once, most recently used last: a few dozen units, two days each, two copies. */
+export const DAY_FILES_KNOWN_MAX = 64;
+/** The file's last bytes as this store left them, checked before every append. */
+const END_CHECK_BYTES = 64;
+const TAIL_CHUNK_BYTES = 256 * 1024;
 const LF = 0x0a;
 
 const appendsInTurn = new Map<string, Promise<unknown>>();
-const knownLines = new Map<string, Set<string>>();
+
+/**
+ * A day file as this store last left it: which file it was (an older copy put in its place is another
+ * file), its size and times, its last bytes, and the digests of its last lines, oldest first.
+ */
+interface DayFileView {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  end: Buffer;
+  held: Set<string>;
+}
+
+const views = new Map<string, DayFileView>();
 
 /**
  * Runs `work` after every piece of work already queued on the same file, so that two requests for one
@@ -79,56 +105,112 @@ function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-function digest(line: string | Buffer): string {
-  return createHash("sha1").update(line).digest("base64");
+function remember(held: Set<string>, key: string): void {
+  // Moved to the newest end: a line seen again is as recent as its last sighting.
+  held.delete(key);
+  held.add(key);
+}
+
+async function readAt(handle: FileHandle, position: bigint, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, Number(position) + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return buffer.subarray(0, done);
+}
+
+/** Whether the file is still as this store left it: same file, size, times and last bytes. */
+async function asLeft(handle: FileHandle, now: BigIntStats, view: DayFileView): Promise<boolean> {
+  if (
+    now.dev !== view.dev ||
+    now.ino !== view.ino ||
+    now.size !== view.size ||
+    now.mtimeNs !== view.mtimeNs ||
+    now.ctimeNs !== view.ctimeNs
+  ) {
+    return false;
+  }
+  const end = await readAt(handle, now.size - BigInt(view.end.length), view.end.length);
+  return end.equals(view.end);
 }
 
 /**
- * What the file already holds, read once a run: the digests of its whole lines, and whether its last line
- * was cut short (a crash inside an earlier write) and so needs a line end before anything is added.
+ * Learns what the file holds now from its end: the digests of its last `keep` lines, whether its last
+ * line lacks its line end, and its last bytes. Reads back only as far as those lines reach, whatever
+ * the file's size. A last line without its line end counts as held: it is given one before anything
+ * is added, and is then a whole line like the others.
  */
-async function lookAtDayFile(file: string): Promise<{ lines: Set<string>; torn: boolean }> {
-  const lines = new Set<string>();
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (err) {
-    if (errorCode(err) === "ENOENT") return { lines, torn: false };
-    throw err;
+async function learnTail(
+  handle: FileHandle,
+  size: bigint,
+  keep: number,
+): Promise<{ held: Set<string>; unended: boolean; end: Buffer }> {
+  const chunks: Buffer[] = [];
+  let position = size;
+  let lineEnds = 0;
+  while (position > 0n && lineEnds <= keep) {
+    const length = position < BigInt(TAIL_CHUNK_BYTES) ? Number(position) : TAIL_CHUNK_BYTES;
+    position -= BigInt(length);
+    const chunk = await readAt(handle, position, length);
+    for (const byte of chunk) if (byte === LF) lineEnds++;
+    chunks.unshift(chunk);
   }
-  let start = 0;
-  for (let end = bytes.indexOf(LF, start); end !== -1; end = bytes.indexOf(LF, start)) {
-    if (end > start) lines.add(digest(bytes.subarray(start, end)));
-    start = end + 1;
+  const tail = Buffer.concat(chunks);
+  const held = new Set<string>();
+  // Unless the read reached the file's start, its first piece is the end of a line further back.
+  let start = position > 0n ? tail.indexOf(LF) + 1 : 0;
+  for (let lf = tail.indexOf(LF, start); lf !== -1; lf = tail.indexOf(LF, start)) {
+    if (lf > start) remember(held, lineDigest(tail.subarray(start, lf)));
+    start = lf + 1;
   }
-  return { lines, torn: start < bytes.length };
+  const unended = start < tail.length;
+  if (unended) remember(held, lineDigest(tail.subarray(start)));
+  trim(held, keep);
+  return { held, unended, end: lastBytes(tail) };
+}
+
+/** A copy of the last bytes, so that a view never keeps a whole batch's buffer alive. */
+function lastBytes(data: Buffer): Buffer {
+  return Buffer.from(data.subarray(Math.max(0, data.length - END_CHECK_BYTES)));
+}
+
+function trim(held: Set<string>, keep: number): void {
+  for (const key of held) {
+    if (held.size <= keep) break;
+    held.delete(key);
+  }
+}
+
+/** Writes the whole buffer at the file's end (repeated only for what a short write left), then syncs. */
+async function writeAtEnd(handle: FileHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done);
+    done += bytesWritten;
+  }
+  // Acknowledged means on the disk: a power cut after the answer must not take the records with it.
+  await handle.datasync();
 }
 
 /**
- * Writes the whole buffer at the file's end in one write (repeated only for what a short write left).
- * Only the opening is tried again while another program holds the file: once it is open, a failure may
- * have left part of the data behind, and a second try would write that part twice.
+ * Opens the file to append. Only the opening is tried again while another program holds the file: once
+ * it is open, a failure may have left part of the data behind, and a second try would write that part
+ * twice.
  */
-async function writeAtEnd(file: string, data: Buffer, seam: PlatformSeam): Promise<void> {
-  const handle = await retryWhileBusy(file, () => open(file, "a"), seam);
-  try {
-    let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await handle.write(data, done, data.length - done);
-      done += bytesWritten;
-    }
-    // Acknowledged means on the disk: a power cut after the answer must not take the records with it.
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
+function openToAppend(file: string, seam: PlatformSeam): Promise<FileHandle> {
+  return retryWhileBusy(file, () => open(file, "a+"), seam);
 }
 
 /**
  * Appends recording lines (each ended by LF) to a day file in turn with every other append on it, in one
- * write. A line the file already holds is not written again, so a batch posted again after a crash or a
- * lost answer leaves each record once; a torn last line gets its line end first, so that no record is
- * glued onto it. Resolves with the number of lines written.
+ * write. A line the file holds now is not written again, so a batch posted again after a crash or a lost
+ * answer leaves each record once; a last line without its line end gets one first, so that no record is
+ * glued onto it. The file is taken as this store left it only while it is the same file with the same
+ * size, times and last bytes; after any change made elsewhere (deleted, emptied, cut short, replaced,
+ * edited) its end is read again. Resolves with the number of lines written.
  */
 export function appendLines(
   file: string,
@@ -136,37 +218,76 @@ export function appendLines(
   seam: PlatformSeam = THIS_PC,
 ): Promise<number> {
   return inTurn(file, async () => {
-    let seen = knownLines.get(file);
-    let prefix = "";
-    if (seen) {
-      knownLines.delete(file);
-    } else {
-      const look = await retryWhileBusy(file, () => lookAtDayFile(file), seam);
-      seen = look.lines;
-      if (look.torn) prefix = "\n";
+    // Forgotten until this append ends well: after a failure what reached the file is unknown.
+    const view = views.get(file);
+    views.delete(file);
+    const keep = Math.max(HELD_LINES_MAX, lines.length);
+    const handle = await openToAppend(file, seam);
+    let written: number;
+    let after: BigIntStats;
+    let learnt: DayFileView;
+    try {
+      const before = await handle.stat({ bigint: true });
+      let held: Set<string>;
+      let end: Buffer;
+      let prefix = "";
+      if (view && (await asLeft(handle, before, view))) {
+        ({ held, end } = view);
+      } else {
+        const look = await learnTail(handle, before.size, keep);
+        ({ held, end } = look);
+        if (look.unended) prefix = "\n";
+      }
+      const fresh: string[] = [];
+      for (const line of lines) {
+        const key = lineDigest(Buffer.from(line.endsWith("\n") ? line.slice(0, -1) : line, "utf8"));
+        if (!held.has(key)) fresh.push(line);
+        remember(held, key);
+      }
+      trim(held, keep);
+      const data = Buffer.from(prefix + fresh.join(""), "utf8");
+      if (data.length > 0) await writeAtEnd(handle, data);
+      after = await handle.stat({ bigint: true });
+      written = fresh.length;
+      // Another writer between the look and the write: what the file holds is unknown again.
+      if (after.size !== before.size + BigInt(data.length)) return written;
+      learnt = { ...identity(after), end: lastBytes(Buffer.concat([end, data])), held };
+    } finally {
+      await handle.close();
     }
-    const fresh: string[] = [];
-    for (const line of lines) {
-      const key = digest(line.endsWith("\n") ? line.slice(0, -1) : line);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      fresh.push(line);
+    // Some systems stamp the file's times as it is closed: the view takes them as the path shows them.
+    const closed = await stat(file, { bigint: true }).catch(() => null);
+    if (closed && closed.dev === after.dev && closed.ino === after.ino && closed.size === after.size) {
+      views.set(file, { ...learnt, ...identity(closed) });
+      for (const old of views.keys()) {
+        if (views.size <= DAY_FILES_KNOWN_MAX) break;
+        views.delete(old);
+      }
     }
-    // On a failure what reached the file is unknown: it stays out of `knownLines`, so it is read again.
-    if (fresh.length > 0 || prefix)
-      await writeAtEnd(file, Buffer.from(prefix + fresh.join(""), "utf8"), seam);
-    knownLines.set(file, seen);
-    while (knownLines.size > DAY_FILES_KNOWN_MAX) knownLines.delete(knownLines.keys().next().value as string);
-    return fresh.length;
+    return written;
   });
+}
+
+function identity(info: BigIntStats): Omit<DayFileView, "end" | "held"> {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs };
+}
+
+/** Forgets what this run knew of the day files inside a folder: they are learnt again at their next append. */
+export function forgetDayFilesIn(folder: string): void {
+  for (const file of views.keys()) if (isInside(folder, file)) views.delete(file);
 }
 
 /** Appends text to a file in turn with every other append on it. */
 export function appendInTurn(file: string, text: string, seam: PlatformSeam = THIS_PC): Promise<void> {
-  return inTurn(file, () => {
+  return inTurn(file, async () => {
     // The file changes beneath what this run knew of its lines.
-    knownLines.delete(file);
-    return writeAtEnd(file, Buffer.from(text, "utf8"), seam);
+    views.delete(file);
+    const handle = await openToAppend(file, seam);
+    try {
+      await writeAtEnd(handle, Buffer.from(text, "utf8"));
+    } finally {
+      await handle.close();
+    }
   });
 }
 
@@ -194,6 +315,28 @@ function errorCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
 }
 
+/** Why a folder could not be written, in words, by the system's code; other codes keep its message. */
+const WRITE_FAILURES: Readonly<Record<string, string>> = {
+  ENOSPC: "its disk is full — free some space there",
+  EDQUOT: "its disk is full — free some space there",
+  EROFS: "its disk is read-only — make it writable again",
+  EACCES: "no leave to write there",
+  EPERM: "no leave to write there",
+  ENOENT: "it is gone — reconnect its drive, or choose the folder again",
+  EBUSY: "another program holds it (a sync client or an editor, say) — close it there or wait a moment",
+};
+
+/**
+ * The sentence for a folder that could not be written. A failure already worded for the user (a refusal
+ * of this module's own, a file still held after the retries) keeps its words.
+ */
+export function writeFailure(folder: string, err: unknown): string {
+  const code = errorCode(err);
+  if (code === undefined || (err instanceof Error && err.cause !== undefined)) return messageOf(err);
+  const why = WRITE_FAILURES[code] ?? messageOf(err);
+  return `The tool cannot write to ${folder}: ${why}.`;
+}
+
 /** The log root's day files and the user's log folder. One store per server. */
 export class LogStore implements LogService {
   readonly root: string;
@@ -204,10 +347,27 @@ export class LogStore implements LogService {
 
   private readonly seam: PlatformSeam;
 
-  constructor(root: string, seam: PlatformSeam = THIS_PC) {
+  /** `formerRoot`: where recordings were kept before; they are moved into the root before anything else. */
+  constructor(root: string, seam: PlatformSeam = THIS_PC, formerRoot: string | null = null) {
     this.seam = seam;
     this.root = seam.path.resolve(root);
-    this.loaded = this.readFolderSetting();
+    const former = formerRoot === null ? null : seam.path.resolve(formerRoot);
+    this.loaded = (former && former !== this.root ? this.moveFrom(former) : Promise.resolve()).then(() =>
+      this.readFolderSetting(),
+    );
+  }
+
+  private async moveFrom(former: string): Promise<void> {
+    try {
+      if (await moveFormerLogRoot(former, this.root, LOG_FOLDER_FILE)) {
+        process.stdout.write(`Recordings moved from ${former} to ${this.root}, out of the build output.\n`);
+      }
+    } catch (err) {
+      // What was not moved stays in the former folder, and the next start tries again.
+      process.stderr.write(
+        `The recordings in ${former} could not all be moved to ${this.root}: ${messageOf(err)}. The rest stays there; the next start tries again.\n`,
+      );
+    }
   }
 
   private async readFolderSetting(): Promise<void> {
@@ -256,8 +416,14 @@ export class LogStore implements LogService {
       else byDay.set(day, [line]);
     }
     if (byDay.size > 0) {
-      await mkdir(folder, { recursive: true });
-      for (const [day, lines] of byDay) await appendLines(join(folder, `${day}.jsonl`), lines, this.seam);
+      await this.loaded;
+      try {
+        await mkdir(folder, { recursive: true });
+        for (const [day, lines] of byDay) await appendLines(join(folder, `${day}.jsonl`), lines, this.seam);
+      } catch (err) {
+        // The page keeps the records queued and shows why; the lines of days already appended stay.
+        throw new HttpError(500, writeFailure(folder, err));
+      }
       await this.appendToUserFolder(id, byDay);
     }
     const state = await this.folderState();
@@ -280,7 +446,7 @@ export class LogStore implements LogService {
       for (const [day, lines] of byDay) await appendLines(join(folder, `${day}.jsonl`), lines, this.seam);
       this.userFolderError = null;
     } catch (err) {
-      this.userFolderError = messageOf(err);
+      this.userFolderError = writeFailure(base, err);
     }
   }
 
@@ -300,16 +466,17 @@ export class LogStore implements LogService {
       await unlink(probe);
       return null;
     } catch (err) {
-      const code = errorCode(err);
-      const why = code === "EACCES" || code === "EPERM" ? "no leave to write there" : messageOf(err);
-      return `The tool cannot write to ${resolved}: ${why}.`;
+      return writeFailure(resolved, err);
     }
   }
 
   /** Sets or clears the user's folder; in force from the next append even when the setting can't be saved. */
   async setUserLogFolder(folder: string | null): Promise<void> {
     await this.loaded;
+    // What this run knew of either folder's files is not trusted across the change.
+    if (this.userFolder) forgetDayFilesIn(this.userFolder);
     this.userFolder = folder === null ? null : this.seam.path.resolve(folder);
+    if (this.userFolder) forgetDayFilesIn(this.userFolder);
     this.userFolderError = null;
     await mkdir(this.root, { recursive: true });
     // Written beside and renamed into place, so that a crash never leaves half a setting.
@@ -326,6 +493,7 @@ export class LogStore implements LogService {
 
   async listLogs(deviceId: unknown): Promise<LogDayEntry[]> {
     const folder = this.deviceFolder(deviceId);
+    await this.loaded;
     let names: string[];
     try {
       names = await readdir(folder);
@@ -345,6 +513,7 @@ export class LogStore implements LogService {
   }
 
   async listLogDevices(): Promise<string[]> {
+    await this.loaded;
     let entries: import("node:fs").Dirent[];
     try {
       entries = await readdir(this.root, { withFileTypes: true });
@@ -372,6 +541,7 @@ export class LogStore implements LogService {
   async readLog(deviceId: unknown, day: unknown): Promise<{ handle: FileHandle; bytes: number }> {
     if (typeof day !== "string" || !DAY.test(day)) throw new HttpError(400, BAD_DAY);
     const folder = this.deviceFolder(deviceId);
+    await this.loaded;
     let handle: FileHandle;
     try {
       handle = await open(join(folder, `${day}.jsonl`), "r");

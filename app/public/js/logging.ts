@@ -3,10 +3,10 @@
 // database, the small memory of device names that labels the bare ids recordings are filed under, and the
 // data logger, which records the zones' status at an interval into the store, the console server and a
 // folder of the user's.
-import { errorText } from "./errors";
+import { errorText, withoutFullStop } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
 import { type LogRecord, parseRecordLine, type Values } from "./recording-table";
-import { type LogFolderChoice, serverLogFolder, setServerLogFolder } from "./server-api";
+import { type LogFolderChoice, postLogRecords, serverLogFolder, setServerLogFolder } from "./server-api";
 import { type KeyValueStore, state } from "./state";
 import { formatClock, type ToastKind, toast } from "./ui";
 import { describeZoneStatus, type FaceSource, fanLabelOf, modeLabelOf, modeTargetOf } from "./zone-view";
@@ -398,6 +398,8 @@ let lastMissedAt: Date | null = null;
 let serverBacklog: LogRecord[] = [];
 let serverRetryAt = 0;
 let serverFailing = false;
+/** Why the last post failed, in the server's own words where it gave them; none since one went through. */
+let serverError: string | null = null;
 let serverSending = false;
 
 // The page's folder and its queue.
@@ -609,19 +611,22 @@ async function postBacklog(): Promise<void> {
       const sent = new Set(records);
       serverBacklog = serverBacklog.filter((r) => !sent.has(r));
     }
+    serverError = null;
     if (serverFailing) {
       serverFailing = false;
       state.log("Server log storage is back; the queued records were written to it.");
     }
   } catch (err) {
     serverRetryAt = Date.now() + SERVER_RETRY_MS;
-    if (!serverFailing) {
-      serverFailing = true;
-      const why = err instanceof PostTimedOut ? "no answer in 30 s" : errorText(err);
+    const why = err instanceof PostTimedOut ? "no answer in 30 s" : errorText(err);
+    // Told again when the reason changes: a full disk after a time-out is news.
+    if (!serverFailing || why !== serverError) {
       state.log(
-        `Server log storage unavailable (${why}) — records stay in the browser and are queued for the server; retrying every minute.`,
+        `Server log storage unavailable (${withoutFullStop(why)}) — records stay in the browser and are queued for the server; retrying every minute.`,
       );
     }
+    serverFailing = true;
+    serverError = why;
   } finally {
     serverSending = false;
     changed();
@@ -636,24 +641,11 @@ async function postRecords(deviceId: string, records: readonly LogRecord[]): Pro
     controller.abort();
   }, SERVER_TIMEOUT_MS);
   try {
-    const res = await fetch("/api/logs", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        deviceId,
-        records: records.map((r) => ({ ts: r.ts, deviceId: r.deviceId, values: r.values })),
-      }),
-      signal: controller.signal,
-      cache: "no-store",
-    });
-    if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
-    let answer: unknown;
-    try {
-      answer = JSON.parse(await res.text());
-    } catch {
-      if (timedOut) throw new PostTimedOut();
-      return;
-    }
+    // A refusal fails with the server's own sentence (a full disk, a read-only folder), else its status.
+    const answer: unknown = await postLogRecords(
+      { deviceId, records: records.map((r) => ({ ts: r.ts, deviceId: r.deviceId, values: r.values })) },
+      controller.signal,
+    );
     if (isPlainObject(answer) && "folder" in answer) {
       serverFolder = typeof answer.folder === "string" && answer.folder ? answer.folder : null;
       serverFolderError =
@@ -713,7 +705,9 @@ export function loggingStatusText(): string {
   if (skipNote) text += ` · skipped ${skipNote}`;
   text += where;
   if (folderError) text += ` (folder copy failing: ${folderError} — trying again every minute)`;
-  if (serverFailing) text += " · server copy failing, retrying every minute";
+  if (serverFailing) {
+    text += ` · server copy failing${serverError ? ` (${withoutFullStop(serverError)})` : ""}, retrying every minute`;
+  }
   if (missedInBackground > 0 && lastMissedAt) {
     text +=
       ` · about ${missedInBackground} records missed while this tab was in the background` +
@@ -998,6 +992,7 @@ export function resetLoggerForTests(): void {
   serverBacklog = [];
   serverRetryAt = 0;
   serverFailing = false;
+  serverError = null;
   serverSending = false;
   logDirHandle = null;
   logDirName = null;

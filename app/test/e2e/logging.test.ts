@@ -2,7 +2,7 @@
 // starts a run, each record lands in the page's store and in the server's day file at once, the REC
 // chip follows the run and its failures, a chosen folder gets its day file, and a closed session ends
 // the run. The page's clock is Playwright's, so a logging interval passes without waiting for it.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -177,13 +177,56 @@ describe("a logging run on Demo", () => {
       expect(await page.locator("#rec-btn").getAttribute("aria-label")).toBe(
         "Data logging every 10s — the server copy is failing",
       );
-      await waitForStatus(page, /· 2 records .*· server copy failing, retrying every minute/);
+      await waitForStatus(page, /· 2 records .*· server copy failing \(.+\), retrying every minute/);
     } finally {
       await suite.server.start();
     }
     await page.locator("#disconnect-btn").click();
     await waitForToast(page, "Data logging stopped — the connection closed.");
     expect(await page.locator("#rec-wrap").isHidden()).toBe(true);
+  });
+
+  it("says why the server refused the records, keeps them queued, and files each once when it can again", async () => {
+    const page = await openPage();
+    const id = await startDemoOnControl(page);
+    // Midday UTC, so that the whole run falls on one day file.
+    const midday = Math.floor(Date.now() / 86_400_000) * 86_400_000 + 12 * 3_600_000;
+    await page.clock.setSystemTime(midday);
+    const folder = join(suite.server.logDir, id);
+    const file = join(folder, `${new Date(midday).toISOString().slice(0, 10)}.jsonl`);
+    mkdirSync(folder, { recursive: true });
+    rmSync(file, { force: true });
+    // Every write to the day file meets the kernel's own "no space left on device".
+    symlinkSync("/dev/full", file);
+    await page.locator("#log-interval").selectOption("10");
+    await page.locator("#log-enable").check();
+    await waitForStatus(
+      page,
+      /· 1 record .*· server copy failing \(The tool cannot write to .+: its disk is full — free some space there\), retrying every minute/,
+    );
+
+    rmSync(file);
+    await page.clock.runFor(60_000);
+    await page.waitForFunction(
+      () =>
+        /records/.test(document.querySelector(".log-status")?.textContent ?? "") &&
+        !/failing/.test(document.querySelector(".log-status")?.textContent ?? ""),
+      null,
+      { timeout: PAGE_WAIT_MS },
+    );
+    // Each record the page holds is in the day file once, the one refused at first among them.
+    await vi.waitFor(
+      async () => {
+        const stored = (await storedRecords(page, id)).map((r) => r.ts);
+        const filed = readFileSync(file, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).Ts);
+        expect(filed.sort()).toEqual(stored.sort());
+        expect(stored.length).toBeGreaterThan(1);
+      },
+      { timeout: PAGE_WAIT_MS },
+    );
   });
 
   it("shows the panel from the REC chip on another screen, centred with the switch focused", async () => {

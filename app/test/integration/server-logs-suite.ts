@@ -1,6 +1,17 @@
 // The recordings' day files and the user's log folder, through the built server's API. One suite, run by
 // each way of starting the server (this Node; the Windows build in wine).
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,6 +22,7 @@ import {
   postJson,
   type RunningServer,
   type ServerRuntime,
+  serverCopy,
   tempDir,
 } from "./server-harness";
 
@@ -356,6 +368,113 @@ export function serverLogs(runtime: ServerRuntime): void {
         expect(readFileSync(join(logRoot, "log-folder.json"), "utf8")).toBe('{"folder":null}');
       } finally {
         await again.stop();
+      }
+    });
+  });
+
+  describe("day files changed between two posts", () => {
+    const DAY = "2026-09-09";
+    const rec = (second: number) => ({
+      ts: `${DAY}T09:09:${String(second).padStart(2, "0")}.000Z`,
+      values: { s: second },
+    });
+    let user: string;
+
+    beforeAll(async () => {
+      user = join(scratch, "changing-user");
+      expect((await postJson(server, "/api/logs/folder", { folder: hostPath(user) })).status).toBe(200);
+    });
+
+    afterAll(async () => {
+      await postJson(server, "/api/logs/folder", { folder: null });
+    });
+
+    const replace = (file: string, text: string) => {
+      writeFileSync(`${file}.sync`, text);
+      renameSync(`${file}.sync`, file);
+    };
+    const changes: Array<[string, (root: string, user: string, earlier: string) => void | Promise<void>]> = [
+      ["the day file deleted", (root) => rmSync(root)],
+      ["the day file replaced by an older copy", (root, _user, earlier) => replace(root, earlier)],
+      [
+        "the user's copy stripped of its last line end",
+        (_root, user) => truncateSync(user, statSync(user).size - 1),
+      ],
+      ["the user's copy emptied", (_root, user) => truncateSync(user, 0)],
+      [
+        "the user's folder cleared, its copy deleted and the folder set again",
+        async (_root, copy) => {
+          expect((await postJson(server, "/api/logs/folder", { folder: null })).status).toBe(200);
+          rmSync(copy);
+          expect((await postJson(server, "/api/logs/folder", { folder: hostPath(user) })).status).toBe(200);
+        },
+      ],
+    ];
+    it.each(changes.map(([label, change], i) => [label, change, `CHANGED${i}`] as const))(
+      "%s: the page's batch posted again leaves every record once",
+      async (_label, change, deviceId) => {
+        const post = async (seconds: number[]) => {
+          const answer = await postJson(server, "/api/logs", { deviceId, records: seconds.map(rec) });
+          expect(json(answer)).toMatchObject({ written: seconds.length, folderError: null });
+        };
+        const inRoot = join(logRoot, deviceId, `${DAY}.jsonl`);
+        const inUser = join(user, deviceId, `${DAY}.jsonl`);
+        await post([1, 2]);
+        const earlier = readFileSync(inRoot, "utf8");
+        await post([3]);
+        await change(inRoot, inUser, earlier);
+        // The page heard no answer to its last posts: it sends them again, with the next record.
+        await post([1, 2, 3, 4]);
+
+        const served = await get(`/api/logs/read?deviceId=${deviceId}&day=${DAY}`);
+        for (const text of [served.body, readFileSync(inUser, "utf8")]) {
+          const lines = text.split("\n").filter((l) => l !== "");
+          const seconds = lines.map((l) => (JSON.parse(l) as { Values: { s: number } }).Values.s);
+          expect(seconds.sort()).toEqual([1, 2, 3, 4]);
+          expect(text.endsWith("\n")).toBe(true);
+        }
+      },
+    );
+  });
+
+  describe.skipIf(windows)("a full disk", () => {
+    it("refuses the post with its reason; once there is room, the batch posted again is filed once", async () => {
+      const DAY = "2026-10-10";
+      const folder = join(logRoot, "FULL1");
+      mkdirSync(folder, { recursive: true });
+      // Every write to this day file meets the kernel's own "no space left on device".
+      symlinkSync("/dev/full", join(folder, `${DAY}.jsonl`));
+      const records = [1, 2].map((s) => ({ ts: `${DAY}T10:10:0${s}.000Z`, values: { s } }));
+      const refused = await postJson(server, "/api/logs", { deviceId: "FULL1", records });
+      expect(refused.status).toBe(500);
+      expect(json(refused)).toEqual({
+        error: `The tool cannot write to ${folder}: its disk is full — free some space there.`,
+      });
+
+      rmSync(join(folder, `${DAY}.jsonl`));
+      expect(json(await postJson(server, "/api/logs", { deviceId: "FULL1", records }))).toMatchObject({
+        written: 2,
+      });
+      expect(dayFile("FULL1", DAY).trimEnd().split("\n")).toHaveLength(2);
+    });
+  });
+
+  describe("recordings an earlier build kept inside its output", () => {
+    it("moves them to the server's own folder on the first start, and leaves them there", async () => {
+      const copy = serverCopy("moved-logs");
+      writeFileSync(join(copy.app, "package.json"), JSON.stringify({ name: "x", version: "1.0.0" }));
+      const line = '{"Ts":"2026-02-03T04:05:06.000Z","DeviceId":"OLD1","Values":{"a":1}}\n';
+      mkdirSync(join(copy.app, "dist", "logs", "OLD1"), { recursive: true });
+      writeFileSync(join(copy.app, "dist", "logs", "OLD1", "2026-02-03.jsonl"), line);
+      for (let run = 0; run < 2; run++) {
+        const started = await runtime.start(copy.script, { HX_LOG_DIR: "" });
+        try {
+          expect(json(await call(started, "/api/status")).logRoot).toBe(hostPath(join(copy.app, "logs")));
+          expect((await call(started, "/api/logs/read?deviceId=OLD1&day=2026-02-03")).body).toBe(line);
+        } finally {
+          await started.stop();
+        }
+        expect(existsSync(join(copy.app, "dist", "logs"))).toBe(false);
       }
     });
   });

@@ -65,7 +65,12 @@ export interface Sinks {
   logLines: string[];
   posts: { deviceId: string; records: LogRecord[] }[];
   /** How the server answers the next posts; "hang" never answers. */
-  server: "ok" | "down" | "hang" | { folder: string | null; folderError?: string | null };
+  server:
+    | "ok"
+    | "down"
+    | "hang"
+    | { folder: string | null; folderError?: string | null }
+    | { refuse: number; statusText: string; body: string };
   storeFails: string | null;
   reads: number;
   /** What a status read brings: rows heard as the table goes by, or none. */
@@ -121,6 +126,10 @@ export function installSinks(): Sinks {
       });
     }
     if (answer === "down") return Promise.reject(new TypeError("Failed to fetch"));
+    if (typeof answer === "object" && "refuse" in answer) {
+      const { refuse, statusText, body } = answer;
+      return Promise.resolve({ ok: false, status: refuse, statusText, text: async () => body });
+    }
     const json = typeof answer === "object" ? { written: 1, skipped: 0, folderError: null, ...answer } : {};
     // A plain answer: a real one reads its body on the event loop, beyond the fake clock's reach.
     return Promise.resolve({

@@ -304,7 +304,7 @@ describe("the server copy", () => {
       "Server log storage unavailable (Failed to fetch) — records stay in the browser and are queued for the server; retrying every minute.",
     ]);
     expect(loggingConcern()).toBe("the server copy is failing");
-    expect(loggingStatusText()).toContain(" · server copy failing, retrying every minute");
+    expect(loggingStatusText()).toContain(" · server copy failing (Failed to fetch), retrying every minute");
     expect(sinks.stored).toHaveLength(8);
     sinks.server = "ok";
     for (let i = 0; i < 6; i++) await pollThenTick();
@@ -316,6 +316,44 @@ describe("the server copy", () => {
       "Server log storage is back; the queued records were written to it.",
     ]);
     expect(loggingConcern()).toBeNull();
+  });
+
+  it("says why in the server's own words when it refuses, and again when the reason changes", async () => {
+    const FULL = "The tool cannot write to /srv/logs/020000123456: its disk is full — free some space there.";
+    sinks.server = {
+      refuse: 500,
+      statusText: "Internal Server Error",
+      body: JSON.stringify({ error: FULL }),
+    };
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    const unavailable = (why: string) =>
+      `Server log storage unavailable (${why}) — records stay in the browser and are queued for the server; retrying every minute.`;
+    expect(sinks.logLines).toContain(unavailable(FULL.slice(0, -1)));
+    expect(loggingStatusText()).toContain(
+      ` · server copy failing (${FULL.slice(0, -1)}), retrying every minute`,
+    );
+    expect(loggerQueuesForTests().server).toBe(1);
+
+    // The same reason a minute on is not logged again; another one is, and an answer without words
+    // is named by its status.
+    for (let i = 0; i < 6; i++) await pollThenTick();
+    sinks.server = { refuse: 503, statusText: "Service Unavailable", body: "<html>busy</html>" };
+    for (let i = 0; i < 6; i++) await pollThenTick();
+    expect(sinks.logLines.filter((l) => l.startsWith("Server log storage"))).toEqual([
+      unavailable(FULL.slice(0, -1)),
+      unavailable("503 Service Unavailable"),
+    ]);
+    expect(loggerQueuesForTests().server).toBe(13);
+    expect(loggingStatusText()).toContain(
+      " · server copy failing (503 Service Unavailable), retrying every minute",
+    );
+
+    sinks.server = "ok";
+    for (let i = 0; i < 6; i++) await pollThenTick();
+    expect(loggerQueuesForTests().server).toBe(0);
+    expect(loggingStatusText()).not.toContain("server copy failing");
   });
 
   it("gives up a post unanswered in 30 s without holding up the ticks", async () => {

@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -111,14 +122,16 @@ describe("the log store", () => {
   });
 });
 
+const DAY = "2026-02-02";
+const rec = (second: number, name = "x") => ({
+  Ts: `${DAY}T00:00:${String(second).padStart(2, "0")}.000Z`,
+  Values: { "Zone1.Name": name },
+});
+/** The line the store writes for `rec(second, name)`, without its line end. */
+const lineOf = (second: number, name = "x") =>
+  JSON.stringify({ Ts: rec(second).Ts, DeviceId: "DEMO", Values: { "Zone1.Name": name } });
+
 describe("the day files after a crash or a batch posted again", () => {
-  const DAY = "2026-02-02";
-  const rec = (second: number, name = "x") => ({
-    Ts: `${DAY}T00:00:${String(second).padStart(2, "0")}.000Z`,
-    Values: { "Zone1.Name": name },
-  });
-  const lineOf = (second: number, name = "x") =>
-    JSON.stringify({ Ts: rec(second).Ts, DeviceId: "DEMO", Values: { "Zone1.Name": name } });
   /** Every line of the day file, and the seconds of the lines that read as records. */
   const readBack = (root: string) => {
     const text = readFileSync(join(root, "DEMO", `${DAY}.jsonl`), "utf8");
@@ -158,6 +171,20 @@ describe("the day files after a crash or a batch posted again", () => {
     ["a record twice in one batch", "", [rec(1), rec(1), rec(2)], [1, 2], ""],
     ["two records of one millisecond with other values", "", [rec(1, "a"), rec(1, "b")], [1, 1], ""],
     [
+      "a whole last line without its line end is mended and counts as held",
+      `${lineOf(1)}\n${lineOf(2)}`,
+      [1, 2, 3].map((s) => rec(s)),
+      [1, 2, 3],
+      `${lineOf(1)}\n${lineOf(2)}\n${lineOf(3)}\n`,
+    ],
+    [
+      "lines ended by CR LF count as held",
+      `${lineOf(1)}\r\n${lineOf(2)}\r\n`,
+      [1, 2, 3].map((s) => rec(s)),
+      [1, 2, 3],
+      `${lineOf(1)}\r\n${lineOf(2)}\r\n${lineOf(3)}\n`,
+    ],
+    [
       "a file ending in its line end gets none added",
       `${lineOf(1)}\n`,
       [rec(2)],
@@ -188,5 +215,98 @@ describe("the day files after a crash or a batch posted again", () => {
     await Promise.all([store.appendLog("DEMO", batch), store.appendLog("DEMO", [rec(4), ...batch])]);
     expect(readBack(root).seconds).toEqual([1, 2, 3, 4]);
     expect(readFileSync(join(user, "DEMO", `${DAY}.jsonl`), "utf8")).toBe(readBack(root).text);
+  });
+});
+
+describe("a day file changed under a running store", () => {
+  interface World {
+    store: LogStore;
+    user: string;
+    /** The file as it was before the last append. */
+    earlier: Buffer;
+  }
+  type Change = (file: string, world: World) => void | Promise<void>;
+  const rewrite = (file: string, edit: (text: string) => string) =>
+    writeFileSync(file, edit(readFileSync(file, "utf8")));
+  const changes: Array<[string, "root" | "user", Change]> = [
+    ["deleted", "root", (f) => rmSync(f)],
+    ["emptied", "user", (f) => truncateSync(f, 0)],
+    ["cut short inside its last line", "root", (f) => truncateSync(f, statSync(f).size - 10)],
+    ["cut back to its first line", "user", (f) => truncateSync(f, lineOf(1).length + 1)],
+    [
+      "replaced by an older copy",
+      "root",
+      (f, { earlier }) => {
+        writeFileSync(`${f}.new`, earlier);
+        renameSync(`${f}.new`, f);
+      },
+    ],
+    ["overwritten in place by an older copy", "user", (f, { earlier }) => writeFileSync(f, earlier)],
+    [
+      "its last record rewritten in place, same size and times",
+      "root",
+      (f) => {
+        const before = statSync(f);
+        rewrite(f, (text) => text.replace(lineOf(3), lineOf(3, "y")));
+        utimesSync(f, before.atime, before.mtime);
+      },
+    ],
+    ["its last line end stripped by an editor", "user", (f) => truncateSync(f, statSync(f).size - 1)],
+    ["given CR LF line ends", "root", (f) => rewrite(f, (text) => text.replaceAll("\n", "\r\n"))],
+    ["given the next record by another program", "user", (f) => appendFileSync(f, `${lineOf(4)}\n`)],
+    ["emptied with its folder", "user", (_f, { user }) => rmSync(join(user, "DEMO"), { recursive: true })],
+    [
+      "deleted while the user's folder was cleared, and the folder set again",
+      "user",
+      async (f, { store, user }) => {
+        await store.setUserLogFolder(null);
+        rmSync(f);
+        await store.setUserLogFolder(user);
+      },
+    ],
+  ];
+  it.each(changes)(
+    "%s (%s copy): a batch posted again leaves every record once",
+    async (_l, where, change) => {
+      const root = scratch();
+      const user = join(scratch(), "mine");
+      const store = new LogStore(root);
+      await store.setUserLogFolder(user);
+      const file = (base: string) => join(base, "DEMO", `${DAY}.jsonl`);
+      await store.appendLog("DEMO", [rec(1), rec(2)]);
+      const earlier = readFileSync(file(where === "root" ? root : user));
+      await store.appendLog("DEMO", [rec(3)]);
+      await change(file(where === "root" ? root : user), { store, user, earlier });
+
+      // The page heard no answer to the last posts: it sends them again, with the next record.
+      const answer = await store.appendLog(
+        "DEMO",
+        [1, 2, 3, 4].map((s) => rec(s)),
+      );
+      expect(answer).toMatchObject({ written: 4, folderError: null });
+      for (const base of [root, user]) {
+        const text = readFileSync(file(base), "utf8");
+        const lines = text.split("\n").map((l) => l.replace(/\r$/, ""));
+        const copies = [1, 2, 3, 4].map((s) => lines.filter((l) => l === lineOf(s)).length);
+        expect({ base, copies }).toEqual({ base, copies: [1, 1, 1, 1] });
+        expect(text.endsWith("\n")).toBe(true);
+      }
+    },
+  );
+
+  it("knows a long file from its end: a batch larger than the lines it keeps is held whole", async () => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    const records = Array.from({ length: 5000 }, (_, i) => ({
+      Ts: new Date(Date.parse(`${DAY}T00:00:00.000Z`) + i * 10_000).toISOString(),
+      Values: { i },
+    }));
+    const lines = records.map((r) => JSON.stringify({ Ts: r.Ts, DeviceId: "DEMO", Values: r.Values }));
+    // Far more than the batch, with a torn piece at its start that must never be read as a line.
+    writeFileSync(join(root, "DEMO", `${DAY}.jsonl`), `{"Ts":"x${"\n".repeat(3)}${lines.join("\n")}\n`);
+    const before = statSync(join(root, "DEMO", `${DAY}.jsonl`)).size;
+    const answer = await new LogStore(root).appendLog("DEMO", records);
+    expect(answer.written).toBe(5000);
+    expect(statSync(join(root, "DEMO", `${DAY}.jsonl`)).size).toBe(before);
   });
 });

@@ -1,0 +1,129 @@
+// What one record post costs the console server while many day files are in use: a dozen units logging
+// at once with the user's folder set (24 day files, each already half a day long) against one unit (2
+// day files of the same size), as the page's data logger posts them: one record a post. Each setting runs
+// on a built server of its own on loopback; the two take turns in rounds, so that the disk's moods fall
+// on both alike. Prints the median post of each and their ratio.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startBuiltServer } from "./lib/built-server";
+import { postJson } from "./lib/post";
+import { zoneValues } from "./lib/records";
+
+const MANY_UNITS = 12;
+const RECORD_STEP_MS = 10_000;
+/** Half a day of records at 10 s already in every day file. */
+const LINES_BEFORE = 4320;
+const ROUNDS = 5;
+const POSTS_PER_ROUND = 120;
+const ANSWER_LIMIT_MS = 30_000;
+
+// Today's UTC day: every record lies inside the server's time bounds.
+const DAY_START = Math.floor(Date.now() / 86_400_000) * 86_400_000;
+const DAY = new Date(DAY_START).toISOString().slice(0, 10);
+const VALUES = zoneValues();
+
+interface Setting {
+  label: string;
+  port: number;
+  /** Ends the server and removes its day files. */
+  stop: () => Promise<void>;
+  devices: string[];
+  next: number;
+  times: number[];
+}
+
+async function post(port: number, agent: Agent, path: string, body: unknown): Promise<void> {
+  const payload = Buffer.from(JSON.stringify(body), "utf8");
+  const status = await postJson(port, path, payload, { limitMs: ANSWER_LIMIT_MS, agent });
+  if (status !== 200) throw new Error(`${path}: ${status}`);
+}
+
+function line(deviceId: string, i: number): string {
+  const ts = new Date(DAY_START + i * RECORD_STEP_MS).toISOString();
+  return `${JSON.stringify({ Ts: ts, DeviceId: deviceId, Values: VALUES })}\n`;
+}
+
+/** Day files the server has never seen, in the log root and the user's folder alike. */
+function writeDayFiles(root: string, user: string, devices: string[]): void {
+  for (const id of devices) {
+    const text = Array.from({ length: LINES_BEFORE }, (_, i) => line(id, i)).join("");
+    for (const base of [root, user]) {
+      mkdirSync(join(base, id), { recursive: true });
+      writeFileSync(join(base, id, `${DAY}.jsonl`), text);
+    }
+  }
+}
+
+async function statusOf(port: number, agent: Agent): Promise<{ logRoot: string }> {
+  return new Promise((resolve, reject) => {
+    request({ host: "127.0.0.1", port, path: "/api/status", agent }, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => {
+        text += c.toString();
+      });
+      res.on("end", () => resolve(JSON.parse(text) as { logRoot: string }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+async function setting(label: string, units: number): Promise<Setting> {
+  const { child, port } = await startBuiltServer(`log-files-${units}`);
+  const { logRoot } = await statusOf(port, agent);
+  const user = mkdtempSync(join(tmpdir(), "hx-bench-user-logs-"));
+  const devices = Array.from({ length: units }, (_, i) => `BENCH${String(i + 1).padStart(2, "0")}`);
+  writeDayFiles(logRoot, user, devices);
+  await post(port, agent, "/api/logs/folder", { folder: user });
+  const stop = async () => {
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill();
+    await ended;
+    for (const dir of [logRoot, user]) rmSync(dir, { recursive: true, force: true });
+  };
+  return { label, port, stop, devices, next: LINES_BEFORE, times: [] };
+}
+
+/** One record for the setting's next unit in turn, timed from send to answer. */
+async function postOne(s: Setting, timed: boolean): Promise<void> {
+  const deviceId = s.devices[s.next % s.devices.length] as string;
+  const i = s.next++;
+  const record = { ts: new Date(DAY_START + i * RECORD_STEP_MS).toISOString(), deviceId, values: VALUES };
+  const t0 = performance.now();
+  await post(s.port, agent, "/api/logs", { deviceId, records: [record] });
+  if (timed) s.times.push(performance.now() - t0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const few = await setting("2 day files (1 unit)", 1);
+const many = await setting(`${MANY_UNITS * 2} day files (${MANY_UNITS} units)`, MANY_UNITS);
+try {
+  // Every unit's first post lets the server meet its day files; the rounds measure what comes after.
+  for (const s of [few, many]) for (let i = 0; i < s.devices.length; i++) await postOne(s, false);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const s of [few, many]) for (let i = 0; i < POSTS_PER_ROUND; i++) await postOne(s, true);
+  }
+  const fewMs = median(few.times);
+  const manyMs = median(many.times);
+  const fileMb = (Buffer.byteLength(line("BENCH01", 0)) * LINES_BEFORE) / 1_048_576;
+  console.log(
+    `One record a post, ${ROUNDS} rounds of ${POSTS_PER_ROUND} posts each; every day file starts at ${fileMb.toFixed(1)} MB:`,
+  );
+  for (const s of [few, many]) {
+    console.log(`  ${s.label.padEnd(28)}: median ${median(s.times).toFixed(2)} ms a post`);
+  }
+  console.log(`  ratio 24 files / 2 files     : ${(manyMs / fewMs).toFixed(2)} (target at most 1.5)`);
+} finally {
+  agent.destroy();
+  await few.stop();
+  await many.stop();
+}
