@@ -52,7 +52,10 @@ const HOMES: ReadonlyArray<{ module: string; names: string[] }> = [
       "adoptIdentifySession",
     ],
   },
-  { module: "public/js/views/terminal.ts", names: ["renderTerminal", "runMaintenance", "redialAfterRestart"] },
+  {
+    module: "public/js/views/terminal.ts",
+    names: ["renderTerminal", "runMaintenance", "redialAfterRestart"],
+  },
   {
     module: "server/index.ts",
     names: ["startServer", "serverInfo", "readGatewayNetwork", "staticAddressProblem", "readGatewayRestore"],
