@@ -4,8 +4,7 @@
 // connect's own waiting (the quiet windows that end replies without an end marker) plus the bridge.
 // Everything runs on loopback addresses.
 import WebSocket from "ws";
-import { connectNetwork } from "../public/js/connect-routines";
-import { AppState, type KeyValueStore } from "../public/js/state";
+import { AppState, connectNetwork, type KeyValueStore } from "../public/js/state";
 import type { BridgeSocketConstructor } from "../public/js/transports/bridge";
 import { LATENCY_MAX, LATENCY_MIN, seededRandom } from "../public/js/transports/demo";
 import { assertLoopback, loopbackNetwork } from "../test/helpers/loopback";

@@ -33,6 +33,8 @@ import { THIS_PC } from "./platform-files";
 import { LogStore } from "./recordings";
 import { scanRoutes } from "./sweep";
 
+// Each of the extension board's page readers can be tried on its own.
+export { readGatewayNetwork, readGatewayRestore, staticAddressProblem } from "./gateway";
 export { HttpError, LOG_ROOT, ROOT, trustedOrigin, trustedRequest, VERSION } from "./http";
 export { API_ROUTES, plugRoutes, survive };
 

@@ -11,9 +11,10 @@ import {
   crumbOf,
   currentPath,
   isOfflinePath,
-  matchRoute,
+  matchRoute as matchRouteIn,
   progressAction,
   ROUTE_SPECS,
+  type RouteMatch,
   type RouteSpec,
   redrawOnConnection,
   type ScreenDisposer,
@@ -36,8 +37,7 @@ import { isRedialling, lostToast, zoneUseToast } from "./shell-status";
 import { READY_TEXT, state } from "./state";
 import { announce, clear, el, hideTip, toast, withTip } from "./ui";
 import { type ConnectingView, renderConnecting } from "./views/connecting";
-import { renderConnection } from "./views/connection";
-import { startPortIdentityService } from "./views/host-ports";
+import { renderConnection, startPortIdentityService } from "./views/connection";
 
 export const TITLE_SUFFIX = " — Hestora Tool";
 export const NARROW_WINDOW_PX = 780;
@@ -74,7 +74,7 @@ const LOADERS: Partial<Record<ScreenKey, () => Promise<ScreenRender>>> = {
     return (view, match) => renderZone(view, Number(match[1]));
   },
   common: async () => (await loadSettings()).renderCommon,
-  switches: async () => (await import("./views/switches")).renderSwitches,
+  switches: async () => (await loadSettings()).renderSwitches,
   transfer: async () => (await import("./views/transfer")).renderTransfer,
   playback: async () => (await import("./views/playback")).renderPlayback,
   firmware: async () => (await import("./views/firmware")).renderFirmware,
@@ -172,6 +172,13 @@ function writeKey(key: string, value: string | null): void {
 
 // ---- router ----
 
+export { currentPath };
+
+/** The first route whose pattern matches the whole path, with the match; null when none does. */
+export function matchRoute(path: string): RouteMatch<RouteRow> | null {
+  return matchRouteIn(path, ROUTES);
+}
+
 export function onOfflineScreen(): boolean {
   return isOfflinePath(currentPath(), ROUTES);
 }
@@ -216,7 +223,7 @@ export function settleScroll(key: string): void {
 export function route(): void {
   const seq = ++routeSeq;
   const path = currentPath();
-  const found = matchRoute(path, ROUTES);
+  const found = matchRoute(path);
   // A screen not yet fetched is drawn once its code is here; until then the screen on show stays.
   if (found && !RENDERERS[found.row.key] && !(state.connecting && !found.row.offline)) {
     loadScreen(found.row).then(
@@ -478,7 +485,7 @@ function wireDrawer(): void {
 function wireScreenWarmup(): void {
   const warm = (e: Event) => {
     const path = (e.target as Element | null)?.closest?.("a[data-nav]")?.getAttribute("data-nav");
-    const found = path ? matchRoute(path, ROUTES) : null;
+    const found = path ? matchRoute(path) : null;
     if (found && !RENDERERS[found.row.key]) void loadScreen(found.row).catch(() => {});
   };
   const nav = document.getElementById("nav");

@@ -682,7 +682,8 @@ export async function copyText(text: string): Promise<boolean> {
 async function showReportDialog(text: string): Promise<void> {
   const answer = await modal<string>({
     title: "Device Report",
-    body: el("pre.report-text", { text }),
+    // A scroll box of its own: the keyboard reaches it to scroll a long report.
+    body: el("pre.report-text", { text, tabIndex: 0, role: "region", "aria-label": "Device report text" }),
     buttons: [
       { label: "Copy", value: "copy" },
       { label: "Close", value: "close" },

@@ -6,7 +6,6 @@
 // never restarted again for a connect: the user's own Identify holds its session for "Connect now", and
 // a click on the row of a port still being identified hands that very session to the connect.
 import { HestoraClient } from "./client";
-import { connectPreOpenedSerial } from "./connect-routines";
 import { errorText } from "./errors";
 import {
   type HeldIdent,
@@ -35,7 +34,7 @@ import {
   trimAscii,
   VERSION_REGISTERS,
 } from "./protocol";
-import { state } from "./state";
+import { connectPreOpenedSerial, state } from "./state";
 import type { Transport } from "./transports/base";
 import { BridgeTransport } from "./transports/bridge";
 import { type ToastKind, toast } from "./ui";
@@ -376,7 +375,7 @@ async function identifyByRegisters(rec: IdentifyRec): Promise<PortIdentity | nul
 }
 
 /** The user clicked the row while the identify listened: the connect goes on on the same wire. */
-async function adoptIdentifySession(rec: IdentifyRec, unmirror: () => void): Promise<void> {
+export async function adoptIdentifySession(rec: IdentifyRec, unmirror: () => void): Promise<void> {
   if (ports.identifyBusy === rec.path) ports.identifyBusy = null;
   if (ports.activeIdentify === rec) ports.activeIdentify = null;
   renderPortRows();

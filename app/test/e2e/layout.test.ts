@@ -1,7 +1,8 @@
 // The screens at the window sizes installers use, in Debian's Chromium against the built server: the
 // Control grid and Playback's zone table with every column in view from 1366 px, panning inside their
-// panel below that with their leading columns in place, a header of one row down to the drawer's width,
-// every symbol drawn by a face that holds it, and a first load that carries only the first screen.
+// panel below that with their leading columns in place, a header of one row above the drawer's width
+// that wraps at it and below with the screen's name whole, the tool screens' panel spacing, every
+// symbol drawn by a face that holds it, and a first load that carries only the first screen.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -149,13 +150,12 @@ describe("the zone tables in a narrower window", () => {
 });
 
 describe("the header", () => {
-  const cases = [
+  const oneRow = [
     { width: 1920, height: 1080, demo: false },
     { width: 1366, height: 768, demo: true },
-    { width: 780, height: 900, demo: false },
-    { width: 780, height: 900, demo: true },
+    { width: 781, height: 900, demo: true },
   ];
-  it.each(cases)("keeps one row at $width px wide (Demo: $demo)", async ({ width, height, demo }) => {
+  it.each(oneRow)("keeps one row at $width px wide (Demo: $demo)", async ({ width, height, demo }) => {
     const c = demo ? await demoOn(1366, 768) : await suite.open({ width, height });
     await waitForReady(c.page);
     // A settings screen shows the most header controls: Refresh values beside Reload all.
@@ -166,6 +166,85 @@ describe("the header", () => {
       row: getComputedStyle(document.documentElement).getPropertyValue("--head-h").trim(),
     }));
     expect(`${header.height}px`).toBe(header.row);
+  });
+
+  it("wraps at 780 px and below with the screen's name whole and every control inside the window", async () => {
+    const { page } = await demoOn(1366, 768);
+    const cases = [
+      { width: 780, hash: "#/zone/1", heading: "Zone 1" },
+      { width: 600, hash: "#/control", heading: "Control" },
+      { width: 600, hash: "#/playback", heading: "Playback / History" },
+    ];
+    for (const { width, hash, heading } of cases) {
+      await goTo(page, hash, heading);
+      await page.setViewportSize({ width, height: 900 });
+      const header = await page.evaluate(() => {
+        const crumb = document.getElementById("crumb")!;
+        const controls = [...document.querySelectorAll<HTMLElement>(".head button, .head .mode-pill")];
+        return {
+          crumb: crumb.textContent,
+          cut: crumb.scrollWidth > crumb.clientWidth,
+          outside: controls
+            .filter((c) => c.checkVisibility())
+            .filter((c) => c.getBoundingClientRect().right > window.innerWidth)
+            .map((c) => c.id || c.className),
+          pageWider: document.documentElement.scrollWidth > window.innerWidth,
+        };
+      });
+      expect(header, `${width} px ${hash}`).toEqual({
+        crumb: heading,
+        cut: false,
+        outside: [],
+        pageWider: false,
+      });
+    }
+  });
+});
+
+describe("the tool screens' panels on Demo at 1366 px", () => {
+  /** Where each element lies, in window pixels. */
+  const boxes = (page: Page, selectors: string[]) =>
+    page.evaluate(
+      (list) =>
+        list.map((selector) => {
+          const box = document.querySelector(selector)!.getBoundingClientRect();
+          return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+        }),
+      selectors,
+    );
+
+  it("keep the panel body's spacing around the Terminal's log, command row and help", async () => {
+    const { page } = await demoOn(1366, 768);
+    await goTo(page, "#/terminal", "Terminal");
+    const [panel, ...inside] = await boxes(page, [
+      ".term-traffic",
+      ".term-traffic > .term-log",
+      ".term-command",
+      ".term-help",
+    ]);
+    for (const box of inside) {
+      expect(box.left - panel!.left).toBeGreaterThanOrEqual(12);
+      expect(panel!.right - box.right).toBeGreaterThanOrEqual(12);
+    }
+    expect(panel!.bottom - inside.at(-1)!.bottom).toBeGreaterThanOrEqual(12);
+  });
+
+  it("set the Import & Export lede and panels apart, and word the empty transfer log", async () => {
+    const { page } = await demoOn(1366, 768);
+    await goTo(page, "#/transfer", "Import & Export");
+    const [lede, first, second] = await boxes(page, [
+      ".xfer-screen > .lede",
+      ".xfer-screen > .panel:nth-of-type(1)",
+      ".xfer-screen > .panel:nth-of-type(2)",
+    ]);
+    expect(first!.top - lede!.bottom).toBeGreaterThanOrEqual(12);
+    expect(second!.top - first!.bottom).toBeGreaterThanOrEqual(12);
+    const empty = await page.evaluate(() => {
+      const log = document.querySelector(".xfer-log")!;
+      return { lines: log.childElementCount, words: getComputedStyle(log, "::before").content };
+    });
+    expect(empty.lines).toBe(0);
+    expect(empty.words).toMatch(/export and import/);
   });
 });
 

@@ -136,12 +136,14 @@ describe("start-up and routes", () => {
         classes: [...group.classList].sort(),
         expanded: group.querySelector(".nav-head")?.getAttribute("aria-expanded"),
         stored: localStorage.getItem("hx-nav-zones"),
+        linksShown: [...group.querySelectorAll("a")].filter((a) => a.checkVisibility()).length,
       };
     });
     expect(shown).toEqual({
       classes: ["collapsed", "has-active", "nav-group"],
       expanded: "false",
       stored: "collapsed",
+      linksShown: 0,
     });
     await page.context().close();
   });

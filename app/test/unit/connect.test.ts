@@ -2,8 +2,8 @@
 // become a console session, failures part-way, and connects overtaken by Cancel or a newer connect.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { networkSessionTarget } from "../../public/js/connect";
-import { connectDemo, connectPreOpenedSerial } from "../../public/js/connect-routines";
 import { ConnectCancelled } from "../../public/js/session-core";
+import { connectDemo, connectPreOpenedSerial } from "../../public/js/state";
 import { seededRandom } from "../../public/js/transports/demo";
 import {
   BANNER,

@@ -2,8 +2,8 @@
 // their port opens, rubbish at every rate, silence at every rate, a rate set by hand, a pre-opened port
 // of unproven rate, and cancels that land during a boot watch or a retune.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectPreOpenedSerial } from "../../public/js/connect-routines";
 import { ConnectCancelled } from "../../public/js/session-core";
+import { connectPreOpenedSerial } from "../../public/js/state";
 import {
   BANNER,
   type Board,

@@ -2,7 +2,6 @@
 // session and on scripted serial, own-Ethernet and extension-board links, the redial after a restart,
 // the frame that owns the session meanwhile, and the device report's sections.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectDemo } from "../../public/js/connect-routines";
 import {
   actionBlocker,
   collectDeviceReport,
@@ -16,6 +15,7 @@ import {
 } from "../../public/js/maintenance";
 import { footLines, pillView } from "../../public/js/shell-status";
 import type { AppState } from "../../public/js/state";
+import { connectDemo } from "../../public/js/state";
 import { seededRandom } from "../../public/js/transports/demo";
 import {
   BANNER,

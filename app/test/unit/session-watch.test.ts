@@ -2,10 +2,10 @@
 // frozen-link rule, a drop of each kind of session, the redial's waits and its end, and a Terminal
 // restart that must not be reported as a loss.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectDemo } from "../../public/js/connect-routines";
 import { ConnectCancelled, type LostEvent } from "../../public/js/session-core";
 import { setRedialDialer } from "../../public/js/session-watch";
 import type { AppState } from "../../public/js/state";
+import { connectDemo } from "../../public/js/state";
 import { seededRandom } from "../../public/js/transports/demo";
 import {
   BANNER,

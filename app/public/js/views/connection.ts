@@ -3,10 +3,9 @@
 //
 // The module keeps its state for the page's life; the screen's elements live only while it is drawn.
 
-import { connectDemo } from "../connect-routines";
 import { PLACEHOLDER_NAME } from "../protocol";
 import type { ScreenDisposer } from "../router";
-import { state } from "../state";
+import { connectDemo, state } from "../state";
 import { el, formatClock, toast } from "../ui";
 import {
   drawnScreen,
@@ -19,6 +18,10 @@ import {
 import { doScan, networkPanel, networkScanOutcome, paintNetworkPanel, sweepCompleted } from "./network-panel";
 import { disposeUsbPanel, paintUsbPanel, serialPanel } from "./usb-panel";
 
+// So do the host ports' identity service and what it knows of each port, which the Firmware screen reads.
+export { adoptIdentifySession, connectHeldSession } from "../port-identity";
+export { serialPortBusySince, serialPortIdentity } from "../port-store";
+export { startPortIdentityService } from "../port-watcher";
 // The sweep and its list live in the Network panel; these names stay reachable from here.
 export { doScan, knownNetworkDevices, networkScanOutcome, type ScanOutcome, stopScan } from "./network-panel";
 

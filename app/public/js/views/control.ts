@@ -28,6 +28,7 @@ export {
   modeTargetOf,
   modeTargetText,
 } from "../zone-view";
+export { loggingPanel, revealLoggingPanel } from "./logging-panel";
 export { poll } from "./zone-poll";
 
 export const CLOCK_TICK_MS = 1000;

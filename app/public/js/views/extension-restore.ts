@@ -5,7 +5,7 @@
 //
 // Exported API
 //   restoreRow(onChange?) → the row for Reset State & Lock, or null without a board host
-//   restoreMode() → 0, 1 (LAST_STATE of the lock rules) or null;  readRestoreAgain()
+//   restoreMode() → 0, 1 (LAST_STATE, kept with the lock rules that test it) or null;  readRestoreAgain()
 //   For tests: RestoreStore (the shared read and the held reading), RestoreRowCore (a row's read and its
 //   write loop over a RestoreRowView), readingOf, and the texts.
 
@@ -14,6 +14,8 @@ import { extensionBoardRestore, type GatewayRestoreSetting, saveExtensionBoardRe
 import { state } from "../state";
 import { announce, el, infoIcon, toast } from "../ui";
 import { boardHost } from "./extension-network";
+
+export { LAST_STATE } from "../lock-rules";
 
 export const RESTORE_TOAST_MS = 9000;
 

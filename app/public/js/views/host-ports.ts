@@ -4,7 +4,7 @@
 // this page session knows of the board on each, and connects on a row's click: on the session an
 // identify holds or is still running where it can (opening a port restarts its board), else by a fresh
 // open. Drawing the list never opens a port.
-import { connectBridgeSerial } from "../connect-routines";
+
 import { connectHeldSession, identifyPort, identityText, rememberIdentityFromState } from "../port-identity";
 import {
   isHestoraAdapter,
@@ -17,7 +17,7 @@ import {
 } from "../port-store";
 import { identifyAllPorts, startPortWatcher } from "../port-watcher";
 import { bridgeStatus, type HostSerialPortRecord, HttpError, listSerialPorts } from "../server-api";
-import { state } from "../state";
+import { connectBridgeSerial, state } from "../state";
 import { webSerialSupported } from "../transports/webserial";
 import { el, infoIcon, toast } from "../ui";
 import { connectHint, keepFocusIn, OWN_PORT_TITLE, readyToConnect, withConnecting } from "./connect-guards";
@@ -404,11 +404,10 @@ export async function openHostSerial(path: string): Promise<void> {
   );
 }
 
+// The Connection screen's module brings this one in with the page, so the section's repaints are
+// registered before the start-up starts the identity service.
 setPortView({
   renderPortRows,
   refreshBridgeCapabilities,
   showBaudSummary: () => hooks.showBaudSummary?.(),
 });
-
-// The page's start-up starts the service through this module, so the section's repaints are registered.
-export { startPortIdentityService } from "../port-watcher";

@@ -2,11 +2,11 @@
 // what it found, one-click connects to a row and the "Connect directly" box. The sweep runs in the
 // server and outlives the screen: its state is kept here for the page's life and painted whenever the
 // panel is drawn; only the Stop button and a connect stop it.
-import { connectNetwork } from "../connect-routines";
+
 import { errorText } from "../errors";
 import { decodeDeviceText, NETWORK_PORT, PLACEHOLDER_NAME, parseNetworkAddress } from "../protocol";
 import { type ScanDeviceRow, type ScanNetworkRecord, scanNetwork } from "../server-api";
-import { state } from "../state";
+import { connectNetwork, state } from "../state";
 import { announce, el, toast } from "../ui";
 import {
   activeNetworkLink,

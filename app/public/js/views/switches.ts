@@ -34,7 +34,7 @@ import {
   settingsOfflineBanner,
   startScreen,
   switchesReread,
-} from "./settings";
+} from "./settings-frame";
 
 export { type InUseChanges, inUseChanges };
 

@@ -21,6 +21,7 @@ import type { TerminalLine } from "../session-core";
 import { state, TERMINAL_MAX_LINES } from "../state";
 import { el, formatClock, infoIcon, pad2, toast, withTip } from "../ui";
 
+export { redialAfterRestart, runMaintenance } from "../maintenance";
 export { sendBlocker };
 
 export const HISTORY_LIMIT = 100;

@@ -2,11 +2,11 @@
 // section (filled by the host port list) and the web view's own serial ports, the way in only while the
 // console server cannot open the PC's ports. Across a reload a web-view port says no more than its USB
 // ids, which two controllers share, so the port used last is remembered with its place in the list.
-import { connectWebSerial } from "../connect-routines";
+
 import { errorText } from "../errors";
 import { AUTO_BAUD, SERIAL_BAUD_CHOICES } from "../protocol";
 import type { SerialBaud } from "../session-core";
-import { state } from "../state";
+import { connectWebSerial, state } from "../state";
 import { type WebSerialPort, WebSerialTransport, webSerialSupported } from "../transports/webserial";
 import { el, toast } from "../ui";
 import {
