@@ -98,7 +98,9 @@ describe("connections that ask nothing", () => {
     busy.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
     for (let i = 0; i < 100 && held.length === 0; i++) await flush();
     const upgraded = await connect();
-    upgraded.socket.write("GET /bridge HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n");
+    upgraded.socket.write(
+      "GET /bridge HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+    );
     for (let i = 0; i < 100 && !upgraded.got().includes("101"); i++) await flush();
     await vi.advanceTimersByTimeAsync(10 * LIMITS.idleMs);
     expect([await isOpen(busy), await isOpen(upgraded)]).toEqual([true, true]);
@@ -135,15 +137,19 @@ describe("connections that ask nothing", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     guard.acceptFailed(emfile, log);
     expect(log).toHaveBeenCalledTimes(2);
-    expect(guard.acceptFailed(Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" }), log)).toBe(
-      false,
-    );
+    expect(
+      guard.acceptFailed(Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" }), log),
+    ).toBe(false);
   });
 });
 
 describe("the share of open files that waiting connections may take", () => {
   it.each([
-    ["the usual desktop limit", "Max open files            1024                 524288               files", 256],
+    [
+      "the usual desktop limit",
+      "Max open files            1024                 524288               files",
+      256,
+    ],
     ["a raised limit", "Max open files            20000                20000                files", 512],
     ["a tight limit", "Max open files            40                   40                   files", 16],
     ["no limit", "Max open files            unlimited            unlimited            files", 512],
