@@ -1,14 +1,25 @@
 // A serial device that goes away while the page still has writes queued for it: each queued write and
 // the port's stream fail before the library reports the close, and the page must hear one end that says
 // why. Run against the real library on a socat pseudo-terminal whose other end goes away, and on a port
-// under the test's hand that reports the failures in the library's order.
+// under the test's hand that reports the failures in the library's order; seen from the wire, from the
+// page's console port and from a firmware update.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { FlashError, uploadFirmware } from "../../public/js/stk500v2";
 import { REASON_DEVICE_LOST } from "../../public/js/transports/base";
-import { type BridgeSerialCtor, handleBridge } from "../../server/bridge";
+import {
+  type BridgeConnection,
+  BridgeSerialPort,
+  type BridgeSocketConstructor,
+  BridgeTransport,
+} from "../../public/js/transports/bridge";
+import { type BridgeSerialCtor, handleBridge, handleUpgrade } from "../../server/bridge";
 import { FakeSerial, PageWire } from "./bridge-fakes";
 import { type Msg, until } from "./bridge-harness";
 
@@ -54,6 +65,26 @@ async function socatPty(): Promise<Pty> {
 const sendChunk = (wire: PageWire, raw: boolean) =>
   wire.say(raw ? { op: "send", b64: CHUNK.toString("base64") } : { op: "send", data: "U".repeat(4096) });
 
+/** An in-process listener that hands every upgrade to the bridge, with the serial library given. */
+async function bridgeServer(SerialPort?: BridgeSerialCtor) {
+  const server = createServer();
+  server.on("upgrade", (req, socket, head) =>
+    handleUpgrade(req, socket, head, SerialPort ? { SerialPort } : {}),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const connection: BridgeConnection = {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`,
+    WebSocket: WebSocket as unknown as BridgeSocketConstructor,
+  };
+  return {
+    connection,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 let pty: Pty | null = null;
 
 afterEach(() => {
@@ -97,5 +128,59 @@ describe("a device gone with writes queued", () => {
     await until(() => wire.ended, "the socket's end");
     expect(wire.messages().slice(1)).toEqual([UNPLUGGED]);
     expect(port.closeCalls).toBe(0);
+  });
+});
+
+describe("an update whose board goes with writes queued", () => {
+  it("stops with the programmer's lost-line sentence, not the system's words", async () => {
+    FakeSerial.made = [];
+    FakeSerial.plan = { slowWrites: true };
+    const server = await bridgeServer(FakeSerial as unknown as BridgeSerialCtor);
+    try {
+      const port = new BridgeSerialPort("/dev/ttyUSB0", server.connection);
+      const outcome = uploadFirmware(port, new Uint8Array(512).fill(0x11), { baudRate: 115200 }).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      // The bootloader never answers: the sign-ons queue up unsent until the board goes.
+      await until(() => FakeSerial.made[0]?.written.length >= 2, "the queued sign-ons", 15_000);
+      FakeSerial.made[0].vanishWithWritesQueued();
+      FakeSerial.made[0].landVanishedClose();
+      const error = await outcome;
+      expect(error).toBeInstanceOf(FlashError);
+      // Lost during the search for the bootloader, the sentence is the reason the search gives up.
+      expect((error as FlashError).message).toMatch(
+        /\(The USB connection was lost — the cable may have been unplugged, or the board lost power\.\)$/,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the page's console port", () => {
+  it("reports the one drop with the unplugged reason when the adapter goes while commands are queued", async () => {
+    pty = await socatPty();
+    const server = await bridgeServer();
+    const t = new BridgeTransport({ kind: "serial", path: pty.path, baudRate: 115200 }, server.connection);
+    const statuses: string[] = [];
+    const drops: string[] = [];
+    t.onStatus((s) => statuses.push(s));
+    t.onClosed((r) => drops.push(r));
+    try {
+      await t.open();
+      for (let i = 0; i < 100; i++) t.send(`WS110,${"1".repeat(4000)}`);
+      await pty.vanish();
+      await until(() => drops.length > 0, "the drop", 15_000);
+      await until(() => statuses.filter((st) => st === "Disconnected.").length > 0, "the status");
+      expect(drops).toEqual([REASON_DEVICE_LOST]);
+      expect(statuses.filter((st) => !st.startsWith("> "))).toEqual([
+        `Connected to ${pty.path} @ 115200 8N1`,
+        "Disconnected.",
+      ]);
+    } finally {
+      await t.close();
+      await server.close();
+    }
   });
 });
