@@ -13,7 +13,15 @@ import {
   serialIoOnEventLoop,
 } from "./host-serial";
 import { logBridgeRefusal, messageOf, RAW_BAD_REQUEST, RAW_FORBIDDEN, trustedOrigin } from "./http";
-import { acceptKey, createFrameReader, encodeFrame, OPCODE_PONG, OPCODE_TEXT } from "./ws-frames";
+import {
+  acceptKey,
+  CLOSE_PROTOCOL_ERROR,
+  closeFrame,
+  createFrameReader,
+  encodeFrame,
+  OPCODE_PONG,
+  OPCODE_TEXT,
+} from "./ws-frames";
 
 export { DEFAULT_BAUD, NETWORK_PORT };
 export const MIN_BAUD = 300;
@@ -26,6 +34,7 @@ export const SERIAL_SOCKET_END_MS = 2000;
 export const INSTALL_SERIAL_COMMAND = "npm install serialport";
 
 export const SERIAL_CLOSED = "the serial port closed";
+export const NOT_BASE64 = "The bytes to send were not base64, so nothing was written.";
 
 /** Unsent bytes past which the end that feeds them is held back until they have gone out. */
 export const BACKLOG_PAUSE_BYTES = 1_048_576;
@@ -101,6 +110,23 @@ function rawSendBytes(payload: Uint8Array): Buffer | null {
     if (pad < 1) out[o++] = w & 0xff;
   }
   return out;
+}
+
+/** Standard base64, padded or not; no other character, no padding before the end. */
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+
+/** The bytes a base64 text stands for, or null when it is not base64 (the platform would skip what it cannot read). */
+export function strictBase64(text: string): Buffer | null {
+  return BASE64_TEXT.test(text) ? Buffer.from(text, "base64") : null;
+}
+
+/**
+ * Whether a serial port's failure means its device has gone: the library closes a port whose read or
+ * write fails (and marks the error), so a port no longer open after its failure went with its device.
+ */
+function deviceGone(port: HostSerialPort, err: unknown): boolean {
+  const e = err as { disconnected?: unknown; disconnect?: unknown } | null;
+  return !port.isOpen || e?.disconnected === true || e?.disconnect === true;
 }
 
 /** Live TCP links per host, keyed by the host text exactly as the page sent it (trimmed). */
@@ -315,6 +341,11 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     reply({ op: "closed", message: reason });
     closeAll();
   };
+  /**
+   * The serial device went while writes were still queued for it: each of them fails, and so does the
+   * port's stream, before the library reports the close. The page hears the one end that says why.
+   */
+  const endDeviceLost = () => endStopped(REASON_DEVICE_LOST);
 
   // The device is not read while the page is behind: a frozen tab must not make the server hold
   // everything a chatty unit sends.
@@ -379,6 +410,9 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
         closeWhenOpened = (err) => (err ? endSocket() : closePort());
       } else if (port.isOpen) {
         closePort();
+      } else if (port.closing === true) {
+        // The library is closing a port whose device went: the port is free once that close is done.
+        port.on("close", () => endSocket());
       } else {
         endSocket();
       }
@@ -452,6 +486,10 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       else relay({ op: "data", data: data.toString("latin1") });
     });
     port.on("error", (err: Error) => {
+      if (deviceGone(port, err)) {
+        endDeviceLost();
+        return;
+      }
       reply({ op: "error", message: messageOf(err) });
       closeAll();
     });
@@ -513,10 +551,14 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     }
     try {
       if (tcp) tcp.write(bytes);
-      else if (serial)
-        serial.write(bytes, (err) => {
-          if (err) reply({ op: "error", message: messageOf(err) });
+      else if (serial) {
+        const port = serial;
+        port.write(bytes, (err) => {
+          if (!err) return;
+          if (deviceGone(port, err)) endDeviceLost();
+          else reply({ op: "error", message: messageOf(err) });
         });
+      }
     } catch (err) {
       reply({ op: "error", message: messageOf(err) });
       return;
@@ -526,7 +568,10 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
 
   const onSend = (msg: OpenMessage) => {
     if (typeof msg.b64 === "string") {
-      send(Buffer.from(msg.b64, "base64"));
+      const bytes = strictBase64(msg.b64);
+      if (bytes) send(bytes);
+      else if (deviceKind === null) reply({ op: "error", message: "Session is not open" });
+      else reply({ op: "error", message: NOT_BASE64 });
       return;
     }
     const text = typeof msg.data === "string" ? msg.data : msg.data == null ? "" : String(msg.data);
@@ -591,7 +636,13 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     if (canWrite()) socket.write(encodeFrame(OPCODE_PONG, payload));
   };
 
-  const read = createFrameReader(onText, closeAll, onPing);
+  /** A frame that breaks the protocol: the page is told so in a close frame, and the session ends. */
+  const onProtocolError = () => {
+    if (canWrite()) socket.write(closeFrame(CLOSE_PROTOCOL_ERROR));
+    closeAll();
+  };
+
+  const read = createFrameReader(onText, closeAll, onPing, onProtocolError);
   if (head && head.length > 0) read(head);
   socket.on("data", (chunk: Buffer) => read(chunk));
   socket.on("error", closeAll);

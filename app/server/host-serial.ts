@@ -39,6 +39,8 @@ type Done = (err?: Error | null) => void;
  */
 export interface HostSerialPort {
   readonly isOpen: boolean;
+  /** Set by the library while a close it began (its device went) is under way. */
+  readonly closing?: boolean;
   /** Bytes written but not yet taken by the port; absent when the library does not say. */
   readonly writableLength?: number;
   /** Stops and restarts reading the port, where the library can. */

@@ -27,10 +27,12 @@ const BODY_CUT_FACTOR = 4;
  */
 export const BODY_BUDGET_BYTES = 12 * 1024 * 1024;
 /**
- * How long a body waits for its share of the budget before its request is turned away: the refusal
- * comes before the page's own 30 s wait for an upload gives up, so the page hears why.
+ * How long a body waits for room in the budget before its request is turned away: the refusal comes
+ * before the page's own 30 s wait for an upload gives up, so the page hears why.
  */
 export const BODY_WAIT_MS = 20_000;
+/** How long a body may go without a byte arriving before its request is ended. */
+export const BODY_STALL_MS = 15_000;
 /** Deeper than any body this tool sends, and far from what would overflow the stack on the way out. */
 export const MAX_JSON_DEPTH = 64;
 const MANIFEST_LEVELS_UP = 2;
@@ -108,8 +110,11 @@ export const BAD_ADDRESS = "Bad request: the address is not valid";
 export const NOT_JSON = "The request body is not valid JSON";
 export const CUT_OFF = "The request was cut off";
 export const SERVER_BUSY = "The server is busy with other uploads: try again in a moment.";
+export const UPLOAD_STALLED = "The upload stopped arriving, so the server ended it: try again.";
 export const NESTED_TOO_DEEP = `The request body nests more than ${MAX_JSON_DEPTH} levels deep, which no request of this tool does`;
+export const TWO_HOSTS = "Bad request: the request names its host more than once";
 export const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
+export const RAW_HEADERS_TOO_LARGE = "HTTP/1.1 431 Request Header Fields Too Large\r\n\r\n";
 export const RAW_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\n\r\n";
 
 /** A route's refusal: its status and a sentence for the user. */
@@ -255,106 +260,123 @@ export function bodyLimitMessage(limitBytes: number): string {
 // ---- The body budget ----
 
 interface BodyWait {
-  bytes: number;
-  admit: () => void;
+  req: IncomingMessage;
+  resume: () => void;
 }
 
 let bodyBytesHeld = 0;
+/**
+ * The one body read on past the budget while others wait for room: the first that would have had to
+ * wait. Without it, bodies that each hold a part of the budget would all wait for each other.
+ */
+let overdraft: IncomingMessage | null = null;
 const bodyWaits: BodyWait[] = [];
-/** Each admitted request's share, given back when its handler has finished. */
+/** The bytes each request's body holds, given back when its handler has finished. */
 const bodyShares = new WeakMap<IncomingMessage, number>();
 
-/** Budget bytes held by the bodies admitted now (for tests). */
+/** Budget bytes held by the bodies read now (for tests). */
 export function bodyBudgetHeld(): number {
   return bodyBytesHeld;
 }
 
-/** What a body will hold at most: its declared length, nothing when that is past the limit (the rest is dropped). */
-function bodyShare(req: IncomingMessage, limitBytes: number): number {
-  const declared = req.headers["content-length"];
-  if (typeof declared !== "string" || !/^\d+$/.test(declared)) return limitBytes;
-  const bytes = Number(declared);
-  return bytes > limitBytes ? 0 : bytes;
+function charge(req: IncomingMessage, bytes: number): void {
+  bodyBytesHeld += bytes;
+  bodyShares.set(req, (bodyShares.get(req) ?? 0) + bytes);
 }
 
+/** Bodies waiting for room go on in arrival order: all while the budget has room, else the first alone. */
 function admitWaiting(): void {
-  for (let i = 0; i < bodyWaits.length; ) {
-    const wait = bodyWaits[i];
-    // One body always goes when nothing else is held, whatever its size.
-    if (bodyBytesHeld === 0 || bodyBytesHeld + wait.bytes <= BODY_BUDGET_BYTES) {
-      bodyWaits.splice(i, 1);
-      wait.admit();
-    } else i++;
+  while (bodyWaits.length > 0 && (bodyBytesHeld <= BODY_BUDGET_BYTES || overdraft === null)) {
+    const wait = bodyWaits.shift() as BodyWait;
+    if (bodyBytesHeld > BODY_BUDGET_BYTES) overdraft = wait.req;
+    wait.resume();
   }
-}
-
-/**
- * Waits until the request's body fits in the budget; waiting bodies are looked at in arrival order and
- * each goes as soon as it fits. The body is not read meanwhile, so a waiting upload stays in the
- * sender's and the system's buffers. Past BODY_WAIT_MS the request is refused with a 503 that says to
- * try again.
- */
-function reserveBody(req: IncomingMessage, bytes: number): Promise<void> {
-  if (bytes === 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const leave = (err: HttpError) => {
-      clearTimeout(timer);
-      req.removeListener("close", cutOff);
-      const at = bodyWaits.indexOf(wait);
-      if (at >= 0) bodyWaits.splice(at, 1);
-      reject(err);
-    };
-    const cutOff = () => leave(new HttpError(400, CUT_OFF));
-    const timer = setTimeout(() => leave(new HttpError(503, SERVER_BUSY)), BODY_WAIT_MS);
-    const wait: BodyWait = {
-      bytes,
-      admit: () => {
-        clearTimeout(timer);
-        req.removeListener("close", cutOff);
-        bodyBytesHeld += bytes;
-        bodyShares.set(req, (bodyShares.get(req) ?? 0) + bytes);
-        resolve();
-      },
-    };
-    req.once("close", cutOff);
-    bodyWaits.push(wait);
-    admitWaiting();
-  });
 }
 
 /** Gives back the request's share of the budget: the request handler calls it once its handler is done. */
 export function releaseBody(req: IncomingMessage): void {
+  if (overdraft === req) overdraft = null;
   const bytes = bodyShares.get(req);
-  if (bytes === undefined) return;
-  bodyShares.delete(req);
-  bodyBytesHeld -= bytes;
+  if (bytes !== undefined) {
+    bodyShares.delete(req);
+    bodyBytesHeld -= bytes;
+  }
   admitWaiting();
 }
 
 /**
- * The whole body as UTF-8 text, read once the body fits in the budget of all bodies (its share is
- * held until `releaseBody`). Past the limit the rest is read and dropped so that the 413 can be
- * answered (a client still sending when its connection closes never reads why); far past it the
- * connection is cut, so an oversized upload costs bounded work.
+ * The whole body as UTF-8 text. Its bytes count against the budget of all bodies as they arrive (and
+ * until `releaseBody`), so a body announced large but sent slowly holds only what it sent. A body that
+ * finds the budget full stops being read (it waits in the sender's and the system's buffers) until
+ * there is room, and past BODY_WAIT_MS its request is refused with a 503 that says to try again. A body
+ * of which nothing arrives for BODY_STALL_MS is ended. Past the limit the rest is read and dropped so
+ * that the 413 can be answered (a client still sending when its connection closes never reads why);
+ * far past it the connection is cut, so an oversized upload costs bounded work.
  */
-export async function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_BYTES): Promise<string> {
-  await reserveBody(req, bodyShare(req, limitBytes));
+export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
     let settled = false;
+    let stall: ReturnType<typeof setTimeout> | null = null;
+    let waitLimit: ReturnType<typeof setTimeout> | null = null;
+    let wait: BodyWait | null = null;
+
+    const stopWaiting = () => {
+      if (waitLimit) clearTimeout(waitLimit);
+      waitLimit = null;
+      if (wait) {
+        const at = bodyWaits.indexOf(wait);
+        if (at >= 0) bodyWaits.splice(at, 1);
+      }
+      wait = null;
+    };
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      if (stall) clearTimeout(stall);
+      stall = null;
+      stopWaiting();
       outcome();
     };
+    const watchStall = () => {
+      if (stall) clearTimeout(stall);
+      stall = setTimeout(() => finish(() => reject(new HttpError(408, UPLOAD_STALLED))), BODY_STALL_MS);
+    };
+    const waitForRoom = () => {
+      req.pause();
+      if (stall) clearTimeout(stall);
+      stall = null;
+      waitLimit = setTimeout(() => finish(() => reject(new HttpError(503, SERVER_BUSY))), BODY_WAIT_MS);
+      wait = {
+        req,
+        resume: () => {
+          stopWaiting();
+          if (settled) return;
+          watchStall();
+          req.resume();
+        },
+      };
+      bodyWaits.push(wait);
+    };
+
+    watchStall();
     req.on("data", (chunk: Buffer) => {
       if (settled) return;
       total += chunk.length;
-      if (total <= limitBytes) chunks.push(chunk);
+      watchStall();
+      if (total <= limitBytes) {
+        chunks.push(chunk);
+        charge(req, chunk.length);
+      }
       if (total > BODY_CUT_FACTOR * limitBytes) {
         finish(() => reject(new HttpError(413, bodyLimitMessage(limitBytes))));
         req.socket.destroy();
+        return;
+      }
+      if (bodyBytesHeld > BODY_BUDGET_BYTES && overdraft !== req) {
+        if (overdraft === null) overdraft = req;
+        else waitForRoom();
       }
     });
     req.on("end", () =>
@@ -521,6 +543,14 @@ export type RouteTable = ReadonlyMap<string, ReadonlyMap<ApiMethod, ApiHandler>>
 
 const LOCAL_BASE = "http://localhost";
 
+/** HTTP/1.1 lets a request name its host once; the platform keeps only the first of several. */
+export function hostNamedTwice(req: IncomingMessage): boolean {
+  let count = 0;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === "host") count++;
+  return count > 1;
+}
+
 /**
  * The request target's path, percent-decoded, and its parsed URL; null when either can't be read or the
  * path holds a NUL. Dot segments are kept as they came, so that the static check sees them.
@@ -560,6 +590,7 @@ export function createRequestHandler(
   const root = options.root ?? ROOT;
   return async (req, res) => {
     try {
+      if (hostNamedTwice(req)) return sendText(res, 400, TWO_HOSTS, { connection: "close" });
       const target = decodeTarget(req.url ?? "");
       if (!target) return sendText(res, 400, BAD_ADDRESS);
       const method = (req.method ?? "GET").toUpperCase();
@@ -597,6 +628,8 @@ export function createRequestHandler(
         }
         const status = err instanceof HttpError ? err.status : 500;
         const message = err instanceof Error ? err.message : String(err);
+        // A body that stopped arriving is not waited for again on this connection.
+        if (status === 408) res.setHeader("connection", "close");
         sendJson(res, status, { error: message });
       } catch {
         res.destroy();
@@ -616,6 +649,10 @@ export function createUpgradeHandler(bridge: () => UpgradeHandler | null): Upgra
   return (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     try {
+      if (hostNamedTwice(req)) {
+        socket.end(RAW_BAD_REQUEST);
+        return;
+      }
       if (!trustedOrigin(req)) {
         logBridgeRefusal(req);
         socket.end(RAW_FORBIDDEN);
@@ -640,5 +677,5 @@ export function answerClientError(err: Error & { code?: string }, socket: Duplex
     socket.destroy();
     return;
   }
-  socket.end(RAW_BAD_REQUEST);
+  socket.end(err.code === "HPE_HEADER_OVERFLOW" ? RAW_HEADERS_TOO_LARGE : RAW_BAD_REQUEST);
 }

@@ -8,6 +8,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_ROUTES, plugRoutes } from "./api";
 import { handleUpgrade as bridgeUpgrade } from "./bridge";
+import { ConnectionGuard } from "./connections";
 import { pickFolderOnThisPc } from "./folder-dialog";
 import { gatewayRoutes } from "./gateway";
 import { SerialPortCtor } from "./host-serial";
@@ -96,7 +97,13 @@ server.headersTimeout = HEADERS_TIMEOUT_MS;
 server.on("request", (req, res) => void handleRequest(req, res));
 server.on("upgrade", handleUpgrade);
 server.on("clientError", answerClientError);
-const logServerError = survive("server error");
+const connections = new ConnectionGuard();
+connections.attach(server);
+const logError = survive("server error");
+/** An accept refused for want of file descriptors makes room and is logged now and then, not each time. */
+const logServerError = (err: Error) => {
+  if (!connections.acceptFailed(err, logError)) logError(err);
+};
 
 export function serverInfo(): ServerInfo {
   return { version: VERSION, hostSerial: SerialPortCtor !== null, logRoot: LOG_ROOT };

@@ -12,6 +12,10 @@ export const OPCODE_BINARY = 0x2;
 export const OPCODE_CLOSE = 0x8;
 export const OPCODE_PING = 0x9;
 export const OPCODE_PONG = 0xa;
+/** A control frame (close, ping, pong) carries at most this much, and is never fragmented. */
+export const MAX_CONTROL_PAYLOAD_BYTES = 125;
+/** The close code for a frame that breaks the protocol. */
+export const CLOSE_PROTOCOL_ERROR = 1002;
 
 /** The Sec-WebSocket-Accept value for a request's Sec-WebSocket-Key. */
 export function acceptKey(key: string): string {
@@ -48,24 +52,34 @@ export function encodeFrame(opcode: number, payload?: Uint8Array | string | null
 
 export type FrameReader = (chunk: Uint8Array) => void;
 
+/** A close frame with its status code and no reason. */
+export function closeFrame(code: number): Buffer {
+  const body = Buffer.alloc(2);
+  body.writeUInt16BE(code, 0);
+  return encodeFrame(OPCODE_CLOSE, body);
+}
+
 /**
  * Returns the function to feed each received chunk to. A text frame's payload reaches onText as its
  * UTF-8 bytes, unmasked where they lie in the chunk, so the receiver decides whether it needs them as a
  * text at all. A close frame, an unmasked frame or one that claims more than MAX_FRAME_BYTES calls
- * onClose; after a refused frame every later chunk is ignored. The chunks fed become the reader's own.
+ * onClose; a control frame that is fragmented or longer than MAX_CONTROL_PAYLOAD_BYTES calls
+ * onProtocolError (onClose when none is given). After a refused frame every later chunk is ignored.
+ * The chunks fed become the reader's own.
  */
 export function createFrameReader(
   onText: (payload: Buffer) => void,
   onClose: () => void,
   onPing: (payload: Buffer) => void,
+  onProtocolError: () => void = onClose,
 ): FrameReader {
   let buffer: Buffer = Buffer.alloc(0);
   let refused = false;
 
-  const refuse = () => {
+  const refuse = (end: () => void = onClose) => {
     refused = true;
     buffer = Buffer.alloc(0);
-    onClose();
+    end();
   };
 
   return (chunk: Uint8Array) => {
@@ -98,6 +112,10 @@ export function createFrameReader(
         }
         len = Number(big);
         offset = 10;
+      }
+      if ((opcode & 0x8) !== 0 && (len > MAX_CONTROL_PAYLOAD_BYTES || (buffer[0] & 0x80) === 0)) {
+        refuse(onProtocolError);
+        return;
       }
       if (buffer.length < offset + 4 + len) return;
       // The key, at offset, is left as it is: only the payload after it is unmasked.

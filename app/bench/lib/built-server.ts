@@ -11,16 +11,30 @@ const SERVER = [join(HERE, "..", "server", "index.js"), join(HERE, "..", "dist",
   (p) => existsSync(p),
 );
 
+export interface BuiltServerOptions {
+  /** The most files the server may open (its soft and hard limit: Node raises the soft one to the hard one). */
+  openFiles?: number;
+  env?: Record<string, string>;
+}
+
 /** Resolves once the server names its address; `label` names its log folder. */
-export function startBuiltServer(label: string): Promise<{ child: ChildProcess; port: number }> {
+export function startBuiltServer(
+  label: string,
+  options: BuiltServerOptions = {},
+): Promise<{ child: ChildProcess; port: number }> {
   if (!SERVER) throw new Error("Build the console server first: node build.mjs");
-  const child = spawn(process.execPath, [SERVER], {
+  const [program, args] =
+    options.openFiles === undefined
+      ? [process.execPath, [SERVER]]
+      : ["/bin/sh", ["-c", `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, SERVER]];
+  const child = spawn(program, args, {
     env: {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
       HX_EMBEDDED: "",
       HX_LOG_DIR: mkdtempSync(join(tmpdir(), `hx-bench-${label}-`)),
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -33,6 +33,7 @@ export class FakeSerial extends EventEmitter {
   readonly options: HostPortOpenOptions;
   readonly plan: FakeSerialPlan;
   isOpen = false;
+  closing = false;
   written: Buffer[] = [];
   signals: { dtr?: boolean; rts?: boolean }[] = [];
   closeCalls = 0;
@@ -118,6 +119,31 @@ export class FakeSerial extends EventEmitter {
     this.isOpen = false;
     const err = Object.assign(new Error(disconnected ? "disconnected" : "closed"), { disconnected });
     this.emit("close", err);
+  }
+
+  /**
+   * The device vanishing while writes are still queued for it, in the order the library reports it:
+   * every queued write fails, the stream errors, and the close marked disconnected comes last, once
+   * `finishClose` lets it land.
+   */
+  vanishWithWritesQueued() {
+    this.isOpen = false;
+    this.closing = true;
+    const gone = () => Object.assign(new Error("bad file descriptor"), { code: "EBADF" });
+    for (const cb of this.#unsent.splice(0)) cb(gone());
+    this.writableLength = 0;
+    this.emit("error", gone());
+    this.#closeCb = () => {
+      this.closing = false;
+    };
+  }
+
+  /** The close the library began for a vanished device lands. */
+  landVanishedClose() {
+    const cb = this.#closeCb;
+    this.#closeCb = null;
+    cb?.(null);
+    this.emit("close", Object.assign(new Error("bad file descriptor"), { disconnected: true }));
   }
 
   get sent(): string {

@@ -3,7 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { activeTcpHosts, type BridgeSerialCtor, handleUpgrade } from "../../server/bridge";
+import { activeTcpHosts, type BridgeSerialCtor, handleUpgrade, NOT_BASE64 } from "../../server/bridge";
 import { acceptKey, MAX_FRAME_BYTES } from "../../server/ws-frames";
 import { loopbackNetwork } from "../helpers/loopback";
 import { FakeSerial } from "./bridge-fakes";
@@ -139,6 +139,16 @@ describe("frames", () => {
     c.write(frame);
     await c.whenEnded();
     expect(c.frames).toEqual([]);
+  });
+
+  it.each([
+    ["a ping of 126 bytes", pageFrame(0x9, Buffer.alloc(126, 0x41))],
+    ["a pong of 200 bytes", pageFrame(0xa, Buffer.alloc(200, 0x41))],
+  ])("answers %s with a close frame saying protocol error, and ends the session", async (_, frame) => {
+    const c = await session();
+    c.write(frame);
+    await c.whenEnded();
+    expect(c.frames.map((f) => [f.opcode, f.payload.toString("hex")])).toEqual([[0x8, "03ea"]]);
   });
 
   it("reads a text frame of exactly 1 MiB", async () => {
@@ -301,7 +311,6 @@ describe("sending", () => {
     ['{"b64":"GwA=","op":"send"}', [0x1b, 0x00]],
     ['{"op":"send","b64":"\\u0047wA="}', [0x1b, 0x00]],
     ['{"op":"send","b64":"GwA"}', [0x1b, 0x00]],
-    ['{"op":"send","b64":"Gw==GwA="}', [0x1b]],
   ])("writes the bytes that the send text %s means", async (text, bytes) => {
     const { c, port: p } = await serialSession({ raw: true });
     c.write(pageFrame(0x1, text));
@@ -309,6 +318,26 @@ describe("sending", () => {
     await until(() => p.written.length >= 2 || undefined, "the port's bytes");
     expect(Buffer.concat(p.written)).toEqual(Buffer.from([...bytes, ...Buffer.from("END\r")]));
   });
+
+  it.each(["-_-_", "QQ==QQ==", "QQ ==", "Gw==GwA=", "QQ=", "Q", "QQ===", "QUJD\n"])(
+    "refuses a send whose b64 %j is not base64 and writes nothing, on either kind",
+    async (b64) => {
+      const { c, port: p } = await serialSession({ raw: true });
+      c.send({ op: "send", b64 });
+      expect(await c.nth(1)).toEqual({ op: "error", message: NOT_BASE64 });
+      c.send({ op: "send", data: "END" });
+      await until(() => p.written.length > 0 || undefined, "the port's bytes");
+      expect(p.written).toEqual([Buffer.from("END\r")]);
+
+      const t = await tcpSession();
+      const before = device.received.length;
+      t.send({ op: "send", b64 });
+      expect(await t.nth(1)).toEqual({ op: "error", message: NOT_BASE64 });
+      t.send({ op: "send", data: "END" });
+      await until(() => device.received.length > before || undefined, "the device's bytes");
+      expect(device.received.subarray(before).toString("latin1")).toBe("END\n");
+    },
+  );
 
   it("answers a write that throws and carries on", async () => {
     FakeSerial.plan = { writeThrows: "Writing to COM port (GetOverlappedResult): Operation aborted" };

@@ -106,6 +106,33 @@ describe.skipIf(missing !== null)(
       },
     );
 
+    it.each<Route>(["directly", "through the bridge"])(
+      "stops %s with the lost-line sentence when the board goes away while pages are being written",
+      async (route) => {
+        const b = await board();
+        const bytes = image(64 * PAGE, 23);
+        const logs: string[] = [];
+        let stopped: Promise<unknown> | null = null;
+        const error = await uploadFirmware(portOn(route, b.path), bytes, {
+          onLog: (line) => logs.push(line),
+          onProgress: (fraction) => {
+            // The board (and with it the pty's far end) goes once a few pages are in.
+            if (fraction > 0.1 && stopped === null) stopped = b.stop();
+          },
+        }).then(
+          () => null,
+          (err: unknown) => err as FlashError,
+        );
+        await stopped;
+        expect(error).toBeInstanceOf(FlashError);
+        expect(error?.message).toBe(
+          "The USB connection was lost — the cable may have been unplugged, or the board lost power.",
+        );
+        expect(error?.touched).toBe(true);
+        expect(logs.join("\n")).not.toMatch(/bad file descriptor/i);
+      },
+    );
+
     const noBootloaderBuild = bootloaderBuildMissing();
 
     it.skipIf(noBootloaderBuild !== null)(

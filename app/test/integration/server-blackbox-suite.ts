@@ -539,6 +539,58 @@ export function serverBlackBox(runtime: ServerRuntime): BlackBox {
       expect((await get("/api/status")).status).toBe(200);
     });
 
+    it.each([
+      [
+        "an API request",
+        "GET /api/status HTTP/1.1",
+        /^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*the request names its host more than once$/,
+      ],
+      ["a page file", "GET / HTTP/1.1", /^HTTP\/1\.1 400 /],
+      [
+        "a bridge upgrade",
+        "GET /bridge HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13",
+        /^HTTP\/1\.1 400 Bad Request\r\n\r\n$/,
+      ],
+    ])("answers %s that names two hosts 400, whichever comes first", async (_, head, answer) => {
+      const own = `Host: 127.0.0.1:${server.port}`;
+      for (const hosts of [`${own}\r\nHost: evil.example`, `Host: evil.example\r\n${own}`]) {
+        expect(await raw(`${head}\r\n${hosts}\r\nConnection: close\r\n\r\n`)).toMatch(answer);
+      }
+    });
+
+    it("answers headers past the size the server reads 431 and serves on", async () => {
+      const big = `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Pad: ${"a".repeat(20_000)}\r\n\r\n`;
+      expect(await raw(big)).toMatch(/^HTTP\/1\.1 431 Request Header Fields Too Large\r\n/);
+      expect((await get("/api/status")).status).toBe(200);
+    });
+
+    it("answers a log post at once while two uploads that declared 6 MiB each trickle in", async () => {
+      const trickles = [1, 2].map(() => {
+        const socket = connect(server.port, "127.0.0.1");
+        socket.on("error", () => {});
+        socket.write(
+          `POST /api/logs HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\ncontent-type: application/json\r\n` +
+            `content-length: ${6 * 1024 * 1024}\r\n\r\n{"deviceId":"SLOW1","records":[`,
+        );
+        return socket;
+      });
+      try {
+        const body = JSON.stringify({
+          deviceId: "FAST1",
+          records: [{ Ts: "2026-05-05T00:00:00Z", Values: { a: "1" } }],
+        });
+        const answer = await call(server, "/api/logs", {
+          method: "POST",
+          headers: { ...own, "content-type": "application/json" },
+          body,
+        });
+        // Before, the two held the whole budget by what they declared, and the post waited 20 s for a 503.
+        expect(answer.status).toBe(200);
+      } finally {
+        for (const s of trickles) s.destroy();
+      }
+    });
+
     it("serves on after a client leaves in the middle of a body", async () => {
       await new Promise<void>((done) => {
         const socket = connect(server.port, "127.0.0.1", () => {

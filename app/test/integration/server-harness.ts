@@ -97,6 +97,30 @@ export function startServerProcess(
   });
 }
 
+/**
+ * Starts a server script that may open at most `openFiles` files, whatever this test run's own limit
+ * is. Node raises its soft limit to the hard one as it starts, so both are set.
+ */
+export function startServerWithOpenFiles(
+  script: string,
+  env: Record<string, string>,
+  openFiles: number,
+): Promise<RunningServer> {
+  const child = spawn(
+    "/bin/sh",
+    ["-c", `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, script],
+    {
+      cwd: dirname(script),
+      env: serverEnv(env),
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  return watchServer(child, (onStdout, onStderr) => {
+    child.stdout!.on("data", (c: Buffer) => onStdout(c.toString()));
+    child.stderr!.on("data", (c: Buffer) => onStderr(c.toString()));
+  });
+}
+
 /** Follows a started server process through its output until it has printed its start-up lines. */
 export function watchServer(
   child: ChildProcess,

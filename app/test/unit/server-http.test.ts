@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadHostSerial } from "../../server/host-serial";
 import {
   BODY_BUDGET_BYTES,
+  BODY_STALL_MS,
   BODY_WAIT_MS,
   bodyBudgetHeld,
   bodyLimitMessage,
@@ -25,6 +26,7 @@ import {
   setBoundHost,
   trustedOrigin,
   trustedRequest,
+  UPLOAD_STALLED,
 } from "../../server/http";
 
 const asRequest = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
@@ -139,9 +141,10 @@ describe("JSON bodies", () => {
 });
 
 describe("the budget of all bodies", () => {
-  const EIGHT_MIB = 8 * 1024 * 1024;
+  const MIB = 1024 * 1024;
+  const EIGHT_MIB = 8 * MIB;
 
-  /** A request whose body the test sends; `reading` tells whether the server has begun to read it. */
+  /** A request whose body the test sends; `reading` tells whether the server takes its bytes now. */
   function request(declared: number | null) {
     const stream = new PassThrough();
     const headers: Record<string, string> = declared === null ? {} : { "content-length": String(declared) };
@@ -150,9 +153,12 @@ describe("the budget of all bodies", () => {
       req: req as unknown as IncomingMessage,
       stream,
       get reading() {
-        return stream.listenerCount("data") > 0;
+        return stream.listenerCount("data") > 0 && !stream.isPaused();
       },
-      finish(bytes = 2) {
+      send(bytes: number) {
+        stream.write(Buffer.alloc(bytes, 0x20));
+      },
+      finish(bytes = 0) {
         req.complete = true;
         stream.end(Buffer.alloc(bytes, 0x20));
       },
@@ -165,50 +171,62 @@ describe("the budget of all bodies", () => {
     vi.useRealTimers();
   });
 
-  it("reads bodies while they fit, holds the next back unread, and reads it once a handler gives its share back", async () => {
-    const fitting = Math.floor(BODY_BUDGET_BYTES / EIGHT_MIB);
-    const posts = Array.from({ length: fitting + 1 }, () => request(EIGHT_MIB));
-    const bodies = posts.map((p) => readBody(p.req, EIGHT_MIB));
+  it("counts the bytes that have arrived, not what a body declares: slow uploads leave room for others", async () => {
+    const slow = [request(6 * MIB), request(6 * MIB)];
+    const slowBodies = slow.map((p) => readBody(p.req, EIGHT_MIB).catch((err: unknown) => err));
+    for (const p of slow) p.send(10);
     await flush();
-    expect(posts.map((p) => p.reading)).toEqual([...Array(fitting).fill(true), false]);
-    expect(bodyBudgetHeld()).toBe(fitting * EIGHT_MIB);
-
-    // A small body gets through beside them while it fits; one without a length counts as the limit.
-    const small = request(null);
-    const smallBody = readBody(small.req, 16 * 1024);
-    await flush();
-    expect(small.reading).toBe(BODY_BUDGET_BYTES - fitting * EIGHT_MIB >= 16 * 1024);
-
-    posts[0].finish();
-    await expect(bodies[0]).resolves.toBe("  ");
-    await flush();
-    expect(posts[fitting].reading).toBe(false);
-    releaseBody(posts[0].req);
-    await flush();
-    expect(posts[fitting].reading).toBe(true);
-
-    for (let i = 1; i < posts.length; i++) {
-      posts[i].finish();
-      await bodies[i];
-      releaseBody(posts[i].req);
+    expect(bodyBudgetHeld()).toBe(20);
+    const post = request(5 * MIB);
+    const body = readBody(post.req, EIGHT_MIB);
+    post.finish(5 * MIB);
+    await expect(body).resolves.toHaveLength(5 * MIB);
+    releaseBody(post.req);
+    for (const p of slow) {
+      p.stream.destroy();
+      releaseBody(p.req);
     }
-    await flush();
-    expect(small.reading).toBe(true);
-    small.finish();
-    await smallBody;
-    releaseBody(small.req);
+    await Promise.all(slowBodies);
     expect(bodyBudgetHeld()).toBe(0);
   });
 
-  it("lets a body declared past its limit be read and refused without waiting", async () => {
-    const held = request(BODY_BUDGET_BYTES);
-    const first = readBody(held.req, BODY_BUDGET_BYTES);
+  it("holds back the bodies that find the budget full but one, which reads on, and reads the rest once shares come back", async () => {
+    const first = request(EIGHT_MIB);
+    const second = request(EIGHT_MIB);
+    const third = request(EIGHT_MIB);
+    const bodies = [first, second, third].map((p) => readBody(p.req, EIGHT_MIB));
+    first.send(EIGHT_MIB);
+    second.send(BODY_BUDGET_BYTES - EIGHT_MIB);
+    await flush();
+    expect(bodyBudgetHeld()).toBe(BODY_BUDGET_BYTES);
+    // The first past the budget reads on; the next one past it waits, unread.
+    second.send(MIB);
+    third.send(MIB);
+    await flush();
+    expect([first.reading, second.reading, third.reading]).toEqual([true, true, false]);
+    second.finish();
+    await bodies[1];
+    expect(third.reading).toBe(false);
+    releaseBody(second.req);
+    await flush();
+    expect(third.reading).toBe(true);
+    first.finish();
+    third.finish();
+    await Promise.all(bodies);
+    releaseBody(first.req);
+    releaseBody(third.req);
+    expect(bodyBudgetHeld()).toBe(0);
+  });
+
+  it("lets a body past its limit be read and refused without holding the budget", async () => {
+    const held = request(null);
+    const first = readBody(held.req, 2 * BODY_BUDGET_BYTES);
+    held.send(BODY_BUDGET_BYTES + 1);
     const oversized = request(EIGHT_MIB + 1);
     const refused = readBody(oversized.req, EIGHT_MIB);
-    await flush();
-    expect(oversized.reading).toBe(true);
     oversized.finish(EIGHT_MIB + 1);
     await expect(refused).rejects.toThrow(new HttpError(413, bodyLimitMessage(EIGHT_MIB)));
+    releaseBody(oversized.req);
     held.finish();
     await first;
     releaseBody(held.req);
@@ -216,16 +234,22 @@ describe("the budget of all bodies", () => {
   });
 
   it.each([
-    ["waits past the limit", 503, SERVER_BUSY],
+    ["waits for room past its limit", 503, SERVER_BUSY],
     ["goes away while it waits", 400, CUT_OFF],
   ])("refuses a body that %s, and it holds nothing of the budget", async (how, status, message) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const held = request(BODY_BUDGET_BYTES);
-    const first = readBody(held.req, BODY_BUDGET_BYTES);
+    const held = request(null);
+    // It may stall meanwhile: what it read stays held until its handler is done.
+    const first = readBody(held.req, 2 * BODY_BUDGET_BYTES).catch((err: unknown) => err);
+    held.send(BODY_BUDGET_BYTES + 1);
     const waiting = request(EIGHT_MIB);
     const body = readBody(waiting.req, EIGHT_MIB);
     const outcome = body.catch((err: unknown) => err);
-    if (how === "waits past the limit") {
+    waiting.send(1);
+    await flush();
+    expect(waiting.reading).toBe(false);
+    if (how === "waits for room past its limit") {
+      // Waiting for room is not a stalled upload.
       await vi.advanceTimersByTimeAsync(BODY_WAIT_MS - 1);
       expect(waiting.reading).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -233,12 +257,29 @@ describe("the budget of all bodies", () => {
       waiting.stream.destroy();
     }
     expect(await outcome).toEqual(new HttpError(status, message));
+    releaseBody(waiting.req);
     held.finish();
     await first;
     releaseBody(held.req);
-    releaseBody(waiting.req);
     expect(bodyBudgetHeld()).toBe(0);
-    expect(waiting.reading).toBe(false);
+  });
+
+  it("ends a body of which nothing arrives for the stall time, and not one that goes on arriving", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const trickle = request(6 * MIB);
+    const stalled = request(6 * MIB);
+    const outcomes = [trickle, stalled].map((p) => readBody(p.req, EIGHT_MIB).catch((err: unknown) => err));
+    for (let i = 0; i < 3; i++) {
+      trickle.send(1);
+      if (i === 0) stalled.send(1);
+      await vi.advanceTimersByTimeAsync(BODY_STALL_MS - 1);
+    }
+    expect(await outcomes[1]).toEqual(new HttpError(408, UPLOAD_STALLED));
+    trickle.finish(2);
+    expect(await outcomes[0]).toHaveLength(5);
+    releaseBody(trickle.req);
+    releaseBody(stalled.req);
+    expect(bodyBudgetHeld()).toBe(0);
   });
 });
 

@@ -30,12 +30,14 @@ function reader() {
   const texts: string[] = [];
   const pings: string[] = [];
   const onClose = vi.fn();
+  const onProtocolError = vi.fn();
   const feed = createFrameReader(
     (t) => texts.push(t.toString("utf8")),
     onClose,
     (p) => pings.push(p.toString("hex")),
+    onProtocolError,
   );
-  return { feed, texts, pings, onClose };
+  return { feed, texts, pings, onClose, onProtocolError };
 }
 
 describe("acceptKey", () => {
@@ -96,6 +98,34 @@ describe("createFrameReader", () => {
     r.feed(Buffer.concat([pageFrame(0x8, Buffer.from([0x03, 0xe8])), pageFrame(0x1, "late")]));
     expect(r.onClose).toHaveBeenCalledTimes(1);
     expect(r.texts).toEqual([]);
+  });
+
+  it("reads a ping of 125 bytes, the most a control frame carries", () => {
+    const r = reader();
+    r.feed(pageFrame(0x9, Buffer.alloc(125, 7)));
+    expect(r.pings).toEqual(["07".repeat(125)]);
+    expect(r.onProtocolError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a ping of 126 bytes", pageFrame(0x9, Buffer.alloc(126))],
+    ["a pong of 126 bytes", pageFrame(0xa, Buffer.alloc(126))],
+    ["a close of 126 bytes", pageFrame(0x8, Buffer.alloc(126))],
+    ["a ping of 65,536 bytes", pageFrame(0x9, Buffer.alloc(65_536), { long: true })],
+    [
+      "a fragmented ping",
+      (() => {
+        const f = pageFrame(0x9, "hi");
+        f[0] &= 0x7f;
+        return f;
+      })(),
+    ],
+  ])("refuses %s as a protocol error before its payload is read, and ignores what follows", (_, frame) => {
+    const r = reader();
+    r.feed(frame.subarray(0, 10));
+    r.feed(pageFrame(0x1, "after"));
+    expect(r.onProtocolError).toHaveBeenCalledTimes(1);
+    expect([r.pings, r.texts, r.onClose.mock.calls.length]).toEqual([[], [], 0]);
   });
 
   it("refuses an unmasked frame and ignores everything after it", () => {

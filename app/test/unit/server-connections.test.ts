@@ -1,0 +1,160 @@
+// The server's watch over connections that ask nothing of it, on a real listener and real sockets
+// with the guard's clock under the test's hand: a connection that never sends its request, one idle
+// between requests, one whose request is under way, an upgraded one, too many waiting at once, and an
+// accept refused for want of file descriptors.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConnectionGuard, openFileLimit, waitingCap } from "../../server/connections";
+
+const LIMITS = { firstRequestMs: 10_000, idleMs: 65_000, maxWaiting: 8 };
+
+let server: Server;
+let guard: ConnectionGuard;
+let port: number;
+let accepted = 0;
+/** Answers held back by the test: a request under way. */
+const held: ServerResponse[] = [];
+const sockets: net.Socket[] = [];
+const upgradedHere: Duplex[] = [];
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === "/hold") held.push(res);
+    else res.end("ok");
+  });
+  server.keepAliveTimeout = 0;
+  server.on("upgrade", (_req, socket) => {
+    upgradedHere.push(socket);
+    socket.write("HTTP/1.1 101 Switching Protocols\r\n\r\n");
+  });
+  guard = new ConnectionGuard(LIMITS);
+  guard.attach(server);
+  server.on("connection", () => accepted++);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  port = (server.address() as net.AddressInfo).port;
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  for (const res of held.splice(0)) res.destroy();
+  for (const s of upgradedHere.splice(0)) s.destroy();
+  vi.useRealTimers();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** A client connection; `closed` settles when the server has ended it. */
+async function connect(): Promise<{ socket: net.Socket; closed: Promise<void>; got: () => string }> {
+  const socket = net.connect(port, "127.0.0.1");
+  sockets.push(socket);
+  let got = "";
+  socket.on("data", (d) => {
+    got += String(d);
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const before = accepted;
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  for (let i = 0; i < 100 && accepted === before; i++) await flush();
+  return { socket, closed, got: () => got };
+}
+
+async function answered(c: { got: () => string }, text = "ok"): Promise<void> {
+  for (let i = 0; i < 1000 && !c.got().endsWith(text); i++) await flush();
+  expect(c.got()).toMatch(/^HTTP\/1\.1 200/);
+}
+
+async function isOpen(c: { socket: net.Socket }): Promise<boolean> {
+  for (let i = 0; i < 20; i++) await flush();
+  return !c.socket.destroyed && c.socket.readyState === "open";
+}
+
+describe("connections that ask nothing", () => {
+  it("closes a connection that sends no request once its time has passed, not before", async () => {
+    const c = await connect();
+    c.socket.write("GET / HT");
+    await vi.advanceTimersByTimeAsync(LIMITS.firstRequestMs - 1);
+    expect(await isOpen(c)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await c.closed;
+  });
+
+  it("keeps a connection idle between requests for the idle time, then closes it", async () => {
+    const c = await connect();
+    c.socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+    await answered(c);
+    await vi.advanceTimersByTimeAsync(LIMITS.idleMs - 1);
+    expect(await isOpen(c)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await c.closed;
+  });
+
+  it("leaves alone a connection whose request is under way, and an upgraded one, however quiet", async () => {
+    const busy = await connect();
+    busy.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
+    for (let i = 0; i < 100 && held.length === 0; i++) await flush();
+    const upgraded = await connect();
+    upgraded.socket.write(
+      "GET /bridge HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+    );
+    for (let i = 0; i < 100 && !upgraded.got().includes("101"); i++) await flush();
+    await vi.advanceTimersByTimeAsync(10 * LIMITS.idleMs);
+    expect([await isOpen(busy), await isOpen(upgraded)]).toEqual([true, true]);
+    expect(guard.waitingCount).toBe(0);
+    // Once answered, the busy one waits for its next request like any other.
+    held[0].end("ok");
+    await answered(busy);
+    await vi.advanceTimersByTimeAsync(LIMITS.idleMs);
+    await busy.closed;
+    expect(await isOpen(upgraded)).toBe(true);
+  });
+
+  it("closes the connections waiting longest when too many wait, and answers the newest", async () => {
+    const crowd = [];
+    for (let i = 0; i < LIMITS.maxWaiting + 3; i++) crowd.push(await connect());
+    await Promise.all(crowd.slice(0, 3).map((c) => c.closed));
+    expect(await Promise.all(crowd.slice(3).map(isOpen))).toEqual(Array(LIMITS.maxWaiting).fill(true));
+    const page = crowd[crowd.length - 1];
+    page.socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+    await answered(page);
+    expect(guard.waitingCount).toBe(LIMITS.maxWaiting);
+  });
+
+  it("makes room when an accept is refused for want of descriptors, and logs that once a minute", async () => {
+    const crowd = [];
+    for (let i = 0; i < 6; i++) crowd.push(await connect());
+    const log = vi.fn();
+    const emfile = Object.assign(new Error("accept EMFILE"), { code: "EMFILE" });
+    expect(guard.acceptFailed(emfile, log)).toBe(true);
+    await Promise.all(crowd.slice(0, 3).map((c) => c.closed));
+    expect(await Promise.all(crowd.slice(3).map(isOpen))).toEqual([true, true, true]);
+    expect(guard.acceptFailed(emfile, log)).toBe(true);
+    expect(log).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    guard.acceptFailed(emfile, log);
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(
+      guard.acceptFailed(Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" }), log),
+    ).toBe(false);
+  });
+});
+
+describe("the share of open files that waiting connections may take", () => {
+  it.each([
+    [
+      "the usual desktop limit",
+      "Max open files            1024                 524288               files",
+      256,
+    ],
+    ["a raised limit", "Max open files            20000                20000                files", 512],
+    ["a tight limit", "Max open files            40                   40                   files", 16],
+    ["no limit", "Max open files            unlimited            unlimited            files", 512],
+    ["a system that does not say", "Max processes 100", 256],
+  ])("%s", (_, limits, cap) => {
+    expect(waitingCap(openFileLimit(limits))).toBe(cap);
+  });
+});
