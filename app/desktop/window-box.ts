@@ -27,6 +27,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     ".title { font-weight: 600; padding: 8px 16px; border-bottom: 1px solid GrayText; }",
     ".body { display: flex; gap: 12px; padding: 16px; }",
     ".icon { font-size: 28px; line-height: 1; }",
+    ".texts { flex: 1; min-width: 0; }",
     ".message { font-weight: 600; margin: 0 0 8px; }",
     ".detail { white-space: pre-wrap; margin: 0; }",
     ".buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; padding: 0 16px 16px; }",
@@ -48,6 +49,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   icon.className = "icon";
   icon.textContent = icons[box.type] ?? "";
   const texts = document.createElement("div");
+  texts.className = "texts";
   const message = document.createElement("p");
   message.className = "message";
   message.textContent = box.message;

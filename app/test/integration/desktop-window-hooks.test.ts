@@ -129,7 +129,11 @@ describe.skipIf(skipReason !== "")(
       return readFileSync(opened, "utf8").split("\n").filter(Boolean);
     }
 
-    function shoot(name: string): void {
+    /** The screen as it is once the page has painted what it just drew. */
+    async function shoot(page: Page, name: string): Promise<void> {
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       writeFileSync(join(shots, `${name}.png`), xwdToPng(readFileSync(join(folder, "Xvfb_screen0"))));
     }
 
@@ -202,7 +206,7 @@ describe.skipIf(skipReason !== "")(
         });
         const box = page.getByRole("dialog", { name: "Choose USB port" });
         await box.waitFor();
-        shoot("chooser");
+        await shoot(page, "chooser");
         expect(await box.getByRole("button").allInnerTexts()).toEqual([
           "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
           "/dev/ttyUSB10 — USB-SERIAL CH340 (1A86:7523)",
@@ -247,11 +251,11 @@ describe.skipIf(skipReason !== "")(
         const { page } = first;
         await page.keyboard.press("Alt+KeyH");
         await page.getByRole("menuitem", { name: /About Hestora/ }).waitFor();
-        shoot("help-menu");
+        await shoot(page, "help-menu");
         await page.keyboard.press("Enter");
         const about = page.getByRole("dialog", { name: "About" });
         await about.waitFor();
-        shoot("about");
+        await shoot(page, "about");
         const text = await about.innerText();
         expect(text).toMatch(INFO_VERSION);
         expect(text).toMatch(/Chromium window host 1\.0 · Chromium \d+[\d.]* · Node\.js /);
@@ -263,7 +267,7 @@ describe.skipIf(skipReason !== "")(
         const before = handedOut().length;
         await page.keyboard.press("Alt+KeyF");
         await page.getByRole("menuitem", { name: "Open Logs Folder" }).waitFor();
-        shoot("file-menu");
+        await shoot(page, "file-menu");
         await page.keyboard.press("Enter");
         expect((await handedOutCount(before + 1)).slice(before)).toEqual([join(userData(), "logs")]);
       },
@@ -313,7 +317,7 @@ describe.skipIf(skipReason !== "")(
 
         await page.click("#field", { button: "right" });
         await menu.waitFor();
-        shoot("field-menu");
+        await shoot(page, "field-menu");
         const items = await menu
           .getByRole("menuitem")
           .evaluateAll((rows) =>
@@ -355,7 +359,7 @@ describe.skipIf(skipReason !== "")(
         });
         const box = page.getByRole("dialog", { name: "Save As" });
         await box.waitFor();
-        shoot("save-as");
+        await shoot(page, "save-as");
         await box.getByRole("textbox").fill(target);
         await page.keyboard.press("Enter");
         await expect

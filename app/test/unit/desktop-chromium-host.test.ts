@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type ChromiumWindowState, parseDisplays, WindowStateTracker } from "../../desktop/chromium-host";
+import {
+  type ChromiumWindowState,
+  chooserPort,
+  pageMenuBar,
+  parseDisplays,
+  WindowStateTracker,
+} from "../../desktop/chromium-host";
+import { chooserBox, orderPorts } from "../../desktop/window";
 
 const XVFB =
   "Screen 0: minimum 1 x 1, current 1280 x 800, maximum 1280 x 800\nscreen connected 1280x800+0+0 0mm x 0mm\n";
@@ -65,5 +72,69 @@ describe("the window's state as read from Chromium", () => {
     const tracker = new WindowStateTracker();
     expect(reads.map((r) => tracker.read(r)).filter((n) => n !== null)).toEqual(notices);
     expect(tracker.restoreTo).toBe(restoreTo);
+  });
+});
+
+describe("the server's host ports in the shell's chooser", () => {
+  it("reads their USB ids as the hexadecimal text they are, a CH340 first and the default", () => {
+    const records = [
+      { path: "COM10", vendorId: "0403", productId: "6001", friendlyName: "USB Serial Port (COM10)" },
+      { path: "COM3", vendorId: "1a86", productId: "7523", manufacturer: "wch.cn", friendlyName: null },
+      { path: "COM1", vendorId: null, productId: null },
+      // Decimal-looking digits from this source are still hexadecimal: 7523 is 0x7523.
+      { path: "COM7", vendorId: "1A86", productId: "7523", friendlyName: "USB-SERIAL CH340 (COM7)" },
+    ];
+    const box = chooserBox(orderPorts(records.map(chooserPort)));
+    expect(box.buttons).toEqual([
+      "COM3 — wch.cn (1A86:7523)",
+      "COM7 — USB-SERIAL CH340 (COM7) (1A86:7523)",
+      "COM1 — Serial port",
+      "COM10 — USB Serial Port (COM10) (0403:6001)",
+      "Cancel",
+    ]);
+    expect(box.defaultId).toBe(0);
+    expect(chooserPort(records[1])).toMatchObject({ portId: "COM3", deviceInstanceId: "COM3" });
+  });
+});
+
+describe("the menus as the window draws them", () => {
+  it("labels the standard actions, keeps edit actions for the page, and offers no entry the window cannot run", () => {
+    const bar = pageMenuBar([
+      {
+        label: "&View",
+        submenu: [
+          { action: "reload" },
+          { separator: true },
+          { action: "zoomIn" },
+          { action: "toggleDevTools" },
+        ],
+      },
+      {
+        label: "&Edit",
+        submenu: [
+          { action: "paste", enabled: false },
+          { label: "Exit", click: () => {} },
+        ],
+      },
+    ]);
+    expect(bar).toEqual([
+      {
+        label: "&View",
+        items: [
+          { label: "Reload", keys: "Ctrl+R", enabled: true },
+          { label: "", enabled: false, separator: true },
+          { label: "Zoom In", keys: "Ctrl++", enabled: true },
+          // The protocol cannot open the developer tools: the entry shows the browser's own key.
+          { label: "Toggle Developer Tools", keys: "Ctrl+Shift+I", enabled: false },
+        ],
+      },
+      {
+        label: "&Edit",
+        items: [
+          { label: "Paste", keys: "Ctrl+V", enabled: false, edit: "paste" },
+          { label: "Exit", enabled: true },
+        ],
+      },
+    ]);
   });
 });
