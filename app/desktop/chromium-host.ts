@@ -322,6 +322,11 @@ function replaceBox(path: string): MessageBox {
   };
 }
 
+/** The browser keeps its sandbox for every user but root, as whom Chromium refuses to start with it on. */
+export function keepsSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 export type ChromiumWindowState = "normal" | "maximized" | "minimized" | "fullscreen";
 
 /**
@@ -410,8 +415,7 @@ class ChromiumWindow implements HostWindow {
     ];
     const context = await chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browser.path,
-      // The browser keeps its sandbox; Chromium refuses to start as root with it on.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: keepsSandbox(),
       headless: false,
       viewport: null,
       acceptDownloads: true,
@@ -718,12 +722,29 @@ class ChromiumWindow implements HostWindow {
       };
       if (bounds.windowState === "normal") {
         this.normalBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        // The browser knows no minimum size: a window made smaller is put back to it at the next look.
+        const min = this.minimumSize();
+        if (bounds.width < min.width || bounds.height < min.height) {
+          const width = Math.max(bounds.width, min.width);
+          const height = Math.max(bounds.height, min.height);
+          await this.cdp.send("Browser.setWindowBounds", {
+            windowId: this.windowId,
+            bounds: { width, height },
+          });
+          this.normalBounds = { ...this.normalBounds, width, height };
+        }
       }
       const notice = this.state.read(bounds.windowState as ChromiumWindowState);
       if (notice) this.emit(notice);
     } catch {
       // The window is closing.
     }
+  }
+
+  /** The minimum size, cut to the size the window was first given where its display is smaller. */
+  private minimumSize(): { width: number; height: number } {
+    const o = this.options;
+    return { width: Math.min(o.minWidth, o.width), height: Math.min(o.minHeight, o.height) };
   }
 
   private setState(windowState: "normal" | "maximized"): void {

@@ -370,6 +370,29 @@ describe.skipIf(skipReason !== "")(
     );
 
     it(
+      "puts a window made smaller than its minimum size back to it",
+      async () => {
+        const { page } = first;
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
+        await expect
+          .poll(
+            async () => {
+              const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+                bounds: { width: number; height: number };
+              };
+              return bounds.width >= 1024 && bounds.height >= 680;
+            },
+            { timeout: WAIT_LIMIT_MS },
+          )
+          .toBe(true);
+        await cdp.detach();
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
       "lets a fresh launch reopen the picked port alone, without asking",
       async () => {
         first.window.close();

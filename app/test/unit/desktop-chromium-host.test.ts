@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   type ChromiumWindowState,
   chooserPort,
+  keepsSandbox,
   pageMenuBar,
   parseDisplays,
   WindowStateTracker,
@@ -136,5 +137,15 @@ describe("the menus as the window draws them", () => {
         ],
       },
     ]);
+  });
+});
+
+describe("the browser's sandbox", () => {
+  it.each([
+    { who: "a user", uid: 1000, kept: true },
+    { who: "Windows, which has no user ids", uid: undefined, kept: true },
+    { who: "root", uid: 0, kept: false },
+  ])("is kept for $who: $kept", ({ uid, kept }) => {
+    expect(keepsSandbox(uid)).toBe(kept);
   });
 });
