@@ -323,7 +323,7 @@ function replaceBox(path: string): MessageBox {
 }
 
 /** The browser keeps its sandbox for every user but root, as whom Chromium refuses to start with it on. */
-export function keepsSandbox(uid: number | undefined = process.getuid?.()): boolean {
+export function keepsSandbox(uid: number | undefined): boolean {
   return uid !== 0;
 }
 
@@ -415,7 +415,7 @@ class ChromiumWindow implements HostWindow {
     ];
     const context = await chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browser.path,
-      chromiumSandbox: keepsSandbox(),
+      chromiumSandbox: keepsSandbox(process.getuid?.()),
       headless: false,
       viewport: null,
       acceptDownloads: true,
