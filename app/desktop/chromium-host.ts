@@ -115,31 +115,75 @@ const EDIT_ACTIONS: ReadonlySet<StandardAction> = new Set([
   "delete",
   "selectAll",
 ]);
+
+/** The protocol's modifier bits. */
+const ALT = 1;
+const CTRL = 2;
+const META = 4;
+const SHIFT = 8;
+
+export interface BrowserKey {
+  key: string;
+  code: string;
+  /** Windows' virtual key code, by which the browser matches its own keys on every platform. */
+  keyCode: number;
+  modifiers: number;
+}
+
 /**
- * The protocol can neither open nor close the browser's developer tools: that entry shows their key,
- * which the browser itself answers.
+ * The view actions the protocol has no command for, as the browser's own keys: sent as a raw key-down,
+ * a key reaches the browser's own key table (its zoom, its developer tools) as a pressed one does.
  */
-const BROWSER_ONLY_ACTIONS: ReadonlySet<StandardAction> = new Set(["toggleDevTools"]);
-/** The browser's own zoom steps. */
-const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+export function browserKey(action: StandardAction, os: NodeJS.Platform): BrowserKey | null {
+  const command = os === "darwin" ? META : CTRL;
+  if (action === "resetZoom") return { key: "0", code: "Digit0", keyCode: 48, modifiers: command };
+  if (action === "zoomIn") return { key: "=", code: "Equal", keyCode: 187, modifiers: command };
+  if (action === "zoomOut") return { key: "-", code: "Minus", keyCode: 189, modifiers: command };
+  if (action === "toggleDevTools")
+    return { key: "I", code: "KeyI", keyCode: 73, modifiers: command | (os === "darwin" ? ALT : SHIFT) };
+  return null;
+}
+
+async function pressBrowserKey(cdp: CDPSession, k: BrowserKey): Promise<void> {
+  const { key, code, keyCode, modifiers } = k;
+  for (const type of ["rawKeyDown", "keyUp"] as const) {
+    await cdp.send("Input.dispatchKeyEvent", {
+      type,
+      modifiers,
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    });
+  }
+}
+
+/** The keys an entry shows, in the platform's own words. */
+function keysText(keys: string, os: NodeJS.Platform): string {
+  if (os !== "darwin") return keys;
+  if (keys === "Ctrl+Shift+I") return "⌥⌘I";
+  return keys.replace("Ctrl+Shift+", "⇧⌘").replace("Ctrl+", "⌘");
+}
 
 /** A menu entry as the page draws it. */
-export function pageMenuItem(item: MenuItem): PageMenuItem {
+export function pageMenuItem(item: MenuItem, os: NodeJS.Platform = process.platform): PageMenuItem {
   if (item.separator) return { label: "", enabled: false, separator: true };
   const action = item.action ? ACTION_LABELS[item.action] : null;
   const edit =
     item.action && EDIT_ACTIONS.has(item.action) ? { edit: item.action as PageMenuItem["edit"] } : {};
-  const browserOnly = item.action !== undefined && BROWSER_ONLY_ACTIONS.has(item.action);
   return {
     label: item.label ?? action?.label ?? "",
-    ...(action?.keys ? { keys: action.keys } : {}),
-    enabled: item.enabled !== false && !browserOnly,
+    ...(action?.keys ? { keys: keysText(action.keys, os) } : {}),
+    enabled: item.enabled !== false,
     ...edit,
   };
 }
 
-export function pageMenuBar(menu: readonly MenuItem[]): PageMenu[] {
-  return menu.map((m) => ({ label: m.label ?? "", items: (m.submenu ?? []).map(pageMenuItem) }));
+export function pageMenuBar(menu: readonly MenuItem[], os: NodeJS.Platform = process.platform): PageMenu[] {
+  return menu.map((m) => ({
+    label: m.label ?? "",
+    items: (m.submenu ?? []).map((item) => pageMenuItem(item, os)),
+  }));
 }
 
 /** A host port from the server's list, as the chooser takes it: its USB ids there are hexadecimal text. */
@@ -449,14 +493,15 @@ class ChromiumWindow implements HostWindow {
       this.grantedPorts(frame.url(), String(list)),
     );
     await context.addInitScript(TITLE_WATCH);
-    await context.addInitScript(`(${PAGE_HOOKS})(${JSON.stringify(pageMenuBar(this.menu()))})`);
+    await context.addInitScript(
+      `(${PAGE_HOOKS})(${JSON.stringify(pageMenuBar(this.menu(), this.platform.os))})`,
+    );
     await context.addInitScript(`(${SERIAL_IN_PAGE})()`);
     // Names the shell to the page: it drops its keep-this-tab-in-front hint here.
     await context.addInitScript(UA_TOKEN_SCRIPT);
     await context.route("**/*", (route, request) => this.guard(route, request));
     context.on("page", (popup) => this.refusePopup(popup));
     page.on("dialog", (dialog) => void this.dialog(dialog));
-    page.on("domcontentloaded", () => void this.applyZoom());
     page.on("download", (download) => void this.download(download));
 
     this.cdp = await context.newCDPSession(page);
@@ -496,7 +541,7 @@ class ChromiumWindow implements HostWindow {
   /** Pops the menu up in the page at the pointer; its edit entries run there, the rest here. */
   async popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
     if (!this.canDraw() || !this.page) return;
-    const drawn = items.map(pageMenuItem);
+    const drawn = items.map((item) => pageMenuItem(item, this.platform.os));
     const picked = (await this.page
       .evaluate(`window.__hxShell.popup(${JSON.stringify(drawn)}, ${JSON.stringify(at)})`)
       .catch(() => null)) as number | null;
@@ -516,44 +561,34 @@ class ChromiumWindow implements HostWindow {
     else if (item.action && !EDIT_ACTIONS.has(item.action)) void this.runAction(item.action);
   }
 
-  private zoom = 1;
-
   private async runAction(action: StandardAction): Promise<void> {
     const page = this.page;
-    if (!page || this.destroyed) return;
+    const cdp = this.cdp;
+    if (!page || !cdp || this.destroyed) return;
     try {
-      if (action === "forceReload") await this.cdp?.send("Network.clearBrowserCache");
+      if (action === "forceReload") await cdp.send("Network.clearBrowserCache");
       // Reloaded by the page itself, so that a page that asks to stay is asked the leave question.
       if (action === "reload" || action === "forceReload") await page.evaluate("location.reload()");
-      else if (action === "resetZoom" || action === "zoomIn" || action === "zoomOut") {
-        const at = ZOOM_STEPS.indexOf(this.zoom);
-        if (action === "resetZoom") this.zoom = 1;
-        else if (action === "zoomIn") this.zoom = ZOOM_STEPS[Math.min(at + 1, ZOOM_STEPS.length - 1)];
-        else this.zoom = ZOOM_STEPS[Math.max(at - 1, 0)];
-        await this.applyZoom();
-      } else if (action === "toggleFullScreen" && this.cdp) {
-        const cdp = this.cdp;
-        const windowId = this.windowId;
-        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
-          bounds: { windowState: string };
-        };
-        const windowState = bounds.windowState === "fullscreen" ? this.state.restoreTo : "fullscreen";
-        // Out of full screen by way of normal: the browser refuses a straight switch to maximised.
-        if (windowState === "maximized")
-          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+      else if (action === "toggleFullScreen") await this.toggleFullScreen(cdp);
+      else {
+        const key = browserKey(action, this.platform.os);
+        if (key) await pressBrowserKey(cdp, key);
       }
     } catch {
       // The page went meanwhile.
     }
   }
 
-  private async applyZoom(): Promise<void> {
-    await this.page
-      ?.evaluate((zoom) => {
-        document.documentElement.style.zoom = zoom === 1 ? "" : String(zoom);
-      }, this.zoom)
-      .catch(() => {});
+  private async toggleFullScreen(cdp: CDPSession): Promise<void> {
+    const windowId = this.windowId;
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { windowState: string };
+    };
+    const windowState = bounds.windowState === "fullscreen" ? this.state.restoreTo : "fullscreen";
+    // Out of full screen by way of normal: the browser refuses a straight switch to maximised.
+    if (windowState === "maximized")
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   }
 
   private async choosePort(list: string): Promise<string | null> {

@@ -275,6 +275,41 @@ describe.skipIf(skipReason !== "")(
     );
 
     it(
+      "runs the View menu's zoom, full screen and developer tools in the window",
+      async () => {
+        const { page } = first;
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        const state = async () =>
+          ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } })
+            .bounds.windowState;
+        const view = async (entry: string) => {
+          await page.keyboard.press("Alt+KeyV");
+          await page.getByRole("menuitem", { name: entry }).click();
+        };
+        await view("Zoom In");
+        await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBeCloseTo(1.1);
+        await view("Actual Size");
+        await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBe(1);
+        await view("Toggle Full Screen");
+        await expect.poll(state).toBe("fullscreen");
+        await view("Toggle Full Screen");
+        await expect.poll(state).toBe("normal");
+        await view("Toggle Developer Tools");
+        await expect
+          .poll(async () =>
+            ((await cdp.send("Target.getTargets")) as { targetInfos: { url: string }[] }).targetInfos.some(
+              (t) => t.url.startsWith("devtools://"),
+            ),
+          )
+          .toBe(true);
+        await view("Toggle Developer Tools");
+        await cdp.detach();
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
       "keeps the focus and every key inside a box, also after a click beside it",
       async () => {
         const { page, shell } = first;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  browserKey,
   type ChromiumWindowState,
   chooserPort,
   keepsSandbox,
@@ -99,44 +100,74 @@ describe("the server's host ports in the shell's chooser", () => {
 });
 
 describe("the menus as the window draws them", () => {
-  it("labels the standard actions, keeps edit actions for the page, and offers no entry the window cannot run", () => {
-    const bar = pageMenuBar([
-      {
-        label: "&View",
-        submenu: [
-          { action: "reload" },
-          { separator: true },
-          { action: "zoomIn" },
-          { action: "toggleDevTools" },
-        ],
-      },
-      {
-        label: "&Edit",
-        submenu: [
-          { action: "paste", enabled: false },
-          { label: "Exit", click: () => {} },
-        ],
-      },
-    ]);
-    expect(bar).toEqual([
-      {
-        label: "&View",
-        items: [
-          { label: "Reload", keys: "Ctrl+R", enabled: true },
-          { label: "", enabled: false, separator: true },
-          { label: "Zoom In", keys: "Ctrl++", enabled: true },
-          // The protocol cannot open the developer tools: the entry shows the browser's own key.
-          { label: "Toggle Developer Tools", keys: "Ctrl+Shift+I", enabled: false },
-        ],
-      },
-      {
-        label: "&Edit",
-        items: [
-          { label: "Paste", keys: "Ctrl+V", enabled: false, edit: "paste" },
-          { label: "Exit", enabled: true },
-        ],
-      },
-    ]);
+  const MENU = [
+    {
+      label: "&View",
+      submenu: [
+        { action: "reload" as const },
+        { separator: true as const },
+        { action: "toggleDevTools" as const },
+      ],
+    },
+    {
+      label: "&Edit",
+      submenu: [
+        { action: "paste" as const, enabled: false },
+        { label: "Exit", click: () => {} },
+      ],
+    },
+  ];
+
+  it.each([
+    { os: "win32" as const, reload: "Ctrl+R", tools: "Ctrl+Shift+I", paste: "Ctrl+V" },
+    { os: "darwin" as const, reload: "⌘R", tools: "⌥⌘I", paste: "⌘V" },
+  ])(
+    "labels the standard actions with $os's keys, and keeps edit actions for the page",
+    ({ os, reload, tools, paste }) => {
+      expect(pageMenuBar(MENU, os)).toEqual([
+        {
+          label: "&View",
+          items: [
+            { label: "Reload", keys: reload, enabled: true },
+            { label: "", enabled: false, separator: true },
+            { label: "Toggle Developer Tools", keys: tools, enabled: true },
+          ],
+        },
+        {
+          label: "&Edit",
+          items: [
+            { label: "Paste", keys: paste, enabled: false, edit: "paste" },
+            { label: "Exit", enabled: true },
+          ],
+        },
+      ]);
+    },
+  );
+
+  it.each([
+    { action: "zoomIn" as const, os: "linux" as const, want: { code: "Equal", keyCode: 187, modifiers: 2 } },
+    {
+      action: "resetZoom" as const,
+      os: "darwin" as const,
+      want: { code: "Digit0", keyCode: 48, modifiers: 4 },
+    },
+    {
+      action: "toggleDevTools" as const,
+      os: "win32" as const,
+      want: { code: "KeyI", keyCode: 73, modifiers: 10 },
+    },
+    {
+      action: "toggleDevTools" as const,
+      os: "darwin" as const,
+      want: { code: "KeyI", keyCode: 73, modifiers: 5 },
+    },
+  ])("$action on $os is the browser's own key $want.code", ({ action, os, want }) => {
+    expect(browserKey(action, os)).toMatchObject(want);
+  });
+
+  it("runs reload and full screen itself, not as keys", () => {
+    expect(browserKey("reload", "win32")).toBeNull();
+    expect(browserKey("toggleFullScreen", "win32")).toBeNull();
   });
 });
 
