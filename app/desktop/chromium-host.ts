@@ -342,11 +342,13 @@ function openWithSystem(platform: Platform, target: string): void {
   }
 }
 
-function saveAsBox(suggested: string, path: string): FieldBox {
+/** The Save As box drawn in the window; after a path that was not whole, it says what it needs. */
+function saveAsBox(suggested: string, path: string, notWhole: boolean): FieldBox {
   return {
     type: "question",
     title: "Save As",
     message: `Save ${suggested} as:`,
+    ...(notWhole ? { detail: "Give the file's whole path: its folder, then its name." } : {}),
     buttons: ["Save", "Cancel"],
     defaultId: 0,
     cancelId: 1,
@@ -716,12 +718,14 @@ class ChromiumWindow implements HostWindow {
     }
     if (!this.canDraw()) return "failed";
     let proposed = path.join(folder, suggested);
+    let notWhole = false;
     for (;;) {
-      const [button, text] = await this.drawBox(saveAsBox(suggested, proposed));
-      const chosen = text.trim();
+      const [button, text]: [number, string] = await this.drawBox(saveAsBox(suggested, proposed, notWhole));
+      const chosen: string = text.trim();
       if (button !== 0) return "cancelled";
-      if (chosen === "" || !path.isAbsolute(chosen)) continue;
-      proposed = chosen;
+      if (chosen !== "") proposed = chosen;
+      notWhole = !path.isAbsolute(chosen);
+      if (notWhole) continue;
       if (!existsSync(chosen) || (await this.drawBox(replaceBox(chosen))) === 0) return { path: chosen };
     }
   }

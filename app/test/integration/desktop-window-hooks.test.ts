@@ -395,11 +395,26 @@ describe.skipIf(skipReason !== "")(
         const box = page.getByRole("dialog", { name: "Save As" });
         await box.waitFor();
         await shoot(page, "save-as");
+        await box.getByRole("textbox").fill("zones.csv");
+        await page.keyboard.press("Enter");
+        await box.getByText("Give the file's whole path: its folder, then its name.").waitFor();
         await box.getByRole("textbox").fill(target);
         await page.keyboard.press("Enter");
         await expect
           .poll(() => (existsSync(target) ? readFileSync(target, "utf8") : ""), { timeout: WAIT_LIMIT_MS })
           .toBe("zone,temp\n1,21\n");
+
+        // Where it cannot be written (a file stands in the folder's place), the window says so.
+        const blocked = join(folder, "saved", "zones.csv", "inside.csv");
+        await page.evaluate(() => document.querySelector<HTMLAnchorElement>("a[download]")?.click());
+        await box.waitFor();
+        await box.getByRole("textbox").fill(blocked);
+        await page.keyboard.press("Enter");
+        const failed = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        await failed.waitFor();
+        expect(await failed.innerText()).toContain("inside.csv was not saved");
+        await page.keyboard.press("Enter");
+        await failed.waitFor({ state: "detached" });
       },
       TEST_LIMIT_MS,
     );
