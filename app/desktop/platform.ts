@@ -114,8 +114,11 @@ export function windowsProgram(p: Platform, ...underSystemRoot: string[]): strin
  * escaped address holds.
  */
 export function openCommand(p: Platform, target: string): Command {
-  if (p.os === "win32")
-    return { program: windowsProgram(p, "explorer.exe"), args: [`"${target}"`], verbatim: true };
+  if (p.os === "win32") {
+    // A backslash before the closing quote would escape it: "C:\" goes as "C:\.".
+    const whole = target.endsWith("\\") ? `${target}.` : target;
+    return { program: windowsProgram(p, "explorer.exe"), args: [`"${whole}"`], verbatim: true };
+  }
   if (p.os === "darwin") return { program: "/usr/bin/open", args: [target] };
   return { program: "xdg-open", args: [target] };
 }

@@ -36,7 +36,8 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     "input { font: inherit; width: 100%; box-sizing: border-box; margin-top: 8px; padding: 4px 6px; }",
     "button.default { font-weight: 600; outline: 2px solid Highlight; }",
   ].join("\\n");
-  const icons = { info: "\\u2139\\uFE0F", warning: "\\u26A0\\uFE0F", error: "\\u26D4", question: "\\u2753" };
+  // Plain text signs: an emoji font is not on every system.
+  const icons = { info: "\\u2139", warning: "\\u26A0", error: "\\u2716", question: "?" };
   const dialog = document.createElement("dialog");
   dialog.tabIndex = -1;
   dialog.setAttribute("aria-label", box.title);

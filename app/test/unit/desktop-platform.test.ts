@@ -148,6 +148,11 @@ describe("the platform's places and openers", () => {
       want: { program: "D:\\WINNT\\explorer.exe", args: ['"D:\\logs"'], verbatim: true },
     },
     {
+      p: windows(),
+      target: "D:\\",
+      want: { program: "C:\\WINDOWS\\explorer.exe", args: ['"D:\\."'], verbatim: true },
+    },
+    {
       p: windows({}),
       target: "D:\\logs",
       want: { program: "C:\\Windows\\explorer.exe", args: ['"D:\\logs"'], verbatim: true },
