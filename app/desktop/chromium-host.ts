@@ -490,7 +490,9 @@ class ChromiumWindow implements HostWindow {
       this.handlers.contextMenu?.(JSON.parse(String(params)));
     });
     await context.exposeBinding("__hxMenu", (_source, path: unknown) => this.menuPicked(String(path)));
-    await context.exposeBinding("__hxChoosePort", (_source, list: unknown) => this.choosePort(String(list)));
+    await context.exposeBinding("__hxChoosePort", ({ frame }, list: unknown) =>
+      this.choosePort(frame.url(), String(list)),
+    );
     await context.exposeBinding("__hxGrantedPorts", ({ frame }, list: unknown) =>
       this.grantedPorts(frame.url(), String(list)),
     );
@@ -593,9 +595,10 @@ class ChromiumWindow implements HostWindow {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   }
 
-  private async choosePort(list: string): Promise<string | null> {
+  /** The chooser, for a page whose origin the serial permission stands for. */
+  private async choosePort(pageUrl: string, list: string): Promise<string | null> {
     const records = JSON.parse(list) as Parameters<typeof chooserPort>[0][];
-    if (!this.handlers.selectSerialPort) return null;
+    if (!this.handlers.selectSerialPort || !this.handlers.requestPermission?.("serial", pageUrl)) return null;
     return this.handlers.selectSerialPort(records.map(chooserPort));
   }
 
