@@ -154,7 +154,6 @@ export const PAGE_HOOKS = `(menuBar) => {
   };
   window.addEventListener("mousedown", onOutside, true);
   window.addEventListener("blur", () => close(null));
-  window.addEventListener("resize", () => close(null));
 
   // ---- Edit actions, run in the page inside the user's own click ----
   const fieldOf = (node) => {
