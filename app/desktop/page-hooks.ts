@@ -30,6 +30,8 @@ export const PAGE_HOOKS = `(menuBar) => {
     return typeof f === "function" ? Promise.resolve(f(arg)).catch(() => null) : Promise.resolve(null);
   };
   const handOut = (address) => void call("__hxOpen", String(address));
+  // A box of the shell's own (app/desktop/window-box.ts) stands over everything and takes every key.
+  const boxUp = () => Array.isArray(window.__hxBoxes) && window.__hxBoxes.length > 0;
 
   // ---- New windows: never opened here; the shell hands their address to the user's browser. ----
   window.open = function (url) {
@@ -184,6 +186,8 @@ export const PAGE_HOOKS = `(menuBar) => {
   window.addEventListener("contextmenu", (event) => {
     if (event.defaultPrevented) return;
     event.preventDefault();
+    // Under a box nothing of the page's menu could be reached; its field still takes Ctrl+V.
+    if (boxUp()) return;
     close(null);
     const field = fieldOf(event.composedPath()[0]);
     menuField = field;
@@ -296,7 +300,7 @@ export const PAGE_HOOKS = `(menuBar) => {
   };
   let altAlone = false;
   window.addEventListener("keydown", (event) => {
-    if (open) return;
+    if (open || boxUp()) return;
     altAlone = event.key === "Alt" && !event.ctrlKey && !event.metaKey && !event.shiftKey;
     if (event.key === "F10" && !event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey) {
       event.preventDefault();
@@ -313,7 +317,7 @@ export const PAGE_HOOKS = `(menuBar) => {
   window.addEventListener("keyup", (event) => {
     const alone = altAlone && event.key === "Alt";
     altAlone = false;
-    if (!alone || open) return;
+    if (!alone || open || boxUp()) return;
     event.preventDefault();
     openBar(0, false);
   }, true);

@@ -291,6 +291,9 @@ describe.skipIf(skipReason !== "")(
         await about.waitFor();
         for (let i = 0; i < 5; i++) await page.keyboard.press("Tab");
         await page.keyboard.press("a");
+        // The application menu does not open under the box.
+        await page.keyboard.press("Alt+KeyH");
+        await expect(page.getByRole("menuitem").count()).resolves.toBe(0);
         await page.mouse.click(10, 10);
         await page.keyboard.press("Enter");
         expect(await answer).toBe(0);
