@@ -104,7 +104,7 @@ export const ACTION_LABELS: Record<StandardAction, { label: string; keys?: strin
   resetZoom: { label: "Actual Size", keys: "Ctrl+0" },
   zoomIn: { label: "Zoom In", keys: "Ctrl++" },
   zoomOut: { label: "Zoom Out", keys: "Ctrl+-" },
-  toggleFullScreen: { label: "Toggle Full Screen", keys: "F11" },
+  toggleFullScreen: { label: "Toggle Full Screen" },
   toggleDevTools: { label: "Toggle Developer Tools", keys: "Ctrl+Shift+I" },
 };
 const EDIT_ACTIONS: ReadonlySet<StandardAction> = new Set([

@@ -403,6 +403,10 @@ describe.skipIf(skipReason !== "")(
           await page.keyboard.press("Alt+KeyV");
           await page.getByRole("menuitem", { name: entry }).click();
         };
+        await page.keyboard.press("Alt+KeyV");
+        await page.getByRole("menuitem", { name: /Toggle Developer Tools/ }).waitFor();
+        await shoot(page, "view-menu");
+        await page.keyboard.press("Escape");
         await view("Zoom In");
         await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBeCloseTo(1.1);
         await view("Actual Size");
