@@ -414,6 +414,12 @@ class ChromiumWindow implements HostWindow {
   private destroyed = false;
   /** The page's own dialogs in progress: while one waits, the page can draw nothing. */
   private pageDialogs = 0;
+  /** The leave question is up. */
+  private asking = false;
+  /** The user answered "Leave anyway": the page's hold is passed over until the next page loads. */
+  private leaving = false;
+  /** The reload under way is the shell's: a leave question it raises reloads on "Leave anyway". */
+  private reloading = false;
   /** The browser's version as it reports it, once it runs. */
   version: string | null = null;
 
@@ -490,6 +496,9 @@ class ChromiumWindow implements HostWindow {
       this.handlers.contextMenu?.(JSON.parse(String(params)));
     });
     await context.exposeBinding("__hxMenu", (_source, path: unknown) => this.menuPicked(String(path)));
+    await context.exposeBinding("__hxAction", (_source, action: unknown) => {
+      if (action === "reload" || action === "forceReload") void this.runAction(action);
+    });
     await context.exposeBinding("__hxChoosePort", ({ frame }, list: unknown) =>
       this.choosePort(frame.url(), String(list)),
     );
@@ -506,6 +515,10 @@ class ChromiumWindow implements HostWindow {
     await context.route("**/*", (route, request) => this.guard(route, request));
     context.on("page", (popup) => this.refusePopup(popup));
     page.on("dialog", (dialog) => void this.dialog(dialog));
+    page.on("load", () => {
+      this.leaving = false;
+      this.reloading = false;
+    });
     page.on("download", (download) => void this.download(download));
 
     this.cdp = await context.newCDPSession(page);
@@ -572,8 +585,10 @@ class ChromiumWindow implements HostWindow {
     try {
       if (action === "forceReload") await cdp.send("Network.clearBrowserCache");
       // Reloaded by the page itself, so that a page that asks to stay is asked the leave question.
-      if (action === "reload" || action === "forceReload") await page.evaluate("location.reload()");
-      else if (action === "toggleFullScreen") await this.toggleFullScreen(cdp);
+      if (action === "reload" || action === "forceReload") {
+        this.reloading = true;
+        await page.evaluate("location.reload()");
+      } else if (action === "toggleFullScreen") await this.toggleFullScreen(cdp);
       else {
         const key = browserKey(action, this.platform.os);
         if (key) await pressBrowserKey(cdp, key);
@@ -675,15 +690,37 @@ class ChromiumWindow implements HostWindow {
       .catch(() => {});
   }
 
+  /**
+   * The page asked to stay while the window closes or reloads. The browser's own question is answered
+   * "stay" at once, since the page can draw nothing while it waits; the shell then asks in the window,
+   * and on "Leave anyway" closes or reloads again, past the page's hold.
+   */
+  private async leaveQuestion(dialog: Dialog): Promise<void> {
+    const leaving = this.leaving;
+    await (leaving ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    if (leaving || this.asking) return;
+    const intent = this.reloading ? "reload" : "close";
+    this.reloading = false;
+    this.asking = true;
+    let leave = false;
+    try {
+      leave = this.handlers.unloadPrevented ? await this.handlers.unloadPrevented() : false;
+    } catch {
+      leave = false;
+    } finally {
+      this.asking = false;
+    }
+    if (!leave || this.destroyed || !this.page) return;
+    this.leaving = true;
+    if (intent === "close") await this.page.close({ runBeforeUnload: true }).catch(() => {});
+    else await this.page.evaluate("location.reload()").catch(() => {});
+  }
+
   private async dialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() === "beforeunload") return this.leaveQuestion(dialog);
     this.pageDialogs++;
     try {
       const kind = dialog.type();
-      if (kind === "beforeunload") {
-        const leave = this.handlers.unloadPrevented ? await this.handlers.unloadPrevented() : false;
-        await (leave ? dialog.accept() : dialog.dismiss());
-        return;
-      }
       if (kind === "alert") {
         await systemBox(this.platform, {
           type: "info",

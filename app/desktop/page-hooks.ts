@@ -4,7 +4,8 @@
 //
 // Kept as source text: it runs in the page, where nothing of this program's modules exists. The shell
 // calls back through the page's bindings: __hxOpen(address), __hxContextMenu(params JSON),
-// __hxMenu(path), __hxChoosePort(ports JSON) and __hxGrantedPorts(ports JSON).
+// __hxMenu(path), __hxAction(reload or forceReload), __hxChoosePort(ports JSON) and
+// __hxGrantedPorts(ports JSON).
 
 /** A menu entry as the page draws it. */
 export interface PageMenuItem {
@@ -299,8 +300,19 @@ export const PAGE_HOOKS = `(menuBar) => {
     show(start, dropped);
   };
   let altAlone = false;
+  // The browser's reload keys reload through the shell, which knows then that a leave question is
+  // about a reload, not a close.
+  const reloadKey = (event) =>
+    !event.altKey && (event.key === "F5" || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "r"));
   window.addEventListener("keydown", (event) => {
     if (open || boxUp()) return;
+    if (reloadKey(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const force = event.shiftKey || (event.key === "F5" && event.ctrlKey);
+      void call("__hxAction", force ? "forceReload" : "reload");
+      return;
+    }
     altAlone = event.key === "Alt" && !event.ctrlKey && !event.metaKey && !event.shiftKey;
     if (event.key === "F10" && !event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey) {
       event.preventDefault();

@@ -123,8 +123,8 @@ export function openCommand(p: Platform, target: string): Command {
   return { program: "xdg-open", args: [target] };
 }
 
-// ---- The system's own boxes: for the leave question, which the page cannot draw while it waits on it,
-// for the failure box before any window, and for whatever the window can no longer show. ----
+// ---- The system's own boxes: for the page's own alerts and questions, which it cannot draw while it
+// waits on them, for the failure box before any window, and for whatever the window can no longer show. ----
 
 const BOX_ENV = "HX_BOX";
 const BOX_WIDTH_PX = 520;

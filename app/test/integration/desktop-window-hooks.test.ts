@@ -452,6 +452,51 @@ describe.skipIf(skipReason !== "")(
     );
 
     it(
+      "asks the leave question in the window, for a reload and for Exit, and Leave anyway goes on",
+      async () => {
+        const { page, window: shellWindow } = first;
+        const hold = async () => {
+          await page.evaluate(() => {
+            (window as unknown as { kept: number }).kept = 7;
+            addEventListener("beforeunload", (e) => {
+              e.preventDefault();
+              e.returnValue = "";
+            });
+          });
+          // The browser asks only on a page the user has touched.
+          await page.mouse.click(700, 160);
+        };
+        const kept = () => page.evaluate(() => (window as unknown as { kept?: number }).kept ?? null);
+        const question = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        await hold();
+        await page.keyboard.press("F5");
+        await question.getByText("A firmware update is running").waitFor();
+        await shoot(page, "leave-question");
+        await page.keyboard.press("Escape");
+        await question.waitFor({ state: "detached" });
+        expect(await kept()).toBe(7);
+
+        await page.keyboard.press("F5");
+        await question.getByRole("button", { name: "Leave anyway" }).click();
+        await expect.poll(kept).toBeNull();
+        await page.waitForSelector("#view");
+
+        await hold();
+        await page.keyboard.press("Alt+KeyF");
+        await page.getByRole("menuitem", { name: "Exit" }).click();
+        await question.getByRole("button", { name: "Stay" }).click();
+        expect(await kept()).toBe(7);
+        await page.keyboard.press("Alt+KeyF");
+        await page.getByRole("menuitem", { name: "Exit" }).click();
+        const closed = new Promise<void>((done) => shellWindow.on("close", () => done()));
+        await question.getByRole("button", { name: "Leave anyway" }).click();
+        await closed;
+        expect(shellWindow.isDestroyed()).toBe(true);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
       "lets a fresh launch reopen the picked port alone, without asking",
       async () => {
         // Closed as the user closes it, and its browser gone, before the next launch on its profile.
