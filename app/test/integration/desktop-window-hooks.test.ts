@@ -1,6 +1,7 @@
 // The shell's window on its Linux host, driven as a user would: the console in a real Chromium app window
 // on a private Xvfb display, served by the built console server with simulated host serial ports. What
 // the shell hands to the user's browser or file manager reaches a stand-in xdg-open, which notes it.
+// Its screenshots of the chooser, the menus and the boxes go to HX_TEST_SHOTS when that names a folder.
 import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
