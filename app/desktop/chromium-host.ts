@@ -1,15 +1,16 @@
 // The window host: the console in the system's Chromium-family browser as an app window (Edge or Chrome
 // on Windows and macOS, Debian's Chromium on Linux), driven over its DevTools pipe with playwright-core.
-// Boxes are drawn inside the window; the platform's own programs ask where to save, open links and
-// folders and tell the displays' work areas (app/desktop/platform.ts). What the protocol offers no hook
-// for (the serial-port chooser and which serial ports stay granted, the right-click menu, an
-// application menu) stays the browser's own.
+// Boxes, the right-click menu, the application menu and the serial-port chooser are drawn inside the
+// window (app/desktop/window-box.ts, page-hooks.ts, page-serial.ts); the platform's own programs ask
+// where to save, open links and folders and tell the displays' work areas (app/desktop/platform.ts).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from "playwright-core";
 import { bestDisplay } from "./fake-host";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock";
+import { PAGE_HOOKS, type PageMenu, type PageMenuItem } from "./page-hooks";
+import { SERIAL_IN_PAGE } from "./page-serial";
 import {
   type BrowserCandidate,
   boxCommand,
@@ -23,17 +24,20 @@ import {
   openCommand,
   type Platform,
   parseWorkAreas,
+  type SaveAnswer,
   saveAsCommand,
   userDataFolder,
 } from "./platform";
-import { BOX_IN_PAGE } from "./window-box";
+import { BOX_IN_PAGE, type FieldBox } from "./window-box";
 import type {
   Display,
+  HostSerialPort,
   HostVersions,
   HostWindow,
   MenuItem,
   MessageBox,
   Rect,
+  StandardAction,
   WebHandlers,
   WindowEvent,
   WindowHost,
@@ -84,6 +88,123 @@ export const THROTTLING_OFF_ARGS: readonly string[] = [
 ];
 /** Playwright's defaults that do not belong in a user's window. */
 const DROPPED_DEFAULT_ARGS = ["about:blank", "--enable-automation"];
+/** A refused navigation is answered "No Content": the browser then stays on the page it has. */
+const NO_CONTENT = 204;
+
+/** The standard actions' labels and keys, as this host shows them. */
+export const ACTION_LABELS: Record<StandardAction, { label: string; keys?: string }> = {
+  undo: { label: "Undo", keys: "Ctrl+Z" },
+  cut: { label: "Cut", keys: "Ctrl+X" },
+  copy: { label: "Copy", keys: "Ctrl+C" },
+  paste: { label: "Paste", keys: "Ctrl+V" },
+  delete: { label: "Delete" },
+  selectAll: { label: "Select All", keys: "Ctrl+A" },
+  reload: { label: "Reload", keys: "Ctrl+R" },
+  forceReload: { label: "Force Reload", keys: "Ctrl+Shift+R" },
+  resetZoom: { label: "Actual Size", keys: "Ctrl+0" },
+  zoomIn: { label: "Zoom In", keys: "Ctrl++" },
+  zoomOut: { label: "Zoom Out", keys: "Ctrl+-" },
+  toggleFullScreen: { label: "Toggle Full Screen" },
+  toggleDevTools: { label: "Toggle Developer Tools", keys: "Ctrl+Shift+I" },
+};
+const EDIT_ACTIONS: ReadonlySet<StandardAction> = new Set([
+  "undo",
+  "cut",
+  "copy",
+  "paste",
+  "delete",
+  "selectAll",
+]);
+
+/** The protocol's modifier bits. */
+const ALT = 1;
+const CTRL = 2;
+const META = 4;
+const SHIFT = 8;
+
+export interface BrowserKey {
+  key: string;
+  code: string;
+  /** Windows' virtual key code, by which the browser matches its own keys on every platform. */
+  keyCode: number;
+  modifiers: number;
+}
+
+/**
+ * The view actions the protocol has no command for, as the browser's own keys: sent as a raw key-down,
+ * a key reaches the browser's own key table (its zoom, its developer tools) as a pressed one does.
+ */
+export function browserKey(action: StandardAction, os: NodeJS.Platform): BrowserKey | null {
+  const command = os === "darwin" ? META : CTRL;
+  if (action === "resetZoom") return { key: "0", code: "Digit0", keyCode: 48, modifiers: command };
+  if (action === "zoomIn") return { key: "=", code: "Equal", keyCode: 187, modifiers: command };
+  if (action === "zoomOut") return { key: "-", code: "Minus", keyCode: 189, modifiers: command };
+  if (action === "toggleDevTools")
+    return { key: "I", code: "KeyI", keyCode: 73, modifiers: command | (os === "darwin" ? ALT : SHIFT) };
+  return null;
+}
+
+async function pressBrowserKey(cdp: CDPSession, k: BrowserKey): Promise<void> {
+  const { key, code, keyCode, modifiers } = k;
+  for (const type of ["rawKeyDown", "keyUp"] as const) {
+    await cdp.send("Input.dispatchKeyEvent", {
+      type,
+      modifiers,
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    });
+  }
+}
+
+/** The keys an entry shows, in the platform's own words. */
+function keysText(keys: string, os: NodeJS.Platform): string {
+  if (os !== "darwin") return keys;
+  if (keys === "Ctrl+Shift+I") return "⌥⌘I";
+  return keys.replace("Ctrl+Shift+", "⇧⌘").replace("Ctrl+", "⌘");
+}
+
+/** A menu entry as the page draws it. */
+export function pageMenuItem(item: MenuItem, os: NodeJS.Platform = process.platform): PageMenuItem {
+  if (item.separator) return { label: "", enabled: false, separator: true };
+  const action = item.action ? ACTION_LABELS[item.action] : null;
+  const edit =
+    item.action && EDIT_ACTIONS.has(item.action) ? { edit: item.action as PageMenuItem["edit"] } : {};
+  return {
+    label: item.label ?? action?.label ?? "",
+    ...(action?.keys ? { keys: keysText(action.keys, os) } : {}),
+    enabled: item.enabled !== false,
+    ...edit,
+  };
+}
+
+export function pageMenuBar(menu: readonly MenuItem[], os: NodeJS.Platform = process.platform): PageMenu[] {
+  return menu.map((m) => ({
+    label: m.label ?? "",
+    items: (m.submenu ?? []).map((item) => pageMenuItem(item, os)),
+  }));
+}
+
+/** A host port from the server's list, as the chooser takes it: its USB ids there are hexadecimal text. */
+export function chooserPort(record: {
+  path: string;
+  friendlyName?: string | null;
+  manufacturer?: string | null;
+  vendorId?: string | null;
+  productId?: string | null;
+}): HostSerialPort {
+  const hex = (text: string | null | undefined) =>
+    typeof text === "string" && /^[0-9a-f]+$/i.test(text) ? Number.parseInt(text, 16) : undefined;
+  const port: HostSerialPort = { portId: record.path, portName: record.path, deviceInstanceId: record.path };
+  const name = record.friendlyName || record.manufacturer;
+  if (name) port.displayName = name;
+  const vendorId = hex(record.vendorId);
+  const productId = hex(record.productId);
+  if (vendorId !== undefined) port.vendorId = vendorId;
+  if (productId !== undefined) port.productId = productId;
+  return port;
+}
 
 /** Web permission names this engine can grant or refuse per origin; the shell decides each. */
 const WEB_PERMISSIONS: readonly string[] = [
@@ -206,9 +327,14 @@ async function systemBox(platform: Platform, box: MessageBox): Promise<number> {
 }
 
 function openWithSystem(platform: Platform, target: string): void {
-  const { program, args } = openCommand(platform, target);
+  const { program, args, verbatim } = openCommand(platform, target);
   try {
-    const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });
+    const child = spawn(program, args, {
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+      windowsVerbatimArguments: verbatim === true,
+    });
     child.on("error", () => {});
     child.unref();
   } catch {
@@ -216,20 +342,35 @@ function openWithSystem(platform: Platform, target: string): void {
   }
 }
 
-/** Where a save goes: the user's choice in the system's Save As box, else the downloads folder. */
-async function askSavePath(platform: Platform, suggested: string): Promise<string | null> {
-  const folder = downloadsFolder(platform);
-  const command = saveAsCommand(platform, suggested, folder, onPath("zenity"));
-  if (!command) {
-    const { path } = platform;
-    let target = path.join(folder, suggested);
-    const ext = path.extname(suggested);
-    for (let n = 1; existsSync(target); n++)
-      target = path.join(folder, `${path.basename(suggested, ext)} (${n})${ext}`);
-    return target;
-  }
-  const { code, out } = await run(command);
-  return code === 0 && out.trim() ? out.trim() : null;
+/** The Save As box drawn in the window; after a path that was not whole, it says what it needs. */
+function saveAsBox(suggested: string, path: string, notWhole: boolean): FieldBox {
+  return {
+    type: "question",
+    title: "Save As",
+    message: `Save ${suggested} as:`,
+    ...(notWhole ? { detail: "Give the file's whole path: its folder, then its name." } : {}),
+    buttons: ["Save", "Cancel"],
+    defaultId: 0,
+    cancelId: 1,
+    field: path,
+  };
+}
+
+function replaceBox(path: string): MessageBox {
+  return {
+    type: "warning",
+    title: "Save As",
+    message: `${path} already exists`,
+    detail: "Replace it with the new file?",
+    buttons: ["Replace", "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
+/** The browser keeps its sandbox for every user but root, as whom Chromium refuses to start with it on. */
+export function keepsSandbox(uid: number | undefined): boolean {
+  return uid !== 0;
 }
 
 export type ChromiumWindowState = "normal" | "maximized" | "minimized" | "fullscreen";
@@ -260,6 +401,7 @@ class ChromiumWindow implements HostWindow {
   private readonly browser: BrowserCandidate;
   private readonly platform: Platform;
   private readonly onDestroyed: () => void;
+  private readonly menu: () => MenuItem[];
   private readonly listeners = new Map<WindowEvent, (() => void)[]>();
   private readonly handlers: Partial<WebHandlers> = {};
   private context: BrowserContext | null = null;
@@ -272,6 +414,12 @@ class ChromiumWindow implements HostWindow {
   private destroyed = false;
   /** The page's own dialogs in progress: while one waits, the page can draw nothing. */
   private pageDialogs = 0;
+  /** The leave question is up. */
+  private asking = false;
+  /** The user answered "Leave anyway": the page's hold is passed over until the next page loads. */
+  private leaving = false;
+  /** The reload under way is the shell's: a leave question it raises reloads on "Leave anyway". */
+  private reloading = false;
   /** The browser's version as it reports it, once it runs. */
   version: string | null = null;
 
@@ -282,7 +430,9 @@ class ChromiumWindow implements HostWindow {
     browser: BrowserCandidate,
     platform: Platform,
     onDestroyed: () => void,
+    menu: () => MenuItem[],
   ) {
+    this.menu = menu;
     this.options = options;
     this.profileFolder = profile;
     this.browser = browser;
@@ -315,10 +465,9 @@ class ChromiumWindow implements HostWindow {
       `--window-size=${b.width},${b.height}`,
       `--window-position=${b.x},${b.y}`,
     ];
-    // Chromium refuses to start as root with its sandbox on.
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
     const context = await chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browser.path,
+      chromiumSandbox: keepsSandbox(process.getuid?.()),
       headless: false,
       viewport: null,
       acceptDownloads: true,
@@ -340,12 +489,36 @@ class ChromiumWindow implements HostWindow {
     // Grants these to the console's origin and refuses it every other.
     await context.grantPermissions(granted, { origin });
     await context.exposeBinding("__hxTitle", (_source, title: unknown) => this.titleChanged(String(title)));
+    await context.exposeBinding("__hxOpen", (_source, address: unknown) =>
+      this.handlers.openWindow?.(String(address)),
+    );
+    await context.exposeBinding("__hxContextMenu", (_source, params: unknown) => {
+      this.handlers.contextMenu?.(JSON.parse(String(params)));
+    });
+    await context.exposeBinding("__hxMenu", (_source, path: unknown) => this.menuPicked(String(path)));
+    await context.exposeBinding("__hxAction", (_source, action: unknown) => {
+      if (action === "reload" || action === "forceReload") void this.runAction(action);
+    });
+    await context.exposeBinding("__hxChoosePort", ({ frame }, list: unknown) =>
+      this.choosePort(frame.url(), String(list)),
+    );
+    await context.exposeBinding("__hxGrantedPorts", ({ frame }, list: unknown) =>
+      this.grantedPorts(frame.url(), String(list)),
+    );
     await context.addInitScript(TITLE_WATCH);
+    await context.addInitScript(
+      `(${PAGE_HOOKS})(${JSON.stringify(pageMenuBar(this.menu(), this.platform.os))})`,
+    );
+    await context.addInitScript(`(${SERIAL_IN_PAGE})()`);
     // Names the shell to the page: it drops its keep-this-tab-in-front hint here.
     await context.addInitScript(UA_TOKEN_SCRIPT);
     await context.route("**/*", (route, request) => this.guard(route, request));
     context.on("page", (popup) => this.refusePopup(popup));
     page.on("dialog", (dialog) => void this.dialog(dialog));
+    page.on("load", () => {
+      this.leaving = false;
+      this.reloading = false;
+    });
     page.on("download", (download) => void this.download(download));
 
     this.cdp = await context.newCDPSession(page);
@@ -370,9 +543,100 @@ class ChromiumWindow implements HostWindow {
   }
 
   /** Draws the box in the page, modal over the console; rejects when the page goes while it shows. */
-  drawBox(box: MessageBox): Promise<number> {
+  drawBox(box: FieldBox): Promise<[number, string]>;
+  drawBox(box: MessageBox): Promise<number>;
+  drawBox(box: MessageBox | FieldBox): Promise<number | [number, string]> {
     if (!this.page) return Promise.reject(new Error("The window has no page to draw a box in."));
     return this.page.evaluate(`(${BOX_IN_PAGE})(${JSON.stringify(box)})`) as Promise<number>;
+  }
+
+  /** The console's page, for the window's own tests. */
+  get currentPage(): Page | null {
+    return this.page;
+  }
+
+  /** Pops the menu up in the page at the pointer; its edit entries run there, the rest here. */
+  async popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
+    if (!this.canDraw() || !this.page) return;
+    const drawn = items.map((item) => pageMenuItem(item, this.platform.os));
+    const picked = (await this.page
+      .evaluate(`window.__hxShell.popup(${JSON.stringify(drawn)}, ${JSON.stringify(at)})`)
+      .catch(() => null)) as number | null;
+    const item = picked === null ? undefined : items[picked];
+    if (item) this.runItem(item);
+  }
+
+  private menuPicked(path: string): void {
+    const [top, entry] = path.split(".").map(Number);
+    const item = this.menu()[top]?.submenu?.[entry];
+    if (item) this.runItem(item);
+  }
+
+  private runItem(item: MenuItem): void {
+    if (item.enabled === false) return;
+    if (item.click) item.click();
+    else if (item.action && !EDIT_ACTIONS.has(item.action)) void this.runAction(item.action);
+  }
+
+  private async runAction(action: StandardAction): Promise<void> {
+    const page = this.page;
+    const cdp = this.cdp;
+    if (!page || !cdp || this.destroyed) return;
+    try {
+      if (action === "forceReload") await cdp.send("Network.clearBrowserCache");
+      // Reloaded by the page itself, so that a page that asks to stay is asked the leave question.
+      if (action === "reload" || action === "forceReload") {
+        this.reloading = true;
+        await page.evaluate("location.reload()");
+      } else if (action === "toggleFullScreen") await this.toggleFullScreen(cdp);
+      else {
+        const key = browserKey(action, this.platform.os);
+        if (key) await pressBrowserKey(cdp, key);
+      }
+    } catch {
+      // The page went meanwhile.
+    }
+  }
+
+  private async toggleFullScreen(cdp: CDPSession): Promise<void> {
+    const windowId = this.windowId;
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { windowState: string };
+    };
+    const windowState = bounds.windowState === "fullscreen" ? this.state.restoreTo : "fullscreen";
+    // Out of full screen by way of normal: the browser refuses a straight switch to maximised.
+    if (windowState === "maximized")
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  /** The chooser, for a page whose origin the serial permission stands for. */
+  private async choosePort(pageUrl: string, list: string): Promise<string | null> {
+    const records = JSON.parse(list) as Parameters<typeof chooserPort>[0][];
+    if (!this.handlers.selectSerialPort || !this.handlers.requestPermission?.("serial", pageUrl)) return null;
+    return this.handlers.selectSerialPort(records.map(chooserPort));
+  }
+
+  private grantedPorts(pageUrl: string, list: string): string {
+    const records = JSON.parse(list) as Parameters<typeof chooserPort>[0][];
+    let origin = "";
+    try {
+      origin = new URL(pageUrl).origin;
+    } catch {
+      return "[]";
+    }
+    const granted = records
+      .map(chooserPort)
+      .filter(
+        (port) =>
+          this.handlers.checkDevicePermission?.({
+            deviceType: "serial",
+            origin,
+            deviceInstanceId: port.deviceInstanceId,
+          }) ?? false,
+      )
+      .map((port) => port.portId);
+    return JSON.stringify(granted);
   }
 
   /** Closes the browser for a stop, giving it a moment to keep its profile. */
@@ -412,7 +676,8 @@ class ChromiumWindow implements HostWindow {
       return route.abort();
     }
     const proceed = this.handlers.navigate ? this.handlers.navigate(request.url()) : false;
-    return proceed ? route.continue() : route.abort();
+    // Aborted, the request would commit the browser's error page in place of the console.
+    return proceed ? route.continue() : route.fulfill({ status: NO_CONTENT });
   }
 
   /** New windows are refused: the route guard hands their address on, and the popup goes. */
@@ -425,15 +690,37 @@ class ChromiumWindow implements HostWindow {
       .catch(() => {});
   }
 
+  /**
+   * The page asked to stay while the window closes or reloads. The browser's own question is answered
+   * "stay" at once, since the page can draw nothing while it waits; the shell then asks in the window,
+   * and on "Leave anyway" closes or reloads again, past the page's hold.
+   */
+  private async leaveQuestion(dialog: Dialog): Promise<void> {
+    const leaving = this.leaving;
+    await (leaving ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    if (leaving || this.asking) return;
+    const intent = this.reloading ? "reload" : "close";
+    this.reloading = false;
+    this.asking = true;
+    let leave = false;
+    try {
+      leave = this.handlers.unloadPrevented ? await this.handlers.unloadPrevented() : false;
+    } catch {
+      leave = false;
+    } finally {
+      this.asking = false;
+    }
+    if (!leave || this.destroyed || !this.page) return;
+    this.leaving = true;
+    if (intent === "close") await this.page.close({ runBeforeUnload: true }).catch(() => {});
+    else await this.page.evaluate("location.reload()").catch(() => {});
+  }
+
   private async dialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() === "beforeunload") return this.leaveQuestion(dialog);
     this.pageDialogs++;
     try {
       const kind = dialog.type();
-      if (kind === "beforeunload") {
-        const leave = this.handlers.unloadPrevented ? await this.handlers.unloadPrevented() : false;
-        await (leave ? dialog.accept() : dialog.dismiss());
-        return;
-      }
       if (kind === "alert") {
         await systemBox(this.platform, {
           type: "info",
@@ -460,14 +747,43 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
+  /** The system's Save As box, or one drawn in the window where the system has none. */
+  private async askSavePath(suggested: string): Promise<SaveAnswer> {
+    const { path } = this.platform;
+    const folder = downloadsFolder(this.platform);
+    const command = saveAsCommand(this.platform, suggested, folder, onPath("zenity"));
+    if (command) {
+      const { code, out } = await run(command);
+      return command.answer(out, code);
+    }
+    if (!this.canDraw()) return "failed";
+    let proposed = path.join(folder, suggested);
+    let notWhole = false;
+    for (;;) {
+      const [button, text]: [number, string] = await this.drawBox(saveAsBox(suggested, proposed, notWhole));
+      const chosen: string = text.trim();
+      if (button !== 0) return "cancelled";
+      if (chosen !== "") proposed = chosen;
+      notWhole = !path.isAbsolute(chosen);
+      if (notWhole) continue;
+      if (!existsSync(chosen) || (await this.drawBox(replaceBox(chosen))) === 0) return { path: chosen };
+    }
+  }
+
   private async download(download: Download): Promise<void> {
     const fileName = download.suggestedFilename();
-    const savePath = await askSavePath(this.platform, fileName);
-    if (savePath === null) {
+    const answer = await this.askSavePath(fileName).catch((): SaveAnswer => "failed");
+    if (answer === "cancelled" || answer === "failed") {
       await download.cancel().catch(() => {});
-      this.handlers.downloadEnded?.({ state: "cancelled", savePath: "", fileName });
+      // A box that failed or was stopped is no choice of the user's: that save is told as not saved.
+      this.handlers.downloadEnded?.({
+        state: answer === "failed" ? "interrupted" : "cancelled",
+        savePath: "",
+        fileName,
+      });
       return;
     }
+    const savePath = answer.path;
     try {
       await download.saveAs(savePath);
       const failure = await download.failure();
@@ -485,12 +801,29 @@ class ChromiumWindow implements HostWindow {
       };
       if (bounds.windowState === "normal") {
         this.normalBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        // The browser knows no minimum size: a window made smaller is put back to it at the next look.
+        const min = this.minimumSize();
+        if (bounds.width < min.width || bounds.height < min.height) {
+          const width = Math.max(bounds.width, min.width);
+          const height = Math.max(bounds.height, min.height);
+          await this.cdp.send("Browser.setWindowBounds", {
+            windowId: this.windowId,
+            bounds: { width, height },
+          });
+          this.normalBounds = { ...this.normalBounds, width, height };
+        }
       }
       const notice = this.state.read(bounds.windowState as ChromiumWindowState);
       if (notice) this.emit(notice);
     } catch {
       // The window is closing.
     }
+  }
+
+  /** The minimum size, cut to the size the window was first given where its display is smaller. */
+  private minimumSize(): { width: number; height: number } {
+    const o = this.options;
+    return { width: Math.min(o.minWidth, o.width), height: Math.min(o.minHeight, o.height) };
   }
 
   private setState(windowState: "normal" | "maximized"): void {
@@ -551,6 +884,7 @@ export class ChromiumHost implements WindowHost {
   private windows: ChromiumWindow[] = [];
   private allClosed: (() => void)[] = [];
   private stopping = false;
+  private menu: MenuItem[] = [];
 
   constructor(platform: Platform = currentPlatform()) {
     this.platform = platform;
@@ -625,6 +959,7 @@ export class ChromiumHost implements WindowHost {
         if (this.stopping) return;
         if (this.windows.every((w) => w.isDestroyed())) for (const listener of this.allClosed) listener();
       },
+      () => this.menu,
     );
     this.windows.push(window);
     return window;
@@ -646,11 +981,13 @@ export class ChromiumHost implements WindowHost {
     if (command) await run(command);
   }
 
-  /** An app window has no menu bar; the browser's own keys reload, zoom, go full screen and open its tools. */
-  setApplicationMenu(_menu: MenuItem[]): void {}
+  /** An app window has no menu bar of its own: the window draws this one, shown by Alt or F10. */
+  setApplicationMenu(menu: MenuItem[]): void {
+    this.menu = menu;
+  }
 
-  popupMenu(): void {
-    // The browser shows its own right-click menu.
+  popupMenu(window: HostWindow, menu: MenuItem[], at: { x: number; y: number }): void {
+    if (window instanceof ChromiumWindow) void window.popupMenu(menu, at);
   }
 
   openExternal(url: string): void {

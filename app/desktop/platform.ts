@@ -26,6 +26,8 @@ export interface Command {
   program: string;
   args: string[];
   env?: Record<string, string>;
+  /** Windows: the arguments are already quoted as the program reads them. */
+  verbatim?: boolean;
 }
 
 export interface BrowserCandidate {
@@ -97,36 +99,50 @@ export function downloadsFolder(p: Platform): string {
   return p.path.join(p.os === "win32" ? p.env.USERPROFILE || p.home : p.home, "Downloads");
 }
 
-/** Hands a web address to the user's browser, or a folder to the file manager. */
+/**
+ * Windows' own programs by their full path: started by bare name, Windows looks in the working folder
+ * first, where any file of that name would run in their place.
+ */
+export function windowsProgram(p: Platform, ...underSystemRoot: string[]): string {
+  const root = p.env.SystemRoot || p.env.windir || "C:\\Windows";
+  return win32.join(root, ...underSystemRoot);
+}
+
+/**
+ * Hands a web address to the user's browser, or a folder to the file manager. Explorer reads its own
+ * command line and splits it at commas: the target goes to it whole, in double quotes, which no path or
+ * escaped address holds.
+ */
 export function openCommand(p: Platform, target: string): Command {
-  if (p.os === "win32") return { program: "explorer.exe", args: [target] };
-  if (p.os === "darwin") return { program: "open", args: [target] };
+  if (p.os === "win32") {
+    // A backslash before the closing quote would escape it: "C:\" goes as "C:\.".
+    const whole = target.endsWith("\\") ? `${target}.` : target;
+    return { program: windowsProgram(p, "explorer.exe"), args: [`"${whole}"`], verbatim: true };
+  }
+  if (p.os === "darwin") return { program: "/usr/bin/open", args: [target] };
   return { program: "xdg-open", args: [target] };
 }
 
-// ---- The system's own boxes: for the leave question, which the page cannot draw while it waits on it,
-// for the failure box before any window, and for whatever the window can no longer show. ----
+// ---- The system's own boxes: for the page's own alerts and questions, which it cannot draw while it
+// waits on them, for the failure box before any window, and for whatever the window can no longer show. ----
 
 const BOX_ENV = "HX_BOX";
 const BOX_WIDTH_PX = 520;
 
-/** The script travels encoded, so no quoting of the command line can change it. */
-function powershell(script: string): Command {
+/**
+ * The script goes as plain text after -Command: security software ends an encoded one without a word.
+ * It is a constant of this program; every text it shows comes through the environment, so nothing the
+ * page or a device says can become part of it.
+ */
+function powershell(p: Platform, script: string): Command {
   return {
-    program: "powershell.exe",
-    args: [
-      "-NoProfile",
-      "-NonInteractive",
-      "-ExecutionPolicy",
-      "Bypass",
-      "-EncodedCommand",
-      Buffer.from(script, "utf16le").toString("base64"),
-    ],
+    program: windowsProgram(p, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+    args: ["-NoProfile", "-NonInteractive", "-STA", "-ExecutionPolicy", "Bypass", "-Command", script],
   };
 }
 
 function osascript(script: string): Command {
-  return { program: "osascript", args: ["-l", "JavaScript", "-e", script] };
+  return { program: "/usr/bin/osascript", args: ["-l", "JavaScript", "-e", script] };
 }
 
 // A small form rather than the system's message box: that one has only its own fixed button sets.
@@ -234,7 +250,7 @@ function printedIndex(box: MessageBox, out: string): number {
 export function boxCommand(p: Platform, box: MessageBox, zenity: string | null): BoxRun | null {
   const env = { [BOX_ENV]: JSON.stringify(box) };
   const printed = (out: string) => printedIndex(box, out);
-  if (p.os === "win32") return { ...powershell(WINDOWS_BOX_SCRIPT), env, answer: printed };
+  if (p.os === "win32") return { ...powershell(p, WINDOWS_BOX_SCRIPT), env, answer: printed };
   if (p.os === "darwin") return { ...osascript(MAC_BOX_SCRIPT), env, answer: printed };
   if (!zenity || lacksDisplay(p)) return null;
   const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
@@ -273,7 +289,11 @@ export function boxCommand(p: Platform, box: MessageBox, zenity: string | null):
 
 const SAVE_NAME_ENV = "HX_SAVE_NAME";
 const SAVE_FOLDER_ENV = "HX_SAVE_FOLDER";
+const SAVED_MARK = "SAVED:";
+const CANCELLED_MARK = "CANCELLED";
 
+// Both answers are printed: a script stopped part-way (security software, a crash) prints neither, and
+// that must never read as the user's cancel.
 const WINDOWS_SAVE_SCRIPT = `
 [Console]::OutputEncoding = [Text.Encoding]::UTF8
 Add-Type -AssemblyName System.Windows.Forms
@@ -283,35 +303,58 @@ $dialog.InitialDirectory = $env:${SAVE_FOLDER_ENV}
 $dialog.OverwritePrompt = $true
 $owner = New-Object System.Windows.Forms.Form
 $owner.TopMost = $true
-if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.WriteLine($dialog.FileName) }
+if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write('${SAVED_MARK}' + $dialog.FileName) } else { [Console]::Out.Write('${CANCELLED_MARK}') }
 `;
 
 const MAC_SAVE_SCRIPT = `
 ObjC.import("stdlib");
 const app = Application.currentApplication();
 app.includeStandardAdditions = true;
-let chosen = "";
+let answer = "${CANCELLED_MARK}";
 try {
-  chosen = app.chooseFileName({
+  answer = "${SAVED_MARK}" + app.chooseFileName({
     defaultName: $.getenv("${SAVE_NAME_ENV}"),
     defaultLocation: Path($.getenv("${SAVE_FOLDER_ENV}")),
   }).toString();
 } catch (e) {
-  chosen = "";
+  // -128 is the user's Cancel; anything else is a failure, and says so.
+  if (e.errorNumber !== -128) throw e;
 }
-chosen;
+answer;
 `;
 
-/** The system's Save As box; its output is the chosen path, empty when the user cancelled. */
+/** What a Save As box answered: a path, the user's cancel, or a box that failed or was stopped. */
+export type SaveAnswer = { path: string } | "cancelled" | "failed";
+
+export interface SaveAsRun extends Command {
+  answer(out: string, code: number): SaveAnswer;
+}
+
+function markedAnswer(out: string, code: number): SaveAnswer {
+  const text = out.trim();
+  if (code === 0 && text.startsWith(SAVED_MARK) && text.length > SAVED_MARK.length)
+    return { path: text.slice(SAVED_MARK.length) };
+  if (code === 0 && text === CANCELLED_MARK) return "cancelled";
+  return "failed";
+}
+
+/** zenity ends 0 with the path, 1 on Cancel; any other end (a crash, a kill) is a failure. */
+function zenityAnswer(out: string, code: number): SaveAnswer {
+  const text = out.replace(/\r?\n$/, "");
+  if (code === 0 && text !== "") return { path: text };
+  return code === 1 ? "cancelled" : "failed";
+}
+
+/** The system's Save As box, or null where there is none (Linux without zenity or a display). */
 export function saveAsCommand(
   p: Platform,
   suggested: string,
   folder: string,
   zenity: string | null,
-): Command | null {
+): SaveAsRun | null {
   const env = { [SAVE_NAME_ENV]: suggested, [SAVE_FOLDER_ENV]: folder };
-  if (p.os === "win32") return { ...powershell(WINDOWS_SAVE_SCRIPT), env };
-  if (p.os === "darwin") return { ...osascript(MAC_SAVE_SCRIPT), env };
+  if (p.os === "win32") return { ...powershell(p, WINDOWS_SAVE_SCRIPT), env, answer: markedAnswer };
+  if (p.os === "darwin") return { ...osascript(MAC_SAVE_SCRIPT), env, answer: markedAnswer };
   if (!zenity || lacksDisplay(p)) return null;
   return {
     program: zenity,
@@ -321,6 +364,7 @@ export function saveAsCommand(
       "--confirm-overwrite",
       `--filename=${p.path.join(folder, suggested)}`,
     ],
+    answer: zenityAnswer,
   };
 }
 
@@ -348,7 +392,7 @@ screens.map((s, i) => {
 
 /** The program that lists each display's work area on Windows and macOS (Linux reads xrandr). */
 export function displaysCommand(p: Platform): Command | null {
-  if (p.os === "win32") return powershell(WINDOWS_DISPLAYS_SCRIPT);
+  if (p.os === "win32") return powershell(p, WINDOWS_DISPLAYS_SCRIPT);
   if (p.os === "darwin") return osascript(MAC_DISPLAYS_SCRIPT);
   return null;
 }

@@ -314,14 +314,31 @@ export function failedSaveBox(download: DownloadEnd): MessageBox | null {
   };
 }
 
-/** Only web addresses leave the window: any other scheme would start whatever program claims it. */
+/**
+ * The addresses the shell hands to the user's browser: web addresses alone, since any other scheme would
+ * start whatever program claims it, and none that carries a name or password for the site.
+ */
+export const OUTSIDE_ADDRESSES: readonly { scheme: string; opens: string }[] = [
+  { scheme: "http:", opens: "a web page, in the user's browser" },
+  { scheme: "https:", opens: "a web page, in the user's browser" },
+];
+const OUTSIDE_SCHEMES: ReadonlySet<string> = new Set(OUTSIDE_ADDRESSES.map((a) => a.scheme));
+/** What the address parser leaves as it is but a command line may split or read: escaped as %XX. */
+const COMMAND_LINE_SIGNS = /[,;"'`^|<>\\]/g;
+
+/** The address as it may leave the window, escaped, or null for one the shell does not hand out. */
 export function outsideAddress(address: string): string | null {
+  let url: URL;
   try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+    url = new URL(address);
   } catch {
     return null;
   }
+  if (!OUTSIDE_SCHEMES.has(url.protocol) || url.username !== "" || url.password !== "") return null;
+  return url.href.replace(
+    COMMAND_LINE_SIGNS,
+    (sign) => `%${sign.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
 }
 
 // ---- Boxes of the start-up and the About box ----

@@ -69,6 +69,15 @@ describe("a box drawn in the window", () => {
     { name: "Enter on the leave question is Stay", box: LEAVE, keys: ["Enter"], answer: 0 },
     { name: "without a Hestora adapter Enter is Cancel", box: NO_CH340, keys: ["Enter"], answer: 2 },
     { name: "Tab then Enter presses the next button", box: LEAVE, keys: ["Tab", "Enter"], answer: 1 },
+    // Tab goes round the box's own buttons and never reaches the page.
+    { name: "Tab goes round inside the box", box: LEAVE, keys: ["Tab", "Tab", "Tab", "Enter"], answer: 1 },
+    { name: "Shift+Tab goes round backwards", box: PORTS, keys: ["Shift+Tab", "Enter"], answer: 3 },
+    {
+      name: "letters reach neither the box nor the page",
+      box: LEAVE,
+      keys: ["a", "x", "Enter"],
+      answer: 0,
+    },
     {
       name: "without a default, Enter does nothing and Escape answers",
       box: NO_DEFAULT,
@@ -97,6 +106,31 @@ describe("a box drawn in the window", () => {
     await expect(dialog.count()).resolves.toBe(0);
     await page.mouse.click(5, 5);
     expect(await page.evaluate(() => globalThis.pageClicks)).toBe(1);
+  });
+
+  it("keeps the focus and Enter after a click on its backdrop", async () => {
+    await show(PORTS);
+    await page.mouse.click(5, 5);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("DIV");
+    await page.keyboard.press("Enter");
+    expect(await answered()).toBe(0);
+    expect(await page.evaluate(() => [globalThis.pageKeys, globalThis.pageClicks])).toEqual([[], 0]);
+  });
+
+  it("takes a line of text in a box with a field, and answers it with the button", async () => {
+    const saveAs = {
+      ...NO_DEFAULT,
+      title: "Save As",
+      buttons: ["Save", "Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+    };
+    await show({ ...saveAs, field: "/home/ann/Downloads/a.csv" } as MessageBox);
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("txt");
+    await page.keyboard.press("Enter");
+    expect(await answered()).toEqual([0, "/home/ann/Downloads/a.cstxt"]);
+    expect(await page.evaluate(() => globalThis.pageKeys)).toEqual([]);
   });
 
   it("lists every port of a long chooser, each pressable", async () => {

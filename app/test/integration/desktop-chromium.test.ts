@@ -1,17 +1,14 @@
 // The built shell on its Linux host: the console in a real Chromium app window on a private Xvfb display.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { currentPlatform, findBrowser } from "../../desktop/platform";
-import { freePort, ShellProcess } from "./desktop-harness";
+import { freePort, SCREEN, ShellProcess, startXvfb, XVFB, xwdToPng } from "./desktop-harness";
 
-const XVFB = "/usr/bin/Xvfb";
 const XWININFO = "/usr/bin/xwininfo";
 const XWININFO_LIMIT_MS = 5_000;
-const SCREEN = { width: 1280, height: 800 };
 const TITLE = "Hestora Configuration and Control Tool";
 const WINDOW_LIMIT_MS = 45_000;
 const WINDOW_POLL_MS = 250;
@@ -21,78 +18,6 @@ const missing = [XVFB, XWININFO].filter((p) => !existsSync(p));
 const chromium = findBrowser(currentPlatform(), existsSync);
 const skipReason =
   missing.length > 0 ? `${missing.join(", ")} not installed` : chromium ? "" : "Chromium not installed";
-
-/** The screen as PNG, from the XWD file Xvfb keeps of its frame buffer (32 bits per pixel, TrueColor). */
-function xwdToPng(xwd: Buffer): Buffer {
-  const word = (i: number) => xwd.readUInt32BE(i * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
-    word(0),
-    word(4),
-    word(5),
-    word(7),
-    word(11),
-    word(12),
-    word(19),
-  ];
-  if (bitsPerPixel !== 32) throw new Error(`XWD with ${bitsPerPixel} bits per pixel`);
-  const start = headerSize + colours * 12;
-  const raw = Buffer.alloc(height * (1 + width * 3));
-  for (let y = 0; y < height; y++) {
-    const row = y * (1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const at = start + y * bytesPerLine + x * 4;
-      const pixel = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
-      raw[row + 1 + x * 3] = (pixel >> 16) & 0xff;
-      raw[row + 2 + x * 3] = (pixel >> 8) & 0xff;
-      raw[row + 3 + x * 3] = pixel & 0xff;
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-/** Starts Xvfb on a display number it picks itself, resolving once it accepts clients. */
-function startXvfb(fbdir: string): Promise<{ xvfb: ChildProcess; display: string }> {
-  return new Promise((done, fail) => {
-    const xvfb = spawn(
-      XVFB,
-      [
-        "-displayfd",
-        "3",
-        "-screen",
-        "0",
-        `${SCREEN.width}x${SCREEN.height}x24`,
-        "-nolisten",
-        "tcp",
-        "-fbdir",
-        fbdir,
-      ],
-      { stdio: ["ignore", "ignore", "pipe", "pipe"] },
-    );
-    let text = "";
-    xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) done({ xvfb, display: `:${text.trim()}` });
-    });
-    xvfb.on("exit", (code) => fail(new Error(`Xvfb ended with ${code}`)));
-  });
-}
 
 /**
  * One look at the display's window list. Asked asynchronously and with a limit of its own: on a loaded

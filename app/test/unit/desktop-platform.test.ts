@@ -23,7 +23,9 @@ const WINDOWS_ENV = {
   ProgramFiles: "C:\\Program Files",
   "ProgramFiles(x86)": "C:\\Program Files (x86)",
   USERPROFILE: "C:\\Users\\ana",
+  SystemRoot: "C:\\WINDOWS",
 };
+const POWERSHELL = "C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 
 function windows(env: Record<string, string | undefined> = WINDOWS_ENV): Platform {
   return { os: "win32", path: win32, env, home: "C:\\Users\\ana" };
@@ -126,12 +128,43 @@ describe("the platform's places and openers", () => {
   });
 
   it.each([
-    { p: windows(), target: "https://example.com/help?a=1&b=2", program: "explorer.exe" },
-    { p: windows(), target: "C:\\Users\\ana\\AppData\\Roaming\\Tool\\logs", program: "explorer.exe" },
-    { p: mac(), target: "https://example.com/", program: "open" },
-    { p: linux(), target: "/home/ana/logs", program: "xdg-open" },
-  ])("$target opens with $program, given as one argument", ({ p, target, program }) => {
-    expect(openCommand(p, target)).toEqual({ program, args: [target] });
+    {
+      p: windows(),
+      target: "https://example.com/help?a=1&b=2",
+      want: {
+        program: "C:\\WINDOWS\\explorer.exe",
+        args: ['"https://example.com/help?a=1&b=2"'],
+        verbatim: true,
+      },
+    },
+    {
+      p: windows(),
+      target: "C:\\Users\\ana\\Logs, old",
+      want: { program: "C:\\WINDOWS\\explorer.exe", args: ['"C:\\Users\\ana\\Logs, old"'], verbatim: true },
+    },
+    {
+      p: windows({ windir: "D:\\WINNT" }),
+      target: "D:\\logs",
+      want: { program: "D:\\WINNT\\explorer.exe", args: ['"D:\\logs"'], verbatim: true },
+    },
+    {
+      p: windows(),
+      target: "D:\\",
+      want: { program: "C:\\WINDOWS\\explorer.exe", args: ['"D:\\."'], verbatim: true },
+    },
+    {
+      p: windows({}),
+      target: "D:\\logs",
+      want: { program: "C:\\Windows\\explorer.exe", args: ['"D:\\logs"'], verbatim: true },
+    },
+    {
+      p: mac(),
+      target: "https://example.com/",
+      want: { program: "/usr/bin/open", args: ["https://example.com/"] },
+    },
+    { p: linux(), target: "/home/ana/logs", want: { program: "xdg-open", args: ["/home/ana/logs"] } },
+  ])("$target opens with $want.program, given whole", ({ p, target, want }) => {
+    expect(openCommand(p, target)).toEqual(want);
   });
 
   it.each([
@@ -158,8 +191,8 @@ const LEAVE: MessageBox = {
 
 describe("the system's own boxes", () => {
   it.each([
-    { name: "Windows", p: windows(), program: "powershell.exe" },
-    { name: "macOS", p: mac(), program: "osascript" },
+    { name: "Windows", p: windows(), program: POWERSHELL },
+    { name: "macOS", p: mac(), program: "/usr/bin/osascript" },
   ])(
     "on $name reach the user through $program, the box passed whole outside the script",
     ({ p, program }) => {
@@ -170,18 +203,22 @@ describe("the system's own boxes", () => {
     },
   );
 
-  it("on Windows the script is passed encoded, whole", () => {
-    const args = boxCommand(windows(), LEAVE, null)?.args ?? [];
-    expect(args.slice(0, 5)).toEqual([
+  it.each([
+    ["the box", boxCommand(windows(), LEAVE, null)?.args, "ConvertFrom-Json $env:HX_BOX"],
+    ["Save As", saveAsCommand(windows(), "a.csv", "C:\\x", null)?.args, "$env:HX_SAVE_NAME"],
+    ["the displays", displaysCommand(windows())?.args, "WorkingArea"],
+  ])("on Windows %s runs as a plain -Command script, never an encoded one", (_name, args, holds) => {
+    expect(args?.slice(0, 6)).toEqual([
       "-NoProfile",
       "-NonInteractive",
+      "-STA",
       "-ExecutionPolicy",
       "Bypass",
-      "-EncodedCommand",
+      "-Command",
     ]);
-    const script = Buffer.from(args[5], "base64").toString("utf16le");
-    expect(script).toContain("ConvertFrom-Json $env:HX_BOX");
-    expect(script).toContain("[Console]::Out.WriteLine($script:answer)");
+    expect(args).toHaveLength(7);
+    expect(args?.[6]).toContain(holds);
+    expect(args?.join(" ")).not.toMatch(/-EncodedCommand|-enc\b/i);
   });
 
   it.each([
@@ -214,8 +251,8 @@ describe("the system's own boxes", () => {
   });
 
   it.each([
-    { name: "Windows", p: windows(), program: "powershell.exe" },
-    { name: "macOS", p: mac(), program: "osascript" },
+    { name: "Windows", p: windows(), program: POWERSHELL },
+    { name: "macOS", p: mac(), program: "/usr/bin/osascript" },
   ])(
     "Save As on $name asks through $program with the name and folder outside the script",
     ({ p, program }) => {
@@ -230,10 +267,44 @@ describe("the system's own boxes", () => {
   );
 });
 
+describe("what a Save As box answered", () => {
+  const windowsSave = saveAsCommand(windows(), "a.csv", "C:\\x", null);
+  const zenitySave = saveAsCommand(linux(), "a.csv", "/home/ana", "/usr/bin/zenity");
+  it.each([
+    {
+      name: "Windows: a path",
+      run: windowsSave,
+      out: "SAVED:C:\\x\\a, b.csv\r\n",
+      code: 0,
+      want: { path: "C:\\x\\a, b.csv" },
+    },
+    { name: "Windows: Cancel", run: windowsSave, out: "CANCELLED", code: 0, want: "cancelled" },
+    // Security software ends the script without a word and with code 0: never the user's cancel.
+    { name: "Windows: stopped part-way", run: windowsSave, out: "", code: 0, want: "failed" },
+    { name: "Windows: PowerShell failed", run: windowsSave, out: "", code: 1, want: "failed" },
+    { name: "Windows: not started", run: windowsSave, out: "", code: -1, want: "failed" },
+    {
+      name: "zenity: a path",
+      run: zenitySave,
+      out: "/home/ana/a b.csv\n",
+      code: 0,
+      want: { path: "/home/ana/a b.csv" },
+    },
+    { name: "zenity: Cancel", run: zenitySave, out: "", code: 1, want: "cancelled" },
+    { name: "zenity: killed", run: zenitySave, out: "", code: -1, want: "failed" },
+  ])("$name", ({ run, out, code, want }) => {
+    expect(run?.answer(out, code)).toEqual(want);
+  });
+
+  it("on Linux without zenity there is no system box: the window draws its own", () => {
+    expect(saveAsCommand(linux(), "a.csv", "/home/ana", null)).toBeNull();
+  });
+});
+
 describe("display work areas on Windows and macOS", () => {
   it.each([
-    { name: "Windows", p: windows(), program: "powershell.exe" },
-    { name: "macOS", p: mac(), program: "osascript" },
+    { name: "Windows", p: windows(), program: POWERSHELL },
+    { name: "macOS", p: mac(), program: "/usr/bin/osascript" },
     { name: "Linux (xrandr instead)", p: linux(), program: null },
   ])("are listed on $name by $program", ({ p, program }) => {
     expect(displaysCommand(p)?.program ?? null).toBe(program);

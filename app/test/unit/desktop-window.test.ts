@@ -369,6 +369,15 @@ describe("the window stays on the console", () => {
     [URL_, [URL_]],
     ["mailto:service@example.com", []],
     ["ms-settings:privacy", []],
+    // Explorer splits its command line at commas, and a shell would read the rest.
+    [
+      "https://example.com/a,b;c?q='x'&r=\"y\"|z^`<>",
+      ["https://example.com/a%2Cb%3Bc?q=%27x%27&r=%22y%22%7Cz%5E%60%3C%3E"],
+    ],
+    ["https://example.com/a\\b", ["https://example.com/a/b"]],
+    ["https://user:secret@example.com/", []],
+    ["https://user@example.com/", []],
+    ["file://server/share/x", []],
   ])("a new window for %s is refused and opens %j outside", async (address, opened) => {
     const { host, window } = await openShell();
     window.handlers.openWindow?.(address);

@@ -1,0 +1,345 @@
+// What the shell adds to the console's page before any of its scripts run: new windows handed to the
+// shell, the right-click menu and the application menu drawn in the window, the standard edit actions
+// they run, and the web view's serial-port interface answered from the console server's host ports.
+//
+// Kept as source text: it runs in the page, where nothing of this program's modules exists. The shell
+// calls back through the page's bindings: __hxOpen(address), __hxContextMenu(params JSON),
+// __hxMenu(path), __hxAction(reload or forceReload), __hxChoosePort(ports JSON) and
+// __hxGrantedPorts(ports JSON).
+
+/** A menu entry as the page draws it. */
+export interface PageMenuItem {
+  label: string;
+  /** Shown at the entry's right, such as "Ctrl+R". */
+  keys?: string;
+  enabled: boolean;
+  separator?: true;
+  /** A standard edit action the page runs itself, inside the user's own click. */
+  edit?: "undo" | "cut" | "copy" | "paste" | "delete" | "selectAll";
+}
+
+export interface PageMenu {
+  /** With "&" before its access key, as "&File". */
+  label: string;
+  items: PageMenuItem[];
+}
+
+export const PAGE_HOOKS = `(menuBar) => {
+  if (window.__hxShell) return;
+  const call = (name, arg) => {
+    const f = window[name];
+    return typeof f === "function" ? Promise.resolve(f(arg)).catch(() => null) : Promise.resolve(null);
+  };
+  const handOut = (address) => void call("__hxOpen", String(address));
+  // A box of the shell's own (app/desktop/window-box.ts) stands over everything and takes every key.
+  const boxUp = () => Array.isArray(window.__hxBoxes) && window.__hxBoxes.length > 0;
+
+  // ---- New windows: never opened here; the shell hands their address to the user's browser. ----
+  window.open = function (url) {
+    if (url === undefined || url === null || String(url) === "") return null;
+    try {
+      handOut(new URL(String(url), location.href).href);
+    } catch {
+      // No address: nothing opens.
+    }
+    return null;
+  };
+  const opensNewWindow = (link, event) => {
+    const target = (link.getAttribute("target") || "").toLowerCase();
+    return (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") ||
+      event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+  };
+  const linkOf = (event) => event.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
+  const onLink = (event) => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link || !link.href || link.hasAttribute("download") || !opensNewWindow(link, event)) return;
+    event.preventDefault();
+    handOut(link.href);
+  };
+  window.addEventListener("click", onLink);
+  window.addEventListener("auxclick", onLink);
+
+  // ---- Menus drawn in the window ----
+  const STYLE = [
+    ":host { all: initial; }",
+    ".menu { position: fixed; z-index: 2147483647; min-width: 180px; padding: 4px 0; color-scheme: light dark;",
+    "  font: 13px/1.4 system-ui, sans-serif; color: CanvasText; background: Canvas; border: 1px solid GrayText;",
+    "  border-radius: 6px; box-shadow: 0 6px 20px rgba(0,0,0,.3); }",
+    ".item { display: flex; gap: 24px; justify-content: space-between; padding: 4px 16px; cursor: default; white-space: nowrap; }",
+    ".item.on { background: Highlight; color: HighlightText; }",
+    ".item[aria-disabled=true] { color: GrayText; }",
+    ".keys { opacity: .7; }",
+    ".sep { height: 1px; margin: 4px 0; background: GrayText; opacity: .5; }",
+    ".bar { position: fixed; z-index: 2147483647; top: 0; left: 0; right: 0; display: flex; padding: 2px 4px; color-scheme: light dark;",
+    "  font: 13px/1.4 system-ui, sans-serif; color: CanvasText; background: Canvas; border-bottom: 1px solid GrayText; }",
+    ".top { padding: 2px 10px; border-radius: 4px; cursor: default; }",
+    ".top.on { background: Highlight; color: HighlightText; }",
+    ".top u { text-decoration: underline; }",
+  ].join("\\n");
+  let open = null;
+  const close = (answer) => {
+    if (!open) return;
+    const o = open;
+    open = null;
+    o.host.remove();
+    o.done(answer);
+  };
+  const layer = () => {
+    const host = document.createElement("div");
+    const root = host.attachShadow({ mode: "open" });
+    const style = document.createElement("style");
+    style.textContent = STYLE;
+    root.append(style);
+    document.documentElement.append(host);
+    return { host, root };
+  };
+  // The menu never takes the focus: the field it acts on keeps its caret and selection.
+  const noFocus = (el) => el.addEventListener("mousedown", (e) => e.preventDefault());
+  const drawList = (root, items, at, pick) => {
+    const list = document.createElement("div");
+    list.className = "menu";
+    list.setAttribute("role", "menu");
+    noFocus(list);
+    const rows = items.map((item, i) => {
+      if (item.separator) {
+        const sep = document.createElement("div");
+        sep.className = "sep";
+        sep.setAttribute("role", "separator");
+        list.append(sep);
+        return null;
+      }
+      const row = document.createElement("div");
+      row.className = "item";
+      row.setAttribute("role", "menuitem");
+      row.setAttribute("aria-disabled", String(!item.enabled));
+      const label = document.createElement("span");
+      label.textContent = item.label;
+      const keys = document.createElement("span");
+      keys.className = "keys";
+      keys.textContent = item.keys || "";
+      row.append(label, keys);
+      row.addEventListener("mouseenter", () => mark(i));
+      row.addEventListener("click", () => { if (item.enabled) pick(i); });
+      list.append(row);
+      return row;
+    });
+    let current = -1;
+    const mark = (i) => {
+      current = i;
+      rows.forEach((row, j) => row && row.classList.toggle("on", j === i));
+    };
+    const step = (by) => {
+      const n = items.length;
+      for (let k = 1; k <= n; k++) {
+        const j = (current + by * k + n * 2) % n;
+        if (rows[j] && items[j].enabled) return mark(j);
+      }
+    };
+    root.append(list);
+    const w = list.offsetWidth, h = list.offsetHeight;
+    list.style.left = Math.max(0, Math.min(at.x, innerWidth - w)) + "px";
+    list.style.top = Math.max(0, Math.min(at.y, innerHeight - h)) + "px";
+    return { list, step, chosen: () => current, mark };
+  };
+
+  // Keys go to the open menu alone; the page's own listeners never see them.
+  const onKey = (event) => {
+    if (!open) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    if (event.type === "keydown") open.key(event);
+  };
+  for (const kind of ["keydown", "keyup", "keypress"]) window.addEventListener(kind, onKey, true);
+  const onOutside = (event) => {
+    if (!open || event.composedPath().includes(open.host)) return;
+    close(null);
+  };
+  window.addEventListener("mousedown", onOutside, true);
+  window.addEventListener("blur", () => close(null));
+
+  // ---- Edit actions, run in the page inside the user's own click ----
+  const fieldOf = (node) => {
+    if (node instanceof HTMLTextAreaElement) return node;
+    if (node instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number)$/.test(node.type)) return node;
+    if (node instanceof HTMLElement && node.isContentEditable) return node;
+    return null;
+  };
+  const selectionIn = (field) => {
+    try {
+      if ("selectionStart" in field && field.selectionStart !== null) return field.selectionEnd > field.selectionStart;
+    } catch {}
+    const s = getSelection();
+    return Boolean(s && !s.isCollapsed && field.contains(s.anchorNode));
+  };
+  let menuField = null;
+  const runEdit = (edit) => {
+    if (menuField && document.activeElement !== menuField) menuField.focus();
+    if (edit === "paste") {
+      void navigator.clipboard.readText().then((text) => { if (text) document.execCommand("insertText", false, text); }, () => {});
+    } else if (edit === "selectAll" && menuField && typeof menuField.select === "function") {
+      menuField.select();
+    } else {
+      document.execCommand(edit);
+    }
+  };
+
+  window.addEventListener("contextmenu", (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    // Under a box nothing of the page's menu could be reached; its field still takes Ctrl+V.
+    if (boxUp()) return;
+    close(null);
+    const field = fieldOf(event.composedPath()[0]);
+    menuField = field;
+    const report = (flags, selectionText) => call("__hxContextMenu", JSON.stringify({
+      x: event.clientX, y: event.clientY, isEditable: field !== null, selectionText, editFlags: flags,
+    }));
+    if (!field) {
+      const text = String(getSelection() || "");
+      void report({ canUndo: false, canCut: false, canCopy: text !== "", canPaste: false, canDelete: false, canSelectAll: true }, text);
+      return;
+    }
+    const writable = !field.readOnly && !field.disabled;
+    const secret = field instanceof HTMLInputElement && field.type === "password";
+    const selected = selectionIn(field);
+    const filled = "value" in field ? field.value !== "" : (field.textContent || "") !== "";
+    const clip = writable && navigator.clipboard && navigator.clipboard.readText
+      ? navigator.clipboard.readText().then((t) => t !== "", () => false) : Promise.resolve(false);
+    void clip.then((canPaste) => report({
+      canUndo: writable && document.queryCommandEnabled("undo"),
+      canCut: writable && selected && !secret,
+      canCopy: selected && !secret,
+      canPaste,
+      canDelete: writable && selected,
+      canSelectAll: filled,
+    }, selected && !secret ? String(getSelection() || "") : ""));
+  });
+
+  /** The right-click menu: resolves the index picked, or null; edit entries have run by then. */
+  const popup = (items, at) => new Promise((done) => {
+    close(null);
+    const { host, root } = layer();
+    const menu = drawList(root, items, at, (i) => {
+      if (items[i].edit) runEdit(items[i].edit);
+      close(i);
+    });
+    open = { host, done, key: (event) => {
+      if (event.key === "Escape") close(null);
+      else if (event.key === "ArrowDown") menu.step(1);
+      else if (event.key === "ArrowUp") menu.step(-1);
+      else if (event.key === "Enter" && menu.chosen() >= 0) {
+        const i = menu.chosen();
+        if (items[i].edit) runEdit(items[i].edit);
+        close(i);
+      }
+    } };
+  });
+
+  // ---- The application menu: a bar that Alt or F10 shows, Alt and a menu's letter opens ----
+  const accessKey = (label) => { const m = /&(.)/.exec(label); return m ? m[1].toLowerCase() : ""; };
+  const openBar = (start, dropped) => {
+    close(null);
+    const { host, root } = layer();
+    const bar = document.createElement("div");
+    bar.className = "bar";
+    bar.setAttribute("role", "menubar");
+    noFocus(bar);
+    const tops = menuBar.map((menu, i) => {
+      const top = document.createElement("div");
+      top.className = "top";
+      top.setAttribute("role", "menuitem");
+      const k = menu.label.indexOf("&");
+      const plain = menu.label.replace("&", "");
+      if (k >= 0) {
+        top.append(plain.slice(0, k));
+        const u = document.createElement("u");
+        u.textContent = plain.slice(k, k + 1);
+        top.append(u, plain.slice(k + 1));
+      } else top.textContent = plain;
+      top.addEventListener("click", () => show(i, true));
+      top.addEventListener("mouseenter", () => { if (dropped) show(i, true); });
+      bar.append(top);
+      return top;
+    });
+    root.append(bar);
+    let current = start;
+    let list = null;
+    const show = (i, drop) => {
+      current = i;
+      dropped = drop;
+      tops.forEach((t, j) => t.classList.toggle("on", j === i));
+      if (list) list.list.remove();
+      list = null;
+      if (!drop) return;
+      const r = tops[i].getBoundingClientRect();
+      list = drawList(root, menuBar[i].items, { x: r.left, y: r.bottom }, (j) => pick(i, j));
+      list.step(1);
+    };
+    const pick = (i, j) => {
+      const item = menuBar[i].items[j];
+      if (item.edit) runEdit(item.edit);
+      close(null);
+      void call("__hxMenu", i + "." + j);
+    };
+    open = { host, done: () => {}, key: (event) => {
+      const n = menuBar.length;
+      if (event.key === "Escape" || event.key === "Alt" || event.key === "F10") close(null);
+      else if (event.key === "ArrowRight") show((current + 1) % n, dropped);
+      else if (event.key === "ArrowLeft") show((current - 1 + n) % n, dropped);
+      else if (event.key === "ArrowDown") { if (!list) show(current, true); else list.step(1); }
+      else if (event.key === "ArrowUp") { if (list) list.step(-1); }
+      else if (event.key === "Enter") {
+        if (!list) show(current, true);
+        else if (list.chosen() >= 0) pick(current, list.chosen());
+      } else {
+        const k = menuBar.findIndex((m) => accessKey(m.label) === event.key.toLowerCase());
+        if (k >= 0) show(k, true);
+      }
+    } };
+    show(start, dropped);
+  };
+  let altAlone = false;
+  // The browser's reload keys reload through the shell, which knows then that a leave question is
+  // about a reload, not a close.
+  const reloadKey = (event) =>
+    !event.altKey && (event.key === "F5" || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "r"));
+  window.addEventListener("keydown", (event) => {
+    if (open || boxUp()) return;
+    if (reloadKey(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const force = event.shiftKey || (event.key === "F5" && event.ctrlKey);
+      void call("__hxAction", force ? "forceReload" : "reload");
+      return;
+    }
+    altAlone = event.key === "Alt" && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key === "F10" && !event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey) {
+      event.preventDefault();
+      openBar(0, false);
+      return;
+    }
+    if (!event.altKey || event.ctrlKey || event.metaKey || event.key === "Alt") return;
+    const k = menuBar.findIndex((m) => accessKey(m.label) === event.key.toLowerCase());
+    if (k < 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    openBar(k, true);
+  }, true);
+  window.addEventListener("keyup", (event) => {
+    const alone = altAlone && event.key === "Alt";
+    altAlone = false;
+    if (!alone || open || boxUp()) return;
+    event.preventDefault();
+    openBar(0, false);
+  }, true);
+  window.addEventListener("mousedown", () => { altAlone = false; }, true);
+
+  Object.defineProperty(window, "__hxShell", {
+    value: Object.freeze({
+      popup,
+      openBar: (index) => openBar(index, true),
+      isOpen: () => open !== null,
+    }),
+  });
+}`;

@@ -1,0 +1,529 @@
+// The shell's window on its Linux host, driven as a user would: the console in a real Chromium app window
+// on a private Xvfb display, served by the built console server with simulated host serial ports. What
+// the shell hands to the user's browser or file manager reaches a stand-in xdg-open, which notes it.
+// Its screenshots of the chooser, the menus and the boxes go to HX_TEST_SHOTS when that names a folder.
+import type { ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumHost } from "../../desktop/chromium-host";
+import { currentPlatform, findBrowser } from "../../desktop/platform";
+import { CHOSEN_PORT_FILE, DesktopShell } from "../../desktop/window";
+import type { HostWindow } from "../../desktop/window-host";
+import { startXvfb, XVFB, xwdToPng } from "./desktop-harness";
+import { APP, BUILT_SERVER, type RunningServer, startServerProcess } from "./server-harness";
+
+interface WebSerialPort {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+  getInfo(): { usbVendorId?: number; usbProductId?: number };
+}
+interface WebSerial {
+  requestPort(): Promise<WebSerialPort>;
+  getPorts(): Promise<WebSerialPort[]>;
+}
+
+const chromium = findBrowser(currentPlatform(), existsSync);
+const skipReason = !existsSync(XVFB) ? `${XVFB} not installed` : chromium ? "" : "Chromium not installed";
+const TEST_LIMIT_MS = 120_000;
+const WAIT_LIMIT_MS = 30_000;
+const INFO_VERSION = /Version \d+\.\d+\.\d+/;
+
+// Notes each address or folder it is handed, one a line.
+const XDG_OPEN = `#!/bin/sh
+printf '%s\\n' "$1" >> "$HX_TEST_OPENED"
+`;
+
+const CH340 = {
+  vendorId: "1a86",
+  productId: "7523",
+  manufacturer: "wch.cn",
+  friendlyName: "USB-SERIAL CH340",
+};
+// The page itself listens on every CH340 port for a while after it starts (it identifies the boards on
+// them): the port picked here is another adapter's, with a board on it too.
+const WITH_CH340 = [
+  { path: "/dev/ttyUSB10", ...CH340 },
+  { path: "/dev/ttyS3", vendorId: "0403", productId: "6001", friendlyName: "FT232R" },
+  { path: "/dev/ttyUSB2", ...CH340 },
+];
+const WITHOUT_CH340 = [
+  { path: "/dev/ttyS1", device: "silent" },
+  { path: "/dev/ttyS3", device: "silent", vendorId: "0403", productId: "6001", friendlyName: "FT232R" },
+];
+
+describe.skipIf(skipReason !== "")(
+  `the shell's own window hooks${skipReason ? ` (skipped: ${skipReason})` : ""}`,
+  () => {
+    let folder: string;
+    let shots: string;
+    let xvfb: ChildProcess | null = null;
+    let server: RunningServer;
+    let url: string;
+    let scenario: string;
+    let opened: string;
+    const hosts: ChromiumHost[] = [];
+    // One window for every case but the last, which launches afresh: as a user goes from one to the next.
+    let first: Awaited<ReturnType<typeof launch>>;
+    const userData = () => join(folder, "profile");
+    const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+
+    beforeAll(async () => {
+      folder = mkdtempSync(join(tmpdir(), "hx-hooks-"));
+      shots = process.env.HX_TEST_SHOTS || folder;
+      mkdirSync(shots, { recursive: true });
+      const started = await startXvfb(folder);
+      xvfb = started.xvfb;
+      const bin = join(folder, "bin");
+      mkdirSync(bin);
+      writeFileSync(join(bin, "xdg-open"), XDG_OPEN);
+      chmodSync(join(bin, "xdg-open"), 0o755);
+      opened = join(folder, "opened.txt");
+      writeFileSync(opened, "");
+      // No zenity on this PATH: saves ask through the box drawn in the window.
+      process.env.PATH = `${bin}:/usr/bin:/bin`;
+      process.env.DISPLAY = started.display;
+      process.env.HX_TEST_OPENED = opened;
+      scenario = join(folder, "ports.json");
+      writeFileSync(scenario, JSON.stringify({ ports: WITH_CH340 }));
+      server = await startServerProcess(BUILT_SERVER, {
+        HX_LOG_DIR: join(folder, "logs"),
+        HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
+        HX_FAKE_SERIAL_SCENARIO: scenario,
+      });
+      url = `http://${server.host}:${server.port}/`;
+      first = await launch(userData());
+    }, TEST_LIMIT_MS);
+
+    afterAll(async () => {
+      await Promise.all(hosts.map((h) => h.stop()));
+      await server?.stop();
+      const ended = xvfb && xvfb.exitCode === null ? new Promise((done) => xvfb?.once("exit", done)) : null;
+      xvfb?.kill("SIGTERM");
+      await ended;
+      process.env.PATH = saved.PATH;
+      if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved.DISPLAY;
+      delete process.env.HX_TEST_OPENED;
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    /** A launch of the shell's window on the running server, with this data folder. */
+    async function launch(userData: string) {
+      const host = new ChromiumHost();
+      hosts.push(host);
+      mkdirSync(userData, { recursive: true });
+      host.setUserDataFolder(userData);
+      await host.whenReady();
+      const shell = new DesktopShell(host, userData);
+      shell.consoleUrl = url;
+      shell.buildMenu({ version: "0.1.0", hostSerial: true, logRoot: join(userData, "logs") });
+      const window = await shell.createWindow(url);
+      await shell.whenShown();
+      const page = (window as HostWindow & { currentPage: Page }).currentPage;
+      page.setDefaultTimeout(WAIT_LIMIT_MS);
+      await page.waitForSelector("#view");
+      return { host, shell, window, page };
+    }
+
+    function handedOut(): string[] {
+      return readFileSync(opened, "utf8").split("\n").filter(Boolean);
+    }
+
+    /** The screen as it is once the page has painted what it just drew. */
+    async function shoot(page: Page, name: string): Promise<void> {
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      writeFileSync(join(shots, `${name}.png`), xwdToPng(readFileSync(join(folder, "Xvfb_screen0"))));
+    }
+
+    /** Waits, with a limit, until the stand-in xdg-open has been handed this many targets. */
+    async function handedOutCount(n: number): Promise<string[]> {
+      const end = Date.now() + WAIT_LIMIT_MS;
+      while (handedOut().length < n && Date.now() < end) await new Promise((d) => setTimeout(d, 50));
+      return handedOut();
+    }
+
+    it(
+      "keeps the console through a script navigation and a new-window link, handing each address out once",
+      async () => {
+        const { page } = first;
+        await page.evaluate(() => {
+          (window as unknown as { kept: number }).kept = 42;
+        });
+        await page.evaluate(() => {
+          location.href = "https://example.com/manual";
+        });
+        expect(await handedOutCount(1)).toEqual(["https://example.com/manual"]);
+
+        await page.evaluate(() => {
+          const a = document.createElement("a");
+          a.id = "away";
+          a.href = "https://example.com/sheet?zones=1,2";
+          a.target = "_blank";
+          a.textContent = "datasheet";
+          a.style.cssText = "position:fixed;top:200px;left:300px;z-index:9;background:#fff";
+          document.body.append(a);
+        });
+        await page.click("#away");
+        await page.evaluate(() => window.open("https://example.com/popup"));
+        expect(await handedOutCount(3)).toEqual([
+          "https://example.com/manual",
+          "https://example.com/sheet?zones=1%2C2",
+          "https://example.com/popup",
+        ]);
+        // The same document, untouched, and no second window in the console's profile.
+        expect(new URL(page.url()).pathname).toBe("/");
+        expect(await page.evaluate(() => (window as unknown as { kept: number }).kept)).toBe(42);
+        expect(await page.locator("#view").count()).toBe(1);
+        expect(page.context().pages()).toHaveLength(1);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "lists a CH340 first as the default, and opens the port picked through the server, byte for byte",
+      async () => {
+        const { page } = first;
+        const picked = page.evaluate(async () => {
+          const port = await (navigator as unknown as { serial: WebSerial }).serial.requestPort();
+          await port.open({ baudRate: 115200 });
+          const reader = port.readable?.getReader();
+          let text = "";
+          while (reader && !/RS\d|Hestora|\n/.test(text)) {
+            const { value, done } = await reader.read();
+            if (done) break;
+            text += String.fromCharCode(...value);
+          }
+          reader?.releaseLock();
+          const info = port.getInfo();
+          await port.close();
+          return { info, heard: text.length > 0 };
+        });
+        const box = page.getByRole("dialog", { name: "Choose USB port" });
+        await box.waitFor();
+        await shoot(page, "chooser");
+        expect(await box.getByRole("button").allInnerTexts()).toEqual([
+          "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
+          "/dev/ttyUSB10 — USB-SERIAL CH340 (1A86:7523)",
+          "/dev/ttyS3 — FT232R (0403:6001)",
+          "Cancel",
+        ]);
+        expect(await box.locator("button.default").allInnerTexts()).toEqual([
+          "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
+        ]);
+        await box.getByRole("button", { name: "/dev/ttyS3 — FT232R (0403:6001)" }).click();
+        expect(await picked).toEqual({ info: { usbVendorId: 0x0403, usbProductId: 0x6001 }, heard: true });
+        expect(JSON.parse(readFileSync(join(userData(), CHOSEN_PORT_FILE), "utf8"))).toEqual({
+          portName: "/dev/ttyS3",
+          deviceInstanceId: "/dev/ttyS3",
+          vendorId: "0403",
+          productId: "6001",
+        });
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "makes Cancel the default when no CH340 is listed",
+      async () => {
+        const { page } = first;
+        writeFileSync(scenario, JSON.stringify({ ports: WITHOUT_CH340 }));
+        const asked = page.evaluate(() =>
+          (navigator as unknown as { serial: WebSerial }).serial.requestPort().then(
+            () => "picked",
+            (err: Error) => err.name,
+          ),
+        );
+        const box = page.getByRole("dialog", { name: "Choose USB port" });
+        await box.waitFor();
+        expect(await box.locator("button.default").allInnerTexts()).toEqual(["Cancel"]);
+        await page.keyboard.press("Enter");
+        expect(await asked).toBe("NotFoundError");
+        writeFileSync(scenario, JSON.stringify({ ports: WITH_CH340 }));
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "draws the application menu at Alt and a letter: About with its lines, Open Logs Folder",
+      async () => {
+        const { page } = first;
+        await page.keyboard.press("Alt+KeyH");
+        await page.getByRole("menuitem", { name: /About Hestora/ }).waitFor();
+        await shoot(page, "help-menu");
+        await page.keyboard.press("Enter");
+        const about = page.getByRole("dialog", { name: "About" });
+        await about.waitFor();
+        await shoot(page, "about");
+        const text = await about.innerText();
+        expect(text).toMatch(INFO_VERSION);
+        expect(text).toMatch(/Chromium window host 1\.0 · Chromium \d+[\d.]* · Node\.js /);
+        for (const line of ["Host serial: available", `Console: ${url}`, `Logs: ${join(userData(), "logs")}`])
+          expect(text).toContain(line);
+        await page.keyboard.press("Enter");
+        await about.waitFor({ state: "detached" });
+
+        const before = handedOut().length;
+        await page.keyboard.press("Alt+KeyF");
+        await page.getByRole("menuitem", { name: "Open Logs Folder" }).waitFor();
+        await shoot(page, "file-menu");
+        await page.keyboard.press("Enter");
+        expect((await handedOutCount(before + 1)).slice(before)).toEqual([join(userData(), "logs")]);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "keeps the focus and every key inside a box, also after a click beside it",
+      async () => {
+        const { page, shell } = first;
+        await page.evaluate(() => {
+          const w = window as unknown as { pageKeys: string[] };
+          w.pageKeys = [];
+          document.addEventListener("keydown", (e) => w.pageKeys.push(e.key));
+        });
+        const answer = shell.showAbout({ version: "0.1.0", hostSerial: true, logRoot: "/x" });
+        const about = page.getByRole("dialog", { name: "About" });
+        await about.waitFor();
+        for (let i = 0; i < 5; i++) await page.keyboard.press("Tab");
+        await page.keyboard.press("a");
+        // The application menu does not open under the box.
+        await page.keyboard.press("Alt+KeyH");
+        await expect(page.getByRole("menuitem").count()).resolves.toBe(0);
+        await page.mouse.click(10, 10);
+        await page.keyboard.press("Enter");
+        expect(await answer).toBe(0);
+        expect(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).toEqual([]);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "shows the right-click menu the page's spot allows, and its entries act",
+      async () => {
+        const { page } = first;
+        await page.evaluate(async () => {
+          const input = document.createElement("input");
+          input.id = "field";
+          input.style.cssText = "position:fixed;top:300px;left:300px;z-index:9;width:200px";
+          const text = document.createElement("p");
+          text.id = "words";
+          text.textContent = "RS110 zone text";
+          text.style.cssText = "position:fixed;top:360px;left:300px;z-index:9;background:#fff";
+          document.body.append(input, text);
+          await navigator.clipboard.writeText("pasted words");
+        });
+        const menu = page.getByRole("menu");
+        await page.click("#words", { button: "right" });
+        await expect(menu.count()).resolves.toBe(0);
+
+        await page.click("#field", { button: "right" });
+        await menu.waitFor();
+        await shoot(page, "field-menu");
+        const items = await menu
+          .getByRole("menuitem")
+          .evaluateAll((rows) =>
+            rows.map((r) => `${r.firstChild?.textContent}:${r.getAttribute("aria-disabled") === "false"}`),
+          );
+        expect(items).toEqual([
+          "Undo:false",
+          "Cut:false",
+          "Copy:false",
+          "Paste:true",
+          "Delete:false",
+          "Select All:false",
+        ]);
+        await menu.getByRole("menuitem", { name: /Paste/ }).click();
+        await expect.poll(() => page.inputValue("#field")).toBe("pasted words");
+
+        await page.dblclick("#words");
+        await page.click("#words", { button: "right" });
+        await menu.waitFor();
+        expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual([expect.stringMatching(/^Copy/)]);
+        await page.keyboard.press("Escape");
+        await menu.waitFor({ state: "detached" });
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "asks where to save through a Save As box in the window, and saves there",
+      async () => {
+        const { page } = first;
+        const target = join(folder, "saved", "zones.csv");
+        mkdirSync(join(folder, "saved"));
+        await page.evaluate(() => {
+          const a = document.createElement("a");
+          a.href = URL.createObjectURL(new Blob(["zone,temp\n1,21\n"], { type: "text/csv" }));
+          a.download = "hestora.csv";
+          document.body.append(a);
+          a.click();
+        });
+        const box = page.getByRole("dialog", { name: "Save As" });
+        await box.waitFor();
+        await shoot(page, "save-as");
+        await box.getByRole("textbox").fill("zones.csv");
+        await page.keyboard.press("Enter");
+        await box.getByText("Give the file's whole path: its folder, then its name.").waitFor();
+        await box.getByRole("textbox").fill(target);
+        await page.keyboard.press("Enter");
+        await expect
+          .poll(() => (existsSync(target) ? readFileSync(target, "utf8") : ""), { timeout: WAIT_LIMIT_MS })
+          .toBe("zone,temp\n1,21\n");
+
+        // Where it cannot be written (a file stands in the folder's place), the window says so.
+        const blocked = join(folder, "saved", "zones.csv", "inside.csv");
+        await page.evaluate(() => document.querySelector<HTMLAnchorElement>("a[download]")?.click());
+        await box.waitFor();
+        await box.getByRole("textbox").fill(blocked);
+        await page.keyboard.press("Enter");
+        const failed = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        await failed.waitFor();
+        expect(await failed.innerText()).toContain("inside.csv was not saved");
+        await page.keyboard.press("Enter");
+        await failed.waitFor({ state: "detached" });
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "runs the View menu's zoom, full screen and developer tools in the window",
+      async () => {
+        const { page } = first;
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        const state = async () =>
+          ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } })
+            .bounds.windowState;
+        const view = async (entry: string) => {
+          await page.keyboard.press("Alt+KeyV");
+          await page.getByRole("menuitem", { name: entry }).click();
+        };
+        await page.keyboard.press("Alt+KeyV");
+        await page.getByRole("menuitem", { name: /Toggle Developer Tools/ }).waitFor();
+        await shoot(page, "view-menu");
+        await page.keyboard.press("Escape");
+        await view("Zoom In");
+        await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBeCloseTo(1.1);
+        await view("Actual Size");
+        await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBe(1);
+        await view("Toggle Full Screen");
+        await expect.poll(state).toBe("fullscreen");
+        await view("Toggle Full Screen");
+        await expect.poll(state).toBe("normal");
+        await view("Toggle Developer Tools");
+        await expect
+          .poll(async () =>
+            ((await cdp.send("Target.getTargets")) as { targetInfos: { url: string }[] }).targetInfos.some(
+              (t) => t.url.startsWith("devtools://"),
+            ),
+          )
+          .toBe(true);
+        await cdp.detach();
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "puts a window made smaller than its minimum size back to it",
+      async () => {
+        const { page } = first;
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
+        await expect
+          .poll(
+            async () => {
+              const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+                bounds: { width: number; height: number };
+              };
+              return bounds.width >= 1024 && bounds.height >= 680;
+            },
+            { timeout: WAIT_LIMIT_MS },
+          )
+          .toBe(true);
+        await cdp.detach();
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "asks the leave question in the window, for a reload and for Exit, and Leave anyway goes on",
+      async () => {
+        const { page, window: shellWindow } = first;
+        const hold = async () => {
+          await page.evaluate(() => {
+            (window as unknown as { kept: number }).kept = 7;
+            addEventListener("beforeunload", (e) => {
+              e.preventDefault();
+              e.returnValue = "";
+            });
+          });
+          // The browser asks only on a page the user has touched.
+          await page.mouse.click(700, 160);
+        };
+        const kept = () => page.evaluate(() => (window as unknown as { kept?: number }).kept ?? null);
+        const question = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        await hold();
+        await page.keyboard.press("F5");
+        await question.getByText("A firmware update is running").waitFor();
+        await shoot(page, "leave-question");
+        await page.keyboard.press("Escape");
+        await question.waitFor({ state: "detached" });
+        expect(await kept()).toBe(7);
+
+        await page.keyboard.press("F5");
+        await question.getByRole("button", { name: "Leave anyway" }).click();
+        await expect.poll(kept).toBeNull();
+        await page.waitForSelector("#view");
+
+        await hold();
+        await page.keyboard.press("Alt+KeyF");
+        await page.getByRole("menuitem", { name: "Exit" }).click();
+        await question.getByRole("button", { name: "Stay" }).click();
+        expect(await kept()).toBe(7);
+        await page.keyboard.press("Alt+KeyF");
+        await page.getByRole("menuitem", { name: "Exit" }).click();
+        const closed = new Promise<void>((done) => shellWindow.on("close", () => done()));
+        await question.getByRole("button", { name: "Leave anyway" }).click();
+        await closed;
+        expect(shellWindow.isDestroyed()).toBe(true);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "lets a fresh launch reopen the picked port alone, without asking",
+      async () => {
+        // Closed as the user closes it, and its browser gone, before the next launch on its profile.
+        await first.page.context().close();
+        expect(first.window.isDestroyed()).toBe(true);
+        const again = await launch(userData());
+        const granted = await again.page.evaluate(async () => {
+          const ports = await (navigator as unknown as { serial: WebSerial }).serial.getPorts();
+          for (const port of ports) {
+            await port.open({ baudRate: 115200 });
+            await port.close();
+          }
+          return ports.map((p) => p.getInfo());
+        });
+        expect(granted).toEqual([{ usbVendorId: 0x0403, usbProductId: 0x6001 }]);
+        await expect(again.page.getByRole("dialog").count()).resolves.toBe(0);
+        // A fresh data folder has no port granted.
+        await again.page.context().close();
+        const fresh = await launch(join(folder, "other-profile"));
+        expect(
+          await fresh.page.evaluate(
+            async () => (await (navigator as unknown as { serial: WebSerial }).serial.getPorts()).length,
+          ),
+        ).toBe(0);
+      },
+      TEST_LIMIT_MS,
+    );
+  },
+);
