@@ -77,17 +77,31 @@ function fakeServer(
   return server;
 }
 
-function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordStore & { reads: number } {
+/** A page's store of records, read as the page's index reads them: by time, then in the order stored. */
+function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordStore & { read: string[] } {
+  const ordered = records
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => (a.r.tsMs ?? 0) - (b.r.tsMs ?? 0) || a.i - b.i)
+    .map(({ r }) => r);
+  const within = (deviceId: string, fromMs: number, toMs: number) =>
+    ordered.filter((r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs);
   return {
-    reads: 0,
+    read: [],
     async knownDevices() {
       return [DEVICE];
     },
-    async readRecords(deviceId, fromMs, toMs) {
-      this.reads++;
-      return records.filter(
-        (r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs,
-      );
+    async keyTimes(deviceId, fromMs, toMs) {
+      return Float64Array.from(within(deviceId, fromMs, toMs), (r) => r.tsMs ?? 0);
+    },
+    async readSpans(deviceId, spans) {
+      const table = new RecordTable();
+      for (const [fromMs, toMs] of spans) {
+        for (const r of within(deviceId, fromMs, toMs)) {
+          this.read.push(r.values["Zone1.Name"] as string);
+          table.add(r as LogRecord & { tsMs: number });
+        }
+      }
+      return [table.toChunk().chunk];
     },
     async recordStats() {
       if (stats instanceof Error) throw stats;
@@ -101,7 +115,8 @@ function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordSto
 
 const brokenStore: RecordStore = {
   knownDevices: () => Promise.reject(new Error("blocked")),
-  readRecords: () => Promise.reject(new Error("blocked")),
+  keyTimes: () => Promise.reject(new Error("blocked")),
+  readSpans: () => Promise.reject(new Error("blocked")),
   recordStats: () => Promise.reject(new Error("blocked")),
   clearRecords: () => Promise.reject(new Error("blocked")),
 };
