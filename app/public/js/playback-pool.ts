@@ -11,6 +11,11 @@ import { RecordTable, readStreamInto, type TableChunk } from "./recording-table"
 export const WORKER_URL = "js/playback-worker.js";
 /** Day files read at once: enough to keep a few cores busy, few enough to bound memory. */
 export const POOL_MAX = 4;
+/**
+ * Workers in all: beside the day files, the walk of the page's store's keys runs in parts on workers of
+ * its own, which hold little more than a list of times.
+ */
+export const WORKERS_MAX = 6;
 /** A file is handed over in tables of at most so many records: a month never grows one table's lists. */
 export const PART_ROWS = 20_000;
 /** A read that brings nothing for so long is ended. */

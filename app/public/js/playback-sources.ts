@@ -281,6 +281,8 @@ export interface PeriodDeps {
   /** A newer load aborts this one: nothing more is asked and its result is dropped. */
   signal?: AbortSignal;
   readsAtOnce?: number;
+  /** The page's store is read in so many parts of the range at once. */
+  storeParts?: number;
   /** What the loaded set may take of the tab's memory, in bytes; a larger range is refused. */
   capacityBytes?: number;
 }
@@ -328,16 +330,11 @@ export async function gatherPeriod(
     const storeProblem = (err: unknown) => {
       if (!inner.signal.aborted) deps.onStoreProblem(err);
     };
-    // Without a day file the whole range is the store's: its keys need no reading.
-    const storeTimes =
-      wanted.length > 0
-        ? deps.store.keyTimes(deviceId, fromMs, toMs, inner.signal).catch((err: unknown) => {
-            storeProblem(err);
-            return null;
-          })
-        : Promise.resolve(null);
+    const parts = timeSlices(fromMs, toMs, deps.storeParts ?? 1);
     const table = new RecordTable();
-    await readDays(
+    // The day files' reads are asked for first, so that the walk of the store's keys takes the workers
+    // they leave free. Without a day file the whole range is the store's: its keys need no reading.
+    const daysRead = readDays(
       deviceId,
       wanted.map((entry) => entry.day),
       table,
@@ -346,6 +343,17 @@ export async function gatherPeriod(
       deps,
       inner,
     );
+    const storeTimes =
+      wanted.length > 0
+        ? Promise.all(parts.map(([lo, hi]) => deps.store.keyTimes(deviceId, lo, hi, inner.signal))).then(
+            joinTimes,
+            (err: unknown) => {
+              storeProblem(err);
+              return null;
+            },
+          )
+        : Promise.resolve(null);
+    await daysRead;
     const times = await storeTimes;
     deps.signal?.throwIfAborted();
     let spans: Span[] = [];
@@ -353,9 +361,10 @@ export async function gatherPeriod(
     else if (times && times.length > 0) spans = uncoveredSpans(times, table.tsMs.slice(0, table.rows).sort());
     if (spans.length > 0) {
       try {
-        const chunks = await deps.store.readSpans(deviceId, spans, inner.signal);
+        const groups = parts.map(([lo, hi]) => spansWithin(spans, lo, hi)).filter((g) => g.length > 0);
+        const read = await Promise.all(groups.map((g) => deps.store.readSpans(deviceId, g, inner.signal)));
         // No stored record shares a millisecond with a day file's: the order of adding keeps the merge.
-        for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
+        for (const chunks of read) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
       } catch (err) {
         deps.signal?.throwIfAborted();
         storeProblem(err);
@@ -366,6 +375,40 @@ export async function gatherPeriod(
   } finally {
     deps.signal?.removeEventListener("abort", outer);
   }
+}
+
+/**
+ * The range cut into `count` stretches of whole milliseconds, in time order, each from one millisecond
+ * past the one before (the store's times are whole milliseconds, as the data logger takes them).
+ */
+export function timeSlices(fromMs: number, toMs: number, count: number): Span[] {
+  const width = Math.floor(toMs - fromMs) + 1;
+  const n = Math.max(1, Math.min(count, width));
+  const slices: Span[] = [];
+  for (let k = 0; k < n; k++) {
+    const lo = fromMs + Math.floor((k * width) / n);
+    const hi = k === n - 1 ? toMs : fromMs + Math.floor(((k + 1) * width) / n) - 1;
+    slices.push([lo, hi]);
+  }
+  return slices;
+}
+
+/** The parts of the spans that lie from `lo` to `hi`. */
+function spansWithin(spans: readonly Span[], lo: number, hi: number): Span[] {
+  const out: Span[] = [];
+  for (const [a, b] of spans) if (b >= lo && a <= hi) out.push([Math.max(a, lo), Math.min(b, hi)]);
+  return out;
+}
+
+/** The parts' times, one part after the other (each ascending, the parts in time order). */
+function joinTimes(parts: Float64Array[]): Float64Array {
+  const out = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /** The days' files into the table, a few at once, each added once every day before it is in. */

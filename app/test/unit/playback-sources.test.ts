@@ -31,6 +31,7 @@ import {
   serverDevices,
   sizeText,
   storeProblemText,
+  timeSlices,
 } from "../../public/js/playback-sources";
 import { uncoveredSpans } from "../../public/js/recording-reads";
 import type { LogRecord } from "../../public/js/recording-table";
@@ -357,16 +358,19 @@ describe("a load from the page's store and the day files", () => {
     ],
     ["the store alone", {}, storeRecords.map((r) => r.values["Zone1.Name"])],
   ] as [string, Record<string, string>, string[]][])(
-    "with %s gives the merge's records and reads no stored record a day file replaces",
+    "with %s gives the merge's records, read whole or in parts, and reads no stored record a day file replaces",
     async (_name, files, readFromStore) => {
-      const store = fakeStore(storeRecords);
-      const period = await gatherPeriod(DEVICE, from, to, {
-        store,
-        fetcher: fakeServer(files).fetcher,
-        onStoreProblem: () => {},
-      });
-      expect(names(period.records)).toEqual(mergedByMap(storeRecords, Object.values(files)));
-      expect([...store.read].sort()).toEqual([...readFromStore].sort());
+      for (const storeParts of [1, 4]) {
+        const store = fakeStore(storeRecords);
+        const period = await gatherPeriod(DEVICE, from, to, {
+          store,
+          fetcher: fakeServer(files).fetcher,
+          onStoreProblem: () => {},
+          storeParts,
+        });
+        expect(names(period.records)).toEqual(mergedByMap(storeRecords, Object.values(files)));
+        expect([...store.read].sort()).toEqual([...readFromStore].sort());
+      }
     },
   );
 
@@ -391,6 +395,46 @@ describe("a load from the page's store and the day files", () => {
     });
     expect(names(period.records)).toEqual(["server 00:00:00", "server 00:00:10", "server 00:00:20"]);
     expect(told.map((e) => (e as Error).message)).toEqual(["gone"]);
+  });
+});
+
+describe("timeSlices", () => {
+  it.each([
+    ["one part", 0, 9, 1, [[0, 9]]],
+    [
+      "even parts",
+      0,
+      9,
+      2,
+      [
+        [0, 4],
+        [5, 9],
+      ],
+    ],
+    [
+      "uneven parts, every millisecond once",
+      0,
+      9,
+      3,
+      [
+        [0, 2],
+        [3, 5],
+        [6, 9],
+      ],
+    ],
+    [
+      "no more parts than milliseconds",
+      5,
+      6,
+      4,
+      [
+        [5, 5],
+        [6, 6],
+      ],
+    ],
+    ["one instant", 7, 7, 4, [[7, 7]]],
+  ] as [string, number, number, number, [number, number][]][])("%s", (_name, from, to, count, slices) => {
+    expect(timeSlices(from, to, count)).toEqual(slices);
   });
 });
 

@@ -29,7 +29,7 @@ import {
   toLocalInput,
   ZONE_COLUMNS,
 } from "../playback-model";
-import { ParsePool, POOL_MAX } from "../playback-pool";
+import { ParsePool, POOL_MAX, WORKERS_MAX } from "../playback-pool";
 import {
   type AutoRange,
   BAD_RANGE,
@@ -145,13 +145,17 @@ function newLoadToken(): number {
 }
 
 /** A few cores' worth of parse workers, never all of the machine's. */
-function readsAtOnce(): number {
+function spareCores(): number {
   const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.min(POOL_MAX, Math.max(1, cores - 1));
+  return Math.max(1, cores - 1);
+}
+
+function readsAtOnce(): number {
+  return Math.min(POOL_MAX, spareCores());
 }
 
 function parsePool(): ParsePool {
-  pool ??= new ParsePool(readsAtOnce());
+  pool ??= new ParsePool(Math.min(WORKERS_MAX, spareCores()));
   return pool;
 }
 
@@ -445,6 +449,7 @@ export async function load(
     onStoreProblem: sayLocalStoreProblem,
     readDay: async (url: string, signal?: AbortSignal) => (await parsePool().run({ url }, signal)).chunks,
     readsAtOnce: readsAtOnce(),
+    storeParts: Math.min(WORKERS_MAX, spareCores()),
     signal: abort.signal,
     capacityBytes: tabCapacityBytes(),
     onProgress: (p: LoadProgress) => {
