@@ -332,9 +332,20 @@ export async function gatherPeriod(
     };
     const parts = timeSlices(fromMs, toMs, deps.storeParts ?? 1);
     const table = new RecordTable();
-    // The day files' reads are asked for first, so that the walk of the store's keys takes the workers
-    // they leave free. Without a day file the whole range is the store's: its keys need no reading.
-    const daysRead = readDays(
+    // The store's times first, from its keys, on every worker at once: beside the day files' parsing
+    // the walk slows down several times over. Without a day file the whole range is the store's: its
+    // keys need no reading.
+    const times =
+      wanted.length > 0
+        ? await Promise.all(
+            parts.map(([lo, hi]) => deps.store.keyTimes(deviceId, lo, hi, inner.signal)),
+          ).then(joinTimes, (err: unknown) => {
+            storeProblem(err);
+            return null;
+          })
+        : null;
+    deps.signal?.throwIfAborted();
+    await readDays(
       deviceId,
       wanted.map((entry) => entry.day),
       table,
@@ -343,18 +354,6 @@ export async function gatherPeriod(
       deps,
       inner,
     );
-    const storeTimes =
-      wanted.length > 0
-        ? Promise.all(parts.map(([lo, hi]) => deps.store.keyTimes(deviceId, lo, hi, inner.signal))).then(
-            joinTimes,
-            (err: unknown) => {
-              storeProblem(err);
-              return null;
-            },
-          )
-        : Promise.resolve(null);
-    await daysRead;
-    const times = await storeTimes;
     deps.signal?.throwIfAborted();
     let spans: Span[] = [];
     if (wanted.length === 0) spans = [[fromMs, toMs]];

@@ -7,7 +7,7 @@ export const DB_NAME = "hestora-logs";
 export const STORE = "records";
 export const INDEX = "device_tsMs";
 /** Records fetched by one request: a month is never held as objects all at once. */
-export const STORE_BATCH = 2000;
+export const STORE_BATCH = 500;
 
 /** A stretch of one device's index, both ends included, whose records are all to be read. */
 export type Span = [fromMs: number, toMs: number];
