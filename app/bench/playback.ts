@@ -7,7 +7,17 @@
 // renderer processes, read from /proc every 25 ms from the click to the load's end) and the loaded set
 // checked through "Export loaded", byte for byte against the day files. Then "Import .jsonl…" of the
 // export, and of files of one very long line, whose time must grow in step with the line.
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -97,7 +107,11 @@ async function writeMonth(logDir: string): Promise<{ days: string[]; bytes: numb
       lines.push(`${JSON.stringify({ Ts: ts, DeviceId: DEVICE, Values: values(i) })}\n`);
     }
     const text = lines.join("");
-    writeFileSync(join(folder, `${day}.jsonl`), text);
+    // On the disk before anything is timed: a load must not run against the kernel writing it back.
+    const fd = openSync(join(folder, `${day}.jsonl`), "w");
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
     bytes += Buffer.byteLength(text);
     days.push(day);
   }

@@ -360,7 +360,13 @@ export async function gatherPeriod(
     else if (times && times.length > 0) spans = uncoveredSpans(times, table.tsMs.slice(0, table.rows).sort());
     if (spans.length > 0) {
       try {
-        const groups = parts.map(([lo, hi]) => spansWithin(spans, lo, hi)).filter((g) => g.length > 0);
+        // Records are read as objects a batch at a time: no more readers than the day files have.
+        const slices = timeSlices(
+          fromMs,
+          toMs,
+          Math.min(parts.length, deps.readsAtOnce ?? DAY_READS_AT_ONCE),
+        );
+        const groups = slices.map(([lo, hi]) => spansWithin(spans, lo, hi)).filter((g) => g.length > 0);
         const read = await Promise.all(groups.map((g) => deps.store.readSpans(deviceId, g, inner.signal)));
         // No stored record shares a millisecond with a day file's: the order of adding keeps the merge.
         for (const chunks of read) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
