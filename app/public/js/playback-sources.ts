@@ -307,9 +307,9 @@ export function dayReaderOf(fetcher: Fetcher): DayReader {
 /**
  * One device's records from `fromMs` to `toMs`, both included, merged as the page's store first and then
  * each day file the server lists within the range in the server's order, a later record replacing an
- * earlier one of the same millisecond. The day files are read a few at once; the store's times are read
- * from its index meanwhile, and then only its records at instants no day file holds, since the server's
- * copy would replace every other one.
+ * earlier one of the same millisecond. The store's times are read from its index first, then the day
+ * files a few at once, and then only the store's records at instants no day file holds, since the
+ * server's copy would replace every other one.
  */
 export async function gatherPeriod(
   deviceId: string,
