@@ -1,12 +1,26 @@
 // Playback at the scale of real use: one unit's month at the 10 s interval (30 day files, 259,200 records)
-// written into the server's log folder. In Chromium, "Last 30d" is timed against the reference measured
-// in the same page and run: reading the same day files one after another and parsing every line. Beside
-// it the renderer's peak memory (resident size of the page's renderer process, sampled), the time of
-// "Export loaded" (its file checked byte for byte against the day files) and of "Import .jsonl…" of it.
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+// written into the server's log folder, and then the same month in the page's own store as the data
+// logger leaves it. In Chromium, "Last 30d" is timed against the reference measured in the same run:
+// reading the same day files one after another and parsing every line. Three cases, each the first load
+// of a fresh renderer: the day files alone, the month in both places, and the page's store alone (no
+// console server answering). Beside each the renderer's peak memory (resident size of the browser's
+// renderer processes, read from /proc every 25 ms from the click to the load's end) and the loaded set
+// checked through "Export loaded", byte for byte against the day files. Then "Import .jsonl…" of the
+// export, and of files of one very long line, whose time must grow in step with the line.
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
   build,
   type ConsoleServer,
@@ -24,6 +38,7 @@ const TOTAL = DAYS * PER_DAY;
 const ROUNDS = 2;
 const WAIT_MS = 10 * 60_000;
 const SAMPLE_MS = 25;
+const SETTLE_MS = 8_000;
 // The page's clock stands still a few seconds before the month's end, so that "Last 30d" holds every
 // record of it (the 30 days hold one 10 s step more than the month's records).
 const FIRST_DAY_MS = Date.UTC(2026, 10, 1);
@@ -92,7 +107,11 @@ async function writeMonth(logDir: string): Promise<{ days: string[]; bytes: numb
       lines.push(`${JSON.stringify({ Ts: ts, DeviceId: DEVICE, Values: values(i) })}\n`);
     }
     const text = lines.join("");
-    writeFileSync(join(folder, `${day}.jsonl`), text);
+    // On the disk before anything is timed: a load must not run against the kernel writing it back.
+    const fd = openSync(join(folder, `${day}.jsonl`), "w");
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
     bytes += Buffer.byteLength(text);
     days.push(day);
   }
@@ -164,14 +183,13 @@ class RendererPeak {
 const MB = 1024 * 1024;
 const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
 
-async function openPlayback(browser: Browser, server: ConsoleServer): Promise<Page> {
-  const c = await openConsole(browser, server, {
-    beforeLoad: async (p) => {
-      await p.clock.install({ time: PAGE_NOW_MS - PAUSE_LEAD_MS });
-      await p.clock.pauseAt(PAGE_NOW_MS);
-    },
-  });
-  const page = c.page;
+async function installClock(p: Page): Promise<void> {
+  await p.clock.install({ time: PAGE_NOW_MS - PAUSE_LEAD_MS });
+  await p.clock.pauseAt(PAGE_NOW_MS);
+}
+
+/** Takes the page to Playback with the month's device chosen. */
+async function toPlayback(page: Page): Promise<Page> {
   await waitForReady(page);
   await page.evaluate(() => {
     location.hash = "#/playback";
@@ -179,6 +197,52 @@ async function openPlayback(browser: Browser, server: ConsoleServer): Promise<Pa
   await page.locator(`.pb-device option[value="${DEVICE}"]`).waitFor({ state: "attached", timeout: WAIT_MS });
   await page.getByLabel("Device", { exact: true }).selectOption(DEVICE);
   return page;
+}
+
+async function openPlayback(browser: Browser, server: ConsoleServer): Promise<Page> {
+  const c = await openConsole(browser, server, { beforeLoad: installClock });
+  return toPlayback(c.page);
+}
+
+/** A new page, in a renderer of its own, of a context whose page store is already filled. */
+async function freshPage(context: BrowserContext, server: ConsoleServer): Promise<Page> {
+  const page = await context.newPage();
+  await installClock(page);
+  await page.goto(server.url, { waitUntil: "load" });
+  return page;
+}
+
+/** Puts the month into the page's own store, record by record as the data logger stores them. */
+async function fillStore(page: Page, days: string[]): Promise<number> {
+  return page.evaluate(
+    async ([device, list]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("hestora-logs", 2);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      let n = 0;
+      for (const day of list as string[]) {
+        const answer = await fetch(`/api/logs/read?deviceId=${device}&day=${day}`, { cache: "no-store" });
+        const text = await answer.text();
+        const tx = db.transaction("records", "readwrite");
+        const store = tx.objectStore("records");
+        for (const line of text.split("\n")) {
+          if (line === "") continue;
+          const r = JSON.parse(line) as { Ts: string; DeviceId: string; Values: Record<string, string> };
+          store.add({ ts: r.Ts, deviceId: r.DeviceId, values: r.Values, tsMs: Date.parse(r.Ts) });
+          n++;
+        }
+        await new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      db.close();
+      return n;
+    },
+    [DEVICE, days] as const,
+  );
 }
 
 /** The reference: the day files one after another, every line parsed, in the same page. */
@@ -233,6 +297,53 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+/** "Export loaded" into a file: its time, and whether it is byte for byte the month's day files. */
+async function exportAndCheck(
+  page: Page,
+  file: string,
+  expected: Buffer,
+): Promise<{ ms: number; same: boolean }> {
+  // Chromium cancels the download of a month's export asked for the moment a load has ended (with the
+  // earlier page too); a few seconds later it completes. The export is timed from a settled page.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const started = Date.now();
+  const [download] = await Promise.all([
+    page.waitForEvent("download", { timeout: WAIT_MS }),
+    page.getByRole("button", { name: "Export loaded" }).click(),
+  ]);
+  await download.saveAs(file);
+  const ms = Date.now() - started;
+  return { ms, same: readFileSync(file).equals(expected) };
+}
+
+/** "Import .jsonl…" of a file, until the toast that says how many records it loaded. */
+async function importFile(page: Page, file: string, records: number): Promise<number> {
+  const started = Date.now();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser", { timeout: WAIT_MS }),
+    page.getByRole("button", { name: "Import .jsonl…" }).click(),
+  ]);
+  await chooser.setFiles(file);
+  const name = file.slice(file.lastIndexOf("/") + 1);
+  await page
+    .locator("#toasts .toast", { hasText: `Loaded ${records} records from ${name}.` })
+    .first()
+    .waitFor({ timeout: WAIT_MS });
+  return Date.now() - started;
+}
+
+/** A file of one record with a text of so many megabytes. */
+function longLineFile(dir: string, megabytes: number): string {
+  const file = join(dir, `line-${megabytes}mb.jsonl`);
+  // In a value the zone table does not show: the page would lay out a name of 100 MB.
+  const values = { "Zone1.Name": "Lounge", Note: "x".repeat(megabytes * MB) };
+  writeFileSync(
+    file,
+    `${JSON.stringify({ Ts: new Date(FIRST_DAY_MS).toISOString(), DeviceId: DEVICE, Values: values })}\n`,
+  );
+  return file;
+}
+
 async function main(): Promise<void> {
   await build();
   const server = await startConsoleServer();
@@ -242,67 +353,99 @@ async function main(): Promise<void> {
     console.log(
       `data                      ${DAYS} day files, ${TOTAL} records at ${INTERVAL_S} s, ${mb(month.bytes)}`,
     );
-    const peak = new RendererPeak();
-
-    // The first load in a fresh page, so that its renderer's peak is this load's alone.
-    const page = await openPlayback(browser, server);
-    peak.start();
-    const loadMs = [await loadMonth(page)];
-    const loadPeak = peak.stop();
-    console.log(`  "Last 30d" ${loadMs[0]} ms, renderer peak ${mb(loadPeak)} (${mb(peak.before)} before)`);
-    const file = join(server.logDir, "export.jsonl");
-    peak.start();
-    const exportStarted = Date.now();
-    const [download] = await Promise.all([
-      page.waitForEvent("download", { timeout: WAIT_MS }),
-      page.getByRole("button", { name: "Export loaded" }).click(),
-    ]);
-    await download.saveAs(file);
-    const exportMs = Date.now() - exportStarted;
-    const exportPeak = peak.stop();
-    const exported = readFileSync(file);
     const expected = Buffer.concat(
       month.days.map((d) => readFileSync(join(server.logDir, DEVICE, `${d}.jsonl`))),
     );
-    let exportedLines = 0;
-    for (let at = exported.indexOf(10); at !== -1; at = exported.indexOf(10, at + 1)) exportedLines++;
+    const peak = new RendererPeak();
+    const file = join(server.logDir, "export.jsonl");
+
+    // The day files alone: the first load in a fresh page, so that its renderer's peak is this load's.
+    const page = await openPlayback(browser, server);
+    peak.start();
+    const firstMs = await loadMonth(page);
+    const loadPeak = peak.stop();
+    console.log(
+      `  day files: "Last 30d" ${firstMs} ms, renderer peak ${mb(loadPeak)} (${mb(peak.before)} before)`,
+    );
+    peak.start();
+    const exported = await exportAndCheck(page, file, expected);
+    const exportPeak = peak.stop();
 
     peak.start();
-    const importStarted = Date.now();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser", { timeout: WAIT_MS }),
-      page.getByRole("button", { name: "Import .jsonl…" }).click(),
-    ]);
-    await chooser.setFiles(file);
-    await page
-      .locator("#toasts .toast", { hasText: `Loaded ${TOTAL} records from export.jsonl.` })
-      .first()
-      .waitFor({ timeout: WAIT_MS });
-    const importMs = Date.now() - importStarted;
+    const importMs = await importFile(page, file, TOTAL);
     const importPeak = peak.stop();
 
-    // Then the timing rounds in the same page, interleaved, so that a noisy moment falls on both.
+    // Then the timing rounds in the same page, interleaved, so that a noisy moment falls on both; each
+    // load starts with the month on screen, which stays there until the new one is in.
     const refMs: number[] = [];
+    const againMs: number[] = [];
+    let againPeak = 0;
     for (let r = 0; r < ROUNDS; r++) {
       refMs.push(await reference(page, month.days));
-      loadMs.push(await loadMonth(page));
-      console.log(`  reference ${refMs.at(-1)} ms, "Last 30d" ${loadMs.at(-1)} ms`);
+      peak.start();
+      againMs.push(await loadMonth(page));
+      againPeak = Math.max(againPeak, peak.stop());
+      console.log(`  reference ${refMs.at(-1)} ms, "Last 30d" again ${againMs.at(-1)} ms`);
+    }
+
+    // A line that doubles costs twice the time, not four times.
+    const lineMs: [number, number][] = [];
+    for (const size of [50, 100])
+      lineMs.push([size, await importFile(page, longLineFile(server.logDir, size), 1)]);
+    await page.close();
+
+    // The same month in the page's own store too, as the data logger leaves it.
+    const c = await openConsole(browser, server, { beforeLoad: installClock });
+    // Playback opens the page's store (and makes it, in a new context) before the month goes in.
+    await toPlayback(c.page);
+    const fillStarted = Date.now();
+    const stored = await fillStore(c.page, month.days);
+    console.log(`  page store filled with ${stored} records in ${Date.now() - fillStarted} ms`);
+    await c.page.close();
+    const cases: { name: string; ms: number; peak: number; before: number; same: boolean }[] = [];
+    for (const name of ["both places", "page store alone"]) {
+      const p = await freshPage(c.context, server);
+      // No console server answers the recording requests: the page's store alone serves.
+      if (name === "page store alone") await p.route("**/api/logs/**", (route) => route.abort());
+      await toPlayback(p);
+      peak.start();
+      const ms = await loadMonth(p);
+      const top = peak.stop();
+      const before = peak.before;
+      const check = await exportAndCheck(p, file, expected);
+      cases.push({ name, ms, peak: top, before, same: check.same });
+      console.log(`  ${name}: "Last 30d" ${ms} ms, renderer peak ${mb(top)} (${mb(before)} before)`);
+      await p.close();
     }
 
     const ref = median(refMs);
-    const load = median(loadMs);
+    const ratio = (ms: number) => `×${(ms / ref).toFixed(2)}`;
     console.log(`reference (one by one)    ${refMs.map((m) => `${m} ms`).join(", ")}; median ${ref} ms`);
-    console.log(`"Last 30d"                ${loadMs.map((m) => `${m} ms`).join(", ")}; median ${load} ms`);
-    console.log(`ratio ("Last 30d" / ref)  ×${(load / ref).toFixed(2)} (target at most ×0.35)`);
     console.log(
-      `renderer peak             first load ${mb(loadPeak)}, export ${mb(exportPeak)}, import ${mb(importPeak)} (under 600 MB)`,
+      "targets                   first load at most ×0.35 of the reference, renderer peak under 500 MB",
     );
     console.log(
-      `export                    ${exportMs} ms, ${exportedLines} lines, ${mb(statSync(file).size)}, ` +
-        `${exported.equals(expected) ? "byte for byte the day files" : "NOT the day files' bytes"}`,
+      `day files, first load     ${firstMs} ms ${ratio(firstMs)}, peak ${mb(loadPeak)}; ` +
+        `again with the month shown ${againMs.map((m) => `${m} ms`).join(", ")} ${ratio(median(againMs))}, peak ${mb(againPeak)}`,
     );
-    console.log(`import                    ${importMs} ms, ${TOTAL} records read back`);
-    if (exportedLines !== TOTAL || !exported.equals(expected)) process.exitCode = 1;
+    for (const k of cases) {
+      console.log(
+        `${k.name.padEnd(26)}${k.ms} ms ${ratio(k.ms)}, peak ${mb(k.peak)}, ` +
+          `${k.same ? "loaded set byte for byte the day files" : "loaded set NOT the day files"}`,
+      );
+    }
+    console.log(
+      `export                    ${exported.ms} ms, ${mb(statSync(file).size)}, peak ${mb(exportPeak)}, ` +
+        `${exported.same ? "byte for byte the day files" : "NOT the day files' bytes"}`,
+    );
+    console.log(
+      `import                    ${importMs} ms, ${TOTAL} records read back, peak ${mb(importPeak)}`,
+    );
+    console.log(
+      `import of one long line   ${lineMs.map(([size, ms]) => `${size} MB ${ms} ms`).join(", ")}; ` +
+        `×${((lineMs[1]?.[1] ?? 0) / (lineMs[0]?.[1] ?? 1)).toFixed(2)} for twice the line (linear: about ×2)`,
+    );
+    if (!exported.same || cases.some((k) => !k.same)) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();

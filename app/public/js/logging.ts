@@ -5,16 +5,15 @@
 // folder of the user's.
 import { errorText, withoutFullStop } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
+import { DB_NAME, INDEX, STORE } from "./recording-reads";
 import { type LogRecord, parseRecordLine, type Values } from "./recording-table";
 import { type LogFolderChoice, postLogRecords, serverLogFolder, setServerLogFolder } from "./server-api";
 import { type KeyValueStore, state } from "./state";
 import { formatClock, type ToastKind, toast } from "./ui";
 import { describeZoneStatus, type FaceSource, fanLabelOf, modeLabelOf, modeTargetOf } from "./zone-view";
 
-export const DB_NAME = "hestora-logs";
+export { DB_NAME, INDEX, STORE };
 export const DB_VERSION = 2;
-export const STORE = "records";
-export const INDEX = "device_tsMs";
 /** The version 1 index on the text times: a range of millisecond numbers never matches its keys. */
 export const OLD_INDEX = "device_ts";
 export const NAMES_KEY = "hx-device-names";

@@ -1,60 +1,129 @@
 // Reading recordings for Playback beside the page's thread: a small pool of parse workers, each reading
-// one day file (or one chosen file) at a time as a stream into a compact table. Where no worker can run
-// (a web view without them, a worker script that failed to load), the same reading runs on the page's
-// thread. Imports nothing of the page, so the worker bundles only this and the table.
+// one day file, one chosen file or one part of the page's own store at a time into a compact table. Where
+// no worker can run (a web view without them, a worker script that failed to load), the same reading runs
+// on the page's thread. A read that makes no progress for a while is ended and its worker let go, so a
+// server that never answers cannot hold the pool. Imports nothing of the page, so the worker bundles only
+// this, the store reads and the table.
+import { openForReading, readStoreSpans, type Span, storeKeyTimes } from "./recording-reads";
 import { RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 
 /** Where the built worker lies, beside the page's bundle. */
 export const WORKER_URL = "js/playback-worker.js";
 /** Day files read at once: enough to keep a few cores busy, few enough to bound memory. */
 export const POOL_MAX = 4;
+/**
+ * Workers in all: beside the day files, the walk of the page's store's keys runs in parts on workers of
+ * its own, which hold little more than a list of times.
+ */
+export const WORKERS_MAX = 6;
 /** A file is handed over in tables of at most so many records: a month never grows one table's lists. */
 export const PART_ROWS = 20_000;
+/** A read that brings nothing for so long is ended. */
+export const STALL_MS = 30_000;
+
+export interface StoreKeysJob {
+  deviceId: string;
+  fromMs: number;
+  toMs: number;
+}
+
+export interface StoreSpansJob {
+  deviceId: string;
+  spans: Span[];
+}
 
 export interface ParseJob {
   id: number;
   /** A day file on the page's own origin... */
   url?: string;
-  /** ...or a file the user chose. */
+  /** ...or a file the user chose... */
   file?: Blob;
+  /** ...or the times of a device's records in the page's store... */
+  storeKeys?: StoreKeysJob;
+  /** ...or those records of the store that a load keeps. */
+  storeSpans?: StoreSpansJob;
 }
 
 export type ParseReply =
-  { id: number; chunks: TableChunk[] | null; skipped: number } | { id: number; failed: string };
+  | { id: number; progress: true }
+  | { id: number; chunks: TableChunk[] | null; skipped: number; times?: Float64Array }
+  | { id: number; failed: string };
 
 export interface ParseResult {
   /** Null when the server answered with no file (refused, gone). */
   chunks: TableChunk[] | null;
   skipped: number;
+  /** The store's times, for a `storeKeys` job. */
+  times?: Float64Array;
 }
 
+/** A read that brought nothing for `STALL_MS`. */
+export class ReadStalled extends Error {
+  constructor() {
+    super(`nothing came for ${STALL_MS / 1000} s`);
+    this.name = "ReadStalled";
+  }
+}
+
+export interface ReadHooks {
+  signal?: AbortSignal;
+  /** Told each time the read moves on. */
+  onProgress?(): void;
+}
+
+type JobOutcome = { chunks: TableChunk[]; transfer: ArrayBuffer[]; skipped: number; times?: Float64Array };
+
 /** Reads one job into tables; null when the server gave no file. Runs in a worker or on the page. */
-export async function readJob(
-  job: Omit<ParseJob, "id">,
-): Promise<{ chunks: TableChunk[]; transfer: ArrayBuffer[]; skipped: number } | null> {
+export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}): Promise<JobOutcome | null> {
+  const chunks: TableChunk[] = [];
+  const transfer: ArrayBuffer[] = [];
+  const take = (part: { chunk: TableChunk; transfer: ArrayBuffer[] }) => {
+    chunks.push(part.chunk);
+    transfer.push(...part.transfer);
+  };
+  const scope = globalThis as { indexedDB?: IDBFactory };
+  if (job.storeKeys) {
+    const { deviceId, fromMs, toMs } = job.storeKeys;
+    const db = await openForReading(scope.indexedDB);
+    try {
+      const times = await storeKeyTimes(db, deviceId, fromMs, toMs, hooks.onProgress);
+      return { chunks, transfer: [times.buffer as ArrayBuffer], skipped: 0, times };
+    } finally {
+      db.close();
+    }
+  }
+  if (job.storeSpans) {
+    const db = await openForReading(scope.indexedDB);
+    try {
+      const { deviceId, spans } = job.storeSpans;
+      await readStoreSpans(db, deviceId, spans, PART_ROWS, take, hooks.onProgress);
+    } finally {
+      db.close();
+    }
+    return { chunks, transfer, skipped: 0 };
+  }
   let stream: ReadableStream<Uint8Array>;
   if (job.file) {
     stream = job.file.stream() as ReadableStream<Uint8Array>;
   } else {
-    const answer = await fetch(job.url as string, { cache: "no-store" });
+    const answer = await fetch(job.url as string, { cache: "no-store", signal: hooks.signal });
     if (!answer.ok || !answer.body) return null;
     stream = answer.body;
   }
-  const chunks: TableChunk[] = [];
-  const transfer: ArrayBuffer[] = [];
-  const take = (table: RecordTable) => {
-    const part = table.toChunk();
-    chunks.push(part.chunk);
-    transfer.push(...part.transfer);
-  };
   const target = { table: new RecordTable() };
   const stats = { skipped: 0 };
-  await readStreamInto(stream, target, stats, () => {
-    if (target.table.rows < PART_ROWS) return;
-    take(target.table);
-    target.table = new RecordTable();
-  });
-  if (target.table.rows > 0 || chunks.length === 0) take(target.table);
+  await readStreamInto(
+    stream,
+    target,
+    stats,
+    () => {
+      if (target.table.rows < PART_ROWS) return;
+      take(target.table.toChunk());
+      target.table = new RecordTable();
+    },
+    hooks.onProgress,
+  );
+  if (target.table.rows > 0 || chunks.length === 0) take(target.table.toChunk());
   return { chunks, transfer, skipped: stats.skipped };
 }
 
@@ -62,9 +131,18 @@ interface Pending {
   job: ParseJob;
   done: (result: ParseResult) => void;
   fail: (err: unknown) => void;
+  /** When the read last moved on (the monotonic clock). */
+  heardAt: number;
+  watch: ReturnType<typeof setTimeout> | null;
+  /** Ends the read under way: the worker's, or the page's own. */
+  end: ((why: unknown) => void) | null;
+  settled: boolean;
 }
 
-/** The pool. Jobs wait in arrival order for a free worker; an aborted job that has not started is dropped. */
+/**
+ * The pool. Jobs wait in arrival order for a free worker; an aborted job is dropped, and one under way
+ * ends with its worker.
+ */
 export class ParsePool {
   private readonly busy = new Map<Worker, Pending>();
   private readonly waiting: Pending[] = [];
@@ -77,21 +155,60 @@ export class ParsePool {
     private readonly url = WORKER_URL,
   ) {}
 
+  /** Workers made and not yet let go (for tests). */
+  get workers(): number {
+    return this.made;
+  }
+
   run(job: Omit<ParseJob, "id">, signal?: AbortSignal): Promise<ParseResult> {
     return new Promise<ParseResult>((done, fail) => {
       if (signal?.aborted) {
         fail(signal.reason);
         return;
       }
-      const pending: Pending = { job: { ...job, id: this.nextId++ }, done, fail };
+      const pending: Pending = {
+        job: { ...job, id: this.nextId++ },
+        done: (result) => this.settle(pending, () => done(result)),
+        fail: (err) => this.settle(pending, () => fail(err)),
+        heardAt: 0,
+        watch: null,
+        end: null,
+        settled: false,
+      };
       signal?.addEventListener("abort", () => {
         const at = this.waiting.indexOf(pending);
         if (at !== -1) this.waiting.splice(at, 1);
-        fail(signal.reason);
+        pending.end?.(signal.reason);
+        pending.fail(signal.reason);
       });
       this.waiting.push(pending);
       this.pump();
     });
+  }
+
+  private settle(pending: Pending, then: () => void): void {
+    if (pending.settled) return;
+    pending.settled = true;
+    if (pending.watch !== null) clearTimeout(pending.watch);
+    pending.watch = null;
+    then();
+  }
+
+  /** Starts the job's stall watch: each sign of progress moves its deadline on. */
+  private watch(pending: Pending): void {
+    pending.heardAt = performance.now();
+    const check = () => {
+      if (pending.settled) return;
+      const idle = performance.now() - pending.heardAt;
+      if (idle < STALL_MS) {
+        pending.watch = setTimeout(check, STALL_MS - idle);
+        return;
+      }
+      const stalled = new ReadStalled();
+      pending.end?.(stalled);
+      pending.fail(stalled);
+    };
+    pending.watch = setTimeout(check, STALL_MS);
   }
 
   private pump(): void {
@@ -105,6 +222,8 @@ export class ParsePool {
       if (!worker) return;
       const pending = this.waiting.shift() as Pending;
       this.busy.set(worker, pending);
+      pending.end = () => this.letGo(worker);
+      this.watch(pending);
       worker.postMessage(pending.job);
     }
   }
@@ -125,30 +244,49 @@ export class ParsePool {
       event.preventDefault();
       this.broken = true;
       const pending = this.busy.get(worker);
-      this.busy.delete(worker);
-      worker.terminate();
-      if (pending) this.runHere(pending);
+      this.letGo(worker);
+      if (pending && !pending.settled) this.runHere(pending);
       this.pump();
     };
     return worker;
   }
 
+  /** Ends the worker and frees its place, whatever it was doing. */
+  private letGo(worker: Worker): void {
+    if (!this.busy.has(worker)) return;
+    this.busy.delete(worker);
+    worker.terminate();
+    this.made--;
+    queueMicrotask(() => this.pump());
+  }
+
   private reply(worker: Worker, message: ParseReply): void {
     const pending = this.busy.get(worker);
     if (!pending) return;
-    this.busy.delete(worker);
+    if ("progress" in message) {
+      pending.heardAt = performance.now();
+      return;
+    }
     // A fresh worker for every file: a worker's heap grows with each file it has parsed, and is let go
     // of only when it ends.
-    worker.terminate();
-    this.made--;
+    this.letGo(worker);
     if ("failed" in message) pending.fail(new Error(message.failed));
-    else pending.done({ chunks: message.chunks, skipped: message.skipped });
-    this.pump();
+    else pending.done({ chunks: message.chunks, skipped: message.skipped, times: message.times });
   }
 
   private runHere(pending: Pending): void {
-    readJob(pending.job).then(
-      (result) => pending.done({ chunks: result?.chunks ?? null, skipped: result?.skipped ?? 0 }),
+    const abort = new AbortController();
+    pending.end = (why) => abort.abort(why);
+    this.watch(pending);
+    const hooks: ReadHooks = {
+      signal: abort.signal,
+      onProgress: () => {
+        pending.heardAt = performance.now();
+      },
+    };
+    readJob(pending.job, hooks).then(
+      (result) =>
+        pending.done({ chunks: result?.chunks ?? null, skipped: result?.skipped ?? 0, times: result?.times }),
       pending.fail,
     );
   }

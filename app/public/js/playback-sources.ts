@@ -5,7 +5,8 @@
 import type { RecordStats } from "./logging";
 import { parseJsonl } from "./logging";
 import { type LoadedRecord, toLocalInput } from "./playback-model";
-import type { LogRecord } from "./recording-table";
+import { ReadStalled, STALL_MS } from "./playback-pool";
+import { type Span, uncoveredSpans } from "./recording-reads";
 import { LoadedSet, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 import { formatStamp } from "./ui";
 
@@ -43,10 +44,13 @@ export const NOTHING_TO_EXPORT = "Nothing loaded to export.";
 
 // ---- the page's store ----
 
-/** The store operations Playback reads; the logging module's are the page's. */
+/** The store operations Playback reads; the page's run the reads in its parse workers. */
 export interface RecordStore {
   knownDevices(): Promise<string[]>;
-  readRecords(deviceId: string, fromMs: number, toMs: number): Promise<LogRecord[]>;
+  /** The times of the device's records from one instant to another, ascending, from the index alone. */
+  keyTimes(deviceId: string, fromMs: number, toMs: number, signal?: AbortSignal): Promise<Float64Array>;
+  /** The device's records within the spans, as tables. */
+  readSpans(deviceId: string, spans: Span[], signal?: AbortSignal): Promise<TableChunk[]>;
   recordStats(deviceId: string): Promise<RecordStats>;
   clearRecords(deviceId: string): Promise<number>;
 }
@@ -90,18 +94,30 @@ export async function serverDevices(fetcher: Fetcher): Promise<string[]> {
   return Array.isArray(devices) ? devices.filter((d): d is string => typeof d === "string" && d !== "") : [];
 }
 
-/** The UTC days the server holds for the device, in its (ascending) order; none when it cannot say. */
-export async function serverDays(deviceId: string, fetcher: Fetcher): Promise<string[]> {
+/** A day file the server lists: its UTC day and its size in bytes (0 when it does not say). */
+export interface DayEntry {
+  day: string;
+  bytes: number;
+}
+
+/** The server's day files of the device, in its (ascending) order; none when it cannot say. */
+export async function serverDayEntries(deviceId: string, fetcher: Fetcher): Promise<DayEntry[]> {
   const url = `/api/logs/days?deviceId=${encodeURIComponent(deviceId)}`;
   const answer = (await getJson(fetcher, url)) as { days?: unknown } | null;
   const days = answer?.days;
   if (!Array.isArray(days)) return [];
-  const out: string[] = [];
+  const out: DayEntry[] = [];
   for (const entry of days) {
-    const day = (entry as { day?: unknown } | null)?.day;
-    if (typeof day === "string" && DAY_TEXT.test(day)) out.push(day);
+    const { day, bytes } = (entry ?? {}) as { day?: unknown; bytes?: unknown };
+    if (typeof day !== "string" || !DAY_TEXT.test(day)) continue;
+    out.push({ day, bytes: typeof bytes === "number" && bytes > 0 ? bytes : 0 });
   }
   return out;
+}
+
+/** The UTC days the server holds for the device, in its (ascending) order; none when it cannot say. */
+export async function serverDays(deviceId: string, fetcher: Fetcher): Promise<string[]> {
+  return (await serverDayEntries(deviceId, fetcher)).map((entry) => entry.day);
 }
 
 export function dayFileUrl(deviceId: string, day: string): string {
@@ -130,10 +146,86 @@ function utcDay(ms: number): string {
 
 /** The listed days from the first instant's UTC day to the second's, both included, in the list's order. */
 export function daysWithin(days: readonly string[], fromMs: number, toMs: number): string[] {
+  return entriesWithin(
+    days.map((day) => ({ day, bytes: 0 })),
+    fromMs,
+    toMs,
+  ).map((entry) => entry.day);
+}
+
+function entriesWithin(entries: readonly DayEntry[], fromMs: number, toMs: number): DayEntry[] {
   if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || toMs < fromMs) return [];
   const first = utcDay(fromMs);
   const last = utcDay(toMs);
-  return days.filter((day) => day >= first && day <= last);
+  return entries.filter((entry) => entry.day >= first && entry.day <= last);
+}
+
+// ---- what a tab can hold ----
+
+/**
+ * What a byte of day file costs once loaded, with room to spare: a recording's texts are nearly all
+ * repeats, held once in the compact table, so a month of 10 s records (some 700 MB of lines) loads into
+ * well under a fifth of that.
+ */
+export const LOADED_BYTES_PER_FILE_BYTE = 0.25;
+
+/** A byte count in the words a user reads: "684 MB", "8.4 GB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb < 1024) return `${Math.max(1, Math.round(mb))} MB`;
+  return `${(mb / 1024).toFixed(1)} GB`;
+}
+
+/** A load that would not fit in the tab, refused before anything is read. */
+export class RangeTooLarge extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RangeTooLarge";
+  }
+}
+
+/**
+ * Refuses a range whose listed day files would not fit in `capacityBytes` once loaded, naming their size
+ * and the longest range up to the same To that fits (its last days).
+ */
+export function checkFits(wanted: readonly DayEntry[], fromMs: number, toMs: number, capacityBytes: number) {
+  const limit = capacityBytes / LOADED_BYTES_PER_FILE_BYTE;
+  let total = 0;
+  for (const entry of wanted) total += entry.bytes;
+  if (total <= limit) return;
+  let kept = 0;
+  let fitFromMs: number | null = null;
+  for (let i = wanted.length - 1; i >= 0; i--) {
+    const entry = wanted[i] as DayEntry;
+    if (kept + entry.bytes > limit) break;
+    kept += entry.bytes;
+    fitFromMs = Math.max(fromMs, Date.parse(`${entry.day}T00:00:00Z`));
+  }
+  const said =
+    `This period holds ${sizeText(total)} of recordings on the console server, more than this tab can ` +
+    `hold (about ${sizeText(limit)})`;
+  throw new RangeTooLarge(
+    fitFromMs === null
+      ? `${said}, and even its last day is larger than that; it cannot be loaded here.`
+      : `${said}: load a shorter period, such as ${formatStamp(fitFromMs)} to ${formatStamp(toMs)}.`,
+  );
+}
+
+/** A day file that brought nothing for `STALL_MS`. */
+export class DayStalled extends Error {
+  constructor(readonly day: string) {
+    super(
+      `The console server sent nothing of the recording of ${day} for ${STALL_MS / 1000} s, so the period ` +
+        "was not loaded; try Load again.",
+    );
+    this.name = "DayStalled";
+  }
+}
+
+/** What the screen says when a load ends without a set to show. */
+export function loadFailedText(err: unknown): string {
+  if (err instanceof RangeTooLarge || err instanceof DayStalled) return err.message;
+  return `The period could not be loaded (${wordsOf(err)}); try Load again.`;
 }
 
 // ---- the From and To range ----
@@ -189,6 +281,10 @@ export interface PeriodDeps {
   /** A newer load aborts this one: nothing more is asked and its result is dropped. */
   signal?: AbortSignal;
   readsAtOnce?: number;
+  /** The page's store is read in so many parts of the range at once. */
+  storeParts?: number;
+  /** What the loaded set may take of the tab's memory, in bytes; a larger range is refused. */
+  capacityBytes?: number;
 }
 
 export interface Period {
@@ -209,9 +305,11 @@ export function dayReaderOf(fetcher: Fetcher): DayReader {
 }
 
 /**
- * One device's records from `fromMs` to `toMs`, both included: the page's store first, then each day
- * file the server lists within the range, a few read at once and taken in the server's order; at equal
- * milliseconds the later one wins, so the server's record replaces the page's.
+ * One device's records from `fromMs` to `toMs`, both included, merged as the page's store first and then
+ * each day file the server lists within the range in the server's order, a later record replacing an
+ * earlier one of the same millisecond. The store's times are read from its index first, then the day
+ * files a few at once, and then only the store's records at instants no day file holds, since the
+ * server's copy would replace every other one.
  */
 export async function gatherPeriod(
   deviceId: string,
@@ -219,20 +317,117 @@ export async function gatherPeriod(
   toMs: number,
   deps: PeriodDeps,
 ): Promise<Period> {
-  const table = new RecordTable();
-  try {
-    for (const r of await deps.store.readRecords(deviceId, fromMs, toMs)) {
-      if (typeof r.tsMs === "number") table.add(r as LoadedRecord);
-    }
-  } catch (err) {
-    deps.onStoreProblem(err);
-  }
   deps.signal?.throwIfAborted();
-  const days = await serverDays(deviceId, deps.fetcher);
-  const wanted = daysWithin(days, fromMs, toMs);
+  // Ends every read of this load at once: a newer load, or a day that stalled.
+  const inner = new AbortController();
+  const outer = () => inner.abort(deps.signal?.reason);
+  deps.signal?.addEventListener("abort", outer);
+  try {
+    const entries = await serverDayEntries(deviceId, deps.fetcher);
+    deps.signal?.throwIfAborted();
+    const wanted = entriesWithin(entries, fromMs, toMs);
+    checkFits(wanted, fromMs, toMs, deps.capacityBytes ?? Number.POSITIVE_INFINITY);
+    const storeProblem = (err: unknown) => {
+      if (!inner.signal.aborted) deps.onStoreProblem(err);
+    };
+    const parts = timeSlices(fromMs, toMs, deps.storeParts ?? 1);
+    const table = new RecordTable();
+    // The store's times first, from its keys, on every worker at once: beside the day files' parsing
+    // the walk slows down several times over. Without a day file the whole range is the store's: its
+    // keys need no reading.
+    const times =
+      wanted.length > 0
+        ? await Promise.all(
+            parts.map(([lo, hi]) => deps.store.keyTimes(deviceId, lo, hi, inner.signal)),
+          ).then(joinTimes, (err: unknown) => {
+            storeProblem(err);
+            return null;
+          })
+        : null;
+    deps.signal?.throwIfAborted();
+    await readDays(
+      deviceId,
+      wanted.map((entry) => entry.day),
+      table,
+      fromMs,
+      toMs,
+      deps,
+      inner,
+    );
+    deps.signal?.throwIfAborted();
+    let spans: Span[] = [];
+    if (wanted.length === 0) spans = [[fromMs, toMs]];
+    else if (times && times.length > 0) spans = uncoveredSpans(times, table.tsMs.slice(0, table.rows).sort());
+    if (spans.length > 0) {
+      try {
+        // Records are read as objects a batch at a time: no more readers than the day files have.
+        const slices = timeSlices(
+          fromMs,
+          toMs,
+          Math.min(parts.length, deps.readsAtOnce ?? DAY_READS_AT_ONCE),
+        );
+        const groups = slices.map(([lo, hi]) => spansWithin(spans, lo, hi)).filter((g) => g.length > 0);
+        const read = await Promise.all(groups.map((g) => deps.store.readSpans(deviceId, g, inner.signal)));
+        // No stored record shares a millisecond with a day file's: the order of adding keeps the merge.
+        for (const chunks of read) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
+      } catch (err) {
+        deps.signal?.throwIfAborted();
+        storeProblem(err);
+      }
+    }
+    deps.signal?.throwIfAborted();
+    return { records: LoadedSet.sorted(table, true), days: entries.map((entry) => entry.day) };
+  } finally {
+    deps.signal?.removeEventListener("abort", outer);
+  }
+}
+
+/**
+ * The range cut into `count` stretches of whole milliseconds, in time order, each from one millisecond
+ * past the one before (the store's times are whole milliseconds, as the data logger takes them).
+ */
+export function timeSlices(fromMs: number, toMs: number, count: number): Span[] {
+  const width = Math.floor(toMs - fromMs) + 1;
+  const n = Math.max(1, Math.min(count, width));
+  const slices: Span[] = [];
+  for (let k = 0; k < n; k++) {
+    const lo = fromMs + Math.floor((k * width) / n);
+    const hi = k === n - 1 ? toMs : fromMs + Math.floor(((k + 1) * width) / n) - 1;
+    slices.push([lo, hi]);
+  }
+  return slices;
+}
+
+/** The parts of the spans that lie from `lo` to `hi`. */
+function spansWithin(spans: readonly Span[], lo: number, hi: number): Span[] {
+  const out: Span[] = [];
+  for (const [a, b] of spans) if (b >= lo && a <= hi) out.push([Math.max(a, lo), Math.min(b, hi)]);
+  return out;
+}
+
+/** The parts' times, one part after the other (each ascending, the parts in time order). */
+function joinTimes(parts: Float64Array[]): Float64Array {
+  const out = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The days' files into the table, a few at once, each added once every day before it is in. */
+async function readDays(
+  deviceId: string,
+  wanted: readonly string[],
+  table: RecordTable,
+  fromMs: number,
+  toMs: number,
+  deps: PeriodDeps,
+  inner: AbortController,
+): Promise<void> {
   const readDay = deps.readDay ?? dayReaderOf(deps.fetcher);
-  // Days come back in any order; each is added once every day before it is in, so the merge keeps the
-  // server's order. A failed day gives nothing, as a refused one does.
+  // A failed day gives nothing, as a refused one does; a stalled one ends the load.
   const read: (TableChunk[] | null | undefined)[] = new Array(wanted.length);
   let started = 0;
   let added = 0;
@@ -240,13 +435,18 @@ export async function gatherPeriod(
   const reader = async () => {
     while (started < wanted.length) {
       const at = started++;
+      const day = wanted[at] as string;
       let chunks: TableChunk[] | null = null;
       try {
-        chunks = await readDay(dayFileUrl(deviceId, wanted[at] as string), deps.signal);
-      } catch {
-        // Nothing from that day.
+        chunks = await readDay(dayFileUrl(deviceId, day), inner.signal);
+      } catch (err) {
+        if (err instanceof ReadStalled && !inner.signal.aborted) {
+          const stalled = new DayStalled(day);
+          inner.abort(stalled);
+          throw stalled;
+        }
       }
-      deps.signal?.throwIfAborted();
+      inner.signal.throwIfAborted();
       read[at] = chunks;
       daysRead++;
       for (; added < wanted.length && read[added] !== undefined; added++) {
@@ -259,7 +459,6 @@ export async function gatherPeriod(
   };
   const readers = Math.min(deps.readsAtOnce ?? DAY_READS_AT_ONCE, wanted.length);
   await Promise.all(Array.from({ length: readers }, reader));
-  return { records: LoadedSet.sorted(table, true), days };
 }
 
 /** What an empty load says: where the device's recordings lie, read from the store and the day files. */

@@ -343,25 +343,41 @@ export class LoadedSet {
   }
 }
 
-/** Feeds text in pieces and hands on each whole line (without its LF, and without a CR before it). */
+/**
+ * Feeds text in pieces and hands on each whole line (without its LF, and without a CR before it). A line
+ * that spans pieces is held as its pieces and joined once its LF comes: each piece is searched once, so a
+ * line of any length costs time in step with its length.
+ */
 export class LineSplitter {
-  private rest = "";
+  private held: string[] = [];
 
   constructor(private readonly onLine: (line: string) => void) {}
 
   push(piece: string): void {
-    const text = this.rest ? this.rest + piece : piece;
-    let start = 0;
-    for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
-      this.emit(text.slice(start, end));
+    let end = piece.indexOf("\n");
+    if (end === -1) {
+      if (piece) this.held.push(piece);
+      return;
+    }
+    const head = piece.slice(0, end);
+    if (this.held.length > 0) {
+      this.held.push(head);
+      this.emit(this.held.join(""));
+      this.held = [];
+    } else {
+      this.emit(head);
+    }
+    let start = end + 1;
+    for (end = piece.indexOf("\n", start); end !== -1; end = piece.indexOf("\n", start)) {
+      this.emit(piece.slice(start, end));
       start = end + 1;
     }
-    this.rest = text.slice(start);
+    if (start < piece.length) this.held.push(piece.slice(start));
   }
 
   end(): void {
-    if (this.rest) this.emit(this.rest);
-    this.rest = "";
+    if (this.held.length > 0) this.emit(this.held.join(""));
+    this.held = [];
   }
 
   private emit(line: string): void {
@@ -375,14 +391,15 @@ export interface StreamReadStats {
 
 /**
  * Reads recording lines from a byte stream into the target's table (which `afterRecord` may swap for a new
- * one), as `parseJsonl` reads them from text: blank
- * lines count for nothing, a line that is no record is counted in `skipped`.
+ * one), as `parseJsonl` reads them from text: blank lines count for nothing, a line that is no record is
+ * counted in `skipped`. `onPiece` is told of every piece of bytes that came.
  */
 export async function readStreamInto(
   stream: ReadableStream<Uint8Array>,
   target: { table: RecordTable },
   stats: StreamReadStats,
   afterRecord?: () => void,
+  onPiece?: () => void,
 ): Promise<void> {
   const decoder = new TextDecoder();
   const lines = new LineSplitter((line) => {
@@ -408,6 +425,7 @@ export async function readStreamInto(
     for (;;) {
       const { done, value } = await byob.read(new Uint8Array(buffer, 0, READ_BYTES));
       if (done || !value) break;
+      onPiece?.();
       lines.push(decoder.decode(value, { stream: true }));
       buffer = value.buffer as ArrayBuffer;
     }
@@ -416,6 +434,7 @@ export async function readStreamInto(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      onPiece?.();
       lines.push(decoder.decode(value, { stream: true }));
     }
   }

@@ -6,7 +6,13 @@ import { blankPageSuite } from "./blank-page";
 
 const ORIGIN = "http://127.0.0.1:9/";
 
-const suite = blankPageSuite({ entry: 'export * from "./logging";' });
+const suite = blankPageSuite({
+  entry: [
+    'export * from "./logging";',
+    'export * as reads from "./recording-reads";',
+    'export * as table from "./recording-table";',
+  ].join("\n"),
+});
 let page: Page;
 
 // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
@@ -114,5 +120,69 @@ describe("recording store", () => {
       return { devices, indexes, version };
     });
     expect(out).toEqual({ devices: ["OLD"], indexes: ["device_tsMs"], version: 2 });
+  });
+
+  it("gives Playback a range's times from the keys, then exactly the records of the spans, batch by batch", async () => {
+    await load();
+    const out = await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const batch: number = hx.reads.STORE_BATCH;
+      // Device A: one record a millisecond, three at the millisecond that ends the first batch, more
+      // than a whole batch at one millisecond; device B's records in between.
+      const records: { ts: string; tsMs: number; deviceId: string; values: { n: string } }[] = [];
+      const add = (deviceId: string, tsMs: number) =>
+        records.push({ ts: "t", tsMs, deviceId, values: { n: `${deviceId}${records.length}` } });
+      for (let t = 1; t <= batch + 100; t++) {
+        add("A", t);
+        if (t === batch) {
+          add("A", t);
+          add("A", t);
+        }
+        if (t % 10 === 0) add("B", t);
+      }
+      for (let k = 0; k < batch + 5; k++) add("A", 90_000);
+      add("A", 90_001);
+      await hx.putRecord(records[0]);
+      const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+      const tx = db.transaction("records", "readwrite");
+      for (const r of records.slice(1)) tx.objectStore("records").add(r);
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      const times: Float64Array = await hx.reads.storeKeyTimes(db, "A", 5, 90_000);
+      const spans = [
+        [1, 3],
+        [batch - 2, 90_001],
+      ];
+      const table = new hx.table.RecordTable();
+      const partRows: number[] = [];
+      await hx.reads.readStoreSpans(db, "A", spans, 1000, (part: { chunk: { rows: number } }) => {
+        partRows.push(part.chunk.rows);
+        table.addChunk(part.chunk);
+      });
+      db.close();
+      const read = hx.table.LoadedSet.sorted(table, false)
+        .toArray()
+        .map((r: Hx) => r.values.n);
+      // What a walk of the index over the spans gives: by time, then in the order stored.
+      const expected = records
+        .map((r, i) => ({ r, i }))
+        .filter(({ r }) => r.deviceId === "A" && spans.some(([a, b]) => r.tsMs >= a && r.tsMs <= b))
+        .sort((x, y) => x.r.tsMs - y.r.tsMs || x.i - y.i)
+        .map(({ r }) => r.values.n);
+      const keyed = records.filter((r) => r.deviceId === "A" && r.tsMs >= 5 && r.tsMs <= 90_000).length;
+      return {
+        times: [times.length, times[0], times[times.length - 1]],
+        keyed,
+        same: JSON.stringify(read) === JSON.stringify(expected),
+        count: read.length,
+        expected: expected.length,
+        partRows: Math.max(...partRows),
+      };
+    });
+    expect(out.times).toEqual([out.keyed, 5, 90_000]);
+    expect(out.count).toBe(out.expected);
+    expect(out.same).toBe(true);
+    expect(out.partRows).toBeLessThanOrEqual(1000);
   });
 });

@@ -474,6 +474,103 @@ describe("Playback when a source is missing or slow", () => {
     expect(await page.locator(".pb-clock").textContent()).toMatch(/· {2}1 \/ 5$/);
   });
 
+  it("keeps the set on screen through a load, and shows it again after leaving in the middle of one", async () => {
+    const page = await openPlayback();
+    await chooseDevice(page, DEVICE);
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
+    await expectText(page, ".pb-count", "Loaded: 5 records");
+    await page.getByRole("button", { name: "Next record" }).click();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await page.route("**/api/logs/read**", async (route) => {
+      asked++;
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await page.getByRole("button", { name: "Last 7d", exact: true }).click();
+    await page.getByRole("button", { name: "Loading…" }).waitFor({ timeout: PAGE_WAIT_MS });
+    await expect.poll(() => asked, { timeout: PAGE_WAIT_MS }).toBeGreaterThan(0);
+    expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 5 records");
+    expect(await page.locator(".pb-clock").textContent()).toMatch(/· {2}2 \/ 5$/);
+    await page.evaluate(() => {
+      location.hash = "#/terminal";
+    });
+    await page.locator("#crumb", { hasText: "Terminal" }).waitFor({ timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/playback";
+    });
+    await expectText(page, ".pb-clock", /· {2}2 \/ 5$/);
+    expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 5 records");
+    expect(await page.getByRole("button", { name: "Load", exact: true }).isEnabled()).toBe(true);
+    release();
+    await page.unroute("**/api/logs/read**");
+    await page.getByRole("button", { name: "Last 7d", exact: true }).click();
+    await expectText(page, ".pb-clock", /· {2}1 \/ 5$/);
+  });
+
+  it("ends a day read that brings nothing for 30 s with a sentence, keeps the set and frees its worker", async () => {
+    const page = await openPlayback();
+    await chooseDevice(page, DEVICE);
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
+    await expectText(page, ".pb-count", "Loaded: 5 records");
+    await page.clock.pauseAt(NOW_MS + 60_000);
+    // The day before never answers, however often it is asked.
+    let hung = 0;
+    await page.route("**/api/logs/read**", async (route) => {
+      if (!route.request().url().includes("2026-03-09")) return route.continue();
+      hung++;
+    });
+    const said =
+      "The console server sent nothing of the recording of 2026-03-09 for 30 s, so the period was not loaded; try Load again.";
+    // More stalled loads than the pool has workers: none of them keeps one.
+    for (let round = 1; round <= 5; round++) {
+      await page.getByRole("button", { name: "Last 24h", exact: true }).click();
+      await page.getByRole("button", { name: "Loading…" }).waitFor({ timeout: PAGE_WAIT_MS });
+      await expect.poll(() => hung, { timeout: PAGE_WAIT_MS }).toBe(round);
+      await page.clock.runFor(29_000);
+      expect(await page.getByRole("button", { name: "Loading…" }).count()).toBe(1);
+      await page.clock.runFor(1_000);
+      await waitForToast(page, said);
+      await page.getByRole("button", { name: "Load", exact: true }).waitFor({ timeout: PAGE_WAIT_MS });
+      expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 5 records");
+      expect(await page.locator(".pb-summary").textContent()).toMatch(/^First: /);
+    }
+    await page.unroute("**/api/logs/read**");
+    await page.getByRole("button", { name: "Last 7d", exact: true }).click();
+    await page
+      .getByRole("button", { name: "Loading…" })
+      .waitFor({ state: "detached", timeout: PAGE_WAIT_MS });
+    expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 5 records");
+  });
+
+  it("refuses a range whose day files the tab cannot hold, before reading any", async () => {
+    const page = await openPlayback();
+    let read = 0;
+    await page.route("**/api/logs/read**", (route) => {
+      read++;
+      return route.continue();
+    });
+    // Two day files of a petabyte each.
+    await page.route("**/api/logs/days**", (route) =>
+      route.fulfill({
+        json: { days: ["2026-03-09", "2026-03-10"].map((day) => ({ day, bytes: 2 ** 50 })) },
+      }),
+    );
+    await chooseDevice(page, DEVICE);
+    await page.getByRole("button", { name: "Last 24h", exact: true }).click();
+    await waitForToast(page, "This period holds 2097152.0 GB of recordings on the console server");
+    const words = (await toastTexts(page)).find((t) => t.startsWith("This period holds")) ?? "";
+    expect(words).toMatch(
+      /more than this tab can hold \(about [\d.]+ [MG]B\), and even its last day is larger than that; it cannot be loaded here\.$/,
+    );
+    expect(read).toBe(0);
+    expect(await page.locator(".pb-count").textContent()).toBe("Loaded: 0 records");
+    expect(await page.locator(".pb-summary").textContent()).toBe("No records loaded.");
+  });
+
   it("lists and chooses the device of the session in hand", async () => {
     const page = await openPlayback();
     await page.evaluate(() => {

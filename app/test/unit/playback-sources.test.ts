@@ -3,11 +3,14 @@
 // range rule, the device list, and the words about an imported file and an export.
 import { describe, expect, it } from "vitest";
 import type { RecordStats } from "../../public/js/logging";
+import { parseJsonl } from "../../public/js/logging";
 import { toLocalInput } from "../../public/js/playback-model";
-import { PART_ROWS, readJob } from "../../public/js/playback-pool";
+import { PART_ROWS, ReadStalled, readJob } from "../../public/js/playback-pool";
 import {
   DAY_MS,
   DAY_READS_AT_ONCE,
+  type DayReader,
+  DayStalled,
   daysWithin,
   deviceOptions,
   EXPORT_PIECE_BYTES,
@@ -16,6 +19,8 @@ import {
   type Fetcher,
   gatherPeriod,
   importOutcome,
+  LOADED_BYTES_PER_FILE_BYTE,
+  RangeTooLarge,
   type RecordStore,
   rangeTexts,
   readFileRecords,
@@ -24,8 +29,11 @@ import {
   serverDayRecords,
   serverDays,
   serverDevices,
+  sizeText,
   storeProblemText,
+  timeSlices,
 } from "../../public/js/playback-sources";
+import { uncoveredSpans } from "../../public/js/recording-reads";
 import type { LogRecord } from "../../public/js/recording-table";
 import { LoadedSet, RecordTable } from "../../public/js/recording-table";
 import { formatStamp } from "../../public/js/ui";
@@ -77,17 +85,31 @@ function fakeServer(
   return server;
 }
 
-function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordStore & { reads: number } {
+/** A page's store of records, read as the page's index reads them: by time, then in the order stored. */
+function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordStore & { read: string[] } {
+  const ordered = records
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => (a.r.tsMs ?? 0) - (b.r.tsMs ?? 0) || a.i - b.i)
+    .map(({ r }) => r);
+  const within = (deviceId: string, fromMs: number, toMs: number) =>
+    ordered.filter((r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs);
   return {
-    reads: 0,
+    read: [],
     async knownDevices() {
       return [DEVICE];
     },
-    async readRecords(deviceId, fromMs, toMs) {
-      this.reads++;
-      return records.filter(
-        (r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs,
-      );
+    async keyTimes(deviceId, fromMs, toMs) {
+      return Float64Array.from(within(deviceId, fromMs, toMs), (r) => r.tsMs ?? 0);
+    },
+    async readSpans(deviceId, spans) {
+      const table = new RecordTable();
+      for (const [fromMs, toMs] of spans) {
+        for (const r of within(deviceId, fromMs, toMs)) {
+          this.read.push(r.values["Zone1.Name"] as string);
+          table.add(r as LogRecord & { tsMs: number });
+        }
+      }
+      return [table.toChunk().chunk];
     },
     async recordStats() {
       if (stats instanceof Error) throw stats;
@@ -101,7 +123,8 @@ function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordSto
 
 const brokenStore: RecordStore = {
   knownDevices: () => Promise.reject(new Error("blocked")),
-  readRecords: () => Promise.reject(new Error("blocked")),
+  keyTimes: () => Promise.reject(new Error("blocked")),
+  readSpans: () => Promise.reject(new Error("blocked")),
   recordStats: () => Promise.reject(new Error("blocked")),
   clearRecords: () => Promise.reject(new Error("blocked")),
 };
@@ -298,6 +321,222 @@ describe("gatherPeriod", () => {
     expect(names(period.records)).toEqual(["page"]);
     expect(period.days).toEqual([]);
     expect(reads(server)).toEqual([]);
+  });
+});
+
+describe("a load from the page's store and the day files", () => {
+  const day = (t: string) => `2026-03-10T${t}.000Z`;
+  // The server holds 00:00:00 to 00:00:20; the store holds some of the same instants, some of its own
+  // (the server was down a moment), and two records of one millisecond.
+  const serverLines = ["00:00:00", "00:00:10", "00:00:20"].map((t) => line(day(t), `server ${t}`));
+  const storeRecords = [
+    stored(day("00:00:10"), "page 00:00:10"),
+    stored(day("00:00:05"), "page 00:00:05 a"),
+    stored(day("00:00:05"), "page 00:00:05 b"),
+    stored(day("00:00:00"), "page 00:00:00"),
+    stored(day("00:00:15"), "page 00:00:15"),
+    stored(day("00:00:30"), "page 00:00:30"),
+  ];
+  const from = ms(day("00:00:00"));
+  const to = ms(day("23:59:59"));
+
+  /** The merge as a map per millisecond: the store's records in index order, then the server's. */
+  function mergedByMap(records: LogRecord[], lines: string[]): string[] {
+    const merge = new Map<number, string>();
+    const sorted = [...records].sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0));
+    for (const r of sorted) merge.set(r.tsMs ?? 0, r.values["Zone1.Name"] as string);
+    for (const r of parseJsonl(lines.join("\n")))
+      merge.set(r.tsMs as number, r.values["Zone1.Name"] as string);
+    return [...merge].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+  }
+
+  it.each([
+    [
+      "both places",
+      { "2026-03-10": serverLines.join("\n") },
+      ["page 00:00:05 a", "page 00:00:05 b", "page 00:00:15", "page 00:00:30"],
+    ],
+    ["the store alone", {}, storeRecords.map((r) => r.values["Zone1.Name"])],
+  ] as [string, Record<string, string>, string[]][])(
+    "with %s gives the merge's records, read whole or in parts, and reads no stored record a day file replaces",
+    async (_name, files, readFromStore) => {
+      for (const storeParts of [1, 4]) {
+        const store = fakeStore(storeRecords);
+        const period = await gatherPeriod(DEVICE, from, to, {
+          store,
+          fetcher: fakeServer(files).fetcher,
+          onStoreProblem: () => {},
+          storeParts,
+        });
+        expect(names(period.records)).toEqual(mergedByMap(storeRecords, Object.values(files)));
+        expect([...store.read].sort()).toEqual([...readFromStore].sort());
+      }
+    },
+  );
+
+  it("reads the store's records only between the range's ends", async () => {
+    const store = fakeStore(storeRecords);
+    const period = await gatherPeriod(DEVICE, ms(day("00:00:05")), ms(day("00:00:15")), {
+      store,
+      fetcher: fakeServer({ "2026-03-10": serverLines.join("\n") }).fetcher,
+      onStoreProblem: () => {},
+    });
+    expect(names(period.records)).toEqual(["page 00:00:05 b", "server 00:00:10", "page 00:00:15"]);
+  });
+
+  it("goes on with the day files when the store's records cannot be read after its keys", async () => {
+    const store = fakeStore(storeRecords);
+    store.readSpans = () => Promise.reject(new Error("gone"));
+    const told: unknown[] = [];
+    const period = await gatherPeriod(DEVICE, from, to, {
+      store,
+      fetcher: fakeServer({ "2026-03-10": serverLines.join("\n") }).fetcher,
+      onStoreProblem: (err) => told.push(err),
+    });
+    expect(names(period.records)).toEqual(["server 00:00:00", "server 00:00:10", "server 00:00:20"]);
+    expect(told.map((e) => (e as Error).message)).toEqual(["gone"]);
+  });
+});
+
+describe("timeSlices", () => {
+  it.each([
+    ["one part", 0, 9, 1, [[0, 9]]],
+    [
+      "even parts",
+      0,
+      9,
+      2,
+      [
+        [0, 4],
+        [5, 9],
+      ],
+    ],
+    [
+      "uneven parts, every millisecond once",
+      0,
+      9,
+      3,
+      [
+        [0, 2],
+        [3, 5],
+        [6, 9],
+      ],
+    ],
+    [
+      "no more parts than milliseconds",
+      5,
+      6,
+      4,
+      [
+        [5, 5],
+        [6, 6],
+      ],
+    ],
+    ["one instant", 7, 7, 4, [[7, 7]]],
+  ] as [string, number, number, number, [number, number][]][])("%s", (_name, from, to, count, slices) => {
+    expect(timeSlices(from, to, count)).toEqual(slices);
+  });
+});
+
+describe("uncoveredSpans", () => {
+  it.each([
+    ["nothing covered: one span", [1, 2, 3], [], [[1, 3]]],
+    ["everything covered: none", [1, 2, 3], [1, 2, 3], []],
+    [
+      "a covered instant splits",
+      [1, 2, 3, 4],
+      [3],
+      [
+        [1, 2],
+        [4, 4],
+      ],
+    ],
+    ["covered instants the store lacks split nothing", [1, 5, 9], [2, 3, 7], [[1, 9]]],
+    [
+      "two records of one covered instant both go",
+      [1, 2, 2, 3],
+      [2],
+      [
+        [1, 1],
+        [3, 3],
+      ],
+    ],
+  ] as [string, number[], number[], [number, number][]][])("%s", (_name, store, covered, spans) => {
+    expect(uncoveredSpans(Float64Array.from(store), Float64Array.from(covered))).toEqual(spans);
+  });
+});
+
+describe("a load that cannot be made", () => {
+  const GB = 1024 ** 3;
+  // Ten day files of 1 GB, the first only half in the range.
+  const entries = Array.from({ length: 10 }, (_, i) => ({
+    day: `2026-03-${String(i + 1).padStart(2, "0")}`,
+    bytes: GB,
+  }));
+  const from = ms("2026-03-01T12:00:00Z");
+  const to = ms("2026-03-10T18:00:00Z");
+
+  it("refuses a range larger than the tab can hold before reading a day, naming its size and one that fits", async () => {
+    const server = fakeServer({}, { days: entries });
+    const load = gatherPeriod(DEVICE, from, to, {
+      store: fakeStore([]),
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+      // Room for 3 GB of day files.
+      capacityBytes: 3 * GB * LOADED_BYTES_PER_FILE_BYTE,
+    });
+    await expect(load).rejects.toBeInstanceOf(RangeTooLarge);
+    await expect(load).rejects.toThrow(
+      `This period holds 10.0 GB of recordings on the console server, more than this tab can hold (about 3.0 GB): load a shorter period, such as ${formatStamp(ms("2026-03-08T00:00:00Z"))} to ${formatStamp(to)}.`,
+    );
+    expect(reads(server)).toEqual([]);
+  });
+
+  it("loads a range that just fits", async () => {
+    const server = fakeServer({}, { days: entries.slice(0, 3) });
+    await gatherPeriod(DEVICE, from, to, {
+      store: fakeStore([]),
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+      capacityBytes: 3 * GB * LOADED_BYTES_PER_FILE_BYTE,
+    });
+    expect(reads(server)).toHaveLength(3);
+  });
+
+  it("ends with the day that stalled and stops the other reads", async () => {
+    const server = fakeServer({}, { days: entries.slice(0, 4) });
+    const aborted: string[] = [];
+    const readDay: DayReader = (url, signal) =>
+      new Promise((_resolve, reject) => {
+        const dayOf = new URL(url, "http://x").searchParams.get("day") ?? "";
+        if (dayOf === "2026-03-02") {
+          queueMicrotask(() => reject(new ReadStalled()));
+          return;
+        }
+        signal?.addEventListener("abort", () => {
+          aborted.push(dayOf);
+          reject(signal.reason);
+        });
+      });
+    const load = gatherPeriod(DEVICE, from, to, {
+      store: fakeStore([]),
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+      readDay,
+    });
+    await expect(load).rejects.toBeInstanceOf(DayStalled);
+    await expect(load).rejects.toThrow(
+      "The console server sent nothing of the recording of 2026-03-02 for 30 s, so the period was not loaded; try Load again.",
+    );
+    expect(aborted.sort()).toEqual(["2026-03-01", "2026-03-03", "2026-03-04"]);
+  });
+
+  it.each([
+    [0, "1 MB"],
+    [684 * 1024 * 1024, "684 MB"],
+    [8.44 * 1024 ** 3, "8.4 GB"],
+  ])("writes %i bytes as %s", (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });
 

@@ -8,7 +8,7 @@
 // load or import that replaces the set raises `loadSeq`, and a load whose token no longer matches drops
 // its result.
 import { errorText } from "../errors";
-import { clearRecords, deviceNames, knownDevices, readRecords, recordStats } from "../logging";
+import { clearRecords, deviceNames, knownDevices, recordStats } from "../logging";
 import {
   blankCellText,
   cellText,
@@ -29,7 +29,7 @@ import {
   toLocalInput,
   ZONE_COLUMNS,
 } from "../playback-model";
-import { ParsePool, POOL_MAX } from "../playback-pool";
+import { ParsePool, POOL_MAX, WORKERS_MAX } from "../playback-pool";
 import {
   type AutoRange,
   BAD_RANGE,
@@ -46,6 +46,7 @@ import {
   IMPORT_ACCEPT,
   importOutcome,
   type LoadProgress,
+  loadFailedText,
   NO_DEVICE_OPTION,
   NO_DEVICE_TO_CLEAR,
   NO_DEVICE_TO_LOAD,
@@ -119,8 +120,16 @@ let localStoreProblemSaid = false;
 let loadAbort: AbortController | null = null;
 let pool: ParsePool | null = null;
 
-/** The page's store as Playback reads it. */
-const pageStore: RecordStore = { knownDevices, readRecords, recordStats, clearRecords };
+/** The page's store as Playback reads it: its listing and counts here, its reads in the parse workers. */
+const pageStore: RecordStore = {
+  knownDevices,
+  recordStats,
+  clearRecords,
+  keyTimes: async (deviceId, fromMs, toMs, signal) =>
+    (await parsePool().run({ storeKeys: { deviceId, fromMs, toMs } }, signal)).times ?? new Float64Array(0),
+  readSpans: async (deviceId, spans, signal) =>
+    (await parsePool().run({ storeSpans: { deviceId, spans } }, signal)).chunks ?? [],
+};
 const serverFetch: Fetcher = (url) => fetch(url);
 
 /** The records loaded now, oldest first (for the page's tests and the export). */
@@ -136,14 +145,32 @@ function newLoadToken(): number {
 }
 
 /** A few cores' worth of parse workers, never all of the machine's. */
-function readsAtOnce(): number {
+function spareCores(): number {
   const cores = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.min(POOL_MAX, Math.max(1, cores - 1));
+  return Math.max(1, cores - 1);
+}
+
+function readsAtOnce(): number {
+  return Math.min(POOL_MAX, spareCores());
 }
 
 function parsePool(): ParsePool {
-  pool ??= new ParsePool(readsAtOnce());
+  pool ??= new ParsePool(Math.min(WORKERS_MAX, spareCores()));
   return pool;
+}
+
+/**
+ * What the loaded set may take of the tab: half of what its script heap may grow to (or of a quarter of
+ * the machine's memory, where the web view does not say), so that the set on screen and the one coming in
+ * fit side by side.
+ */
+function tabCapacityBytes(): number {
+  const heap = (performance as { memory?: { jsHeapSizeLimit?: number } }).memory?.jsHeapSizeLimit;
+  const device = (navigator as { deviceMemory?: number }).deviceMemory;
+  const limits = [heap, device ? (device * 1024 ** 3) / 4 : undefined].filter(
+    (n): n is number => typeof n === "number" && n > 0,
+  );
+  return (limits.length > 0 ? Math.min(...limits) : 1024 ** 3) / 2;
 }
 
 function progressText(p: LoadProgress): string {
@@ -237,6 +264,17 @@ function moveTo(index: number, t: Timeline): void {
   applyIndex(index, t);
 }
 
+/** The summary line of the set on screen. */
+function loadedSummary(): string {
+  const n = records.length;
+  if (n === 0) return NO_RECORDS_SUMMARY;
+  const ids = records.deviceIds().map((deviceId) => ({ deviceId }));
+  return (
+    `First: ${formatStamp(records.timeAt(0))} · Last: ${formatStamp(records.timeAt(n - 1))} · ` +
+    `Device: ${deviceSummary(ids, deviceNames())}`
+  );
+}
+
 /** Puts the loaded set on the screen, at `index`, with the Go to box's text when one is given. */
 export function showLoaded(
   summary: HTMLElement,
@@ -257,10 +295,7 @@ export function showLoaded(
     return;
   }
   const firstMs = records.timeAt(0);
-  const ids = records.deviceIds().map((deviceId) => ({ deviceId }));
-  summary.textContent =
-    `First: ${formatStamp(firstMs)} · Last: ${formatStamp(records.timeAt(n - 1))} · ` +
-    `Device: ${deviceSummary(ids, deviceNames())}`;
+  summary.textContent = loadedSummary();
   t.slider.min = "0";
   t.slider.max = String(n - 1);
   t.goTo.value = goTo !== undefined ? goTo : toLocalInput(new Date(firstMs));
@@ -403,10 +438,8 @@ export async function load(
   const token = newLoadToken();
   const abort = new AbortController();
   loadAbort = abort;
-  // The set on screen is let go of now, not once the new one is in: two months at once would not fit.
-  records = LoadedSet.empty;
-  currentIndex = 0;
-  showLoaded(parts.summary, parts.count, parts.timeline);
+  // The set on screen stays until the new one is in: a load that is left, overtaken or fails takes
+  // nothing away.
   const button = parts.loadButton;
   button.disabled = true;
   button.textContent = "Loading…";
@@ -416,7 +449,9 @@ export async function load(
     onStoreProblem: sayLocalStoreProblem,
     readDay: async (url: string, signal?: AbortSignal) => (await parsePool().run({ url }, signal)).chunks,
     readsAtOnce: readsAtOnce(),
+    storeParts: Math.min(WORKERS_MAX, spareCores()),
     signal: abort.signal,
+    capacityBytes: tabCapacityBytes(),
     onProgress: (p: LoadProgress) => {
       if (loadSeq === token) parts.summary.textContent = progressText(p);
     },
@@ -427,8 +462,10 @@ export async function load(
       period = await gatherPeriod(deviceId, fromMs, toMs, deps);
     } catch (err) {
       // Overtaken by a newer load, an import or the screen's leaving: the result is theirs.
-      if (abort.signal.aborted) return;
-      throw err;
+      if (abort.signal.aborted || loadSeq !== token) return;
+      parts.summary.textContent = loadedSummary();
+      toast(loadFailedText(err), "warn", STORE_PROBLEM_TOAST_MS);
+      return;
     }
     if (loadSeq !== token) return;
     if (loadAbort === abort) loadAbort = null;
@@ -440,6 +477,7 @@ export async function load(
       if (loadSeq === token) parts.summary.textContent = text;
     }
   } finally {
+    if (loadAbort === abort) loadAbort = null;
     button.disabled = false;
     button.textContent = "Load";
   }
