@@ -53,6 +53,15 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Milliseconds on a clock that only moves forward, for every time-out, wait and "how long since": the
+ * wall clock can be set back or forward (by hand, by a time sync), which would stretch or cut a wait.
+ * The wall clock stays for timestamps and day files.
+ */
+export function monotonicMs(): number {
+  return performance.now();
+}
+
 /** A single-slot gate; waiters are served first come, first served. */
 export class Gate {
   taken = false;
@@ -383,7 +392,7 @@ export class HestoraClient {
     return new Promise((resolve, reject) => {
       let done = false;
       let lastByteAt: number | null = null;
-      const sentAt = Date.now();
+      const sentAt = monotonicMs();
       const finish = (err?: unknown): void => {
         if (done) return;
         done = true;
@@ -394,12 +403,12 @@ export class HestoraClient {
         else reject(err);
       };
       const offRaw = this.transport.onRaw(() => {
-        lastByteAt = Date.now();
+        lastByteAt = monotonicMs();
       });
       // A drop ends the wait at once rather than at the next tick.
       const offClosed = this.transport.onClosed(() => finish());
       const tick = setInterval(() => {
-        const now = Date.now();
+        const now = monotonicMs();
         if (
           !this.isConnected ||
           now - sentAt >= maxMs ||
