@@ -6,6 +6,7 @@
 // write and never "INFO".
 import http from "node:http";
 import net, { type Socket } from "node:net";
+import { monotonicMs } from "../public/js/delay";
 import { HESTORA_OUI } from "../public/js/oui";
 import { NETWORK_PORT, trimAscii } from "../public/js/protocol";
 import { activeTcpHosts } from "./bridge";
@@ -245,7 +246,7 @@ export function probeConsole(ip: string, options: ProbeOptions = {}): Promise<Pr
     const armGatewayTimer = () => {
       if (finished) return;
       clearTimeout(mainTimer);
-      const wait = Math.max(GATEWAY_IDLE_FLOOR_MS, Math.min(t.idleMs, capDeadline - Date.now()));
+      const wait = Math.max(GATEWAY_IDLE_FLOOR_MS, Math.min(t.idleMs, capDeadline - monotonicMs()));
       mainTimer = setTimeout(askNext, wait);
     };
 
@@ -255,7 +256,7 @@ export function probeConsole(ip: string, options: ProbeOptions = {}): Promise<Pr
         (identityComplete() && versionComplete()) ||
         busy !== null ||
         rounds >= GATEWAY_ROUNDS_MAX ||
-        Date.now() >= capDeadline
+        monotonicMs() >= capDeadline
       ) {
         finish();
         return;
@@ -271,7 +272,7 @@ export function probeConsole(ip: string, options: ProbeOptions = {}): Promise<Pr
     const readLine = (line: string) => {
       if (!gateway && trimAscii(line) === "MAC") {
         gateway = true;
-        capDeadline = Date.now() + t.capMs;
+        capDeadline = monotonicMs() + t.capMs;
         askNext();
         return;
       }

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import os from "node:os";
+import { monotonicMs } from "../public/js/delay";
 import type { ScanNetworkRecord, ScanStartAnswer } from "../public/js/server-api";
 import type { ScanRoutes } from "./api";
 import { HttpError, messageOf, sendJson } from "./http";
@@ -346,8 +347,8 @@ export async function secondLook(
     if (booting) waitEnd = Math.max(waitEnd, at - Number(booting[1]) * 1000 + SECOND_LOOK_BOOT_MS);
   }
   session.secondLook = lookAgain.size;
-  while (!session.aborted && Date.now() < waitEnd) {
-    await sleep(Math.min(SECOND_LOOK_STEP_MS, waitEnd - Date.now()));
+  while (!session.aborted && monotonicMs() < waitEnd) {
+    await sleep(Math.min(SECOND_LOOK_STEP_MS, waitEnd - monotonicMs()));
   }
   await Promise.all(
     [...lookAgain].map(async ([ip, { row }]) => {
@@ -376,7 +377,7 @@ export async function runScanSweep(session: ScanSession, source: Partial<SweepSo
         // A probe under way when the sweep was stopped still delivers its row.
         if (found.device) session.devices.push(found.device);
         if (found.device ? worthASecondLook(found.device) : found.silent) {
-          lookAgain.set(ip, { row: found.device, at: Date.now() });
+          lookAgain.set(ip, { row: found.device, at: monotonicMs() });
         }
         session.scanned++;
       }
@@ -391,7 +392,7 @@ export async function runScanSweep(session: ScanSession, source: Partial<SweepSo
   } finally {
     session.secondLook = 0;
     session.done = true;
-    session.lastTouched = Date.now();
+    session.lastTouched = monotonicMs();
   }
 }
 
@@ -419,7 +420,7 @@ export function startScanSession(source: Partial<SweepSource> = {}): ScanSession
     done: false,
     aborted: false,
     error: null,
-    lastTouched: Date.now(),
+    lastTouched: monotonicMs(),
     watchers: 1,
   };
   scanSessions.set(session.id, session);
@@ -428,7 +429,7 @@ export function startScanSession(source: Partial<SweepSource> = {}): ScanSession
 }
 
 /** Drops the ended sessions untouched for longer than the time-to-live. */
-export function expireScanSessions(now: number = Date.now()): void {
+export function expireScanSessions(now: number = monotonicMs()): void {
   for (const [id, session] of scanSessions) {
     if (session.done && now - session.lastTouched > SCAN_SESSION_TTL_MS) scanSessions.delete(id);
   }
@@ -449,7 +450,7 @@ export function scanStart(source: Partial<SweepSource> = {}): ScanStartAnswer {
 export function scanPoll(id: string | null | undefined): ScanPollAnswer | null {
   const session = id ? scanSessions.get(id) : undefined;
   if (!session) return null;
-  session.lastTouched = Date.now();
+  session.lastTouched = monotonicMs();
   return {
     total: session.total,
     scanned: session.scanned,

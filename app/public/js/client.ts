@@ -1,6 +1,8 @@
 // Pairs each console command with its reply over one transport. The controller answers on one stream
 // without request ids, so exactly one exchange runs at a time: every exchange holds the gate from
 // before its send until its reply has ended, timed out or failed.
+
+import { monotonicMs } from "./delay";
 import {
   isErrorLine,
   isOkLine,
@@ -16,7 +18,7 @@ import {
 } from "./protocol";
 import type { Transport } from "./transports/base";
 
-export { delay } from "./delay";
+export { delay, monotonicMs } from "./delay";
 
 /** No dump pair by this long after "L" means the command was lost: "L" is sent once more. */
 export const L_RESEND_MS = 4000;
@@ -380,7 +382,7 @@ export class HestoraClient {
     return new Promise((resolve, reject) => {
       let done = false;
       let lastByteAt: number | null = null;
-      const sentAt = Date.now();
+      const sentAt = monotonicMs();
       const finish = (err?: unknown): void => {
         if (done) return;
         done = true;
@@ -391,12 +393,12 @@ export class HestoraClient {
         else reject(err);
       };
       const offRaw = this.transport.onRaw(() => {
-        lastByteAt = Date.now();
+        lastByteAt = monotonicMs();
       });
       // A drop ends the wait at once rather than at the next tick.
       const offClosed = this.transport.onClosed(() => finish());
       const tick = setInterval(() => {
-        const now = Date.now();
+        const now = monotonicMs();
         if (
           !this.isConnected ||
           now - sentAt >= maxMs ||

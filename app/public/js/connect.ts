@@ -5,7 +5,7 @@
 // later. A connect overtaken by a disconnect or a newer connect stands down at its next checkpoint
 // with `ConnectCancelled` and changes nothing of the session from the moment it was overtaken.
 import { waitForBoot } from "./boot-watch";
-import { HestoraClient, TimeoutError } from "./client";
+import { HestoraClient, monotonicMs, TimeoutError } from "./client";
 import { bootWithAutoBaud, type RateContext, rateOf, verifyPreOpenedRate, watchAtSetRate } from "./line-rate";
 import { AUTO_BAUD, PLACEHOLDER_NAME, provisioningToolName, trimAscii } from "./protocol";
 import { bookOf, ConnectCancelled, type ConnectOptions, type SessionApp } from "./session-core";
@@ -136,7 +136,7 @@ export async function runConnect<App extends SessionApp>(
     recentText = (recentText + chunk).slice(-BOOT_TEXT_CHARS);
   });
   transport.onRaw(() => {
-    if (installed()) s.lastHeardAt = Date.now();
+    if (installed()) s.lastHeardAt = monotonicMs();
   });
   transport.onLine((line) => {
     app.log(line, "rx");
@@ -190,7 +190,7 @@ export async function runConnect<App extends SessionApp>(
   app.transport = transport;
   app.client = new HestoraClient(transport);
   app.connectionKind = kind;
-  s.lastHeardAt = Date.now();
+  s.lastHeardAt = monotonicMs();
   s.unansweredPolls = 0;
   app.emit("connection");
 
@@ -224,12 +224,12 @@ export async function runConnect<App extends SessionApp>(
       await untilDropped(waitForBoot(transport, DEMO_WAIT_MS));
     } else if (kind === "network") {
       publishStep(app, 2, "Waiting for the device…");
-      const startedAt = Date.now();
+      const startedAt = monotonicMs();
       while (
         !app.gatewayLink &&
         !greetingEnded &&
         !superseded() &&
-        Date.now() - startedAt < NETWORK_WAIT_MS
+        monotonicMs() - startedAt < NETWORK_WAIT_MS
       ) {
         await untilDropped(new Promise((resolve) => setTimeout(resolve, NETWORK_CHECK_MS)));
       }

@@ -3,6 +3,7 @@
 // database, the small memory of device names that labels the bare ids recordings are filed under, and the
 // data logger, which records the zones' status at an interval into the store, the console server and a
 // folder of the user's.
+import { monotonicMs } from "./client";
 import { errorText, withoutFullStop } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
 import { DB_NAME, INDEX, STORE } from "./recording-reads";
@@ -380,6 +381,7 @@ export const loggerSeams: LoggerSeams = {
 let timer: ReturnType<typeof setInterval> | null = null;
 let intervalSeconds = 0;
 let runDeviceId: string | null = null;
+// Times of runs and waits are on the monotonic clock; the wall clock only stamps records and notes.
 let lastCaptureAt: number | null = null;
 let writing = false;
 let runCount = 0;
@@ -388,7 +390,7 @@ let lastWriteAt: Date | null = null;
 let lastError: string | null = null;
 let skipNote: string | null = null;
 let stopNote: string | null = null;
-let tickAt = 0;
+let tickAt: number | null = null;
 let hiddenSinceTick = false;
 let missedInBackground = 0;
 let lastMissedAt: Date | null = null;
@@ -409,7 +411,7 @@ let folderQueue = new Map<string, string[]>();
 let folderQueued = 0;
 let folderTimer: ReturnType<typeof setTimeout> | null = null;
 let folderFlushing: Promise<void> | null = null;
-let lastFolderWriteAt = 0;
+let lastFolderWriteAt = Number.NEGATIVE_INFINITY;
 let folderError: string | null = null;
 
 // The console server's folder on this PC.
@@ -462,7 +464,7 @@ export function startLogging(seconds: number): void {
   lastError = null;
   skipNote = null;
   stopNote = null;
-  tickAt = 0;
+  tickAt = null;
   missedInBackground = 0;
   lastMissedAt = null;
   timer = setInterval(tick, seconds * 1000);
@@ -489,12 +491,12 @@ function tick(): void {
 }
 
 function noteTickTiming(): void {
-  const now = Date.now();
+  const now = monotonicMs();
   const due = intervalSeconds * 1000;
   // A web view slows a background page's timers, to about one a minute after some minutes.
-  if (tickAt !== 0 && hiddenSinceTick && due > 0 && now - tickAt > 1.5 * due + 1000) {
+  if (tickAt !== null && hiddenSinceTick && due > 0 && now - tickAt > 1.5 * due + 1000) {
     missedInBackground += Math.round((now - tickAt) / due) - 1;
-    lastMissedAt = new Date(now);
+    lastMissedAt = new Date();
   }
   tickAt = now;
   hiddenSinceTick = loggerSeams.pageHidden();
@@ -518,8 +520,8 @@ async function writeOnce(): Promise<void> {
       skipNote = stamp(`${state.maintenance} running`);
       return;
     }
-    const since = lastCaptureAt ?? Date.now() - intervalSeconds * 1000;
-    const fresh = () => (state.zoneRowsAt ?? 0) > since;
+    const since = lastCaptureAt ?? monotonicMs() - intervalSeconds * 1000;
+    const fresh = () => state.zoneRowsAt !== null && state.zoneRowsAt > since;
     if (!fresh() && !state.communicationSuspended) {
       try {
         await state.readZoneTable();
@@ -533,7 +535,7 @@ async function writeOnce(): Promise<void> {
     }
     skipNote = null;
     const now = Date.now();
-    lastCaptureAt = now;
+    lastCaptureAt = monotonicMs();
     const record: LogRecord = {
       ts: new Date(now).toISOString(),
       deviceId: runDeviceId ?? state.deviceIdForLogging(),
@@ -592,7 +594,7 @@ function sendToServer(record: LogRecord): void {
   serverBacklog.push(record);
   if (serverBacklog.length > SERVER_BACKLOG_MAX)
     serverBacklog.splice(0, serverBacklog.length - SERVER_BACKLOG_MAX);
-  if (serverSending || Date.now() < serverRetryAt) return;
+  if (serverSending || monotonicMs() < serverRetryAt) return;
   void postBacklog();
 }
 
@@ -616,7 +618,7 @@ async function postBacklog(): Promise<void> {
       state.log("Server log storage is back; the queued records were written to it.");
     }
   } catch (err) {
-    serverRetryAt = Date.now() + SERVER_RETRY_MS;
+    serverRetryAt = monotonicMs() + SERVER_RETRY_MS;
     const why = err instanceof PostTimedOut ? "no answer in 30 s" : errorText(err);
     // Told again when the reason changes: a full disk after a time-out is news.
     if (!serverFailing || why !== serverError) {
@@ -834,7 +836,7 @@ function queueForFolder(record: LogRecord): void {
 
 function scheduleFolderWrite(): void {
   if (folderTimer !== null || folderQueued === 0) return;
-  const wait = Math.max(0, lastFolderWriteAt + FOLDER_WRITE_MS - Date.now());
+  const wait = Math.max(0, lastFolderWriteAt + FOLDER_WRITE_MS - monotonicMs());
   folderTimer = setTimeout(() => {
     folderTimer = null;
     void flushFolder();
@@ -870,7 +872,7 @@ async function writeQueued(handle: FolderHandle): Promise<void> {
   const batch = [...folderQueue];
   folderQueue = new Map();
   folderQueued = 0;
-  lastFolderWriteAt = Date.now();
+  lastFolderWriteAt = monotonicMs();
   const failingBefore = folderError;
   let known = folderError;
   let failure: string | null = null;
@@ -984,7 +986,7 @@ export function resetLoggerForTests(): void {
   lastError = null;
   skipNote = null;
   stopNote = null;
-  tickAt = 0;
+  tickAt = null;
   hiddenSinceTick = false;
   missedInBackground = 0;
   lastMissedAt = null;
@@ -1000,7 +1002,7 @@ export function resetLoggerForTests(): void {
   folderQueued = 0;
   folderTimer = null;
   folderFlushing = null;
-  lastFolderWriteAt = 0;
+  lastFolderWriteAt = Number.NEGATIVE_INFINITY;
   folderError = null;
   serverFolder = null;
   serverFolderError = null;

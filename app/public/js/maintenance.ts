@@ -5,7 +5,7 @@
 // same target again; behind an extension board the socket stays and a harmless RS27 is asked until the
 // unit answers. Then everything the restart may have changed is read again.
 import { waitForBoot } from "./boot-watch";
-import { delay } from "./client";
+import { delay, monotonicMs } from "./client";
 import { errorText } from "./errors";
 import { decodeDeviceText, PLACEHOLDER_NAME, trimAscii } from "./protocol";
 import { RESTART_ACTIONS } from "./session-core";
@@ -239,11 +239,11 @@ export async function waitForGatewayBoot(
   });
   try {
     app.log(`${label}: waiting for the Hestora behind the extension board to answer again…`);
-    const startedAt = Date.now();
+    const startedAt = monotonicMs();
     let unanswered = 0;
-    while (Date.now() - startedAt < maxMs) {
+    while (monotonicMs() - startedAt < maxMs) {
       check();
-      const askedAt = Date.now();
+      const askedAt = monotonicMs();
       const lines = await client.requestLines("RS27", 4, GATEWAY_ASK_MS, { auto: true, endOn: RS27_END });
       check();
       if (lines.some((l) => RS27_REPLY.test(l))) {
@@ -252,11 +252,11 @@ export async function waitForGatewayBoot(
       }
       unanswered++;
       if (unanswered >= UNANSWERED_FOR_RESTART) result.restarted = true;
-      const left = GATEWAY_ASK_MS - (Date.now() - askedAt);
+      const left = GATEWAY_ASK_MS - (monotonicMs() - askedAt);
       if (left > 0) await delay(left);
     }
     if (result.answered) {
-      const seconds = Math.round((Date.now() - startedAt) / 1000);
+      const seconds = Math.round((monotonicMs() - startedAt) / 1000);
       app.log(`${label}: the Hestora answers again (after ${seconds} s).`);
     }
     return result;
@@ -303,10 +303,10 @@ export async function redialAfterRestart(
     }
     check();
     app.emit("connection");
-    const openedAt = Date.now();
+    const openedAt = monotonicMs();
     await waitUntil(
       () => greeted,
-      () => Date.now() - openedAt >= GREETING_WAIT_MS,
+      () => monotonicMs() - openedAt >= GREETING_WAIT_MS,
       check,
     );
   } finally {
@@ -363,9 +363,9 @@ export async function factoryResetSequence(
   let finished = false;
   let booted = false;
   let tail = "";
-  let lastByteAt = Date.now();
+  let lastByteAt = monotonicMs();
   const stopRaw = transport.onRaw((chunk) => {
-    lastByteAt = Date.now();
+    lastByteAt = monotonicMs();
     const text = tail + chunk;
     if (/working/i.test(text)) started = true;
     if (/all done/i.test(text)) finished = true;
@@ -375,13 +375,13 @@ export async function factoryResetSequence(
     if (trimAscii(line).toLowerCase() === "done") booted = true;
   });
   try {
-    const sentAt = Date.now();
+    const sentAt = monotonicMs();
     lastByteAt = sentAt;
     await client.sendCommand("default");
     app.log("Factory reset: asked the Hestora to restore its defaults…");
     await waitUntil(
       () => started,
-      () => Date.now() - sentAt >= RESET_START_MS,
+      () => monotonicMs() - sentAt >= RESET_START_MS,
       check,
     );
     let diverted = false;
@@ -423,10 +423,10 @@ export async function factoryResetSequence(
     } else {
       await waitUntil(
         () => finished,
-        () => Date.now() - lastByteAt >= RESET_QUIET_MS || Date.now() - sentAt >= RESET_MAX_MS,
+        () => monotonicMs() - lastByteAt >= RESET_QUIET_MS || monotonicMs() - sentAt >= RESET_MAX_MS,
         check,
       );
-      const seconds = Math.round((Date.now() - sentAt) / 1000);
+      const seconds = Math.round((monotonicMs() - sentAt) / 1000);
       app.log(
         finished
           ? `Factory reset: defaults restored in ${seconds} s — the Hestora restarts by itself…`
@@ -447,10 +447,10 @@ export async function factoryResetSequence(
         check();
         await redialAfterRestart(transport, check, FACTORY_LABEL, app);
       } else {
-        const waitFrom = Date.now();
+        const waitFrom = monotonicMs();
         await waitUntil(
           () => booted,
-          () => Date.now() - waitFrom >= RESTART_WAIT_MS,
+          () => monotonicMs() - waitFrom >= RESTART_WAIT_MS,
           check,
         );
       }

@@ -5,7 +5,7 @@
 // sends nothing at all: the device on the end might be anything. A board that booted for an identify is
 // never restarted again for a connect: the user's own Identify holds its session for "Connect now", and
 // a click on the row of a port still being identified hands that very session to the connect.
-import { HestoraClient } from "./client";
+import { HestoraClient, monotonicMs } from "./client";
 import { errorText } from "./errors";
 import {
   type HeldIdent,
@@ -301,15 +301,15 @@ async function watchBannerText(rec: IdentifyRec): Promise<boolean> {
     raw = (raw + chunk).slice(-RAW_WINDOW_CHARS);
     if (raw.length >= MIN_SAMPLE) rec.rateFound = garbageRatio(raw) < GARBAGE_THRESHOLD;
   });
-  const start = Date.now();
+  const start = monotonicMs();
   let openedAt = start;
   let changed = false;
   try {
-    while (Date.now() - start < BANNER_WINDOW_MS) {
+    while (monotonicMs() - start < BANNER_WINDOW_MS) {
       await rec.sleep(WAIT_STEP_MS);
       if (rec.adoptWanted) break;
       if (looksLikeBanner(joined(rec))) return true;
-      if (!heard && Date.now() - openedAt > FIRST_BYTE_MS) return false;
+      if (!heard && monotonicMs() - openedAt > FIRST_BYTE_MS) return false;
       if (!changed && alternates.length > 0 && transport.supportsBaudChange && baudVerdict(raw) === "wrong") {
         changed = true;
         raw = "";
@@ -317,7 +317,7 @@ async function watchBannerText(rec: IdentifyRec): Promise<boolean> {
         rec.lines.length = 0;
         rec.rateFound = alternates.length === 1;
         await transport.setBaudRate(alternates[0]);
-        openedAt = Date.now();
+        openedAt = monotonicMs();
       }
     }
     return looksLikeBanner(joined(rec));
@@ -328,8 +328,8 @@ async function watchBannerText(rec: IdentifyRec): Promise<boolean> {
 
 /** The banner's first marker comes seconds before the name and module lines: wait for them, capped. */
 async function waitForIdentityBlock(rec: IdentifyRec): Promise<void> {
-  const start = Date.now();
-  while (Date.now() - start < BLOCK_CAP_MS && !rec.adoptWanted) {
+  const start = monotonicMs();
+  while (monotonicMs() - start < BLOCK_CAP_MS && !rec.adoptWanted) {
     const text = joined(rec);
     const found = parseBannerIdentity(text);
     if (found?.name != null && found.m != null) return;

@@ -4,7 +4,7 @@
 // once; a Hestora-type port that arrived holds a board powering up this very moment, so reading its
 // banner interrupts nothing. Other ports are never opened uninvited: opening one restarts whatever hangs
 // off it. Identify all restarts every Hestora-type board in turn, after asking.
-import { delay } from "./client";
+import { delay, monotonicMs } from "./client";
 import { identifyPort } from "./port-identity";
 import {
   isHestoraAdapter,
@@ -70,14 +70,14 @@ export function startPortWatcher(): void {
 
 /** One watcher round; exported for the tests of its rules. */
 export async function watchTick(): Promise<void> {
-  if (portWatchBusy || Date.now() < portWatchRetryAt) return;
+  if (portWatchBusy || monotonicMs() < portWatchRetryAt) return;
   portWatchBusy = true;
   let list: HostSerialPortRecord[];
   try {
     list = await watcherSeams.listSerialPorts();
     portWatchRetryAt = 0;
   } catch {
-    portWatchRetryAt = Date.now() + PORT_WATCH_RETRY_MS;
+    portWatchRetryAt = monotonicMs() + PORT_WATCH_RETRY_MS;
     return;
   } finally {
     portWatchBusy = false;

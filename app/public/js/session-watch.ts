@@ -3,7 +3,7 @@
 // ends), cancelling the redial, disconnecting and forgetting the device. The app state's members of
 // the same names delegate here; everything runs on the page's one event loop, and superseded work
 // stands down by tokens (the poll timer's identity, the connect generation, the redial epoch).
-import type { HestoraClient } from "./client";
+import { type HestoraClient, monotonicMs } from "./client";
 import { errorText } from "./errors";
 import { COMMANDS, PLACEHOLDER_NAME, ZONES } from "./protocol";
 import {
@@ -52,7 +52,7 @@ export function setRedialDialer(app: SessionApp, dialer: RedialDialer | null): v
 
 /** Publishes a connect step (0 with no text when no connect runs). */
 export function publishStep(app: SessionApp, step: number, text: string | null): void {
-  if (step !== app.connectStep) app.connectStepAt = Date.now();
+  if (step !== app.connectStep) app.connectStepAt = monotonicMs();
   app.connectStep = step;
   app.connectStage = text;
   if (text) app.log(text, "sys");
@@ -134,7 +134,7 @@ function noteStatusRead(app: SessionApp, client: HestoraClient, answered: boolea
   if (app.connectionKind !== "network" || app.connecting || app.reconnecting || app.maintenance !== null) {
     return;
   }
-  const silence = Date.now() - s.lastHeardAt;
+  const silence = monotonicMs() - s.lastHeardAt;
   // An extension board hands a reply to whichever client asked last, so unanswered polls alone prove
   // nothing; a minute of silence from a live board does.
   if (s.unansweredPolls >= app.frozenLink.polls && silence >= app.frozenLink.silentMs) {
@@ -161,13 +161,13 @@ async function dropUnansweringLink(app: SessionApp, silenceMs: number): Promise<
 /** Waits until no line has come for `quietMs`, or `capMs` in all; never rejects. */
 export function waitForQuiet(transport: Transport, quietMs: number, capMs: number): Promise<void> {
   return new Promise((resolve) => {
-    const startedAt = Date.now();
+    const startedAt = monotonicMs();
     let lastLineAt = startedAt;
     const off = transport.onLine(() => {
-      lastLineAt = Date.now();
+      lastLineAt = monotonicMs();
     });
     const tick = setInterval(() => {
-      const now = Date.now();
+      const now = monotonicMs();
       if (now - lastLineAt >= quietMs || now - startedAt >= capMs) {
         clearInterval(tick);
         off();
@@ -228,7 +228,7 @@ export function reconnectWaitMs(failures: number, lastAttemptAt: number, now: nu
 function scheduleReconnect(app: SessionApp, reason: string): void {
   const s = bookOf(app);
   if (s.reconnectTimer !== null || app.reconnecting) return;
-  const wait = reconnectWaitMs(s.reconnectFailures, s.lastReconnectAt, Date.now());
+  const wait = reconnectWaitMs(s.reconnectFailures, s.lastReconnectAt, monotonicMs());
   app.reconnecting = true;
   app.emit("connection");
   s.reconnectTimer = setTimeout(() => {
@@ -247,7 +247,7 @@ async function attemptReconnect(app: SessionApp, reason: string): Promise<void> 
     app.emit("connection");
     return;
   }
-  s.lastReconnectAt = Date.now();
+  s.lastReconnectAt = monotonicMs();
   app.log(`Reconnecting to ${target.label}…`);
   try {
     const transport = (dialers.get(app) ?? defaultDialer)(target);

@@ -1,7 +1,7 @@
 // The settings screens' Refresh values and the check that the switch-override flags were not changed
 // from another window or computer. Both pin the session at their start and drop whatever a read brings
 // for a session that has ended; the screens hand in how to fill themselves and how to speak.
-import type { HestoraClient } from "./client";
+import { type HestoraClient, monotonicMs } from "./client";
 import { errorText } from "./errors";
 import { P } from "./protocol";
 import type { AppState } from "./state";
@@ -155,8 +155,8 @@ export type FlagHost = Pick<
 
 /** Whether the four override flags still hold what the cache says, checked at most every ten seconds. */
 export class OverrideFlagCheck {
-  /** When the flags were last read (a full read covers them); 0 at load. */
-  flagsReadAt = 0;
+  /** When the flags were last read (a full read covers them), on the monotonic clock; never at load. */
+  flagsReadAt = Number.NEGATIVE_INFINITY;
   running: Promise<void> | null = null;
 
   constructor(
@@ -170,7 +170,7 @@ export class OverrideFlagCheck {
     const { host } = this;
     if (this.running) return this.running;
     if (!this.mounted() || !host.isConnected || host.isDemo || host.busy) return Promise.resolve();
-    if (Date.now() - this.flagsReadAt < FLAGS_FRESH_MS) return Promise.resolve();
+    if (monotonicMs() - this.flagsReadAt < FLAGS_FRESH_MS) return Promise.resolve();
     const run = this.#run().finally(() => {
       if (this.running === run) this.running = null;
     });
@@ -189,7 +189,7 @@ export class OverrideFlagCheck {
         if (host.client !== client) return;
         if (host.params.get(address) !== value) changed = true;
       }
-      this.flagsReadAt = Date.now();
+      this.flagsReadAt = monotonicMs();
       if (!changed || host.busy) return;
       host.log(FLAGS_CHANGED_LOG);
       this.toast(FLAGS_CHANGED_TOAST, "warn", FLAGS_CHANGED_TOAST_MS);

@@ -2,7 +2,7 @@
 // log and the stored preferences. Screens read its fields and subscribe to its events; none keeps a
 // client or a copy of the register cache of its own.
 import type { HestoraClient } from "./client";
-import { delay } from "./client";
+import { delay, monotonicMs } from "./client";
 import { retitleNetworkSession, runConnect } from "./connect";
 import { errorText } from "./errors";
 import {
@@ -178,7 +178,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
   private suspended = false;
   maintenance: string | null = null;
   terminalLines: TerminalLine[] = [];
-  private manualLsAt = 0;
+  private manualLsAt = Number.NEGATIVE_INFINITY;
   private zoneUseDrift = new Map<number, boolean>();
   private zoneUseResyncedFor = new Map<number, boolean>();
   private zoneUseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -226,7 +226,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
     const raw = text ?? "";
     const shown = kind === "rx" || kind === "tx" ? decodeDeviceText(raw) : raw;
     let tag = tagOverride !== undefined ? tagOverride : (this.client?.exchangeTag ?? null);
-    const now = Date.now();
+    const now = monotonicMs();
     if (kind === "tx" && !tag && /^>\s*(?:ls|info)$/i.test(shown)) this.manualLsAt = now;
     if (
       !tag &&
@@ -237,7 +237,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
       // The firmware prints this table by itself: unattended polling unless the user just asked.
       tag = "auto";
     }
-    const line: TerminalLine = { text: shown, kind, at: new Date(now), tag: tag ?? null };
+    const line: TerminalLine = { text: shown, kind, at: new Date(), tag: tag ?? null };
     this.terminalLines.push(line);
     if (this.terminalLines.length > TERMINAL_MAX_LINES) {
       this.terminalLines.splice(0, this.terminalLines.length - TERMINAL_MAX_LINES);
@@ -384,14 +384,14 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
     const off = /^Zone(\d+)\s+(not\s+in\s+use)$/i.exec(t);
     if (off) {
       // A board with every zone off still answers: the table counts even without rows.
-      this.zoneRowsAt = Date.now();
+      this.zoneRowsAt = monotonicMs();
       this.noteZoneUse(Number(off[1]), false);
       return;
     }
     const row = parseZoneStatus(line);
     if (!row || !Number.isFinite(row.zone)) return;
     this.zoneRows.set(row.zone, row);
-    this.zoneRowsAt = Date.now();
+    this.zoneRowsAt = monotonicMs();
     this.noteZoneUse(row.zone, true);
     this.emit("zonestatus", row);
     this.noteZonePower(row.zone, String(row.status).toUpperCase() === "ON");
@@ -457,7 +457,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
 
   /** Records a zone's power; `commanded` for a power command the Control screen has just sent. */
   noteZonePower(zone: number, on: boolean, options: { commanded?: boolean } = {}): void {
-    const now = Date.now();
+    const now = monotonicMs();
     const previous = this.zoneStatus.get(zone);
     if (options.commanded) {
       this.zoneStatus.set(zone, { on, at: now, holdUntil: now + POWER_HOLD_MS });

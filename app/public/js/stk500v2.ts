@@ -19,6 +19,7 @@
 //   buildFrame, FrameParser: the framing, exported for tests only
 //
 // Log lines and messages write hexadecimal in lower case.
+import { monotonicMs } from "./client";
 import { imageProblem, MEGA2560 } from "./intel-hex";
 
 export { type FlashDevice, imageProblem, MEGA2560, parseIntelHex } from "./intel-hex";
@@ -86,7 +87,8 @@ const NOT_OPEN = "The programmer's serial port is not open.";
 const NO_STREAMS =
   "The serial port opened without a data stream to the board — unplug the USB cable, plug it in again and retry.";
 const SHORT_SIGNATURE = "The bootloader's reply to the signature read held no signature byte.";
-const SHORT_READ = "The bootloader sent back fewer bytes than asked for while the flash was read back.";
+const SHORT_READ = (page: number, got: number, asked: number) =>
+  `The bootloader sent back ${got} of the ${asked} bytes of page ${page} while the flash was read back, so the check stopped there — click Update Firmware again to write and check the board anew.`;
 const RESET_UNPULSED = (reason: string) =>
   `The port could not pulse the board's reset line (${reason}); trying the bootloader all the same.`;
 const LEAVE_UNCONFIRMED =
@@ -302,7 +304,7 @@ export interface CommandOptions {
 }
 
 interface Wait {
-  /** Date.now() at which the wait gives up. */
+  /** The `monotonicMs()` at which the wait gives up. */
   deadline: number;
   settle(result: ReplyFrame | Error): void;
 }
@@ -393,9 +395,9 @@ export class Stk500v2Programmer {
         const writer = this.#writer;
         if (!writer) throw new Error(NOT_OPEN);
         await writer.write(buildFrame(seq, body));
-        const deadline = Date.now() + timeoutMs;
+        const deadline = monotonicMs() + timeoutMs;
         let reply: ReplyFrame;
-        do reply = await this.#nextFrame(Math.max(1, deadline - Date.now()));
+        do reply = await this.#nextFrame(Math.max(1, deadline - monotonicMs()));
         while (reply.sequence !== seq);
         return checkReply(reply.body, id);
       } catch (err) {
@@ -473,7 +475,9 @@ export class Stk500v2Programmer {
         retries: options.retries ?? COMMAND_RETRIES,
       },
     );
-    return body.subarray(2, 2 + length);
+    // The id, the status, the bytes, then a second status: the last byte of a short reply is that
+    // status, never flash, so it is not handed out as a byte that was read.
+    return body.subarray(2, Math.max(2, Math.min(2 + length, body.length - 1)));
   }
 
   writePage(byteAddress: number, bytes: ArrayLike<number>): Promise<Uint8Array> {
@@ -547,7 +551,7 @@ export class Stk500v2Programmer {
     if (queued) return Promise.resolve(queued);
     if (this.#lost) return Promise.reject(this.#lost);
     return new Promise<ReplyFrame>((resolve, reject) => {
-      const deadline = Date.now() + timeoutMs;
+      const deadline = monotonicMs() + timeoutMs;
       this.#pending.push({
         deadline,
         settle: (result) => (result instanceof Error ? reject(result) : resolve(result)),
@@ -559,7 +563,7 @@ export class Stk500v2Programmer {
   #armTimer(at: number): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timerAt = at;
-    this.#timer = setTimeout(this.#onTimer, Math.max(1, at - Date.now()));
+    this.#timer = setTimeout(this.#onTimer, Math.max(1, at - monotonicMs()));
   }
 
   #stopTimer(): void {
@@ -569,7 +573,7 @@ export class Stk500v2Programmer {
 
   readonly #onTimer = () => {
     this.#timer = null;
-    const now = Date.now();
+    const now = monotonicMs();
     const expired = this.#pending.filter((w) => w.deadline <= now);
     if (expired.length > 0) this.#pending = this.#pending.filter((w) => w.deadline > now);
     if (this.#pending.length > 0) this.#armTimer(Math.min(...this.#pending.map((w) => w.deadline)));
@@ -688,15 +692,16 @@ async function signOnAtBestRate(
       if (!isLast) log(`No answer at ${rate} baud — trying the next rate.`);
     }
   }
+  const ending = rates.length === 1 ? " — or set Bootloader rate to Automatic." : ".";
+  const lastError = last?.message ?? "no reply";
   if (unpulsed) {
     // The likeliest cause is then the board never leaving its program, whatever the rate.
     throw new Error(
-      `The bootloader did not answer at ${rates.join(", ")} baud, and this port could not reset the board (${unpulsed.message}): press the board's reset button just as you start the update, or use a USB adapter that has a DTR line.`,
+      `The bootloader did not answer at ${rates.join(", ")} baud, and this port could not reset the board (${unpulsed.message}): press the board's reset button just as you start the update, or use a USB adapter that has a DTR line${ending} (${lastError})`,
     );
   }
-  const ending = rates.length === 1 ? " — or set Bootloader rate to Automatic." : ".";
   throw new Error(
-    `The bootloader did not answer at ${rates.join(", ")} baud. Check that the Hestora is powered, that its USB/OTA switch (if it has one) is set to USB, and the USB cable${ending} (${last?.message ?? "no reply"})`,
+    `The bootloader did not answer at ${rates.join(", ")} baud. Check that the Hestora is powered, that its USB/OTA switch (if it has one) is set to USB, and the USB cable${ending} (${lastError})`,
   );
 }
 
@@ -779,7 +784,7 @@ export async function uploadFirmware(
       // The filling of the last page is not compared.
       for (let a = from; a < upTo; a++) {
         const got = read[a - from];
-        if (got === undefined) throw fail(SHORT_READ);
+        if (got === undefined) throw fail(SHORT_READ(p, read.length, pageSize));
         if (got !== image[a]) {
           throw fail(`Verification failed at 0x${hex(a)}: wrote 0x${hex(image[a])}, read 0x${hex(got)}.`, {
             mismatch: true,

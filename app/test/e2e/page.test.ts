@@ -127,8 +127,9 @@ describe("Demo session", () => {
     await page.locator("#demo-btn").click();
     const stepRow = (n: number) => page.locator(".conn-step").nth(n - 1);
     await runClockUntil(page, async () => (await stepRow(2).getAttribute("data-state")) === "active");
-    // Three seconds pass in the page while the simulator boots: step 2 keeps its time once done.
-    await page.clock.setSystemTime(Date.now() + 10_000);
+    // Seconds pass in the page while the simulator boots (a jump on both of its clocks; the wall clock
+    // alone would not count): step 2 keeps its time once done.
+    await page.clock.fastForward(10_000);
     await page.clock.runFor(1000);
     await runClockUntil(page, async () => new URL(page.url()).hash === "#/control", 100);
 

@@ -133,6 +133,18 @@ describe.skipIf(missing !== null)(
       },
     );
 
+    it("with a pinned rate it does not listen at, says how to reset the board, keeps the last error and points to Automatic", async () => {
+      const b = await board();
+      const run = await update("directly", b.path, image(300, 5), 57600);
+      expect(run.logs).toEqual(["Step 1/5: opening port at 57600 baud…", UNPULSED]);
+      expect(run.error?.message).toBe(
+        "The bootloader did not answer at 57600 baud, and this port could not reset the board (Error: Inappropriate ioctl for device, cannot set): press the board's reset button just as you start the update, or use a USB adapter that has a DTR line — or set Bootloader rate to Automatic. (Timed out waiting for the bootloader.)",
+      );
+      expect(run.error?.touched).toBe(false);
+      const { stats } = await b.stop();
+      expect(stats.pageWrites).toBe(0);
+    });
+
     const noBootloaderBuild = bootloaderBuildMissing();
 
     it.skipIf(noBootloaderBuild !== null)(

@@ -19,6 +19,7 @@ const HELD = "/dev/ttyUSB2";
 const OTHER_CHIP = "/dev/ttyUSB3";
 const BAD_CELL = "/dev/ttyUSB4";
 const BAD_CELL_AT = 0x2a7;
+const SHORT_PAGE = "/dev/ttyUSB5";
 
 let server: RunningServer;
 
@@ -40,6 +41,7 @@ beforeAll(async () => {
           bootloaderFaults: { signature: [0x1e, 0x97, 0x03] },
         },
         { path: BAD_CELL, ...usb, device: "bootloader", bootloaderFaults: { flipByteAt: BAD_CELL_AT } },
+        { path: SHORT_PAGE, ...usb, device: "bootloader", bootloaderFaults: { shortReadAt: [[0x100, 100]] } },
       ],
     }),
   );
@@ -164,6 +166,23 @@ describe("an update through the bridge", () => {
     }).toEqual({
       mismatch: true,
       pagesVerified: 2,
+      pagesWritten: 4,
+    });
+  });
+
+  it("stops the check, finding nothing wrong, when a page reads back short", async () => {
+    const run = await runUpdate(SHORT_PAGE, image(1000, 17));
+    const err = run.error as FlashError;
+    expect(err.message).toBe(
+      "The bootloader sent back 100 of the 256 bytes of page 2 while the flash was read back, so the check stopped there — click Update Firmware again to write and check the board anew.",
+    );
+    expect({
+      mismatch: err.mismatch,
+      pagesVerified: err.pagesVerified,
+      pagesWritten: err.pagesWritten,
+    }).toEqual({
+      mismatch: false,
+      pagesVerified: 1,
       pagesWritten: 4,
     });
   });

@@ -91,10 +91,10 @@ describe("the scan routes in process", () => {
   it("keep an ended scan until a start more than five minutes after its last poll", async () => {
     listInUse = {};
     const { id } = await scanToEnd();
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(Date.now() + SCAN_SESSION_TTL_MS);
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    vi.advanceTimersByTime(SCAN_SESSION_TTL_MS);
     expect((await call(address, `/api/network/scan/poll?id=${id}`)).status).toBe(200);
-    vi.setSystemTime(Date.now() + SCAN_SESSION_TTL_MS + 1);
+    vi.advanceTimersByTime(SCAN_SESSION_TTL_MS + 1);
     await call(address, "/api/network/scan/start", { method: "POST" });
     const gone = await call(address, `/api/network/scan/poll?id=${id}`);
     expect([gone.status, json(gone)]).toEqual([404, { error: "Unknown or expired scan" }]);

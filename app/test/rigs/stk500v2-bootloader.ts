@@ -16,6 +16,8 @@
 //   flipByteAt               a flash address whose byte is stored inverted (the read-back differs)
 //   signature                the three bytes the board reports
 //   shortReplies             command ids whose replies lose their last two bytes
+//   shortReadAt              a map from a page's byte address to how many flash bytes a read of it
+//                            answers, followed by its closing status as ever
 
 export const BOOTLOADER_ID = "AVRISP_2";
 const FLASH_BYTES = 262_144;
@@ -31,6 +33,7 @@ export interface BootloaderFaults {
   flipByteAt: number | null;
   signature: [number, number, number];
   shortReplies: Set<number>;
+  shortReadAt: Map<number, number>;
 }
 
 export interface ReceivedFrame {
@@ -62,6 +65,7 @@ export class Stk500v2Bootloader {
     flipByteAt: null,
     signature: [0x1e, 0x98, 0x01],
     shortReplies: new Set(),
+    shortReadAt: new Map(),
   };
   /** Whether programming mode was entered and not yet left. */
   programming = false;
@@ -168,7 +172,8 @@ export class Stk500v2Bootloader {
         const n = body[1] * 256 + body[2];
         const at = this.#wordAddress * 2;
         this.#wordAddress += n >> 1;
-        return [id, 0x00, ...this.flash.subarray(at, at + n), 0x00];
+        const sent = Math.min(n, this.faults.shortReadAt.get(at) ?? n);
+        return [id, 0x00, ...this.flash.subarray(at, at + sent), 0x00];
       }
       default:
         // The bootloader's own answer to a command it does not know.

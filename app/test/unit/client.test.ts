@@ -24,7 +24,7 @@ class ScriptedTransport extends Transport {
     if (!this.isOpen) throw new Error(CLOSED_WORDS);
     const text = prepareCommand(cmd);
     if (!text) return;
-    this.sent.push({ cmd: text, at: Date.now() });
+    this.sent.push({ cmd: text, at: performance.now() });
     this.emitStatus(`> ${text}`);
     const count = this.sent.filter((s) => s.cmd === text).length;
     const reply = this.script(text, count);
@@ -50,12 +50,12 @@ interface Outcome<T> {
   error?: unknown;
 }
 
-/** Watches a promise without leaving its rejection unhandled. */
+/** Watches a promise without leaving its rejection unhandled; `at` is on the monotonic clock. */
 function watch<T>(p: Promise<T>): Outcome<T> {
   const o: Outcome<T> = { settled: false };
   p.then(
-    (value) => Object.assign(o, { settled: true, at: Date.now(), value }),
-    (error) => Object.assign(o, { settled: true, at: Date.now(), error }),
+    (value) => Object.assign(o, { settled: true, at: performance.now(), value }),
+    (error) => Object.assign(o, { settled: true, at: performance.now(), error }),
   );
   return o;
 }
@@ -538,6 +538,23 @@ describe("sendAndSettle", () => {
       await vi.advanceTimersByTimeAsync(200);
     }
     expect(o.at).toBe(15_000);
+  });
+
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])("keeps its times when the wall clock is set %s an hour", async (_label, step) => {
+    const silent = watch(client.sendAndSettle("APPTYPE"));
+    await vi.advanceTimersByTimeAsync(300);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(silent.at).toBe(1500);
+    const talking = watch(client.sendAndSettle("INFO"));
+    await vi.advanceTimersByTimeAsync(400);
+    link.feed("ID: 1\r\n");
+    vi.setSystemTime(Date.now() - step);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(talking.at).toBe(1500 + 400 + 600);
   });
 
   it("ends at once when the link drops", async () => {

@@ -302,6 +302,30 @@ describe("a connect that is overtaken", () => {
   });
 });
 
+describe("a wall clock set back or forward during a connect", () => {
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "set %s an hour, a network board that prints no greeting is waited for its full 4 s",
+    async (_l, step) => {
+      const { app } = freshApp();
+      const link = new FakeLink(board({ resetsOnOpen: false }), { kind: "network", target: "10.0.0.9" });
+      const stepsAt = new Map<number, number>();
+      app.on("progress", () => {
+        if (!stepsAt.has(app.connectStep)) stepsAt.set(app.connectStep, performance.now());
+      });
+      const done = app.connect(link);
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.setSystemTime(Date.now() + step);
+      await settle(done);
+      expect(app.isConnected).toBe(true);
+      expect(stepsAt.get(3)! - stepsAt.get(2)!).toBe(4000);
+      await settle(app.disconnect());
+    },
+  );
+});
+
 describe("the name of a network session", () => {
   it.each([
     { name: "Attic", host: "192.168.1.40", port: 10102, shown: "Attic · 192.168.1.40" },

@@ -323,6 +323,11 @@ describe("the failure report", () => {
       () => Object.assign(device.faults, { flipByteAt: 256 * 3 + 5 }),
       "The update was written but did not read back correctly. The Hestora will not run until an update completes.",
     ],
+    [
+      "a page that reads back short",
+      () => device.faults.shortReadAt.set(256 * 3, 100),
+      "The update was written, but its check stopped after 3 of 10 pages. Until an update is checked to the end, the Hestora may not run.",
+    ],
   ])("words %s by what it means for the board", async (_label, arrange, status) => {
     fileText = FILLED;
     arrange();

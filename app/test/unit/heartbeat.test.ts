@@ -140,4 +140,28 @@ describe("schedule", () => {
     expect(calls).toHaveLength(3);
     beat.stop();
   });
+
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])("keeps its limit and its period when the wall clock is set %s an hour", async (_label, step) => {
+    const { beat, calls, chip } = rig(["hang", "hang", up()]);
+    beat.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(HEALTH_TIMEOUT_MS - 1000 - 1);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(HEALTH_TIMEOUT_MS);
+    expect(chip).toEqual([true]);
+    // The first tick after the check ended, at 30 s.
+    await vi.advanceTimersByTimeAsync(HEALTH_PERIOD_MS * 2 - HEALTH_TIMEOUT_MS * 2 - 1);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chip).toEqual([true, false]);
+    beat.stop();
+  });
 });

@@ -56,7 +56,7 @@ export function dropSession(redial: boolean): void {
 
 export function hear(...rows: ZoneStatusRow[]): void {
   for (const r of rows) state.zoneRows.set(r.zone, r);
-  state.zoneRowsAt = Date.now();
+  state.zoneRowsAt = performance.now();
 }
 
 export interface Sinks {

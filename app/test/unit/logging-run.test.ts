@@ -243,16 +243,23 @@ describe("a logging run", () => {
   });
 
   it.each([
-    [true, 5],
-    [false, 0],
-  ])("a tick 61 s late with the page hidden=%s counts %i missed records", async (hidden, missed) => {
+    ["a tick 61 s late with the page hidden", true, 5, "late"],
+    ["a tick 61 s late with the page in front", false, 0, "late"],
+    ["a wall clock set 51 s forward with the page hidden", true, 0, "wall clock"],
+  ] as const)("%s counts %i missed records", async (_label, hidden, missed, gap) => {
     hear(row(1));
     startLogging(10);
     await settle();
     loggerSeams.pageHidden = () => hidden;
-    // The first timer tick notes the page's visibility; the next one comes late, as in a background tab.
+    // The first timer tick notes the page's visibility; the next one comes late, as in a background
+    // tab, or only the wall clock moves on.
     await pollThenTick();
-    vi.setSystemTime(Date.now() + 51_000);
+    if (gap === "late") {
+      const now = performance.now.bind(performance);
+      vi.spyOn(performance, "now").mockImplementation(() => now() + 51_000);
+    } else {
+      vi.setSystemTime(Date.now() + 51_000);
+    }
     await pollThenTick();
     const text = loggingStatusText();
     if (missed)

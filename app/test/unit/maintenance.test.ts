@@ -313,6 +313,28 @@ describe("the factory reset", () => {
     expect(app.isConnected).toBe(true);
   });
 
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "on USB with no Working gives up at 6 s although the wall clock was set %s an hour",
+    async (_l, step) => {
+      pageUi();
+      const { app } = await scriptedSession("serial", (c) => (c === "default" ? null : undefined));
+      const startedAt = performance.now();
+      const run = factoryReset(null, app);
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.setSystemTime(Date.now() + step);
+      await settle(run);
+      expect(
+        notes(app).some((n) => n.startsWith("Factory reset failed: the Hestora did not answer within 6 s")),
+      ).toBe(true);
+      const elapsed = performance.now() - startedAt;
+      expect(elapsed).toBeGreaterThanOrEqual(6000);
+      expect(elapsed).toBeLessThan(6000 + 1000);
+    },
+  );
+
   it("gone quiet before ALL DONE on its own Ethernet: pauses 1 s, then dials again", async () => {
     pageUi();
     const { app, link } = await scriptedSession("network", (c, l) => {

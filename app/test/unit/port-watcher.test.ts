@@ -161,13 +161,18 @@ describe("the start-up pass and the watcher", () => {
     expect(r.identifies.map((i) => i.path)).toEqual(["COM7"]);
   });
 
-  it("after a failed list it asks nothing for 15 s", async () => {
+  it.each([
+    ["", 0],
+    [", the wall clock set back an hour meanwhile", -3_600_000],
+    [", the wall clock set forward an hour meanwhile", 3_600_000],
+  ])("after a failed list it asks nothing for 15 s%s", async (_label, step) => {
     const r = rig([[], new TypeError("Failed to fetch"), []]);
     startPortIdentityService();
     await vi.advanceTimersByTimeAsync(10);
     const afterStart = r.asked;
     await vi.advanceTimersByTimeAsync(PORT_WATCH_MS);
     expect(r.asked).toBe(afterStart + 1);
+    vi.setSystemTime(Date.now() + step);
     await vi.advanceTimersByTimeAsync(PORT_WATCH_RETRY_MS - PORT_WATCH_MS);
     expect(r.asked).toBe(afterStart + 1);
     await vi.advanceTimersByTimeAsync(2 * PORT_WATCH_MS);

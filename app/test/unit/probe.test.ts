@@ -56,7 +56,7 @@ const VERSION_ROUND = "RS8\nRS9\nRS10\nRS7\n";
 const HELLO = "Fw.: 0.2.3\r\nMAC: 1a:c0:de:00:a8:10\r\nModbus Slave ID: 3\r\nHestora name: \r\n";
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -294,25 +294,29 @@ describe("an extension board", () => {
   });
 
   it.each([
-    { patient: false, rounds: [0, 3000, 6000], endMs: 8000 },
-    { patient: true, rounds: [0, 3000, 6000, 9000, 12000], endMs: 15000 },
+    { patient: false, rounds: [0, 3000, 6000], endMs: 8000, step: 0 },
+    { patient: true, rounds: [0, 3000, 6000, 9000, 12000], endMs: 15000, step: 0 },
+    // The cap runs on the monotonic clock: setting the wall clock neither stretches nor cuts it.
+    { patient: false, rounds: [0, 3000, 6000], endMs: 8000, step: -3_600_000 },
+    { patient: false, rounds: [0, 3000, 6000], endMs: 8000, step: 3_600_000 },
   ])(
-    "that never answers: rounds at $rounds ms, given up at $endMs ms",
-    async ({ patient, rounds, endMs }) => {
+    "that never answers: rounds at $rounds ms, given up at $endMs ms (wall clock set by $step ms)",
+    async ({ patient, rounds, endMs, step }) => {
       const { socket, net } = scripted();
       const seen = watch(probeConsole(IP, { net, patient }));
       socket.accept();
-      const start = Date.now();
+      const start = performance.now();
       const sentAt: number[] = [];
       const record = () => {
-        while (sentAt.length < socket.written.length) sentAt.push(Date.now() - start);
+        while (sentAt.length < socket.written.length) sentAt.push(performance.now() - start);
       };
       socket.say("MAC\n");
       record();
       for (let t = 0; t < endMs + 5000 && !seen.done; t += 250) {
         await vi.advanceTimersByTimeAsync(250);
+        if (t === 1000) vi.setSystemTime(Date.now() + step);
         record();
-        if (seen.done) expect(Date.now() - start).toBe(endMs);
+        if (seen.done) expect(performance.now() - start).toBe(endMs);
       }
       expect(sentAt).toEqual(rounds);
       expect(new Set(socket.written)).toEqual(new Set([ID_ROUND]));

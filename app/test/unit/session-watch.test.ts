@@ -70,7 +70,7 @@ function recordDials(app: AppState, make: () => FakeLink) {
   const at: number[] = [];
   const links: FakeLink[] = [];
   setRedialDialer(app, () => {
-    at.push(Date.now());
+    at.push(performance.now());
     const link = make();
     links.push(link);
     return link;
@@ -182,16 +182,29 @@ describe("the frozen-link rule", () => {
     return (c: string) => (c === "ls" ? undefined : answer(c));
   };
 
+  const HOUR_MS = 3_600_000;
   it.each([
     { name: "a silent network link is dropped by the read that finds 45 s of silence", lostAt: 4 },
     { name: "a network link that prints now and then is kept", chatter: true, lostAt: null },
+    // The silence is measured on the monotonic clock: setting the wall clock neither hides nor makes it.
+    {
+      name: "a silent network link is dropped on time although the wall clock was set back an hour",
+      stepAtRead3: -HOUR_MS,
+      lostAt: 4,
+    },
+    {
+      name: "a network link that prints now and then is kept although the wall clock was set forward an hour",
+      chatter: true,
+      stepAtRead3: HOUR_MS,
+      lostAt: null,
+    },
     { name: "a serial link is never dropped", kind: "serial" as const, lostAt: null },
     {
       name: "a network link is kept while a Terminal action runs",
       maintenance: "Device report",
       lostAt: null,
     },
-  ])("$name", async ({ kind, chatter, maintenance, lostAt }) => {
+  ])("$name", async ({ kind, chatter, maintenance, stepAtRead3, lostAt }) => {
     // OFF: the reads come from here, as the Control screen makes them, 10 s apart; each runs 3 s.
     const { app, link } = await session({ kind, refresh: "7", board: { answer: unansweredTables() } });
     recordDials(app, unreachable);
@@ -202,6 +215,7 @@ describe("the frozen-link rule", () => {
     let droppedAt: number | null = null;
     for (let read = 1; read <= 8 && droppedAt === null; read++) {
       await vi.advanceTimersByTimeAsync(10_000);
+      if (read === 3 && stepAtRead3) vi.setSystemTime(Date.now() + stepAtRead3);
       await settle(app.readZoneTable());
       await vi.advanceTimersByTimeAsync(0);
       if (lost.length) droppedAt = read;
@@ -238,7 +252,7 @@ describe("a link that drops by itself", () => {
       const trail: string[] = [];
       app.on("lost", (e) => trail.push(`lost:${e.reconnecting}`));
       app.on("connection", () => trail.push(`connection:${app.reconnecting}`));
-      const droppedAt = Date.now();
+      const droppedAt = performance.now();
       link.drop("device closed the connection");
       expect(trail.slice(0, 2)).toEqual(["lost:true", "connection:true"]);
       expect(app.hestoraName).toBe("Hestora Showroom");
@@ -317,6 +331,31 @@ describe("a link that drops by itself", () => {
     expect(dials.at[1]! - dials.at[0]!).toBeLessThan(5100);
     await settle(app.disconnect());
   });
+
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "keeps a redial 5 s from the last attempt's start when the wall clock is set %s an hour",
+    async (_l, step) => {
+      const { app, link } = await session();
+      const dials = recordDials(
+        app,
+        () => new FakeLink(networkBoard(), { kind: "network", target: "Attic" }),
+      );
+      const reconnected: string[] = [];
+      app.on("reconnected", (e) => reconnected.push(e.target));
+      link.drop();
+      while (!reconnected.length) await vi.advanceTimersByTimeAsync(50);
+      vi.setSystemTime(Date.now() + step);
+      dials.links[0]!.drop();
+      for (let t = 0; t < 10_000 && dials.at.length < 2; t += 50) await vi.advanceTimersByTimeAsync(50);
+      expect(dials.at).toHaveLength(2);
+      expect(dials.at[1]! - dials.at[0]!).toBeGreaterThanOrEqual(5000);
+      expect(dials.at[1]! - dials.at[0]!).toBeLessThan(5100);
+      await settle(app.disconnect());
+    },
+  );
 
   it.each([
     { name: "a serial session", kind: "serial" as const, remember: true, target: "COM7" },

@@ -269,7 +269,7 @@ describe("the override-flag check", () => {
     await runCheck(r);
     expect(r.reads).toEqual([98, 97, 96, 95]);
     expect([r.logs, r.toasts, r.reloads]).toEqual([[], [], 0]);
-    expect(r.check.flagsReadAt).toBe(Date.now());
+    expect(r.check.flagsReadAt).toBe(performance.now());
   });
 
   it.each<[string, Record<number, number>, number[]]>([
@@ -291,7 +291,7 @@ describe("the override-flag check", () => {
     ["a busy session", (r) => ((r.host as { busy: string | null }).busy = "Factory reset is running.")],
     [
       "a full read within the freshness window",
-      (r) => (r.check.flagsReadAt = Date.now() - FLAGS_FRESH_MS + 1),
+      (r) => (r.check.flagsReadAt = performance.now() - FLAGS_FRESH_MS + 1),
     ],
   ])("sends nothing with %s", async (_n, setUp) => {
     const r = flagRig({ 98: 1 });
@@ -316,14 +316,14 @@ describe("the override-flag check", () => {
     await vi.runAllTimersAsync();
     await done;
     expect(r.reads).toEqual([98]);
-    expect([r.logs, r.toasts, r.reloads, r.check.flagsReadAt]).toEqual([[], [], 0, 0]);
+    expect([r.logs, r.toasts, r.reloads, r.check.flagsReadAt]).toEqual([[], [], 0, Number.NEGATIVE_INFINITY]);
   });
 
   it("logs a failed read only, and a later trigger tries again", async () => {
     const r = flagRig({}, new Error("No answer from the Hestora."));
     await runCheck(r);
     expect(r.logs).toEqual(["Checking the switch overrides failed: No answer from the Hestora."]);
-    expect([r.toasts, r.check.flagsReadAt]).toEqual([[], 0]);
+    expect([r.toasts, r.check.flagsReadAt]).toEqual([[], Number.NEGATIVE_INFINITY]);
     await runCheck(r);
     expect(r.reads).toEqual([98, 98]);
   });

@@ -34,7 +34,7 @@ describe("zone status rows and relays", () => {
     link.push(["", HEADER, row(1, "ON"), notInUse(2), ""]);
     expect(app.zoneRows.get(1)?.mode).toBe("Heat");
     expect(app.zoneRows.has(2)).toBe(false);
-    expect(app.zoneRowsAt).toBe(Date.now());
+    expect(app.zoneRowsAt).toBe(performance.now());
     expect(seen.map(([name]) => name)).toEqual(["zonestatus", "zones"]);
     expect((seen[0]![1] as { zone: number }).zone).toBe(1);
     expect(app.zoneStatus.get(1)?.on).toBe(true);
@@ -44,7 +44,7 @@ describe("zone status rows and relays", () => {
     const { app, link } = scriptedSession();
     const seen = record(app, ["zonestatus", "zones"]);
     link.push(["", HEADER, ...[1, 2, 3, 4, 5, 6, 7, 8].map(notInUse), ""]);
-    expect(app.zoneRowsAt).toBe(Date.now());
+    expect(app.zoneRowsAt).toBe(performance.now());
     expect(app.zoneRows.size).toBe(0);
     expect(seen).toEqual([]);
   });
@@ -84,7 +84,7 @@ describe("zone status rows and relays", () => {
     link.push([row(2, "OFF")]);
     expect(app.zoneStatus.get(2)?.on).toBe(true);
     link.push([row(2, "ON")]);
-    expect(app.zoneStatus.get(2)).toEqual({ on: true, at: Date.now() });
+    expect(app.zoneStatus.get(2)).toEqual({ on: true, at: performance.now() });
     expect(seen).toHaveLength(1);
     // Once confirmed, the next disagreeing row is a real change.
     link.push([row(2, "OFF")]);

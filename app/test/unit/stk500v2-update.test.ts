@@ -10,6 +10,8 @@ import {
 import { BootloaderPort, type BootloaderPortOptions, Stk500v2Bootloader } from "../rigs/stk500v2-bootloader";
 
 const LOST = "The USB connection was lost — the cable may have been unplugged, or the board lost power.";
+const UNPULSED =
+  "The port could not pulse the board's reset line (Inappropriate ioctl for device); trying the bootloader all the same.";
 const CHECK_THE_BOARD =
   "Check that the Hestora is powered, that its USB/OTA switch (if it has one) is set to USB, and the USB cable";
 
@@ -219,30 +221,42 @@ describe("where an update stops", () => {
     expect(run.progress).toEqual([]);
   });
 
-  it.each([
-    ["a board already in its bootloader is written", false],
-    ["a board still in its program is not, and the failure says how to reset it", true],
-  ])("on a port whose modem lines cannot be set, %s", async (_label, needsReset) => {
+  it("on a port whose modem lines cannot be set, writes a board already in its bootloader", async () => {
     const run = await update(program(300), {
-      port: { needsReset, signalsFail: "Inappropriate ioctl for device" },
+      port: { needsReset: false, signalsFail: "Inappropriate ioctl for device" },
     });
-    const unpulsed =
-      "The port could not pulse the board's reset line (Inappropriate ioctl for device); trying the bootloader all the same.";
-    expect(run.logs[1]).toBe(unpulsed);
-    if (!needsReset) {
-      expect(run.error).toBeNull();
-      expect(run.device.flash.subarray(0, 300)).toEqual(program(300));
-      // No pulse, so no waiting for a reset that never happened.
-      expect(run.elapsed).toBe(0);
-      return;
-    }
-    expect(run.error?.message).toBe(
-      "The bootloader did not answer at 115200, 57600, 9600 baud, and this port could not reset the board (Inappropriate ioctl for device): press the board's reset button just as you start the update, or use a USB adapter that has a DTR line.",
-    );
-    expect(run.error?.touched).toBe(false);
-    expect(run.logs.filter((l) => l === unpulsed)).toHaveLength(3);
-    expect(run.elapsed).toBe(2 * (2 * 700 + 120) + (5 * 3000 + 4 * 120));
+    expect(run.logs[1]).toBe(UNPULSED);
+    expect(run.error).toBeNull();
+    expect(run.device.flash.subarray(0, 300)).toEqual(program(300));
+    // No pulse, so no waiting for a reset that never happened.
+    expect(run.elapsed).toBe(0);
   });
+
+  it.each([
+    [
+      "the automatic search",
+      AUTO_FLASH_BAUD,
+      "115200, 57600, 9600",
+      ".",
+      3,
+      2 * (2 * 700 + 120) + (5 * 3000 + 4 * 120),
+    ],
+    ["a pinned rate", 57600, "57600", " — or set Bootloader rate to Automatic.", 1, 5 * 3000 + 4 * 120],
+  ] as const)(
+    "on a port whose modem lines cannot be set, %s says how to reset the board and keeps the last error",
+    async (_label, baudRate, rates, ending, opens, elapsed) => {
+      const run = await update(program(300), {
+        hooks: { baudRate },
+        port: { needsReset: true, signalsFail: "Inappropriate ioctl for device" },
+      });
+      expect(run.error?.message).toBe(
+        `The bootloader did not answer at ${rates} baud, and this port could not reset the board (Inappropriate ioctl for device): press the board's reset button just as you start the update, or use a USB adapter that has a DTR line${ending} (Timed out waiting for the bootloader.)`,
+      );
+      expect(run.error?.touched).toBe(false);
+      expect(run.logs.filter((l) => l === UNPULSED)).toHaveLength(opens);
+      expect(run.elapsed).toBe(elapsed);
+    },
+  );
 
   it("with the rate pinned opens only that rate, patiently, and points to Automatic", async () => {
     const run = await update(program(10), {
@@ -389,19 +403,42 @@ describe("where an update stops", () => {
     expect(run.error?.message).toBe("Verification failed at 0x3: wrote 0xf, read 0xf0.");
   });
 
-  it("stops as a check that stopped when a read-back is short", async () => {
-    const run = await update(program(300), {
-      device: (d) => {
-        d.faults.shortReplies.add(0x14);
-      },
-    });
+  // A reply's closing status byte is no flash byte: taken for one, it reads as a byte that differs.
+  it.each([
+    [
+      "a page that comes back with 100 of its 256 bytes",
+      (d: Stk500v2Bootloader) => d.faults.shortReadAt.set(0x100, 100),
+      "The bootloader sent back 100 of the 256 bytes of page 2 while the flash was read back, so the check stopped there — click Update Firmware again to write and check the board anew.",
+      1,
+    ],
+    [
+      "a reply that lost its last two bytes",
+      (d: Stk500v2Bootloader) => d.faults.shortReplies.add(0x14),
+      "The bootloader sent back 254 of the 256 bytes of page 1 while the flash was read back, so the check stopped there — click Update Firmware again to write and check the board anew.",
+      0,
+    ],
+  ])("stops as a check that stopped on %s", async (_label, fault, message, verified) => {
+    const run = await update(program(600), { device: fault });
+    expect(run.error?.message).toBe(message);
     expect(counts(run.error)).toEqual({
       touched: true,
-      pagesWritten: 2,
-      pageCount: 2,
-      pagesVerified: 0,
+      pagesWritten: 3,
+      pageCount: 3,
+      pagesVerified: verified,
       mismatch: false,
     });
     expect(run.port.isOpen).toBe(false);
+  });
+
+  it("still names a byte that differs among the bytes a short page did send", async () => {
+    const image = program(600);
+    const run = await update(image, {
+      device: (d) => {
+        d.faults.shortReadAt.set(0x100, 100);
+        d.faults.flipByteAt = 0x105;
+      },
+    });
+    expect(run.error?.message).toMatch(/^Verification failed at 0x105: /);
+    expect(run.error?.mismatch).toBe(true);
   });
 });

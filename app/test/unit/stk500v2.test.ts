@@ -23,14 +23,15 @@ interface Outcome<T> {
 
 /** Records how a promise settles without driving time; `outcome` after the test has moved the clock. */
 function track<T>(promise: Promise<T>) {
-  const start = Date.now();
+  // Elapsed time on the monotonic clock: a test may set the wall clock meanwhile.
+  const start = performance.now();
   const t: { outcome: Outcome<T> | null } = { outcome: null };
   promise.then(
     (value) => {
-      t.outcome = { value, elapsed: Date.now() - start };
+      t.outcome = { value, elapsed: performance.now() - start };
     },
     (error: Error) => {
-      t.outcome = { error, elapsed: Date.now() - start };
+      t.outcome = { error, elapsed: performance.now() - start };
     },
   );
   return t;
@@ -38,7 +39,7 @@ function track<T>(promise: Promise<T>) {
 
 /** Runs fake time from timer to timer until the promise settles; says how long it took. */
 async function settle<T>(promise: Promise<T>): Promise<Outcome<T>> {
-  const start = Date.now();
+  const start = performance.now();
   let out: Omit<Outcome<T>, "elapsed"> | null = null;
   promise.then(
     (value) => {
@@ -55,7 +56,7 @@ async function settle<T>(promise: Promise<T>): Promise<Outcome<T>> {
     if (!out) await vi.advanceTimersToNextTimerAsync();
   }
   if (!out) throw new Error("never settled");
-  return { ...(out as Omit<Outcome<T>, "elapsed">), elapsed: Date.now() - start };
+  return { ...(out as Omit<Outcome<T>, "elapsed">), elapsed: performance.now() - start };
 }
 
 async function rig(options: BootloaderPortOptions = {}) {
@@ -341,6 +342,46 @@ describe("exchanges on time", () => {
   });
 });
 
+describe("a wall clock set back or forward while a reply is awaited", () => {
+  const HOUR_MS = 3_600_000;
+  const setWallClock = (byMs: number) => vi.setSystemTime(Date.now() + byMs);
+
+  it.each([
+    ["back", -HOUR_MS],
+    ["forward", HOUR_MS],
+  ])("set %s an hour, a silent board's exchange still gives up after its three sends", async (_l, step) => {
+    const { device, programmer } = await rig();
+    // The answered sign-on leaves its timer running: it fires while the next exchange waits.
+    expect((await settle(programmer.signOn({ timeoutMs: 700, retries: 1 }))).error).toBeUndefined();
+    device.faults.silent = true;
+    const run = settle(programmer.leaveProgrammingMode());
+    await vi.advanceTimersByTimeAsync(200);
+    setWallClock(step);
+    const out = await run;
+    expect(out.error?.message).toBe(TIMED_OUT);
+    expect(out.elapsed).toBe(15_240);
+    expect(device.frames).toHaveLength(4);
+  });
+
+  it.each([
+    ["back", -HOUR_MS],
+    ["forward", HOUR_MS],
+  ])("set %s an hour, a late reply leaves the attempt the rest of its time", async (_l, step) => {
+    const { device, port, programmer } = await rig();
+    device.faults.silent = true;
+    const out = track(programmer.leaveProgrammingMode());
+    await vi.advanceTimersByTimeAsync(1000);
+    setWallClock(step);
+    port.inject(frameBytes(0, [0x11, 0x00]));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(out.outcome).toBeNull();
+    port.inject(frameBytes(1, [0x11, 0x00]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(out.outcome).toEqual({ value: Uint8Array.from([0x11, 0x00]), elapsed: 4000 });
+    expect(device.frames).toHaveLength(1);
+  });
+});
+
 describe("the line", () => {
   it.each([
     ["the input ending", (port: BootloaderPort) => port.unplug(), LOST],
@@ -472,9 +513,15 @@ describe("a page at its address", () => {
     expect(device.frames.map((f) => f.body[0])).toEqual([0x06, 0x14, 0x06, 0x14, 0x06, 0x14]);
   });
 
-  it("gives fewer bytes when the reply is short", async () => {
+  it.each([
+    ["a whole page", null, 256],
+    ["a page cut short, without its closing status", 100, 100],
+  ])("reads back %s", async (_label, short, length) => {
     const { device, programmer } = await rig();
-    device.faults.shortReplies.add(0x14);
-    expect((await programmer.readPageAt(0, 256)).length).toBe(255);
+    device.flash.fill(0x5a, 0x200, 0x300);
+    if (short !== null) device.faults.shortReadAt.set(0x200, short);
+    const read = await programmer.readPageAt(0x200, 256);
+    expect(read.length).toBe(length);
+    expect(read.every((b) => b === 0x5a)).toBe(true);
   });
 });

@@ -247,7 +247,7 @@ async function settle() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
   script = new Map();
   calls = [];
   checked = [];
@@ -255,7 +255,7 @@ beforeEach(() => {
   mostInFlight = 0;
   configureSweep({
     probe: async (ip, { patient }) => {
-      calls.push({ ip, patient, at: Date.now() });
+      calls.push({ ip, patient, at: performance.now() });
       const s = script.get(ip) ?? {};
       inFlight++;
       mostInFlight = Math.max(mostInFlight, inFlight);
@@ -467,14 +467,19 @@ describe("the second look", () => {
     expect(poll.secondLook).toBe(0);
   });
 
-  it("waits for a booting controller until twelve seconds after its boot began", async () => {
+  it.each([
+    ["", 0],
+    [", the wall clock set back an hour meanwhile", -3_600_000],
+    [", the wall clock set forward an hour meanwhile", 3_600_000],
+  ])("waits for a booting controller until twelve seconds after its boot began%s", async (_label, step) => {
     script.set("10.20.30.2", {
       first: { device: device("10.20.30.2", { busy: "Hestora booting (3 s so far)" }), silent: false },
       delayMs: 50,
     });
-    const started = Date.now();
+    const started = performance.now();
     const { id } = scanStart();
     await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + step);
     // Probed from 0 ms, ended at 50 ms, three seconds into its boot: asked again at 9050 ms.
     expect(scanPoll(id)).toMatchObject({ secondLook: 1, done: false });
     await settle();

@@ -1,5 +1,6 @@
 // The web view's own serial port: the route to a controller's USB-C port that needs no console server.
 // One byte per character both ways; each command goes out with a CR.
+import { monotonicMs } from "../client";
 import { DEFAULT_BAUD } from "../protocol";
 import { OPEN_CANCELLED, prepareCommand, REASON_DEVICE_LOST, Transport } from "./base";
 
@@ -205,7 +206,7 @@ export class WebSerialTransport extends Transport {
       } catch (err) {
         if (isDeviceLost(err)) deviceLost = true;
         if (!this.#closing) {
-          const now = Date.now();
+          const now = monotonicMs();
           if (lastAnnouncedAt === null || now - lastAnnouncedAt > RX_ERROR_QUIET_MS) {
             lastAnnouncedAt = now;
             this.emitStatus(`RX error: ${errorMessage(err)}`);

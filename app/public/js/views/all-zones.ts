@@ -3,7 +3,7 @@
 // zone with breathing room, reads the status table, and sends again only to the zones that did not take
 // (three attempts), then says in one toast what happened. One action at a time for the whole page; a
 // zone the user works by hand meanwhile is left to the user.
-import { delay, type HestoraClient } from "../client";
+import { delay, type HestoraClient, monotonicMs } from "../client";
 import {
   FanOptions,
   findFanIndex,
@@ -188,7 +188,7 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
   if (!client?.isConnected) return;
   const label = button.textContent ?? "";
   setAllZonesBusy(true);
-  const start = Date.now();
+  const start = monotonicMs();
   const byHand = (zs: ZoneRowState) => zs.touchedAt[action.kind] > start;
   const gone = () => state.client !== client || !client.isConnected;
   // A transfer or Terminal action may start while the run waits: every send and read asks again.
@@ -297,7 +297,7 @@ export function allZonesPower(on: boolean, button: HTMLButtonElement): Promise<v
       zs.isOn = on;
       updatePowerButton(zs);
       state.noteZonePower(zs.zone, on, { commanded: true });
-      zs.powerPendingUntil = Date.now() + CLICK_HOLD_MS;
+      zs.powerPendingUntil = monotonicMs() + CLICK_HOLD_MS;
     },
   });
 }
@@ -317,7 +317,7 @@ export async function allZonesMode(index: number, button: HTMLButtonElement): Pr
       zs.modeOther = null;
       updateModeButton(zs);
       updateModeTarget(zs);
-      zs.modePendingUntil = Date.now() + CLICK_HOLD_MS;
+      zs.modePendingUntil = monotonicMs() + CLICK_HOLD_MS;
     },
   });
 }
@@ -335,7 +335,7 @@ export async function allZonesFan(index: number, button: HTMLButtonElement): Pro
       zs.fanIndex = index;
       zs.fanOther = null;
       updateFanButton(zs);
-      zs.fanPendingUntil = Date.now() + CLICK_HOLD_MS;
+      zs.fanPendingUntil = monotonicMs() + CLICK_HOLD_MS;
     },
   });
 }
@@ -356,7 +356,7 @@ export async function setAllSetpoints(button: HTMLButtonElement): Promise<void> 
     matches: (row) => Math.round(row.setpointCelsius * 10) === Math.round(c * 10),
     arm: (zs) => {
       showSetpoint(zs, c);
-      zs.setpointPendingUntil = Date.now() + CLICK_HOLD_MS;
+      zs.setpointPendingUntil = monotonicMs() + CLICK_HOLD_MS;
     },
   });
 }

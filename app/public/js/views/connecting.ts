@@ -1,6 +1,7 @@
 // The screen that stands in for every device screen while a connect runs: the five steps with their state
 // and times, the last lines the device sent, a note for the kind of link, Cancel and a way to the traffic
 // log. It is built once per connect and painted in place, so Cancel never moves under the pointer.
+import { monotonicMs } from "../client";
 import type { TerminalLine } from "../session-core";
 import { type AppState, state } from "../state";
 import { el, toast } from "../ui";
@@ -181,12 +182,12 @@ export function renderConnecting(app: AppState = state): ConnectingView {
     if (disposed) return;
     const current = Math.max(1, app.connectStep);
     if (app.connectStep !== 0 && !startedAt.has(current)) {
-      startedAt.set(current, app.connectStepAt || Date.now());
+      startedAt.set(current, app.connectStepAt || monotonicMs());
     }
     lede.textContent = app.connectStage || "Working…";
     heading.textContent = app.connectTarget || "Device";
     counter.textContent = `step ${current} of ${app.connectTotalSteps}`;
-    const now = Date.now();
+    const now = monotonicMs();
     steps.forEach((s, i) => {
       const view = stepView(i + 1, current, startedAt, now, dumpLines);
       s.row.dataset.state = view.state;

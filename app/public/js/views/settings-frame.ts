@@ -13,6 +13,7 @@
 
 import { describeAddressInUse } from "../address-in-use";
 import type { CatalogGroup, CatalogItem } from "../catalog";
+import { monotonicMs } from "../delay";
 import { applyAllLocks as applyLockRules } from "../lock-rules";
 import { formatSetpoint } from "../protocol";
 import type { ScreenDisposer } from "../router";
@@ -443,9 +444,13 @@ export function addressInUseRow(): HTMLElement {
 
 function wireModule(): void {
   // This screen's code may arrive after the session's full read, which covered the flags too.
-  flagCheck.flagsReadAt = state.paramsLoadedAt?.getTime() ?? 0;
+  const loadedAt = state.paramsLoadedAt;
+  // The read's age as the wall clock tells it, placed on the monotonic clock of the check.
+  flagCheck.flagsReadAt = loadedAt
+    ? monotonicMs() - (Date.now() - loadedAt.getTime())
+    : Number.NEGATIVE_INFINITY;
   state.on("params", () => {
-    flagCheck.flagsReadAt = Date.now();
+    flagCheck.flagsReadAt = monotonicMs();
   });
   if (typeof window === "undefined" || typeof document === "undefined") return;
   headerRefreshButton()?.addEventListener("click", () => void refreshScreen?.());

@@ -2,7 +2,7 @@
 // section (filled by the host port list) and the web view's own serial ports, the way in only while the
 // console server cannot open the PC's ports. Across a reload a web-view port says no more than its USB
 // ids, which two controllers share, so the port used last is remembered with its place in the list.
-
+import { monotonicMs } from "../client";
 import { errorText } from "../errors";
 import { AUTO_BAUD, SERIAL_BAUD_CHOICES } from "../protocol";
 import type { SerialBaud } from "../session-core";
@@ -331,13 +331,13 @@ function listenForPorts(): void {
 /** The web view's own chooser; a chooser that never showed is told apart from the user closing it. */
 export async function chooseWebSerialPort(): Promise<void> {
   if (sessionBusy()) return;
-  const clickedAt = Date.now();
+  const clickedAt = monotonicMs();
   let port: WebSerialPort;
   try {
     port = await WebSerialTransport.requestPort();
   } catch (err) {
     const message = errorText(err);
-    const told = chooserFailure(message, Date.now() - clickedAt, hostSerialOn);
+    const told = chooserFailure(message, monotonicMs() - clickedAt, hostSerialOn);
     if (told.kind === "error") toast(told.toast, "err");
     else if (told.kind === "unseen") toast(told.toast, "warn", CHOOSER_UNSEEN_TOAST_MS);
     state.log(told.log, "sys");

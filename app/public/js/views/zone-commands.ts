@@ -6,7 +6,7 @@
 // A click holds its control against status rows already on their way, the mode and fan buttons send
 // only the last of a burst of clicks, and arrow keys on a closed setpoint picker send one set point when
 // the keys stop. Every deferred send is pinned to the session in which the user made it.
-import type { HestoraClient } from "../client";
+import { type HestoraClient, monotonicMs } from "../client";
 import { errorText } from "../errors";
 import {
   FanOptions,
@@ -119,7 +119,7 @@ export function expectChange(
   want: string,
   check: (row: ZoneStatusRow) => boolean,
 ): void {
-  const now = Date.now();
+  const now = monotonicMs();
   confirmChecks.set(`${zone}:${kind}`, {
     zone,
     kind,
@@ -138,7 +138,7 @@ export function expectChange(
 
 /** The single relay read after an All Zones action. */
 export function expectRelaysSettle(): void {
-  const now = Date.now();
+  const now = monotonicMs();
   confirmChecks.set("all:relay", {
     zone: 0,
     kind: "relay",
@@ -172,7 +172,7 @@ export function armConfirm(): void {
       if (confirmTimer === timer) confirmTimer = null;
       void runConfirm();
     },
-    Math.max(0, earliest - Date.now()),
+    Math.max(0, earliest - monotonicMs()),
   );
   confirmTimer = timer;
 }
@@ -190,7 +190,7 @@ export async function runConfirm(): Promise<void> {
     confirmTimer = null;
     return;
   }
-  const askedAt = Date.now();
+  const askedAt = monotonicMs();
   await poll();
   const stamp = state.zoneRowsAt;
   const answered = stamp !== null && stamp >= askedAt;
@@ -202,7 +202,7 @@ export async function runConfirm(): Promise<void> {
     }
     const row = answered ? state.zoneRows.get(c.zone) : undefined;
     if (row) c.seen = true;
-    const now = Date.now();
+    const now = monotonicMs();
     if (row && c.check(row)) {
       if (!c.relay) {
         confirmChecks.delete(key);
@@ -295,7 +295,7 @@ export function setpointCheck(celsius: number): (row: ZoneStatusRow) => boolean 
 export function onPower(zs: ZoneRowState): void {
   if (zs.powerBtn.disabled) return;
   if (refuseWhileBusy()) return;
-  const now = Date.now();
+  const now = monotonicMs();
   zs.touchedAt.power = now;
   zs.isOn = !zs.isOn;
   updatePowerButton(zs);
@@ -312,7 +312,7 @@ export function onPower(zs: ZoneRowState): void {
 export function onMode(zs: ZoneRowState): void {
   if (zs.modeBtn.disabled) return;
   if (refuseWhileBusy()) return;
-  const now = Date.now();
+  const now = monotonicMs();
   zs.touchedAt.mode = now;
   const index = zs.modeOther ? 0 : (zs.modeIndex + 1) % ModeOptions.length;
   zs.modeIndex = index;
@@ -324,7 +324,7 @@ export function onMode(zs: ZoneRowState): void {
   const client = state.client;
   zs.modePendingUntil = now + CLICK_HOLD_MS;
   zs.modeDebounce(() => {
-    zs.modePendingUntil = Date.now() + SEND_HOLD_MS;
+    zs.modePendingUntil = monotonicMs() + SEND_HOLD_MS;
     void sendZoneCommand(zs, zoneModeCommand(zs.zone, face.value ?? 0), client, {
       kind: "mode",
       want: `mode ${face.label}`,
@@ -336,7 +336,7 @@ export function onMode(zs: ZoneRowState): void {
 export function onFan(zs: ZoneRowState): void {
   if (zs.fanBtn.disabled) return;
   if (refuseWhileBusy()) return;
-  const now = Date.now();
+  const now = monotonicMs();
   zs.touchedAt.fan = now;
   const index = zs.fanOther ? 0 : (zs.fanIndex + 1) % FanOptions.length;
   zs.fanIndex = index;
@@ -346,7 +346,7 @@ export function onFan(zs: ZoneRowState): void {
   const client = state.client;
   zs.fanPendingUntil = now + CLICK_HOLD_MS;
   zs.fanDebounce(() => {
-    zs.fanPendingUntil = Date.now() + SEND_HOLD_MS;
+    zs.fanPendingUntil = monotonicMs() + SEND_HOLD_MS;
     void sendZoneCommand(zs, zoneFanCommand(zs.zone, face.value ?? 0), client, {
       kind: "fan",
       want: `fan ${face.label}`,
@@ -356,10 +356,6 @@ export function onFan(zs: ZoneRowState): void {
 }
 
 // ---- the setpoint picker ----
-
-function monotonicMs(): number {
-  return performance.now();
-}
 
 export function watchSetpointKeys(zs: ZoneRowState): void {
   const select = zs.setpointSelect;
@@ -428,7 +424,7 @@ export function flushSetpointKeys(zs: ZoneRowState): void {
 
 export function sendSetpoint(zs: ZoneRowState, celsius: number): void {
   if (!Number.isFinite(celsius)) return;
-  const now = Date.now();
+  const now = monotonicMs();
   zs.touchedAt.setpoint = now;
   zs.setpointCelsius = celsius;
   zs.setpointPendingUntil = now + SETPOINT_HOLD_MS;

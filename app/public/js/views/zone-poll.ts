@@ -2,7 +2,7 @@
 // (the periodic timer, Refresh now, the command read-backs), and the Refresh panel's status line that
 // every read and every status row writes. Module state outlives a screen, so a screen drawn again on the
 // same session joins the read its predecessor started.
-import type { HestoraClient } from "../client";
+import { type HestoraClient, monotonicMs } from "../client";
 import { errorText } from "../errors";
 import { state } from "../state";
 import { formatClock } from "../ui";
@@ -19,11 +19,12 @@ export function setRefreshStatus(node: HTMLElement | null): void {
 export function stampRefresh(): void {
   if (!refreshStatus) return;
   const at = state.zoneRowsAt;
-  refreshStatus.textContent = `Last refresh: ${at === null ? "--" : formatClock(new Date(at))}`;
+  // The rows' time is on the monotonic clock: shown as the wall clock reads it now.
+  refreshStatus.textContent = `Last refresh: ${at === null ? "--" : formatClock(new Date(Date.now() - (monotonicMs() - at)))}`;
 }
 
 async function readTable(client: HestoraClient): Promise<void> {
-  const startedAt = Date.now();
+  const startedAt = monotonicMs();
   if (refreshStatus) refreshStatus.textContent = "Refreshing…";
   try {
     await state.readZoneTable(client);

@@ -4,6 +4,7 @@
 // zone's first row arrives it shows placeholders and its controls wait, disabled, instead of guessing.
 // Rows are updated in place: nothing rebuilds a row, the mode button is drawn anew only when its label
 // changes (its icon keeps moving) and the setpoint list only when it must (an open picker stays open).
+import { monotonicMs } from "../client";
 import { modeIcon } from "../mode-icons";
 import {
   type ButtonFace,
@@ -470,7 +471,7 @@ export function updateTemperatureCells(zs: ZoneRowState): void {
 
 export function applyZoneStatus(zs: ZoneRowState, status: ZoneStatusRow): void {
   const seen = describeZoneStatus(zs.zone, status);
-  const now = Date.now();
+  const now = monotonicMs();
   zs.known = true;
   zs.locked = seen.locked;
   if (!(zs.powerPendingUntil > now)) zs.isOn = seen.isOn;

@@ -16,7 +16,9 @@
 //       "peer": "/dev/ttyFAKE1",                for "peer": the port at the other end of a null-modem cable
 //       "bootloaderBaud": 115200,               the rate of the board's firmware bootloader (default 115200)
 //       "bootloaderFaults": { "silent": true, "signature": [30, 152, 2], "flipByteAt": 4660,
-//                             "badChecksumReplies": 1 },   the bootloader's faults, set at each open
+//                             "badChecksumReplies": 1, "shortReadAt": [[256, 100]] },
+//                                               the bootloader's faults, set at each open (shortReadAt:
+//                                               pairs of a page's byte address and the bytes its read sends)
 //       "heldBy": "another program",            open fails as a port locked by another program
 //       "present": false                        unplugged: not listed, cannot be opened, closes if open
 //   } ] }
@@ -68,6 +70,7 @@ export interface FakePortSpec {
     signature?: [number, number, number];
     flipByteAt?: number;
     badChecksumReplies?: number;
+    shortReadAt?: [number, number][];
   };
   heldBy?: string;
   present?: boolean;
@@ -308,6 +311,7 @@ export class SerialPort extends EventEmitter {
       bl.faults.signature = faults.signature ?? [0x1e, 0x98, 0x01];
       bl.faults.flipByteAt = faults.flipByteAt ?? null;
       bl.faults.badChecksumReplies = faults.badChecksumReplies ?? 0;
+      bl.faults.shortReadAt = new Map(faults.shortReadAt ?? []);
       const off = bl.onReply((bytes) => setImmediate(() => this.deliverBootloader(bytes)));
       const before = this.unsubscribe;
       this.unsubscribe = () => {
