@@ -174,6 +174,9 @@ export function startXvfb(fbdir: string): Promise<{ xvfb: ChildProcess; display:
     const xvfb = spawn(
       XVFB,
       [
+        // Without it the server resets each time its last client leaves, and a browser that connects
+        // during the reset (launched just after the previous one closed) ends with "Missing X server".
+        "-noreset",
         "-displayfd",
         "3",
         "-screen",
