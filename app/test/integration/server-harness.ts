@@ -86,7 +86,17 @@ export function startServerProcess(
   env: Record<string, string>,
   args: string[] = [],
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, [script, ...args], {
+  return spawnServer(process.execPath, [script, ...args], script, env);
+}
+
+/** Runs `command` as a server started from the script's folder and waits for its start-up lines. */
+function spawnServer(
+  command: string,
+  args: string[],
+  script: string,
+  env: Record<string, string>,
+): Promise<RunningServer> {
+  const child = spawn(command, args, {
     cwd: dirname(script),
     env: serverEnv(env),
     stdio: ["ignore", "pipe", "pipe"],
@@ -106,19 +116,12 @@ export function startServerWithOpenFiles(
   env: Record<string, string>,
   openFiles: number,
 ): Promise<RunningServer> {
-  const child = spawn(
+  return spawnServer(
     "/bin/sh",
     ["-c", `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, script],
-    {
-      cwd: dirname(script),
-      env: serverEnv(env),
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    script,
+    env,
   );
-  return watchServer(child, (onStdout, onStderr) => {
-    child.stdout!.on("data", (c: Buffer) => onStdout(c.toString()));
-    child.stderr!.on("data", (c: Buffer) => onStderr(c.toString()));
-  });
 }
 
 /** Follows a started server process through its output until it has printed its start-up lines. */
