@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import dgram from "node:dgram";
 import os from "node:os";
-import { monotonicMs } from "../public/js/delay";
+import { delay, monotonicMs } from "../public/js/delay";
 import type { ScanNetworkRecord, ScanStartAnswer } from "../public/js/server-api";
 import type { ScanRoutes } from "./api";
 import { HttpError, messageOf, sendJson } from "./http";
@@ -332,10 +332,6 @@ export function saysMore(later: ScanDeviceRow, earlier: ScanDeviceRow | null | u
 
 const BOOTING = /booting \((\d+) s so far\)/i;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export async function secondLook(
   session: ScanSession,
   lookAgain: Map<string, LookAgainEntry>,
@@ -348,7 +344,7 @@ export async function secondLook(
   }
   session.secondLook = lookAgain.size;
   while (!session.aborted && monotonicMs() < waitEnd) {
-    await sleep(Math.min(SECOND_LOOK_STEP_MS, waitEnd - monotonicMs()));
+    await delay(Math.min(SECOND_LOOK_STEP_MS, waitEnd - monotonicMs()));
   }
   await Promise.all(
     [...lookAgain].map(async ([ip, { row }]) => {

@@ -19,7 +19,7 @@
 //   buildFrame, FrameParser: the framing, exported for tests only
 //
 // Log lines and messages write hexadecimal in lower case.
-import { monotonicMs } from "./client";
+import { delay, monotonicMs } from "./delay";
 import { imageProblem, MEGA2560 } from "./intel-hex";
 
 export { type FlashDevice, imageProblem, MEGA2560, parseIntelHex } from "./intel-hex";
@@ -195,10 +195,6 @@ export class FlashError extends Error {
 const hex = (n: number) => n.toString(16);
 const hex2 = (n: number) => n.toString(16).padStart(2, "0");
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
@@ -367,9 +363,9 @@ export class Stk500v2Programmer {
     this.#resetFailure = null;
     try {
       await this.port.setSignals?.({ dataTerminalReady: false, requestToSend: false });
-      await wait(RESET_LOW_MS);
+      await delay(RESET_LOW_MS);
       await this.port.setSignals?.({ dataTerminalReady: true, requestToSend: true });
-      await wait(RESET_SETTLE_MS);
+      await delay(RESET_SETTLE_MS);
     } catch (err) {
       this.#resetFailure = asError(err);
       this.#log(RESET_UNPULSED(this.#resetFailure.message));
@@ -405,7 +401,7 @@ export class Stk500v2Programmer {
         last = asError(err);
         this.#parser.reset();
         this.#rxQueue = [];
-        if (attempt <= retries) await wait(RETRY_PAUSE_MS);
+        if (attempt <= retries) await delay(RETRY_PAUSE_MS);
       }
     }
     throw last ?? new Error(TIMED_OUT);
@@ -539,7 +535,7 @@ export class Stk500v2Programmer {
         if (attempt < PAGE_TRIES) {
           const page = Math.floor(byteAddress / MEGA2560.pageSize) + 1;
           this.#log(`Page ${page}: ${last.message} Trying again (${attempt + 1} of ${PAGE_TRIES})…`);
-          await wait(RETRY_PAUSE_MS);
+          await delay(RETRY_PAUSE_MS);
         }
       }
     }
