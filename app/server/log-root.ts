@@ -10,6 +10,30 @@ const LF = 0x0a;
 const CR = 0x0d;
 /** A former root taken for moving: renamed first, so that two servers starting at once never both move it. */
 const CLAIM_MARK = ".moving-";
+/** The process id in a claim's name: `<root>.moving-<pid>-<ms>-<n>`. */
+const CLAIM_OWNER = /\.moving-(\d+)-/;
+
+/** This process's claims whose move is under way, and the count that keeps their names apart. */
+const ownClaims = new Set<string>();
+let claimsMade = 0;
+
+/**
+ * Whether a claim is a move still under way, by this process or another one that runs: only a claim
+ * whose start has ended (crashed) is taken over, so that two starts never merge the same files at once.
+ */
+function claimInProgress(name: string): boolean {
+  const owner = CLAIM_OWNER.exec(name);
+  if (!owner) return false;
+  const pid = Number(owner[1]);
+  if (pid === process.pid) return ownClaims.has(name);
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process runs, under another user.
+    return errorCode(err) === "EPERM";
+  }
+}
 
 function errorCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
@@ -124,19 +148,27 @@ export async function moveFormerLogRoot(former: string, root: string, settingFil
   } catch {
     return false;
   }
-  const waiting = names.filter((n) => n === name || n.startsWith(`${name}${CLAIM_MARK}`));
+  const waiting = names.filter(
+    (n) => n === name || (n.startsWith(`${name}${CLAIM_MARK}`) && !claimInProgress(n)),
+  );
   let moved = false;
-  for (const [i, found] of waiting.entries()) {
-    const claimed = join(parent, `${name}${CLAIM_MARK}${process.pid}-${Date.now()}-${i}`);
+  for (const found of waiting) {
+    const claimName = `${name}${CLAIM_MARK}${process.pid}-${Date.now()}-${claimsMade++}`;
+    const claimed = join(parent, claimName);
     try {
       await rename(join(parent, found), claimed);
     } catch {
       // Taken by another server starting at the same time, or not a folder to move.
       continue;
     }
-    await mkdir(root, { recursive: true });
-    await mergeFolder(claimed, root, settingFile);
-    await rmdir(claimed).catch(() => undefined);
+    ownClaims.add(claimName);
+    try {
+      await mkdir(root, { recursive: true });
+      await mergeFolder(claimed, root, settingFile);
+      await rmdir(claimed).catch(() => undefined);
+    } finally {
+      ownClaims.delete(claimName);
+    }
     moved = true;
   }
   return moved;

@@ -8,6 +8,8 @@ import { moveFormerLogRoot } from "../../server/log-root";
 import { LOG_FOLDER_FILE, LogStore } from "../../server/recordings";
 
 const line = (n: number) => `{"Ts":"2026-01-01T00:00:0${n}.000Z","DeviceId":"DEMO","Values":{"n":${n}}}`;
+/** No process runs with this id: it is past any the system hands out. */
+const ENDED_PID = 2_147_483_646;
 
 /** A build folder holding the former root `logs`, and the present root beside it. */
 function places(): { former: string; root: string } {
@@ -56,7 +58,7 @@ describe("moving a former log root", () => {
   it("finishes a move a crashed start left half-done, and two starts at once move each line once", async () => {
     const { former, root } = places();
     // A start that crashed after it appended the first day's lines, before it deleted that day.
-    put(day(`${former}.moving-99-1-0`), `${line(1)}\n${line(2)}\n`);
+    put(day(`${former}.moving-${ENDED_PID}-1-0`), `${line(1)}\n${line(2)}\n`);
     put(day(root), `${line(1)}\n${line(2)}\n`);
     put(day(former, "DEMO", "2026-01-03.jsonl"), `${line(3)}\n`);
     const moved = await Promise.all([
@@ -67,6 +69,16 @@ describe("moving a former log root", () => {
     expect(readFileSync(day(root), "utf8")).toBe(`${line(1)}\n${line(2)}\n`);
     expect(readFileSync(day(root, "DEMO", "2026-01-03.jsonl"), "utf8")).toBe(`${line(3)}\n`);
     expect(readdirSync(dirname(former))).toEqual([]);
+  });
+
+  it("leaves alone a move that a start still running has under way", async () => {
+    const { former, root } = places();
+    // The parent of this test process runs, as a second server would while it moves.
+    const live = `${former}.moving-${process.ppid}-1-0`;
+    put(day(live), `${line(1)}\n`);
+    expect(await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).toBe(false);
+    expect(readFileSync(day(live), "utf8")).toBe(`${line(1)}\n`);
+    expect(existsSync(root)).toBe(false);
   });
 
   it("has nothing to do without a former root", async () => {
