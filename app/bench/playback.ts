@@ -28,6 +28,7 @@ import {
   startConsoleServer,
   waitForReady,
 } from "../test/e2e/page-harness";
+import { bundleModules } from "../test/helpers/bundle";
 import { launchChromium } from "../test/helpers/chromium";
 
 const DEVICE = "020000123456";
@@ -212,33 +213,36 @@ async function freshPage(context: BrowserContext, server: ConsoleServer): Promis
   return page;
 }
 
-/** Puts the month into the page's own store, record by record as the data logger stores them. */
+/**
+ * Puts the month into the page's own store record by record as the data logger stores them: through
+ * the logging module's own `putRecord`, bundled and loaded into the page. The logger stores one record
+ * a tick; here a few are under way at once, which the store completes in the order they were given.
+ */
 async function fillStore(page: Page, days: string[]): Promise<number> {
+  await page.addScriptTag({
+    content: await bundleModules('export { finishBlock, putRecord } from "./logging";', "hxFill"),
+  });
   return page.evaluate(
     async ([device, list]) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open("hestora-logs", 2);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
+      type Fill = { putRecord(r: unknown): Promise<void>; finishBlock(): Promise<void> };
+      const { putRecord, finishBlock } = (globalThis as unknown as { hxFill: Fill }).hxFill;
       let n = 0;
+      const underWay = new Set<Promise<void>>();
       for (const day of list as string[]) {
         const answer = await fetch(`/api/logs/read?deviceId=${device}&day=${day}`, { cache: "no-store" });
-        const text = await answer.text();
-        const tx = db.transaction("records", "readwrite");
-        const store = tx.objectStore("records");
-        for (const line of text.split("\n")) {
+        for (const line of (await answer.text()).split("\n")) {
           if (line === "") continue;
           const r = JSON.parse(line) as { Ts: string; DeviceId: string; Values: Record<string, string> };
-          store.add({ ts: r.Ts, deviceId: r.DeviceId, values: r.Values, tsMs: Date.parse(r.Ts) });
+          const put = putRecord({ ts: r.Ts, deviceId: r.DeviceId, values: r.Values, tsMs: Date.parse(r.Ts) });
+          underWay.add(put);
+          void put.finally(() => underWay.delete(put));
+          if (underWay.size >= 64) await Promise.race(underWay);
           n++;
         }
-        await new Promise((resolve, reject) => {
-          tx.oncomplete = resolve;
-          tx.onerror = () => reject(tx.error);
-        });
       }
-      db.close();
+      await Promise.all(underWay);
+      // The month ends on a full block: this only waits for the blocks' writes.
+      await finishBlock();
       return n;
     },
     [DEVICE, days] as const,

@@ -24,7 +24,7 @@ for (const name of names) {
     platform: "node",
     format: "esm",
     target: "node20",
-    external: ["serialport", "playwright-core", "ws"],
+    external: ["serialport", "playwright-core", "ws", "esbuild"],
     banner: {
       js: "import { createRequire as __hxRequire } from 'node:module'; const require = __hxRequire(import.meta.url);",
     },

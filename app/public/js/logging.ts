@@ -6,6 +6,7 @@
 import { monotonicMs } from "./client";
 import { errorText, withoutFullStop } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
+import { BlockBuilder, deleteBlocks, type NewBlock, openBlocks, writeBlock } from "./record-blocks";
 import { DB_NAME, INDEX, STORE } from "./recording-reads";
 import { type LogRecord, parseRecordLine, type Values } from "./recording-table";
 import { type LogFolderChoice, postLogRecords, serverLogFolder, setServerLogFolder } from "./server-api";
@@ -116,6 +117,48 @@ function openDb(): Promise<IDBDatabase> {
 /** Forgets the open database (tests only: the page keeps one open for its whole life). */
 export function resetStoreForTests(): void {
   dbPromise = null;
+  blocksDb = null;
+  blocks = new BlockBuilder();
+}
+
+// The store's compact copy for Playback (record-blocks): only an aid to reading, so a block that cannot
+// be written is let go without a word; its records are read from the store itself.
+let blocksDb: Promise<IDBDatabase | null> | null = null;
+let blocks = new BlockBuilder();
+let blockWrites: Promise<void> = Promise.resolve();
+
+function openBlocksDb(): Promise<IDBDatabase | null> {
+  if (!blocksDb) {
+    const factory = storeSeams.indexedDB();
+    const opened = factory ? openBlocks(factory, true).catch(() => null) : Promise.resolve(null);
+    // Another page deleting or upgrading the database is let through; the next block opens it anew.
+    void opened.then((db) => {
+      if (db)
+        db.onversionchange = () => {
+          db.close();
+          if (blocksDb === opened) blocksDb = null;
+        };
+    });
+    blocksDb = opened;
+  }
+  return blocksDb;
+}
+
+/** Writes finished blocks, one after another; settles when they are written or given up. */
+function keepBlocks(done: readonly NewBlock[]): Promise<void> {
+  for (const block of done) {
+    blockWrites = blockWrites
+      .then(openBlocksDb)
+      .then((db) => (db ? writeBlock(db, block) : undefined))
+      .catch((err: unknown) => console.warn("[logging] a block of the compact copy was not written:", err));
+  }
+  return blockWrites;
+}
+
+/** Ends the block under way, so that its records are read as a block too; settles once every block is. */
+export function finishBlock(): Promise<void> {
+  const block = blocks.finish();
+  return keepBlocks(block ? [block] : []);
 }
 
 /** A device's whole range of the index. */
@@ -142,13 +185,18 @@ async function inTransaction<T>(
   });
 }
 
-/** Adds one record (never replaces one); the data logger is its only caller. */
-export function putRecord(record: LogRecord & { tsMs: number }): Promise<void> {
+/**
+ * Adds one record (never replaces one); the data logger is its only caller. Once it is stored it goes
+ * into the block under way of the compact copy.
+ */
+export async function putRecord(record: LogRecord & { tsMs: number }): Promise<void> {
   const { id: _id, ...value } = record;
-  return inTransaction<void>("readwrite", (_index, store, done) => {
+  await inTransaction<void>("readwrite", (_index, store, done) => {
     store.add(value);
     done(undefined);
   });
+  // Never waited for: the logger's next record does not hang on its aid.
+  void keepBlocks(blocks.add(value));
 }
 
 export function readRecords(deviceId: string, fromMs: number, toMs: number): Promise<StoredRecord[]> {
@@ -203,7 +251,15 @@ export function recordStats(deviceId: string): Promise<RecordStats> {
   });
 }
 
-export function clearRecords(deviceId: string): Promise<number> {
+export async function clearRecords(deviceId: string): Promise<number> {
+  // The blocks go first: a block left behind by a failure is found out by the store's count.
+  blocks.drop(deviceId);
+  await blockWrites;
+  const db = await openBlocksDb();
+  if (db)
+    await deleteBlocks(db, deviceId).catch((err: unknown) =>
+      console.warn("[logging] the compact copy's blocks were not deleted:", err),
+    );
   return inTransaction<number>("readwrite", (index, _store, done) => {
     let deleted = 0;
     done(0);
@@ -480,8 +536,9 @@ export function stopLogging(): void {
   }
   intervalSeconds = 0;
   skipNote = null;
-  // The folder gets its last lines now, not up to a minute later.
+  // The folder gets its last lines now, not up to a minute later; the compact copy its last block.
   void flushFolder();
+  void finishBlock();
   changed();
 }
 

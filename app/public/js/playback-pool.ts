@@ -4,8 +4,9 @@
 // on the page's thread. A read that makes no progress for a while is ended and its worker let go, so a
 // server that never answers cannot hold the pool. Imports nothing of the page, so the worker bundles only
 // this, the store reads and the table.
+import { openBlocks, readBlockSpans, readBlockTables, type StoredBlocks } from "./record-blocks";
 import { openForReading, readStoreSpans, type Span, storeKeyTimes } from "./recording-reads";
-import { RecordTable, readStreamInto, type TableChunk } from "./recording-table";
+import { chunkBuffers, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 
 /** Where the built worker lies, beside the page's bundle. */
 export const WORKER_URL = "js/playback-worker.js";
@@ -22,6 +23,11 @@ export const PART_ROWS = 20_000;
 export const STALL_MS = 30_000;
 
 export interface StoreKeysJob {
+  deviceId: string;
+  spans: Span[];
+}
+
+export interface StoreBlocksJob {
   deviceId: string;
   fromMs: number;
   toMs: number;
@@ -40,21 +46,33 @@ export interface ParseJob {
   file?: Blob;
   /** ...or the times of a device's records in the page's store... */
   storeKeys?: StoreKeysJob;
-  /** ...or those records of the store that a load keeps. */
+  /** ...or those records of the store that a load keeps... */
   storeSpans?: StoreSpansJob;
+  /** ...or the blocks of the store's compact copy that a load may take... */
+  storeBlocks?: StoreBlocksJob;
+  /** ...or those blocks' tables, by key. */
+  storeTables?: { ids: number[] };
+}
+
+/** What a job finds besides tables. */
+export interface JobFinds {
+  /** The store's times, for a `storeKeys` job. */
+  times?: Float64Array;
+  /** For a `storeBlocks` job. */
+  blocks?: StoredBlocks;
+  /** For a `storeTables` job: the blocks whose tables were not there. */
+  missing?: number[];
 }
 
 export type ParseReply =
   | { id: number; progress: true }
-  | { id: number; chunks: TableChunk[] | null; skipped: number; times?: Float64Array }
+  | ({ id: number; chunks: TableChunk[] | null; skipped: number } & JobFinds)
   | { id: number; failed: string };
 
-export interface ParseResult {
+export interface ParseResult extends JobFinds {
   /** Null when the server answered with no file (refused, gone). */
   chunks: TableChunk[] | null;
   skipped: number;
-  /** The store's times, for a `storeKeys` job. */
-  times?: Float64Array;
 }
 
 /** A read that brought nothing for `STALL_MS`. */
@@ -71,7 +89,7 @@ export interface ReadHooks {
   onProgress?(): void;
 }
 
-type JobOutcome = { chunks: TableChunk[]; transfer: ArrayBuffer[]; skipped: number; times?: Float64Array };
+type JobOutcome = { chunks: TableChunk[]; transfer: ArrayBuffer[]; skipped: number } & JobFinds;
 
 /** Reads one job into tables; null when the server gave no file. Runs in a worker or on the page. */
 export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}): Promise<JobOutcome | null> {
@@ -83,13 +101,40 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
   };
   const scope = globalThis as { indexedDB?: IDBFactory };
   if (job.storeKeys) {
-    const { deviceId, fromMs, toMs } = job.storeKeys;
+    const { deviceId, spans } = job.storeKeys;
     const db = await openForReading(scope.indexedDB);
     try {
-      const times = await storeKeyTimes(db, deviceId, fromMs, toMs, hooks.onProgress);
+      const times = await storeKeyTimes(db, deviceId, spans, hooks.onProgress);
       return { chunks, transfer: [times.buffer as ArrayBuffer], skipped: 0, times };
     } finally {
       db.close();
+    }
+  }
+  if (job.storeBlocks) {
+    const { deviceId, fromMs, toMs } = job.storeBlocks;
+    const db = await openForReading(scope.indexedDB);
+    try {
+      // The compact copy is only an aid: one that cannot be opened leaves every record to the store.
+      const blocksDb = await openBlocks(scope.indexedDB as IDBFactory, false).catch(() => null);
+      try {
+        const blocks = await readBlockSpans(db, blocksDb, deviceId, fromMs, toMs);
+        const times = blocks.blocks.map((b) => b.times.buffer as ArrayBuffer);
+        return { chunks, transfer: times, skipped: 0, blocks };
+      } finally {
+        blocksDb?.close();
+      }
+    } finally {
+      db.close();
+    }
+  }
+  if (job.storeTables) {
+    const blocksDb = await openBlocks(scope.indexedDB as IDBFactory, false).catch(() => null);
+    if (!blocksDb) return { chunks, transfer, skipped: 0, missing: job.storeTables.ids };
+    try {
+      const { tables, missing } = await readBlockTables(blocksDb, job.storeTables.ids);
+      return { chunks: tables, transfer: tables.flatMap(chunkBuffers), skipped: 0, missing };
+    } finally {
+      blocksDb.close();
     }
   }
   if (job.storeSpans) {
@@ -271,7 +316,10 @@ export class ParsePool {
     // of only when it ends.
     this.letGo(worker);
     if ("failed" in message) pending.fail(new Error(message.failed));
-    else pending.done({ chunks: message.chunks, skipped: message.skipped, times: message.times });
+    else {
+      const { id: _id, ...result } = message;
+      pending.done(result);
+    }
   }
 
   private runHere(pending: Pending): void {
@@ -284,10 +332,12 @@ export class ParsePool {
         pending.heardAt = performance.now();
       },
     };
-    readJob(pending.job, hooks).then(
-      (result) =>
-        pending.done({ chunks: result?.chunks ?? null, skipped: result?.skipped ?? 0, times: result?.times }),
-      pending.fail,
-    );
+    readJob(pending.job, hooks).then((result) => {
+      if (!result) pending.done({ chunks: null, skipped: 0 });
+      else {
+        const { transfer: _transfer, ...found } = result;
+        pending.done(found);
+      }
+    }, pending.fail);
   }
 }

@@ -6,6 +6,7 @@ import type { RecordStats } from "./logging";
 import { parseJsonl } from "./logging";
 import { type LoadedRecord, toLocalInput } from "./playback-model";
 import { ReadStalled, STALL_MS } from "./playback-pool";
+import { holdsUncovered, type StoredBlocks } from "./record-blocks";
 import { type Span, uncoveredSpans } from "./recording-reads";
 import { LoadedSet, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 import { formatStamp } from "./ui";
@@ -47,8 +48,15 @@ export const NOTHING_TO_EXPORT = "Nothing loaded to export.";
 /** The store operations Playback reads; the page's run the reads in its parse workers. */
 export interface RecordStore {
   knownDevices(): Promise<string[]>;
-  /** The times of the device's records from one instant to another, ascending, from the index alone. */
-  keyTimes(deviceId: string, fromMs: number, toMs: number, signal?: AbortSignal): Promise<Float64Array>;
+  /**
+   * The blocks of the store's compact copy that a load of the device from one instant to another may
+   * take, and the stretches of the range whose records only the store itself holds.
+   */
+  blocks(deviceId: string, fromMs: number, toMs: number, signal?: AbortSignal): Promise<StoredBlocks>;
+  /** Those blocks' tables by key; the keys of any no longer there as `missing`. */
+  blockTables(ids: number[], signal?: AbortSignal): Promise<{ tables: TableChunk[]; missing: number[] }>;
+  /** The times of the device's records within the spans, ascending, from the index alone. */
+  keyTimes(deviceId: string, spans: Span[], signal?: AbortSignal): Promise<Float64Array>;
   /** The device's records within the spans, as tables. */
   readSpans(deviceId: string, spans: Span[], signal?: AbortSignal): Promise<TableChunk[]>;
   recordStats(deviceId: string): Promise<RecordStats>;
@@ -307,9 +315,10 @@ export function dayReaderOf(fetcher: Fetcher): DayReader {
 /**
  * One device's records from `fromMs` to `toMs`, both included, merged as the page's store first and then
  * each day file the server lists within the range in the server's order, a later record replacing an
- * earlier one of the same millisecond. The store's times are read from its index first, then the day
- * files a few at once, and then only the store's records at instants no day file holds, since the
- * server's copy would replace every other one.
+ * earlier one of the same millisecond. The day files are read a few at once while the store's compact
+ * copy says which of its blocks hold the range; then only the store's records at instants no day file
+ * holds are taken, since the server's copy would replace every other one: from the blocks that hold
+ * any, and from the store's own records where no block does.
  */
 export async function gatherPeriod(
   deviceId: string,
@@ -330,22 +339,12 @@ export async function gatherPeriod(
     const storeProblem = (err: unknown) => {
       if (!inner.signal.aborted) deps.onStoreProblem(err);
     };
-    const parts = timeSlices(fromMs, toMs, deps.storeParts ?? 1);
     const table = new RecordTable();
-    // The store's times first, from its keys, on every worker at once: beside the day files' parsing
-    // the walk slows down several times over. Without a day file the whole range is the store's: its
-    // keys need no reading.
-    const times =
-      wanted.length > 0
-        ? await Promise.all(
-            parts.map(([lo, hi]) => deps.store.keyTimes(deviceId, lo, hi, inner.signal)),
-          ).then(joinTimes, (err: unknown) => {
-            storeProblem(err);
-            return null;
-          })
-        : null;
-    deps.signal?.throwIfAborted();
-    await readDays(
+    const blocks = deps.store.blocks(deviceId, fromMs, toMs, inner.signal).catch((err: unknown) => {
+      storeProblem(err);
+      return null;
+    });
+    const days = readDays(
       deviceId,
       wanted.map((entry) => entry.day),
       table,
@@ -354,22 +353,11 @@ export async function gatherPeriod(
       deps,
       inner,
     );
+    const [stored] = await Promise.all([blocks, days]);
     deps.signal?.throwIfAborted();
-    let spans: Span[] = [];
-    if (wanted.length === 0) spans = [[fromMs, toMs]];
-    else if (times && times.length > 0) spans = uncoveredSpans(times, table.tsMs.slice(0, table.rows).sort());
-    if (spans.length > 0) {
+    if (stored) {
       try {
-        // Records are read as objects a batch at a time: no more readers than the day files have.
-        const slices = timeSlices(
-          fromMs,
-          toMs,
-          Math.min(parts.length, deps.readsAtOnce ?? DAY_READS_AT_ONCE),
-        );
-        const groups = slices.map(([lo, hi]) => spansWithin(spans, lo, hi)).filter((g) => g.length > 0);
-        const read = await Promise.all(groups.map((g) => deps.store.readSpans(deviceId, g, inner.signal)));
-        // No stored record shares a millisecond with a day file's: the order of adding keeps the merge.
-        for (const chunks of read) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
+        await addStored(deviceId, stored, table, fromMs, toMs, wanted.length > 0, deps, inner.signal);
       } catch (err) {
         deps.signal?.throwIfAborted();
         storeProblem(err);
@@ -380,6 +368,57 @@ export async function gatherPeriod(
   } finally {
     deps.signal?.removeEventListener("abort", outer);
   }
+}
+
+/**
+ * The store's records of the range that no day file's instant replaces, into the table that holds the
+ * day files' records: the blocks holding any, and the gaps' records, whose times are first read from
+ * the index's keys when day files were read. No stored record added shares a millisecond with a day
+ * file's, so the order of adding keeps the merge.
+ */
+async function addStored(
+  deviceId: string,
+  stored: StoredBlocks,
+  table: RecordTable,
+  fromMs: number,
+  toMs: number,
+  hadDays: boolean,
+  deps: PeriodDeps,
+  signal: AbortSignal,
+): Promise<void> {
+  const covered = hadDays ? table.tsMs.slice(0, table.rows).sort() : new Float64Array(0);
+  const except = covered.length > 0 ? covered : undefined;
+  // The range in parts, each read by a worker of its own; records are read as objects a batch at a
+  // time, so no more readers than the day files have.
+  const readers = Math.min(deps.storeParts ?? 1, deps.readsAtOnce ?? DAY_READS_AT_ONCE);
+  const inParts = (spans: readonly Span[], count: number) =>
+    timeSlices(fromMs, toMs, count)
+      .map(([lo, hi]) => spansWithin(spans, lo, hi))
+      .filter((group) => group.length > 0);
+  let spans = stored.gaps;
+  if (except && spans.length > 0) {
+    const parts = inParts(spans, deps.storeParts ?? 1);
+    const times = await Promise.all(parts.map((group) => deps.store.keyTimes(deviceId, group, signal)));
+    spans = uncoveredSpans(joinTimes(times), covered);
+  }
+  const needed = stored.blocks.filter((b) => !except || holdsUncovered(b, covered, fromMs, toMs));
+  const jobs = Math.min(readers, needed.length);
+  const groups = Array.from({ length: jobs }, (_, k) =>
+    needed
+      .slice(Math.floor((k * needed.length) / jobs), Math.floor(((k + 1) * needed.length) / jobs))
+      .map((b) => b.id),
+  );
+  const [tables, records] = await Promise.all([
+    Promise.all(groups.map((ids) => deps.store.blockTables(ids, signal))),
+    Promise.all(inParts(spans, readers).map((group) => deps.store.readSpans(deviceId, group, signal))),
+  ]);
+  // A block deleted since it was found (a clear): whatever the store still holds of its span is read.
+  const missing = new Set(tables.flatMap((t) => t.missing));
+  const lost = needed.filter((b) => missing.has(b.id)).map((b): Span => [b.firstMs, b.lastMs]);
+  const late = lost.length > 0 ? await deps.store.readSpans(deviceId, lost, signal) : [];
+  for (const chunks of records) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
+  for (const t of tables) for (const chunk of t.tables) table.addChunk(chunk, fromMs, toMs, except);
+  for (const chunk of late) table.addChunk(chunk, fromMs, toMs, except);
 }
 
 /**

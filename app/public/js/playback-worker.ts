@@ -17,11 +17,10 @@ scope.onmessage = (event) => {
   readJob(job, { onProgress }).then(
     (done) => {
       if (!done) scope.postMessage({ id: job.id, chunks: null, skipped: 0 });
-      else
-        scope.postMessage(
-          { id: job.id, chunks: done.chunks, skipped: done.skipped, times: done.times },
-          done.transfer,
-        );
+      else {
+        const { transfer, ...found } = done;
+        scope.postMessage({ id: job.id, ...found }, transfer);
+      }
     },
     (err: unknown) =>
       scope.postMessage({ id: job.id, failed: err instanceof Error ? err.message : String(err) }),

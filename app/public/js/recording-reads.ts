@@ -39,36 +39,44 @@ function indexOf(db: IDBDatabase): IDBIndex {
 }
 
 /**
- * The times of the device's records from `fromMs` to `toMs`, ascending, read from the index's keys (no
- * record is read). `onStep` is told every so many keys, so that a watcher sees the walk move.
+ * The times of the device's records within the spans (in time order), ascending, read from the index's
+ * keys (no record is read). `onStep` is told every so many keys, so that a watcher sees the walk move.
  */
 export function storeKeyTimes(
   db: IDBDatabase,
   deviceId: string,
-  fromMs: number,
-  toMs: number,
+  spans: readonly Span[],
   onStep?: () => void,
 ): Promise<Float64Array> {
   return new Promise((resolve, reject) => {
     let times = new Float64Array(4096);
     let n = 0;
-    const cursor = indexOf(db).openKeyCursor(IDBKeyRange.bound([deviceId, fromMs], [deviceId, toMs]));
-    cursor.onerror = () => reject(cursor.error ?? new Error("A recording store read failed."));
-    cursor.onsuccess = () => {
-      const c = cursor.result;
-      if (!c) {
+    const index = indexOf(db);
+    const walk = (at: number) => {
+      const span = spans[at];
+      if (!span) {
         resolve(times.slice(0, n));
         return;
       }
-      if (n === times.length) {
-        const next = new Float64Array(n * 2);
-        next.set(times);
-        times = next;
-      }
-      times[n++] = (c.key as [string, number])[1];
-      if (n % STORE_BATCH === 0) onStep?.();
-      c.continue();
+      const cursor = index.openKeyCursor(IDBKeyRange.bound([deviceId, span[0]], [deviceId, span[1]]));
+      cursor.onerror = () => reject(cursor.error ?? new Error("A recording store read failed."));
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) {
+          walk(at + 1);
+          return;
+        }
+        if (n === times.length) {
+          const next = new Float64Array(n * 2);
+          next.set(times);
+          times = next;
+        }
+        times[n++] = (c.key as [string, number])[1];
+        if (n % STORE_BATCH === 0) onStep?.();
+        c.continue();
+      };
     };
+    walk(0);
   });
 }
 

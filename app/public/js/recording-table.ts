@@ -64,6 +64,13 @@ export interface TableChunk {
   tsText: [number, string][];
 }
 
+/** The buffers of a table handed over, to move rather than copy. */
+export function chunkBuffers(chunk: TableChunk): ArrayBuffer[] {
+  return [chunk.tsMs, chunk.shape, chunk.device, chunk.offset, chunk.vals].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
+}
+
 const FIRST_ROWS = 1024;
 const FIRST_VALS = 64 * 1024;
 /** The piece a byte stream is read in. */
@@ -76,6 +83,18 @@ function grown<T extends Float64Array | Uint32Array>(array: T, need: number): T 
   const next = new (array.constructor as new (n: number) => T)(size);
   next.set(array);
   return next;
+}
+
+/** Whether the ascending list holds the time. */
+export function holds(sorted: Float64Array, ms: number): boolean {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as number) < ms) lo = mid + 1;
+    else hi = mid;
+  }
+  return sorted[lo] === ms;
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
@@ -169,10 +188,11 @@ export class RecordTable {
   }
 
   /**
-   * Adds a worker's table; with a range, only its rows from `fromMs` to `toMs` (both included). The
-   * chunk's list of value numbers is taken over and renumbered in place, never copied.
+   * Adds a worker's table; with a range, only its rows from `fromMs` to `toMs` (both included), and with
+   * `except` (ascending), none at those instants. The chunk's list of value numbers is taken over and
+   * renumbered in place, never copied.
    */
-  addChunk(chunk: TableChunk, fromMs = -Infinity, toMs = Infinity): void {
+  addChunk(chunk: TableChunk, fromMs = -Infinity, toMs = Infinity, except?: Float64Array): void {
     const strings = chunk.strings.map((s) => (typeof s === "string" ? this.intern(s) : this.valueId(s)));
     const shapes = chunk.shapes.map((keys) => this.shapeId(keys));
     const vals =
@@ -185,7 +205,7 @@ export class RecordTable {
     const texts = new Map(chunk.tsText);
     for (let r = 0; r < chunk.rows; r++) {
       const ms = chunk.tsMs[r] as number;
-      if (ms < fromMs || ms > toMs) continue;
+      if (ms < fromMs || ms > toMs || (except && holds(except, ms))) continue;
       const row = this.newRow();
       this.tsMs[row] = ms;
       this.device[row] = strings[chunk.device[r] as number] as number;
@@ -219,10 +239,7 @@ export class RecordTable {
           : this.vals.slice(0, this.used),
       tsText: [...this.tsText],
     };
-    const transfer = [chunk.tsMs, chunk.shape, chunk.device, chunk.offset, chunk.vals].map(
-      (a) => a.buffer as ArrayBuffer,
-    );
-    return { chunk, transfer };
+    return { chunk, transfer: chunkBuffers(chunk) };
   }
 
   tsOf(row: number): string {

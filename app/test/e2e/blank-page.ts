@@ -1,29 +1,15 @@
 // Start-up shared by the Chromium tests of page modules on their own: the modules a file names, bundled
 // in memory with esbuild, loaded into a blank page that may reach nothing at all.
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { bundleModules } from "../helpers/bundle";
 import { launchChromium } from "../helpers/chromium";
 
-const JS_DIR = fileURLToPath(new URL("../../public/js/", import.meta.url));
+export { bundleModules };
+
 export const STYLESHEET = fileURLToPath(new URL("../../public/app.css", import.meta.url));
 const BLANK = "<!doctype html><html><body></body></html>";
-
-/** The bundle of what `entry` (module source resolved from public/js) exports, on the global `globalName`. */
-export async function bundleModules(entry: string, globalName = "hx"): Promise<string> {
-  const result = await build({
-    stdin: { contents: entry, resolveDir: JS_DIR, loader: "ts", sourcefile: "page-entry.ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName,
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
 
 export interface BlankPageOptions {
   /** The document; a bare one by default. */

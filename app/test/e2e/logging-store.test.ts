@@ -11,6 +11,7 @@ const suite = blankPageSuite({
     'export * from "./logging";',
     'export * as reads from "./recording-reads";',
     'export * as table from "./recording-table";',
+    'export * as blocks from "./record-blocks";',
   ].join("\n"),
 });
 let page: Page;
@@ -149,7 +150,7 @@ describe("recording store", () => {
       await new Promise((resolve) => {
         tx.oncomplete = resolve;
       });
-      const times: Float64Array = await hx.reads.storeKeyTimes(db, "A", 5, 90_000);
+      const times: Float64Array = await hx.reads.storeKeyTimes(db, "A", [[5, 90_000]]);
       const spans = [
         [1, 3],
         [batch - 2, 90_001],
@@ -184,5 +185,128 @@ describe("recording store", () => {
     expect(out.count).toBe(out.expected);
     expect(out.same).toBe(true);
     expect(out.partRows).toBeLessThanOrEqual(1000);
+  });
+});
+
+describe("the store's compact copy", () => {
+  // Runs in the page: what a load would take of device A from the blocks, checked against the store,
+  // and whether the blocks taken and the gaps' records are exactly the store's records.
+  const LOOK = async (fromMs: number, toMs: number) => {
+    const hx = (globalThis as Hx).hx;
+    const records: IDBDatabase = await hx.reads.openForReading(indexedDB);
+    const blocksDb: IDBDatabase | null = await hx.blocks.openBlocks(indexedDB, false);
+    try {
+      const found = await hx.blocks.readBlockSpans(records, blocksDb, "A", fromMs, toMs);
+      const table = new hx.table.RecordTable();
+      const ids = found.blocks.map((b: Hx) => b.id);
+      const { tables, missing } = blocksDb
+        ? await hx.blocks.readBlockTables(blocksDb, ids)
+        : { tables: [], missing: ids };
+      for (const t of tables) table.addChunk(t, fromMs, toMs);
+      await hx.reads.readStoreSpans(records, "A", found.gaps, 1000, (part: Hx) =>
+        table.addChunk(part.chunk, fromMs, toMs),
+      );
+      const got = hx.table.LoadedSet.sorted(table, false)
+        .toArray()
+        .map((r: Hx) => r.values.n);
+      const want = (await hx.readRecords("A", fromMs, toMs)).map((r: Hx) => r.values.n);
+      return {
+        blocks: found.blocks.map((b: Hx) => [b.firstMs, b.lastMs, b.count]),
+        gaps: found.gaps,
+        missing,
+        same: JSON.stringify(got) === JSON.stringify(want),
+        records: want.length,
+      };
+    } finally {
+      records.close();
+      blocksDb?.close();
+    }
+  };
+  const look = (fromMs: number, toMs: number) =>
+    page.evaluate(`(${LOOK})(${fromMs}, ${toMs})`) as Promise<Hx>;
+  const putAll = (list: { tsMs: number; n: string }[]) =>
+    page.evaluate(async (items) => {
+      const hx = (globalThis as Hx).hx;
+      for (const { tsMs, n } of items)
+        await hx.putRecord({ ts: new Date(tsMs).toISOString(), tsMs, deviceId: "A", values: { n } });
+    }, list);
+  const tenSeconds = (count: number, fromMs: number, tag: string) =>
+    Array.from({ length: count }, (_, i) => ({ tsMs: fromMs + i * 10_000, n: `${tag}${i}` }));
+  const HOUR = 3_600_000;
+
+  it("keeps a logger's records in blocks a load takes whole, and only where the store agrees", async () => {
+    await load();
+    await putAll(tenSeconds(800, 0, "r"));
+    await page.evaluate(() => (globalThis as Hx).hx.finishBlock());
+    const first = await look(0, 8_000_000);
+    // Full blocks of 360 (an hour at 10 s), then the rest; nothing left to the store itself.
+    expect(first.blocks).toEqual([
+      [0, 3_590_000, 360],
+      [3_600_000, 7_190_000, 360],
+      [7_200_000, 7_990_000, 80],
+    ]);
+    expect(first.gaps).toEqual([]);
+    expect(first).toMatchObject({ same: true, records: 800 });
+
+    // Another tab stores a record of the same device inside the second block's span.
+    await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+      const tx = db.transaction("records", "readwrite");
+      tx.objectStore("records").add({ ts: "x", tsMs: 5_000_005, deviceId: "A", values: { n: "other" } });
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      db.close();
+    });
+    const second = await look(0, 8_000_000);
+    expect(second.blocks.map((b: number[]) => b[0])).toEqual([0, 7_200_000]);
+    expect(second.gaps).toEqual([[3_590_001, 7_199_999]]);
+    expect(second).toMatchObject({ same: true, records: 801 });
+
+    // The clock is set back an hour and logging goes on: the new block lies over the first's span.
+    await putAll(tenSeconds(30, HOUR / 2, "back"));
+    await page.evaluate(() => (globalThis as Hx).hx.finishBlock());
+    const third = await look(0, 8_000_000);
+    expect(third.blocks.map((b: number[]) => b[0])).toEqual([7_200_000]);
+    expect(third).toMatchObject({ same: true, records: 831 });
+  });
+
+  it("follows a clear, and a blocks database deleted behind the running page", async () => {
+    await load();
+    await putAll(tenSeconds(400, 0, "r"));
+    await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      await hx.finishBlock();
+      // Another page deletes the database while this one holds it open.
+      await new Promise((resolve, reject) => {
+        const req = indexedDB.deleteDatabase(hx.blocks.BLOCKS_DB);
+        req.onsuccess = resolve;
+        req.onerror = () => reject(req.error);
+        req.onblocked = () => reject(new Error("blocked by the logging page"));
+      });
+    });
+    const gone = await look(0, 5_000_000);
+    expect(gone).toMatchObject({ blocks: [], gaps: [[0, 5_000_000]], same: true, records: 400 });
+    // Logging goes on: its next blocks make the database anew.
+    await putAll(tenSeconds(360, 5_000_000, "s"));
+    const after = await look(0, 9_000_000);
+    expect(after.blocks).toEqual([[5_000_000, 8_590_000, 360]]);
+    expect(after).toMatchObject({ same: true, records: 760 });
+
+    expect(await page.evaluate(() => (globalThis as Hx).hx.clearRecords("A"))).toBe(760);
+    const cleared = await look(0, 9_000_000);
+    expect(cleared).toMatchObject({ blocks: [], gaps: [], same: true, records: 0 });
+    const left = await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const db: IDBDatabase = await hx.blocks.openBlocks(indexedDB, false);
+      const count = await new Promise<number>((resolve) => {
+        const req = db.transaction(hx.blocks.SPANS).objectStore(hx.blocks.SPANS).count();
+        req.onsuccess = () => resolve(req.result);
+      });
+      db.close();
+      return count;
+    });
+    expect(left).toBe(0);
   });
 });

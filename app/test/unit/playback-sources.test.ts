@@ -33,7 +33,8 @@ import {
   storeProblemText,
   timeSlices,
 } from "../../public/js/playback-sources";
-import { uncoveredSpans } from "../../public/js/recording-reads";
+import { BLOCK_SPAN_MS, BlockBuilder, chooseBlocks, type NewBlock } from "../../public/js/record-blocks";
+import { type Span, uncoveredSpans } from "../../public/js/recording-reads";
 import type { LogRecord } from "../../public/js/recording-table";
 import { LoadedSet, RecordTable } from "../../public/js/recording-table";
 import { formatStamp } from "../../public/js/ui";
@@ -85,21 +86,58 @@ function fakeServer(
   return server;
 }
 
-/** A page's store of records, read as the page's index reads them: by time, then in the order stored. */
-function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordStore & { read: string[] } {
+interface FakeStoreOptions {
+  stats?: RecordStats | Error;
+  /** The compact copy's blocks, as the logger made them of the records it stored. */
+  blocks?: NewBlock[];
+  /** Blocks whose tables are gone by the time they are read. */
+  lostTables?: number[];
+}
+
+/**
+ * A page's store of records, read as the page's index reads them: by time, then in the order stored;
+ * with the blocks of its compact copy, checked against its records as the page checks them.
+ */
+function fakeStore(
+  records: LogRecord[],
+  options: FakeStoreOptions = {},
+): RecordStore & { read: string[]; tablesRead: number[] } {
   const ordered = records
     .map((r, i) => ({ r, i }))
     .sort((a, b) => (a.r.tsMs ?? 0) - (b.r.tsMs ?? 0) || a.i - b.i)
     .map(({ r }) => r);
   const within = (deviceId: string, fromMs: number, toMs: number) =>
     ordered.filter((r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs);
+  const blocks = (options.blocks ?? []).map((b, i) => ({ ...b, id: i + 1 }));
   return {
     read: [],
+    tablesRead: [],
     async knownDevices() {
       return [DEVICE];
     },
-    async keyTimes(deviceId, fromMs, toMs) {
-      return Float64Array.from(within(deviceId, fromMs, toMs), (r) => r.tsMs ?? 0);
+    async blocks(deviceId, fromMs, toMs) {
+      // As the index finds them: by first time, from an hour before the range.
+      const found = blocks.filter(
+        (b) => b.deviceId === deviceId && b.firstMs >= fromMs - BLOCK_SPAN_MS && b.firstMs <= toMs,
+      );
+      const count = async (spans: readonly Span[]) => spans.map(([a, b]) => within(deviceId, a, b).length);
+      return chooseBlocks(found, count, fromMs, toMs);
+    },
+    async blockTables(ids) {
+      this.tablesRead.push(...ids);
+      const lost = new Set(options.lostTables ?? []);
+      const tables = blocks.filter((b) => ids.includes(b.id) && !lost.has(b.id));
+      // A copy, as a read from the database is: the load renumbers what it is handed.
+      return {
+        tables: tables.map((b) => structuredClone(b.table)),
+        missing: ids.filter((id) => lost.has(id)),
+      };
+    },
+    async keyTimes(deviceId, spans) {
+      return Float64Array.from(
+        spans.flatMap(([a, b]) => within(deviceId, a, b)),
+        (r) => r.tsMs ?? 0,
+      );
     },
     async readSpans(deviceId, spans) {
       const table = new RecordTable();
@@ -112,8 +150,8 @@ function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordSto
       return [table.toChunk().chunk];
     },
     async recordStats() {
-      if (stats instanceof Error) throw stats;
-      return stats ?? { count: 0, firstMs: null, lastMs: null };
+      if (options.stats instanceof Error) throw options.stats;
+      return options.stats ?? { count: 0, firstMs: null, lastMs: null };
     },
     async clearRecords() {
       return 0;
@@ -123,6 +161,8 @@ function fakeStore(records: LogRecord[], stats?: RecordStats | Error): RecordSto
 
 const brokenStore: RecordStore = {
   knownDevices: () => Promise.reject(new Error("blocked")),
+  blocks: () => Promise.reject(new Error("blocked")),
+  blockTables: () => Promise.reject(new Error("blocked")),
   keyTimes: () => Promise.reject(new Error("blocked")),
   readSpans: () => Promise.reject(new Error("blocked")),
   recordStats: () => Promise.reject(new Error("blocked")),
@@ -398,6 +438,124 @@ describe("a load from the page's store and the day files", () => {
   });
 });
 
+describe("a load that takes the store's compact copy", () => {
+  const t0 = ms("2026-03-10T00:00:00Z");
+  const at = (minutes: number) => new Date(t0 + minutes * 60_000).toISOString();
+  // Three hours of records every ten minutes, two of them in one millisecond, as a logger stored them.
+  const logged = [
+    ...Array.from({ length: 18 }, (_, k) => stored(at(k * 10), `page ${k * 10}`)),
+    stored(at(40), "page 40 again"),
+  ].sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0));
+
+  /** The blocks a logger makes of the records, in the order it stores them. */
+  function blocksOf(records: LogRecord[]): NewBlock[] {
+    const builder = new BlockBuilder();
+    const made = records.flatMap((r) => builder.add(r as LogRecord & { tsMs: number }));
+    const last = builder.finish();
+    return last ? [...made, last] : made;
+  }
+
+  /** The merge as the page's store and the day files give it, one map per millisecond. */
+  function merged(records: LogRecord[], lines: string[], fromMs: number, toMs: number): string[] {
+    const merge = new Map<number, string>();
+    const inRange = records.filter((r) => (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs);
+    for (const r of [...inRange].sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0)))
+      merge.set(r.tsMs ?? 0, r.values["Zone1.Name"] as string);
+    for (const r of parseJsonl(lines.join("\n")))
+      if ((r.tsMs as number) >= fromMs && (r.tsMs as number) <= toMs)
+        merge.set(r.tsMs as number, r.values["Zone1.Name"] as string);
+    return [...merge].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+  }
+
+  const blocks = blocksOf(logged);
+  const tags = (records: LogRecord[]) => records.map((r) => r.values["Zone1.Name"] as string);
+  const between = (a: number, b: number) =>
+    tags(logged.filter((r) => (r.tsMs ?? 0) >= t0 + a * 60_000 && (r.tsMs ?? 0) <= t0 + b * 60_000));
+
+  interface World {
+    records: LogRecord[];
+    blocks: NewBlock[];
+    lostTables?: number[];
+    /** What the store alone must read of its records: what no block it can trust holds. */
+    readFromStore: string[];
+  }
+
+  // What happens to the store between the logging and the load.
+  const worlds: [string, World][] = [
+    ["as the logger left it", { records: logged, blocks, readFromStore: [] }],
+    [
+      "the last block never written (the tab was closed)",
+      { records: logged, blocks: blocks.slice(0, -1), readFromStore: between(120, 170) },
+    ],
+    [
+      "a record of another tab in a block's span",
+      {
+        records: [...logged, stored(at(25), "other tab")],
+        blocks,
+        readFromStore: [...between(0, 50), "other tab"],
+      },
+    ],
+    [
+      "a record of a block deleted",
+      {
+        records: logged.filter((r) => r.values["Zone1.Name"] !== "page 70"),
+        blocks,
+        readFromStore: between(60, 110).filter((t) => t !== "page 70"),
+      },
+    ],
+    [
+      "a clock set back: a later block over an earlier one's span",
+      {
+        records: [...logged, stored(at(15), "after the clock went back")],
+        blocks: [...blocks, ...blocksOf([stored(at(15), "after the clock went back")])],
+        readFromStore: [...between(0, 50), "after the clock went back"],
+      },
+    ],
+    [
+      "a block's table gone since it was found",
+      { records: logged, blocks, lostTables: [2], readFromStore: between(60, 110) },
+    ],
+    ["no compact copy at all", { records: logged, blocks: [], readFromStore: tags(logged) }],
+  ];
+  const serverHolds = Array.from({ length: 8 }, (_, k) => line(at(k * 10), `server ${k * 10}`));
+  const files = { "2026-03-10": serverHolds.join("\n") };
+
+  it.each(worlds)("%s: the merge's records, record for record", async (_name, world) => {
+    for (const [fromMin, toMin] of [
+      [0, 180],
+      [35, 125],
+    ] as const) {
+      const from = t0 + fromMin * 60_000;
+      const to = t0 + toMin * 60_000;
+      for (const server of [{}, files]) {
+        const store = fakeStore(world.records, { blocks: world.blocks, lostTables: world.lostTables });
+        const period = await gatherPeriod(DEVICE, from, to, {
+          store,
+          fetcher: fakeServer(server).fetcher,
+          onStoreProblem: () => {},
+          storeParts: 3,
+        });
+        expect(names(period.records)).toEqual(merged(world.records, Object.values(server), from, to));
+        if (fromMin === 0 && Object.keys(server).length === 0)
+          expect([...store.read].sort()).toEqual([...world.readFromStore].sort());
+      }
+    }
+  });
+
+  it("reads no block whose every instant a day file holds", async () => {
+    const store = fakeStore(logged, { blocks });
+    const server = fakeServer({ "2026-03-10": logged.map((r) => line(r.ts, `server ${r.ts}`)).join("\n") });
+    const period = await gatherPeriod(DEVICE, t0, t0 + 180 * 60_000, {
+      store,
+      fetcher: server.fetcher,
+      onStoreProblem: () => {},
+    });
+    expect(period.records.length).toBe(18);
+    expect(store.tablesRead).toEqual([]);
+    expect(store.read).toEqual([]);
+  });
+});
+
 describe("timeSlices", () => {
   it.each([
     ["one part", 0, 9, 1, [[0, 9]]],
@@ -551,9 +709,7 @@ describe("emptyRangeText", () => {
       "2026-03-06": line("2026-03-06T01:00:00.000Z", "c"),
     });
     const store = fakeStore([], {
-      count: 3,
-      firstMs: ms("2026-03-05T00:00:00Z"),
-      lastMs: ms("2026-03-08T00:00:00Z"),
+      stats: { count: 3, firstMs: ms("2026-03-05T00:00:00Z"), lastMs: ms("2026-03-08T00:00:00Z") },
     });
     expect(await emptyRangeText(DEVICE, ["2026-03-04", "2026-03-06"], label, deps(store, server))).toBe(
       `No records in this period. Recordings of ${label} run from ${formatStamp(ms("2026-03-04T08:00:00Z"))} to ${formatStamp(ms("2026-03-08T00:00:00Z"))}.`,

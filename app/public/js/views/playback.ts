@@ -125,8 +125,16 @@ const pageStore: RecordStore = {
   knownDevices,
   recordStats,
   clearRecords,
-  keyTimes: async (deviceId, fromMs, toMs, signal) =>
-    (await parsePool().run({ storeKeys: { deviceId, fromMs, toMs } }, signal)).times ?? new Float64Array(0),
+  blocks: async (deviceId, fromMs, toMs, signal) => {
+    const found = (await parsePool().run({ storeBlocks: { deviceId, fromMs, toMs } }, signal)).blocks;
+    return found ?? { blocks: [], gaps: [[fromMs, toMs]] };
+  },
+  blockTables: async (ids, signal) => {
+    const read = await parsePool().run({ storeTables: { ids } }, signal);
+    return { tables: read.chunks ?? [], missing: read.missing ?? [] };
+  },
+  keyTimes: async (deviceId, spans, signal) =>
+    (await parsePool().run({ storeKeys: { deviceId, spans } }, signal)).times ?? new Float64Array(0),
   readSpans: async (deviceId, spans, signal) =>
     (await parsePool().run({ storeSpans: { deviceId, spans } }, signal)).chunks ?? [],
 };

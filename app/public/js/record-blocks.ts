@@ -1,0 +1,296 @@
+// A compact second copy of the page's recording store, kept beside it for Playback. The data logger's
+// records of one device go, an hour or 360 records at a time, into one block: the records as one compact
+// table, plus the block's times. A month is then some seven hundred reads rather than a quarter of a
+// million, each of which costs the browser as much as parsing a line.
+// The store's own records stay the truth: a block counts only where the store holds exactly as many of
+// the device's records over the block's time span, so a block lost or never written (the page closed
+// before its hour was full), a record stored without one, a clear, a second tab logging the same device
+// and a clock set back all send that span back to the store's records. Imports nothing of the page, so
+// the parse worker bundles it.
+import { INDEX, type Span, STORE } from "./recording-reads";
+import { holds, type LogRecord, RecordTable, type TableChunk } from "./recording-table";
+
+export const BLOCKS_DB = "hestora-log-blocks";
+export const BLOCKS_VERSION = 1;
+/** Each block's device, time span, count and times, by an index on the device and first time... */
+export const SPANS = "spans";
+export const SPANS_INDEX = "device_firstMs";
+/** ...and its records as a table, under the same key, read only when a load keeps any of them. */
+export const TABLES = "tables";
+export const BLOCK_ROWS = 360;
+/** No block spans more: a load looks this far before its range for a block reaching into it. */
+export const BLOCK_SPAN_MS = 3_600_000;
+
+/** What a block says of itself. */
+export interface BlockSpan {
+  id: number;
+  deviceId: string;
+  firstMs: number;
+  lastMs: number;
+  count: number;
+  /** Its records' times, in the order stored. */
+  times: Float64Array;
+}
+
+export type NewBlock = Omit<BlockSpan, "id"> & { table: TableChunk };
+
+/** The blocks a load may take, and the stretches of its range that only the store's records hold. */
+export interface StoredBlocks {
+  blocks: BlockSpan[];
+  /** Spans of the range, in time order, that hold records of the store outside every trusted block. */
+  gaps: Span[];
+}
+
+/**
+ * Gathers the records a logger stores, one device at a time, into blocks. A block ends when it is full,
+ * would span more than an hour, meets another device, or meets a time earlier than its last (a clock set
+ * back): so each block's records lie in time order and within its span.
+ */
+export class BlockBuilder {
+  private table = new RecordTable();
+  private deviceId = "";
+  private firstMs = 0;
+  private lastMs = 0;
+  private times: number[] = [];
+
+  /** Adds a stored record; gives back the blocks that are finished. */
+  add(record: LogRecord & { tsMs: number }): NewBlock[] {
+    const done: NewBlock[] = [];
+    const ms = record.tsMs;
+    if (
+      this.times.length > 0 &&
+      (record.deviceId !== this.deviceId || ms < this.lastMs || ms - this.firstMs >= BLOCK_SPAN_MS)
+    )
+      done.push(this.finish() as NewBlock);
+    if (this.times.length === 0) {
+      this.deviceId = record.deviceId;
+      this.firstMs = ms;
+    }
+    this.table.add(record);
+    this.times.push(ms);
+    this.lastMs = ms;
+    if (this.times.length >= BLOCK_ROWS) done.push(this.finish() as NewBlock);
+    return done;
+  }
+
+  /** The block gathered so far, ended; null when there is none. */
+  finish(): NewBlock | null {
+    if (this.times.length === 0) return null;
+    const block: NewBlock = {
+      deviceId: this.deviceId,
+      firstMs: this.firstMs,
+      lastMs: this.lastMs,
+      count: this.times.length,
+      times: Float64Array.from(this.times),
+      table: this.table.toChunk().chunk,
+    };
+    this.table = new RecordTable();
+    this.times = [];
+    return block;
+  }
+
+  /** Forgets the block under way when it is the device's (its records were deleted). */
+  drop(deviceId: string): void {
+    if (this.times.length > 0 && this.deviceId === deviceId) {
+      this.table = new RecordTable();
+      this.times = [];
+    }
+  }
+}
+
+/**
+ * Which blocks a load of `fromMs` to `toMs` may take, from the blocks found there (by first time) and the
+ * store's count of the device's records over each one's span: a block that overlaps another, or whose
+ * count the store does not match, is left out. The gaps are the range's stretches outside every block
+ * taken (whole milliseconds, as the logger stamps them).
+ */
+export function trustBlocks(
+  found: readonly BlockSpan[],
+  storeCounts: readonly number[],
+  fromMs: number,
+  toMs: number,
+): StoredBlocks {
+  const order = found.map((_, i) => i);
+  order.sort((a, b) => (found[a] as BlockSpan).firstMs - (found[b] as BlockSpan).firstMs);
+  // Blocks whose spans chain into one another (two tabs logging one device, a clock set back) tell
+  // nothing of whose record is whose: every block of such a chain is left to the store.
+  const blocks: BlockSpan[] = [];
+  for (let m = 0; m < order.length; ) {
+    let end = m + 1;
+    let last = (found[order[m] as number] as BlockSpan).lastMs;
+    while (end < order.length && (found[order[end] as number] as BlockSpan).firstMs <= last) {
+      last = Math.max(last, (found[order[end] as number] as BlockSpan).lastMs);
+      end++;
+    }
+    const i = order[m] as number;
+    if (end === m + 1 && storeCounts[i] === (found[i] as BlockSpan).count) blocks.push(found[i] as BlockSpan);
+    m = end;
+  }
+  const gaps: Span[] = [];
+  let at = fromMs;
+  for (const block of blocks) {
+    if (block.firstMs > at) gaps.push([at, Math.min(block.firstMs - 1, toMs)]);
+    at = Math.max(at, block.lastMs + 1);
+    if (at > toMs) break;
+  }
+  if (at <= toMs) gaps.push([at, toMs]);
+  return { blocks, gaps };
+}
+
+/** Whether any of the block's times within the range is not among `covered` (ascending). */
+export function holdsUncovered(
+  block: BlockSpan,
+  covered: Float64Array,
+  fromMs: number,
+  toMs: number,
+): boolean {
+  for (const t of block.times) if (t >= fromMs && t <= toMs && !holds(covered, t)) return true;
+  return false;
+}
+
+// ---- the database ----
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("A block store request failed."));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("A block store transaction failed."));
+    tx.onabort = () => reject(tx.error ?? new Error("A block store transaction was aborted."));
+  });
+}
+
+/**
+ * Opens the blocks' database; with `make`, makes it first when it is not there. Without, a database that
+ * is not there yet is not made, and null says there are no blocks.
+ */
+export function openBlocks(factory: IDBFactory, make: boolean): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    const req = make ? factory.open(BLOCKS_DB, BLOCKS_VERSION) : factory.open(BLOCKS_DB);
+    let aborted = false;
+    req.onupgradeneeded = () => {
+      if (!make) {
+        aborted = true;
+        req.transaction?.abort();
+        return;
+      }
+      const db = req.result;
+      if (!db.objectStoreNames.contains(SPANS)) {
+        const spans = db.createObjectStore(SPANS, { keyPath: "id", autoIncrement: true });
+        spans.createIndex(SPANS_INDEX, ["deviceId", "firstMs"], { unique: false });
+      }
+      if (!db.objectStoreNames.contains(TABLES)) db.createObjectStore(TABLES);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(SPANS) || !db.objectStoreNames.contains(TABLES)) {
+        db.close();
+        resolve(null);
+      } else resolve(db);
+    };
+    req.onerror = () => {
+      if (aborted) resolve(null);
+      else reject(req.error ?? new Error("The block store could not be opened."));
+    };
+    req.onblocked = () => reject(new Error("The block store is held open by an older page."));
+  });
+}
+
+/** Writes one block, its span and its table together. */
+export async function writeBlock(db: IDBDatabase, block: NewBlock): Promise<void> {
+  const tx = db.transaction([SPANS, TABLES], "readwrite");
+  const { table, ...span } = block;
+  const key = tx.objectStore(SPANS).add(span);
+  key.onsuccess = () => tx.objectStore(TABLES).put(table, key.result);
+  await done(tx);
+}
+
+/** Deletes every block of the device. */
+export async function deleteBlocks(db: IDBDatabase, deviceId: string): Promise<void> {
+  const tx = db.transaction([SPANS, TABLES], "readwrite");
+  const tables = tx.objectStore(TABLES);
+  const range = IDBKeyRange.bound([deviceId, -Infinity], [deviceId, Infinity]);
+  const cursor = tx.objectStore(SPANS).index(SPANS_INDEX).openCursor(range);
+  cursor.onsuccess = () => {
+    const c = cursor.result;
+    if (!c) return;
+    tables.delete(c.primaryKey);
+    c.delete();
+    c.continue();
+  };
+  await done(tx);
+}
+
+/** Counts of the device's stored records over each span, from the store's index alone. */
+async function storeCounts(
+  records: IDBDatabase,
+  deviceId: string,
+  spans: readonly Span[],
+): Promise<number[]> {
+  if (spans.length === 0) return [];
+  const tx = records.transaction(STORE, "readonly");
+  const index = tx.objectStore(STORE).index(INDEX);
+  const counts = spans.map(([a, b]) => request(index.count(IDBKeyRange.bound([deviceId, a], [deviceId, b]))));
+  return Promise.all(counts);
+}
+
+/**
+ * The blocks a load from `fromMs` to `toMs` may take of those found, checked against the store's counts
+ * of the device's records (`countSpans`), and the gaps between them that hold records.
+ */
+export async function chooseBlocks(
+  found: readonly BlockSpan[],
+  countSpans: (spans: readonly Span[]) => Promise<number[]>,
+  fromMs: number,
+  toMs: number,
+): Promise<StoredBlocks> {
+  const within = found.filter((b) => b.lastMs >= fromMs && b.firstMs <= toMs);
+  const counts = await countSpans(within.map((b): Span => [b.firstMs, b.lastMs]));
+  const trusted = trustBlocks(within, counts, fromMs, toMs);
+  // Between the blocks of one logging run lie gaps that hold nothing: only those with records stay.
+  const gapCounts = await countSpans(trusted.gaps);
+  return { blocks: trusted.blocks, gaps: trusted.gaps.filter((_, i) => (gapCounts[i] as number) > 0) };
+}
+
+/**
+ * The blocks a load of the device from `fromMs` to `toMs` may take, checked against the page's store
+ * (`records`, open for reading). Without a block database every record of the range is the store's.
+ */
+export async function readBlockSpans(
+  records: IDBDatabase,
+  blocks: IDBDatabase | null,
+  deviceId: string,
+  fromMs: number,
+  toMs: number,
+): Promise<StoredBlocks> {
+  let found: BlockSpan[] = [];
+  if (blocks) {
+    const index = blocks.transaction(SPANS, "readonly").objectStore(SPANS).index(SPANS_INDEX);
+    const near = IDBKeyRange.bound([deviceId, fromMs - BLOCK_SPAN_MS], [deviceId, toMs]);
+    found = (await request(index.getAll(near))) as BlockSpan[];
+  }
+  return chooseBlocks(found, (spans) => storeCounts(records, deviceId, spans), fromMs, toMs);
+}
+
+/** The blocks' tables by key; the keys of those no longer there (deleted meanwhile) as `missing`. */
+export async function readBlockTables(
+  blocks: IDBDatabase,
+  ids: readonly number[],
+): Promise<{ tables: TableChunk[]; missing: number[] }> {
+  const store = blocks.transaction(TABLES, "readonly").objectStore(TABLES);
+  const got = await Promise.all(
+    ids.map((id) => request(store.get(id) as IDBRequest<TableChunk | undefined>)),
+  );
+  const tables: TableChunk[] = [];
+  const missing: number[] = [];
+  got.forEach((table, i) => {
+    if (table) tables.push(table);
+    else missing.push(ids[i] as number);
+  });
+  return { tables, missing };
+}
