@@ -1,12 +1,14 @@
 // Playback at the scale of real use: one unit's month at the 10 s interval (30 day files, 259,200 records)
 // written into the server's log folder, and then the same month in the page's own store as the data
-// logger leaves it. In Chromium, "Last 30d" is timed against the reference measured in the same run:
-// reading the same day files one after another and parsing every line. Three cases, each the first load
-// of a fresh renderer: the day files alone, the month in both places, and the page's store alone (no
-// console server answering). Beside each the renderer's peak memory (resident size of the browser's
-// renderer processes, read from /proc every 25 ms from the click to the load's end) and the loaded set
-// checked through "Export loaded", byte for byte against the day files. Then "Import .jsonl…" of the
-// export, and of files of one very long line, whose time must grow in step with the line.
+// logger leaves it (through the logging module's own `putRecord`, so with its compact copy). In Chromium,
+// "Last 30d" is timed against the reference measured in the same run: reading the same day files one
+// after another and parsing every line. Four cases, each the first load of a fresh renderer: the day
+// files alone, the month in both places, the page's store alone (no console server answering), and a
+// store as an earlier version left it, without the compact copy. Beside each the renderer's peak memory
+// (resident size of the browser's renderer processes, read from /proc every 25 ms from the click to the
+// load's end) and the loaded set checked through "Export loaded", byte for byte against the day files.
+// Then "Import .jsonl…" of the export, and of files of one very long line, whose time must grow in step
+// with the line.
 import {
   closeSync,
   fsyncSync,
@@ -249,6 +251,46 @@ async function fillStore(page: Page, days: string[]): Promise<number> {
   );
 }
 
+/**
+ * Puts the month into the page's store as an earlier version of the page left it, with no compact copy:
+ * the records alone, a day a transaction.
+ */
+async function fillStoreAlone(page: Page, days: string[]): Promise<number> {
+  return page.evaluate(
+    async ([device, list]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("hestora-logs", 2);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      let n = 0;
+      for (const day of list as string[]) {
+        const answer = await fetch(`/api/logs/read?deviceId=${device}&day=${day}`, { cache: "no-store" });
+        const text = await answer.text();
+        const tx = db.transaction("records", "readwrite");
+        for (const line of text.split("\n")) {
+          if (line === "") continue;
+          const r = JSON.parse(line) as { Ts: string; DeviceId: string; Values: Record<string, string> };
+          tx.objectStore("records").add({
+            ts: r.Ts,
+            deviceId: r.DeviceId,
+            values: r.Values,
+            tsMs: Date.parse(r.Ts),
+          });
+          n++;
+        }
+        await new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      db.close();
+      return n;
+    },
+    [DEVICE, days] as const,
+  );
+}
+
 /** The reference: the day files one after another, every line parsed, in the same page. */
 async function reference(page: Page, days: string[]): Promise<number> {
   const started = Date.now();
@@ -398,19 +440,31 @@ async function main(): Promise<void> {
       lineMs.push([size, await importFile(page, longLineFile(server.logDir, size), 1)]);
     await page.close();
 
-    // The same month in the page's own store too, as the data logger leaves it.
-    const c = await openConsole(browser, server, { beforeLoad: installClock });
-    // Playback opens the page's store (and makes it, in a new context) before the month goes in.
-    await toPlayback(c.page);
-    const fillStarted = Date.now();
-    const stored = await fillStore(c.page, month.days);
-    console.log(`  page store filled with ${stored} records in ${Date.now() - fillStarted} ms`);
-    await c.page.close();
+    // The same month in the page's own store too, as the data logger leaves it; and, in a context of its
+    // own, as an earlier version of the page left it (no compact copy).
+    const contexts: BrowserContext[] = [];
+    for (const [fill, what] of [
+      [fillStore, "as the data logger leaves it"],
+      [fillStoreAlone, "without the compact copy"],
+    ] as const) {
+      const c = await openConsole(browser, server, { beforeLoad: installClock });
+      // Playback opens the page's store (and makes it, in a new context) before the month goes in.
+      await toPlayback(c.page);
+      const fillStarted = Date.now();
+      const stored = await fill(c.page, month.days);
+      console.log(`  page store filled ${what} with ${stored} records in ${Date.now() - fillStarted} ms`);
+      await c.page.close();
+      contexts.push(c.context);
+    }
     const cases: { name: string; ms: number; peak: number; before: number; same: boolean }[] = [];
-    for (const name of ["both places", "page store alone"]) {
-      const p = await freshPage(c.context, server);
+    for (const [name, context, serverToo] of [
+      ["both places", contexts[0], true],
+      ["page store alone", contexts[0], false],
+      ["store without its copy", contexts[1], false],
+    ] as const) {
+      const p = await freshPage(context as BrowserContext, server);
       // No console server answers the recording requests: the page's store alone serves.
-      if (name === "page store alone") await p.route("**/api/logs/**", (route) => route.abort());
+      if (!serverToo) await p.route("**/api/logs/**", (route) => route.abort());
       await toPlayback(p);
       peak.start();
       const ms = await loadMonth(p);
@@ -426,7 +480,8 @@ async function main(): Promise<void> {
     const ratio = (ms: number) => `×${(ms / ref).toFixed(2)}`;
     console.log(`reference (one by one)    ${refMs.map((m) => `${m} ms`).join(", ")}; median ${ref} ms`);
     console.log(
-      "targets                   first load at most ×0.35 of the reference, renderer peak under 500 MB",
+      "targets                   first load at most ×0.35 of the reference, renderer peak under 500 MB " +
+        "(none for a store an earlier version left: its records are read one by one, as then)",
     );
     console.log(
       `day files, first load     ${firstMs} ms ${ratio(firstMs)}, peak ${mb(loadPeak)}; ` +
