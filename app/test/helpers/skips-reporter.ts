@@ -1,5 +1,5 @@
-// Names every test the run skipped after vitest's summary, which only counts them: a suite's title says
-// why it is skipped here (a program or the Windows build of Node missing, no root for namespaces).
+// Names every test the run skipped after vitest's summary, which only counts them. A suite skipped for
+// want of something here (a program, the Windows build of Node, root for namespaces) says what in its title.
 import type { Reporter, TestCase, TestModule, TestSuite } from "vitest/node";
 
 /** The outermost suite whose tests were all skipped with this one, or the test itself. */
