@@ -5,13 +5,14 @@
 // routes take turns within each round, so a machine that slows down mid-sitting slows them alike.
 // FLASH_BENCH_ROUNDS sets the rounds (default 1); FLASH_BENCH_PAGES writes only that many pages from
 // the start, for a quick look (default the whole program area).
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { MEGA2560, type ProgrammerPort, uploadFirmware } from "../public/js/stk500v2";
 import { BridgeSerialPort, type BridgeSocketConstructor } from "../public/js/transports/bridge";
+import { lacking } from "../test/helpers/machine.mjs";
 import { type BoardStats, boardMissing, startBoard } from "../test/rigs/avr-board";
 import { SerialProgrammerPort } from "../test/rigs/serial-programmer-port";
 import { hexText } from "../test/unit/firmware-fixtures";
@@ -111,8 +112,9 @@ async function main(): Promise<void> {
     console.log(`flash: skipped, the simulated board ${missing}`);
     return;
   }
-  if (spawnSync("avrdude", ["-?"]).error) {
-    console.log("flash: skipped, needs avrdude");
+  const noAvrdude = lacking(["avrdude"]);
+  if (noAvrdude) {
+    console.log(`flash: skipped, ${noAvrdude}`);
     return;
   }
   const image = fullImage();

@@ -2,10 +2,10 @@
 // N controllers greet on port 10102, the other addresses are empty. Prints the time the sweep took to
 // list every controller (and to end), nmap -sT -p 10102 on the same /24 in the same run, and the ratio.
 // Needs root, iproute2 and nmap; without them it says so and measures nothing.
-import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ScanPollAnswer } from "../server/sweep";
+import { lacking } from "../test/helpers/machine.mjs";
 import {
   GREETER_SCRIPT,
   makeTestLan,
@@ -29,14 +29,7 @@ function median(values: number[]): number {
 }
 
 function skipReason(): string | null {
-  const reason = namespaceSkipReason();
-  if (reason) return reason;
-  try {
-    execFileSync("nmap", ["--version"], { stdio: "ignore" });
-  } catch {
-    return "nmap is not installed";
-  }
-  return null;
+  return namespaceSkipReason() ?? lacking(["nmap"]);
 }
 
 async function sweepOnce(lan: TestLan): Promise<{ listedMs: number; doneMs: number; found: string[] }> {

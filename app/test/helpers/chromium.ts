@@ -1,16 +1,14 @@
 // Launches Debian's Chromium (or CHROMIUM_PATH) through playwright-core for page tests.
 // Never downloads a browser.
-import { existsSync } from "node:fs";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
-
-const CHROMIUM_CANDIDATES = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
+import { aptCommand, locate } from "./machine.mjs";
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  const found = CHROMIUM_CANDIDATES.find((p) => existsSync(p));
+  const found = locate("chromium");
   if (!found) {
-    throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH to its program.");
+    throw new Error(
+      `Chromium was not found: install Debian's chromium (${aptCommand(["chromium"])}) or set CHROMIUM_PATH to its program.`,
+    );
   }
   return found;
 }

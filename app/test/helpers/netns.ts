@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import type { ProbeNet } from "../../server/probe";
 import { isLoopbackV4 } from "./loopback";
+import { lacking } from "./machine.mjs";
 
 /** A probe dialler that refuses, and records, any address outside 127/8 before connecting. */
 export function guardedProbeNet(bridged: (host: string) => boolean = () => false) {
@@ -27,12 +28,7 @@ export function guardedProbeNet(bridged: (host: string) => boolean = () => false
 /** Why namespaces cannot be made here, or null when they can. */
 export function namespaceSkipReason(): string | null {
   if (process.getuid?.() !== 0) return "network namespaces need root";
-  try {
-    execFileSync("ip", ["-V"], { stdio: "ignore" });
-  } catch {
-    return "the ip command (iproute2) is missing";
-  }
-  return null;
+  return lacking(["ip"]);
 }
 
 export function ip(...args: string[]): string {

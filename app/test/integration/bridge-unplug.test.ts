@@ -20,6 +20,7 @@ import {
   BridgeTransport,
 } from "../../public/js/transports/bridge";
 import { type BridgeSerialCtor, handleBridge, handleUpgrade } from "../../server/bridge";
+import { required } from "../helpers/machine.mjs";
 import { FakeSerial, PageWire } from "./bridge-fakes";
 import { type Msg, until } from "./bridge-harness";
 
@@ -39,7 +40,7 @@ async function socatPty(): Promise<Pty> {
   const dir = mkdtempSync(join(tmpdir(), "hx-unplug-"));
   const path = join(dir, "a");
   const child: ChildProcess = spawn(
-    "socat",
+    required("socat"),
     ["-d", "-d", `PTY,link=${path},raw,echo=0`, `PTY,link=${join(dir, "b")},raw,echo=0`],
     { stdio: ["ignore", "ignore", "pipe"] },
   );

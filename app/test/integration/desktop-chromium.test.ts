@@ -5,19 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { currentPlatform, findBrowser } from "../../desktop/platform";
-import { freePort, SCREEN, ShellProcess, startXvfb, XVFB, xwdToPng } from "./desktop-harness";
+import { lacking, required } from "../helpers/machine.mjs";
+import { freePort, SCREEN, ShellProcess, startXvfb, xwdToPng } from "./desktop-harness";
 
-const XWININFO = "/usr/bin/xwininfo";
 const XWININFO_LIMIT_MS = 5_000;
 const TITLE = "Hestora Configuration and Control Tool";
 const WINDOW_LIMIT_MS = 45_000;
 const WINDOW_POLL_MS = 250;
 // Xvfb, the shell's start, Chromium's window and its end, each waited for in turn on a noisy machine.
 const TEST_LIMIT_MS = 180_000;
-const missing = [XVFB, XWININFO].filter((p) => !existsSync(p));
 const chromium = findBrowser(currentPlatform(), existsSync);
-const skipReason =
-  missing.length > 0 ? `${missing.join(", ")} not installed` : chromium ? "" : "Chromium not installed";
+const skipReason = lacking(["Xvfb", "xwininfo"]) ?? (chromium ? "" : lacking(["chromium"]));
 
 /**
  * One look at the display's window list. Asked asynchronously and with a limit of its own: on a loaded
@@ -26,7 +24,7 @@ const skipReason =
 function windowTree(display: string): Promise<string> {
   return new Promise((done) => {
     execFile(
-      XWININFO,
+      required("xwininfo"),
       ["-root", "-tree"],
       {
         env: { ...process.env, DISPLAY: display },

@@ -6,11 +6,11 @@ import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
+import { required } from "../helpers/machine.mjs";
 
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SHELL_PROGRAM = join(APP_DIR, "dist", "desktop", "main.js");
 const WAIT_LIMIT_MS = 30_000;
-export const XVFB = "/usr/bin/Xvfb";
 export const SCREEN = { width: 1280, height: 800 };
 
 export class ShellProcess {
@@ -172,7 +172,7 @@ export function xwdToPng(xwd: Buffer): Buffer {
 export function startXvfb(fbdir: string): Promise<{ xvfb: ChildProcess; display: string }> {
   return new Promise((done, fail) => {
     const xvfb = spawn(
-      XVFB,
+      required("Xvfb"),
       [
         // Without it the server resets each time its last client leaves, and a browser that connects
         // during the reset (launched just after the previous one closed) ends with "Missing X server".

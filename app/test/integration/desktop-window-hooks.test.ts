@@ -12,7 +12,8 @@ import { ChromiumHost } from "../../desktop/chromium-host";
 import { currentPlatform, findBrowser } from "../../desktop/platform";
 import { CHOSEN_PORT_FILE, DesktopShell } from "../../desktop/window";
 import type { HostWindow } from "../../desktop/window-host";
-import { startXvfb, XVFB, xwdToPng } from "./desktop-harness";
+import { lacking } from "../helpers/machine.mjs";
+import { startXvfb, xwdToPng } from "./desktop-harness";
 import { APP, BUILT_SERVER, type RunningServer, startServerProcess } from "./server-harness";
 
 interface WebSerialPort {
@@ -27,7 +28,7 @@ interface WebSerial {
 }
 
 const chromium = findBrowser(currentPlatform(), existsSync);
-const skipReason = !existsSync(XVFB) ? `${XVFB} not installed` : chromium ? "" : "Chromium not installed";
+const skipReason = lacking(["Xvfb"]) ?? (chromium ? "" : lacking(["chromium"]));
 const TEST_LIMIT_MS = 120_000;
 const WAIT_LIMIT_MS = 30_000;
 const INFO_VERSION = /Version \d+\.\d+\.\d+/;

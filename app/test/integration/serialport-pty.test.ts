@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HostSerialPort, serialIoOnEventLoop } from "../../server/host-serial";
+import { required } from "../helpers/machine.mjs";
 import { SerialPort as FakeSerialPort, SCENARIO_ENV } from "../rigs/bin/fake-serialport";
 
 const WAIT_MS = 15_000;
@@ -76,7 +77,7 @@ async function socatPair(eventLoop = false): Promise<Pair> {
   const a = join(dir, "a");
   const b = join(dir, "b");
   const child: ChildProcess = spawn(
-    "socat",
+    required("socat"),
     ["-d", "-d", `PTY,link=${a},raw,echo=0`, `PTY,link=${b},raw,echo=0`],
     { stdio: ["ignore", "ignore", "pipe"] },
   );

@@ -7,13 +7,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BOOTLOADER_DIR, lacking } from "../helpers/machine.mjs";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 // Beside this module, or, from a bundle in dist/bench, back in the test tree.
 const SOURCE = [join(HERE, "avr-board.c"), join(HERE, "..", "..", "test", "rigs", "avr-board.c")].find((p) =>
   existsSync(p),
 ) as string;
-export const BOOTLOADER_DIR = "/usr/share/arduino/hardware/arduino/avr/bootloaders/stk500v2";
 /** The mega2560 bootloader image as the package ships it, unmodified. */
 export const STOCK_BOOTLOADER = join(BOOTLOADER_DIR, "stk500boot_v2_mega2560.hex");
 const BOOTLOADER_SOURCE = join(BOOTLOADER_DIR, "stk500boot.c");
@@ -22,34 +22,14 @@ export const STOCK_BYTE_SECONDS = 10 / 117_647;
 const READY_LIMIT_MS = 30_000;
 const STOP_LIMIT_MS = 30_000;
 
-function onPath(tool: string): boolean {
-  return (process.env.PATH ?? "").split(":").some((d) => d !== "" && existsSync(join(d, tool)));
-}
-
-function lacking(needs: [boolean, string][]): string | null {
-  const missing = needs.filter(([ok]) => !ok).map(([, what]) => what);
-  return missing.length === 0 ? null : `needs ${missing.join(", ")}`;
-}
-
 /** Why the board cannot run here (Debian packages to install), or null. */
 export function boardMissing(): string | null {
-  return lacking([
-    [onPath("gcc"), "gcc"],
-    [existsSync("/usr/include/simavr/sim_avr.h"), "libsimavr-dev (and simavr)"],
-    [existsSync(STOCK_BOOTLOADER), "arduino-core-avr"],
-  ]);
+  return lacking(["gcc", "libsimavr", "the mega2560 bootloader"]);
 }
 
 /** Why the bootloader cannot be built from its source here, or null. */
 export function bootloaderBuildMissing(): string | null {
-  return (
-    boardMissing() ??
-    lacking([
-      [onPath("avr-gcc") && onPath("avr-objcopy"), "gcc-avr and binutils-avr"],
-      [existsSync("/usr/lib/avr/include/avr/io.h"), "avr-libc"],
-      [existsSync(BOOTLOADER_SOURCE), "arduino-core-avr's bootloader source"],
-    ])
-  );
+  return boardMissing() ?? lacking(["avr-gcc", "avr-libc"]);
 }
 
 let workDir: string | null = null;
