@@ -178,12 +178,31 @@ export class RecordTable {
     const row = this.newRow();
     this.tsMs[row] = record.tsMs;
     this.device[row] = this.intern(record.deviceId);
-    this.shape[row] = this.shapeId(keys);
-    this.offset[row] = this.used;
+    const shape = this.shapeId(keys);
+    this.shape[row] = shape;
+    const start = this.used;
+    this.offset[row] = start;
     this.segment[row] = 0;
-    this.vals = grown(this.vals, this.used + keys.length);
+    this.vals = grown(this.vals, start + keys.length);
     const values = record.values as Record<string, unknown>;
-    for (const key of keys) this.vals[this.used++] = this.valueId(values[key]);
+    // Most of a record repeats the one before: a text equal to the previous row's in the same place
+    // takes its number without a look-up.
+    const before =
+      row > 0 && this.shape[row - 1] === shape && this.segment[row - 1] === 0 ? this.offset[row - 1] : -1;
+    const vals = this.vals;
+    const strings = this.strings;
+    for (let k = 0; k < keys.length; k++) {
+      const value = values[keys[k] as string];
+      if (before >= 0) {
+        const id = vals[(before as number) + k] as number;
+        if (strings[id] === value && typeof value === "string") {
+          vals[start + k] = id;
+          continue;
+        }
+      }
+      vals[start + k] = this.valueId(value);
+    }
+    this.used = start + keys.length;
     if (new Date(record.tsMs).toISOString() !== record.ts) this.tsText.set(row, record.ts);
   }
 

@@ -53,6 +53,22 @@ describe("a loaded set", () => {
     expect(Object.hasOwn(set.recordAt(set.length - 1).values, "__proto__")).toBe(true);
   });
 
+  it("keeps each record's own values where it repeats the one before only in part", async () => {
+    const at = (s: number, values: Record<string, unknown>) =>
+      JSON.stringify({ Ts: `2026-03-10T00:00:0${s}.000Z`, DeviceId: "DEMO", Values: values });
+    const text = [
+      at(1, { a: "On", b: "21.0 °C", c: 1, d: "x" }),
+      // The same keys: one text changed, a number where a text stood, a text where a number stood.
+      at(2, { a: "On", b: "21.5 °C", c: "1", d: 1 }),
+      at(3, { a: "On", b: "21.5 °C", c: 1, d: "x" }),
+      // The same values under keys in another order.
+      at(4, { b: "21.5 °C", a: "On", c: 1, d: "x" }),
+      at(5, { b: "On", a: "21.5 °C", c: 1, d: "x" }),
+    ].join("\n");
+    const { table } = await tableOf(text);
+    expect(LoadedSet.sorted(table, false).toArray()).toEqual(parseJsonl(text));
+  });
+
   it("keeps the last added of each millisecond when asked to, and the time order", async () => {
     const { table } = await tableOf(TEXT);
     const set = LoadedSet.sorted(table, true);
