@@ -6,7 +6,7 @@ import type { RecordStats } from "./logging";
 import { parseJsonl } from "./logging";
 import { type LoadedRecord, toLocalInput } from "./playback-model";
 import { ReadStalled, STALL_MS } from "./playback-pool";
-import { holdsUncovered, type StoredBlocks } from "./record-blocks";
+import { type BlockSpan, holdsUncovered, type StoredBlocks } from "./record-blocks";
 import { type Span, uncoveredSpans } from "./recording-reads";
 import { LoadedSet, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 import { formatStamp } from "./ui";
@@ -391,8 +391,9 @@ async function addStored(
   // The range in parts, each read by a worker of its own; records are read as objects a batch at a
   // time, so no more readers than the day files have.
   const readers = Math.min(deps.storeParts ?? 1, deps.readsAtOnce ?? DAY_READS_AT_ONCE);
+  const slices = (count: number) => timeSlices(fromMs, toMs, count);
   const inParts = (spans: readonly Span[], count: number) =>
-    timeSlices(fromMs, toMs, count)
+    slices(count)
       .map(([lo, hi]) => spansWithin(spans, lo, hi))
       .filter((group) => group.length > 0);
   let spans = stored.gaps;
@@ -402,12 +403,12 @@ async function addStored(
     spans = uncoveredSpans(joinTimes(times), covered);
   }
   const needed = stored.blocks.filter((b) => !except || holdsUncovered(b, covered, fromMs, toMs));
-  const jobs = Math.min(readers, needed.length);
-  const groups = Array.from({ length: jobs }, (_, k) =>
-    needed
-      .slice(Math.floor((k * needed.length) / jobs), Math.floor(((k + 1) * needed.length) / jobs))
-      .map((b) => b.id),
-  );
+  // The blocks by the same parts of the range (one that starts before it, by the first part), each
+  // part's tables read by a worker of its own.
+  const starts = (b: BlockSpan) => Math.max(b.firstMs, fromMs);
+  const groups = slices(readers)
+    .map(([lo, hi]) => needed.filter((b) => starts(b) >= lo && starts(b) <= hi).map((b) => b.id))
+    .filter((ids) => ids.length > 0);
   const [tables, records] = await Promise.all([
     Promise.all(groups.map((ids) => deps.store.blockTables(ids, signal))),
     Promise.all(inParts(spans, readers).map((group) => deps.store.readSpans(deviceId, group, signal))),

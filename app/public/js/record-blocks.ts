@@ -7,7 +7,7 @@
 // before its hour was full), a record stored without one, a clear, a second tab logging the same device
 // and a clock set back all send that span back to the store's records. Imports nothing of the page, so
 // the parse worker bundles it.
-import { INDEX, type Span, STORE } from "./recording-reads";
+import { INDEX, request, type Span, STORE } from "./recording-reads";
 import { holds, type LogRecord, RecordTable, type TableChunk } from "./recording-table";
 
 export const BLOCKS_DB = "hestora-log-blocks";
@@ -149,13 +149,6 @@ export function holdsUncovered(
 }
 
 // ---- the database ----
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("A block store request failed."));
-  });
-}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -27,7 +27,8 @@ export function openForReading(factory: IDBFactory | undefined): Promise<IDBData
   });
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+/** A request's result, or its error. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error("A recording store read failed."));
