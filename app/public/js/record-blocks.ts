@@ -263,22 +263,32 @@ export async function readBlockSpans(
 ): Promise<StoredBlocks> {
   let found: BlockSpan[] = [];
   if (blocks) {
-    const index = blocks.transaction(SPANS, "readonly").objectStore(SPANS).index(SPANS_INDEX);
-    const near = IDBKeyRange.bound([deviceId, fromMs - BLOCK_SPAN_MS], [deviceId, toMs]);
-    found = (await request(index.getAll(near))) as BlockSpan[];
+    // A copy that cannot be read (damaged, its index gone) leaves every record to the store.
+    try {
+      const index = blocks.transaction(SPANS, "readonly").objectStore(SPANS).index(SPANS_INDEX);
+      const near = IDBKeyRange.bound([deviceId, fromMs - BLOCK_SPAN_MS], [deviceId, toMs]);
+      found = (await request(index.getAll(near))) as BlockSpan[];
+    } catch (err) {
+      console.warn("[playback] the compact copy could not be read:", err);
+    }
   }
   return chooseBlocks(found, (spans) => storeCounts(records, deviceId, spans), fromMs, toMs);
 }
 
-/** The blocks' tables by key; the keys of those no longer there (deleted meanwhile) as `missing`. */
+/** The blocks' tables by key; the keys of those not there (deleted meanwhile) or unreadable as `missing`. */
 export async function readBlockTables(
   blocks: IDBDatabase,
   ids: readonly number[],
 ): Promise<{ tables: TableChunk[]; missing: number[] }> {
-  const store = blocks.transaction(TABLES, "readonly").objectStore(TABLES);
-  const got = await Promise.all(
-    ids.map((id) => request(store.get(id) as IDBRequest<TableChunk | undefined>)),
-  );
+  let got: (TableChunk | undefined)[];
+  try {
+    const store = blocks.transaction(TABLES, "readonly").objectStore(TABLES);
+    got = await Promise.all(ids.map((id) => request(store.get(id) as IDBRequest<TableChunk | undefined>)));
+  } catch (err) {
+    // Their records are then read from the store.
+    console.warn("[playback] the compact copy's tables could not be read:", err);
+    return { tables: [], missing: [...ids] };
+  }
   const tables: TableChunk[] = [];
   const missing: number[] = [];
   got.forEach((table, i) => {

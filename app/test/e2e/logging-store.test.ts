@@ -309,4 +309,40 @@ describe("the store's compact copy", () => {
     });
     expect(left).toBe(0);
   });
+
+  it("leaves every record to the store when its copy is damaged", async () => {
+    await load();
+    // A copy whose spans have lost their index, as a damaged profile might leave it.
+    await page.evaluate(async (name) => {
+      await new Promise((resolve, reject) => {
+        const req = indexedDB.open(name, 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore("spans", { keyPath: "id", autoIncrement: true });
+          req.result.createObjectStore("tables");
+        };
+        req.onsuccess = () => {
+          req.result.close();
+          resolve(null);
+        };
+        req.onerror = () => reject(req.error);
+      });
+    }, "hestora-log-blocks");
+    await putAll(tenSeconds(400, 0, "r"));
+    await page.evaluate(() => (globalThis as Hx).hx.finishBlock());
+    expect(await look(0, 5_000_000)).toMatchObject({
+      blocks: [],
+      gaps: [[0, 5_000_000]],
+      same: true,
+      records: 400,
+    });
+    // Tables that cannot be read are all missing, so their records are read from the store.
+    const missing = await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const notBlocks: IDBDatabase = await hx.reads.openForReading(indexedDB);
+      const read = await hx.blocks.readBlockTables(notBlocks, [1, 2]);
+      notBlocks.close();
+      return read;
+    });
+    expect(missing).toEqual({ tables: [], missing: [1, 2] });
+  });
 });
