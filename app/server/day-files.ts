@@ -171,7 +171,10 @@ async function takeLock(file: string, seam: PlatformSeam): Promise<() => Promise
   }
   return async () => {
     // Another server took it as stale: it is that one's now.
-    if ((await readFile(lock, "utf8").catch(() => null)) === token) await unlink(lock).catch(() => undefined);
+    if ((await readFile(lock, "utf8").catch(() => null)) !== token) return;
+    // A sync client or a virus scanner may hold the new file for a moment; a lock left behind is taken
+    // over once it is stale.
+    await retryWhileBusy(lock, () => unlink(lock), seam).catch(() => undefined);
   };
 }
 
