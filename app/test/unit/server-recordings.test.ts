@@ -2,6 +2,7 @@ import {
   appendFileSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -13,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { THIS_PC } from "../../server/platform-files";
 import {
   appendInTurn,
   HELD_LINES_MAX,
@@ -324,5 +326,56 @@ describe("a day file changed under a running store", () => {
     expect(heldDigestCount() - digestsBefore).toBeLessThanOrEqual(HELD_LINES_MAX);
     expect((await store.appendLog("DEMO", records)).written).toBe(5000);
     expect(statSync(join(root, "DEMO", `${DAY}.jsonl`)).size).toBe(before);
+  });
+});
+
+describe("a day file's lock between servers", () => {
+  /** No process runs with this id: it is past any the system hands out. */
+  const ENDED_PID = 2_147_483_646;
+  const MINUTES_AGO = (n: number) => Date.now() - n * 60_000;
+
+  /** A store whose waits are counted, and that runs `onWait` at each one instead of sleeping. */
+  const storeIn = (root: string, onWait: (waits: number) => void = () => undefined) => {
+    let waits = 0;
+    const seam = { ...THIS_PC, wait: async () => onWait(++waits) };
+    return { store: new LogStore(root, seam), waits: () => waits };
+  };
+  const lockOf = (root: string) => join(root, "DEMO", `.${DAY}.jsonl.lock`);
+
+  const stale: Array<[string, (lock: string) => void]> = [
+    ["left by a server that has ended", (lock) => writeFileSync(lock, `${ENDED_PID} ${Date.now()} x`)],
+    [
+      "held by a running process for longer than any append",
+      (lock) => writeFileSync(lock, `${process.ppid} ${MINUTES_AGO(2)} x`),
+    ],
+    [
+      "not written by this tool, and old",
+      (lock) => {
+        writeFileSync(lock, "");
+        utimesSync(lock, MINUTES_AGO(2) / 1000, MINUTES_AGO(2) / 1000);
+      },
+    ],
+  ];
+  it.each(stale)("a lock %s is taken over at once", async (_label, plant) => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    plant(lockOf(root));
+    const { store, waits } = storeIn(root);
+    expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
+    expect(waits()).toBe(0);
+    expect(readFileSync(join(root, "DEMO", `${DAY}.jsonl`), "utf8")).toBe(`${lineOf(1)}\n`);
+    expect(readdirSync(join(root, "DEMO"))).toEqual([`${DAY}.jsonl`]);
+  });
+
+  it("waits for a running server's lock to be let go, then appends", async () => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    writeFileSync(lockOf(root), `${process.ppid} ${Date.now()} x`);
+    const { store, waits } = storeIn(root, (n) => {
+      if (n === 3) rmSync(lockOf(root));
+    });
+    expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
+    expect(waits()).toBe(3);
+    expect(readdirSync(join(root, "DEMO"))).toEqual([`${DAY}.jsonl`]);
   });
 });
