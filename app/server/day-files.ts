@@ -128,8 +128,9 @@ async function waitOrBreak(lock: string, seam: PlatformSeam): Promise<void> {
   try {
     text = await readFile(lock, "utf8");
     changedMs = (await stat(lock)).mtimeMs;
-  } catch {
-    // Let go meanwhile: try again at once.
+  } catch (err) {
+    // Let go meanwhile: try again at once. Unreadable (Windows, while it is being deleted): in a moment.
+    if (errorCode(err) !== "ENOENT") await seam.wait(LOCK_RETRY_MS);
     return;
   }
   if (!isStale(text, changedMs)) {
