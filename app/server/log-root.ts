@@ -1,13 +1,16 @@
 // Moves the recordings of a former log root into the present one, once, at start-up: the built server
 // kept them inside the build output, which a clean build wipes. Nothing is lost and nothing overwritten:
-// a day file both places hold keeps every line of both, each once.
-import { createHash } from "node:crypto";
+// a day file both places hold keeps every line of both, each once, and anything else both hold is kept
+// apart inside the log root.
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir } from "node:fs/promises";
+import { basename, dirname, join, relative } from "node:path";
+import { appendLines, isRecordLine } from "./day-files";
+import { THIS_PC } from "./platform-files";
 
 const LF = 0x0a;
-const CR = 0x0d;
+/** The start of the name of a folder in the log root that holds what a move could not merge. */
+export const KEPT_APART_MARK = ".not-merged-";
 /** A former root taken for moving: renamed first, so that two servers starting at once never both move it. */
 const CLAIM_MARK = ".moving-";
 /** The process id in a claim's name: `<root>.moving-<pid>-<ms>-<n>`. */
@@ -49,8 +52,24 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** What a move did: how many entries reached the present root, and what both roots held that stayed apart. */
+export interface MoveOutcome {
+  /** Entries moved, or day files that gained lines from the former root. */
+  moved: number;
+  /** The folder that holds what both roots held and could not be merged, or null when there was none. */
+  keptApartIn: string | null;
+  /** Those entries, by their paths under the log root. */
+  keptApart: string[];
+}
+
+/** One move under way: its outcome so far, and where to put what cannot be merged. */
+interface Move extends MoveOutcome {
+  root: string;
+  settingFile: string;
+}
+
 /** A rename that never replaces what is there; across disks a copy that refuses to replace, then a delete. */
-async function moveAside(from: string, to: string, settingFile: string): Promise<boolean> {
+async function moveAside(from: string, to: string, move: Move): Promise<boolean> {
   if (await exists(to)) return false;
   try {
     await rename(from, to);
@@ -59,7 +78,7 @@ async function moveAside(from: string, to: string, settingFile: string): Promise
     const info = await lstat(from);
     if (info.isDirectory()) {
       await mkdir(to);
-      await mergeFolder(from, to, settingFile);
+      await mergeFolder(from, to, move);
       await rmdir(from).catch(() => undefined);
       return true;
     }
@@ -69,89 +88,101 @@ async function moveAside(from: string, to: string, settingFile: string): Promise
   return true;
 }
 
-/** A day file's line as a digest, without its line end; a CR before the LF (an editor's) is no part of it. */
-export function lineDigest(line: Buffer): string {
-  const end = line.length > 0 && line[line.length - 1] === CR ? line.length - 1 : line.length;
-  return createHash("sha1").update(line.subarray(0, end)).digest("base64");
-}
-
-/** Each line of a day file's text, the last one also when it lacks its line end. */
-function* linesOf(text: Buffer): Generator<Buffer> {
-  let start = 0;
-  while (start < text.length) {
-    let lf = text.indexOf(LF, start);
-    if (lf === -1) lf = text.length;
-    if (lf > start) yield text.subarray(start, lf);
-    start = lf + 1;
+/**
+ * Puts an entry that both roots hold and that cannot be merged (a file beside the day files, a file where
+ * the other root has a folder) into a folder of its own inside the log root: out of the build output, so
+ * a clean build never takes it, and out of the claim, so no later start moves it again.
+ */
+async function keepApart(source: string, target: string, move: Move): Promise<void> {
+  if (move.keptApartIn === null) {
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    let folder = join(move.root, `${KEPT_APART_MARK}${stamp}`);
+    for (let n = 2; await exists(folder); n++) folder = join(move.root, `${KEPT_APART_MARK}${stamp}-${n}`);
+    move.keptApartIn = folder;
   }
+  const under = relative(move.root, target);
+  const place = join(move.keptApartIn, under);
+  await mkdir(dirname(place), { recursive: true });
+  if (!(await moveAside(source, place, move))) throw new Error(`${place} is in the way`);
+  move.keptApart.push(under);
 }
 
 /**
- * Adds to `to` the lines of `from` that it lacks, in their order, then deletes `from`. Run again after a
- * crash, it adds nothing twice.
+ * The lines of a day file to carry over, each ended by LF; a last line without its end only when it is a
+ * whole record (else it is the part a write cut short, and no record).
  */
-async function mergeDayFile(from: string, to: string): Promise<void> {
-  const mine = await readFile(to);
-  const held = new Set<string>();
-  for (const line of linesOf(mine)) held.add(lineDigest(line));
-  const missing: Buffer[] = [];
-  for (const line of linesOf(await readFile(from))) {
-    const digest = lineDigest(line);
-    if (held.has(digest)) continue;
-    held.add(digest);
-    missing.push(line, Buffer.from("\n"));
+function linesToCarry(text: Buffer): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let lf = text.indexOf(LF, start);
+    const unended = lf === -1;
+    if (unended) lf = text.length;
+    const line = text.subarray(start, lf);
+    if (line.length > 0 && (!unended || isRecordLine(line))) lines.push(`${line.toString("utf8")}\n`);
+    start = lf + 1;
   }
-  if (missing.length > 0) {
-    if (mine.length > 0 && mine[mine.length - 1] !== LF) missing.unshift(Buffer.from("\n"));
-    const handle = await open(to, "a");
-    try {
-      await handle.write(Buffer.concat(missing));
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-  }
-  await rm(from);
+  return lines;
 }
 
-/** Moves every entry of `from` into `to`; what `to` already holds is merged, or left where it was. */
-async function mergeFolder(from: string, to: string, settingFile: string): Promise<void> {
+/**
+ * Adds to `to` the lines of `from` that it lacks, in their order, then deletes `from`. The append mends
+ * the end of `to` first (a start killed inside this very append left part of a line there), so a run
+ * after a crash adds nothing twice and leaves no broken line. Answers whether any line was added.
+ */
+async function mergeDayFile(from: string, to: string): Promise<boolean> {
+  const lines = linesToCarry(await readFile(from));
+  const added = lines.length > 0 ? await appendLines(to, lines, THIS_PC, { wholeFile: true }) : 0;
+  await rm(from);
+  return added > 0;
+}
+
+/** Moves every entry of `from` into `to`; what `to` already holds is merged, or kept apart. */
+async function mergeFolder(from: string, to: string, move: Move): Promise<void> {
   for (const entry of await readdir(from, { withFileTypes: true })) {
     const source = join(from, entry.name);
     const target = join(to, entry.name);
-    if (await moveAside(source, target, settingFile)) continue;
+    if (await moveAside(source, target, move)) {
+      move.moved++;
+      continue;
+    }
     const there = await lstat(target);
     if (entry.isDirectory() && there.isDirectory()) {
-      await mergeFolder(source, target, settingFile);
+      await mergeFolder(source, target, move);
       await rmdir(source).catch(() => undefined);
     } else if (entry.isFile() && there.isFile() && entry.name.endsWith(".jsonl")) {
-      await mergeDayFile(source, target);
-    } else if (entry.name === settingFile && there.isFile()) {
+      if (await mergeDayFile(source, target)) move.moved++;
+    } else if (to === move.root && entry.name === move.settingFile && there.isFile()) {
       // The folder setting made in the present root is the later one.
       await rm(source);
+    } else {
+      await keepApart(source, target, move);
     }
-    // Anything else both places hold stays where it was.
   }
 }
 
 /**
  * Moves the recordings of `former` into `root` (made when missing); `settingFile` is the folder setting's
  * name, of which the present root's copy wins. Roots left half-moved by a start that crashed are finished
- * too. Answers whether anything was moved.
+ * too. Answers what was moved and what was kept apart, so that it is told once.
  */
-export async function moveFormerLogRoot(former: string, root: string, settingFile: string): Promise<boolean> {
+export async function moveFormerLogRoot(
+  former: string,
+  root: string,
+  settingFile: string,
+): Promise<MoveOutcome> {
+  const move: Move = { root, settingFile, moved: 0, keptApartIn: null, keptApart: [] };
   const parent = dirname(former);
   const name = basename(former);
   let names: string[];
   try {
     names = await readdir(parent);
   } catch {
-    return false;
+    return outcomeOf(move);
   }
   const waiting = names.filter(
     (n) => n === name || (n.startsWith(`${name}${CLAIM_MARK}`) && !claimInProgress(n)),
   );
-  let moved = false;
   for (const found of waiting) {
     const claimName = `${name}${CLAIM_MARK}${process.pid}-${Date.now()}-${claimsMade++}`;
     const claimed = join(parent, claimName);
@@ -164,12 +195,15 @@ export async function moveFormerLogRoot(former: string, root: string, settingFil
     ownClaims.add(claimName);
     try {
       await mkdir(root, { recursive: true });
-      await mergeFolder(claimed, root, settingFile);
+      await mergeFolder(claimed, root, move);
       await rmdir(claimed).catch(() => undefined);
     } finally {
       ownClaims.delete(claimName);
     }
-    moved = true;
   }
-  return moved;
+  return outcomeOf(move);
+}
+
+function outcomeOf(move: Move): MoveOutcome {
+  return { moved: move.moved, keptApartIn: move.keptApartIn, keptApart: move.keptApart };
 }

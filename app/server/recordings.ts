@@ -1,6 +1,5 @@
 // The recordings' day files: one folder per device under the log root, one JSONL file per UTC day, and
 // a copy of every line in the user's own log folder when one is set.
-import type { BigIntStats } from "node:fs";
 import {
   type FileHandle,
   mkdir,
@@ -15,6 +14,7 @@ import {
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { LogAppendAnswer, LogDayEntry } from "../public/js/server-api";
+import { appendLines, forgetDayFilesIn } from "./day-files";
 import {
   HttpError,
   isInside,
@@ -24,7 +24,7 @@ import {
   readJsonBody,
   sendJson,
 } from "./http";
-import { lineDigest, moveFormerLogRoot } from "./log-root";
+import { type MoveOutcome, moveFormerLogRoot } from "./log-root";
 import {
   deviceNameIn,
   deviceNameRefusal,
@@ -40,6 +40,8 @@ export const LOGS_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 export const OLDEST_RECORD_MS = Date.UTC(2000, 0, 1);
 export const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
 export const LOG_FOLDER_FILE = "log-folder.json";
+/** How many entries a move could not merge are named in its note; the rest are counted. */
+const KEPT_APART_NAMED_MAX = 5;
 
 export const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 export const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -51,250 +53,18 @@ export const BAD_DAY = "day must be a date written YYYY-MM-DD";
 export const WHOLE_PATH = "Give the folder's whole path, for example C:\\Users\\Me\\Documents\\Hestora logs.";
 export const OWN_FOLDER = "That is the tool's own log folder: the records go there already.";
 
+export {
+  appendInTurn,
+  appendLines,
+  DAY_FILES_KNOWN_MAX,
+  forgetDayFilesIn,
+  HELD_LINES_MAX,
+  heldDigestCount,
+  queuedAppendFiles,
+} from "./day-files";
+
 /** A day's lines, in the order the day first occurred in a request. */
 export type LinesByDay = Map<string, string[]>;
-
-/**
- * How many of a day file's last lines the store remembers, so that a batch posted again (its answer was
- * lost) is told from new records. The page keeps at most 2000 records waiting for the server, so a
- * record it sends again lies within its own last 2000 lines of the file; twice that leaves room for a
- * second page logging the same unit. A larger batch is remembered whole until the next append.
- */
-export const HELD_LINES_MAX = 4000;
-/** Day files remembered at once, most recently used last: a few dozen units, two days each, two copies. */
-export const DAY_FILES_KNOWN_MAX = 64;
-/** The file's last bytes as this store left them, checked before every append. */
-const END_CHECK_BYTES = 64;
-const TAIL_CHUNK_BYTES = 256 * 1024;
-const LF = 0x0a;
-
-const appendsInTurn = new Map<string, Promise<unknown>>();
-
-/**
- * A day file as this store last left it: which file it was (an older copy put in its place is another
- * file), its size and times, its last bytes, and the digests of its last lines, oldest first.
- */
-interface DayFileView {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-  end: Buffer;
-  held: Set<string>;
-}
-
-const views = new Map<string, DayFileView>();
-
-/**
- * Runs `work` after every piece of work already queued on the same file, so that two requests for one
- * day file never weave their pieces together. Each caller gets its own outcome; a failure does not stop
- * the queue.
- */
-function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const before = appendsInTurn.get(file) ?? Promise.resolve();
-  const mine = before.then(work);
-  const settled = mine.then(
-    () => undefined,
-    () => undefined,
-  );
-  appendsInTurn.set(file, settled);
-  void settled.then(() => {
-    if (appendsInTurn.get(file) === settled) appendsInTurn.delete(file);
-  });
-  return mine;
-}
-
-function remember(held: Set<string>, key: string): void {
-  // Moved to the newest end: a line seen again is as recent as its last sighting.
-  held.delete(key);
-  held.add(key);
-}
-
-async function readAt(handle: FileHandle, position: bigint, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, Number(position) + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return buffer.subarray(0, done);
-}
-
-/** Whether the file is still as this store left it: same file, size, times and last bytes. */
-async function asLeft(handle: FileHandle, now: BigIntStats, view: DayFileView): Promise<boolean> {
-  if (
-    now.dev !== view.dev ||
-    now.ino !== view.ino ||
-    now.size !== view.size ||
-    now.mtimeNs !== view.mtimeNs ||
-    now.ctimeNs !== view.ctimeNs
-  ) {
-    return false;
-  }
-  const end = await readAt(handle, now.size - BigInt(view.end.length), view.end.length);
-  return end.equals(view.end);
-}
-
-/**
- * Learns what the file holds now from its end: the digests of its last `keep` lines, whether its last
- * line lacks its line end, and its last bytes. Reads back only as far as those lines reach, whatever
- * the file's size. A last line without its line end counts as held: it is given one before anything
- * is added, and is then a whole line like the others.
- */
-async function learnTail(
-  handle: FileHandle,
-  size: bigint,
-  keep: number,
-): Promise<{ held: Set<string>; unended: boolean; end: Buffer }> {
-  const chunks: Buffer[] = [];
-  let position = size;
-  let lineEnds = 0;
-  while (position > 0n && lineEnds <= keep) {
-    const length = position < BigInt(TAIL_CHUNK_BYTES) ? Number(position) : TAIL_CHUNK_BYTES;
-    position -= BigInt(length);
-    const chunk = await readAt(handle, position, length);
-    for (const byte of chunk) if (byte === LF) lineEnds++;
-    chunks.unshift(chunk);
-  }
-  const tail = Buffer.concat(chunks);
-  const held = new Set<string>();
-  // Unless the read reached the file's start, its first piece is the end of a line further back.
-  let start = position > 0n ? tail.indexOf(LF) + 1 : 0;
-  for (let lf = tail.indexOf(LF, start); lf !== -1; lf = tail.indexOf(LF, start)) {
-    if (lf > start) remember(held, lineDigest(tail.subarray(start, lf)));
-    start = lf + 1;
-  }
-  const unended = start < tail.length;
-  if (unended) remember(held, lineDigest(tail.subarray(start)));
-  trim(held, keep);
-  return { held, unended, end: lastBytes(tail) };
-}
-
-/** A copy of the last bytes, so that a view never keeps a whole batch's buffer alive. */
-function lastBytes(data: Buffer): Buffer {
-  return Buffer.from(data.subarray(Math.max(0, data.length - END_CHECK_BYTES)));
-}
-
-function trim(held: Set<string>, keep: number): void {
-  for (const key of held) {
-    if (held.size <= keep) break;
-    held.delete(key);
-  }
-}
-
-/** Writes the whole buffer at the file's end (repeated only for what a short write left), then syncs. */
-async function writeAtEnd(handle: FileHandle, data: Buffer): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await handle.write(data, done, data.length - done);
-    done += bytesWritten;
-  }
-  // Acknowledged means on the disk: a power cut after the answer must not take the records with it.
-  await handle.datasync();
-}
-
-/**
- * Opens the file to append. Only the opening is tried again while another program holds the file: once
- * it is open, a failure may have left part of the data behind, and a second try would write that part
- * twice.
- */
-function openToAppend(file: string, seam: PlatformSeam): Promise<FileHandle> {
-  return retryWhileBusy(file, () => open(file, "a+"), seam);
-}
-
-/**
- * Appends recording lines (each ended by LF) to a day file in turn with every other append on it, in one
- * write. A line the file holds now is not written again, so a batch posted again after a crash or a lost
- * answer leaves each record once; a last line without its line end gets one first, so that no record is
- * glued onto it. The file is taken as this store left it only while it is the same file with the same
- * size, times and last bytes; after any change made elsewhere (deleted, emptied, cut short, replaced,
- * edited) its end is read again. Resolves with the number of lines written.
- */
-export function appendLines(
-  file: string,
-  lines: readonly string[],
-  seam: PlatformSeam = THIS_PC,
-): Promise<number> {
-  return inTurn(file, async () => {
-    // Forgotten until this append ends well: after a failure what reached the file is unknown.
-    const view = views.get(file);
-    views.delete(file);
-    const keep = Math.max(HELD_LINES_MAX, lines.length);
-    const handle = await openToAppend(file, seam);
-    let written: number;
-    let after: BigIntStats;
-    let learnt: DayFileView;
-    try {
-      const before = await handle.stat({ bigint: true });
-      let held: Set<string>;
-      let end: Buffer;
-      let prefix = "";
-      if (view && (await asLeft(handle, before, view))) {
-        ({ held, end } = view);
-      } else {
-        const look = await learnTail(handle, before.size, keep);
-        ({ held, end } = look);
-        if (look.unended) prefix = "\n";
-      }
-      const fresh: string[] = [];
-      for (const line of lines) {
-        const key = lineDigest(Buffer.from(line.endsWith("\n") ? line.slice(0, -1) : line, "utf8"));
-        if (!held.has(key)) fresh.push(line);
-        remember(held, key);
-      }
-      trim(held, keep);
-      const data = Buffer.from(prefix + fresh.join(""), "utf8");
-      if (data.length > 0) await writeAtEnd(handle, data);
-      after = await handle.stat({ bigint: true });
-      written = fresh.length;
-      // Another writer between the look and the write: what the file holds is unknown again.
-      if (after.size !== before.size + BigInt(data.length)) return written;
-      learnt = { ...identity(after), end: lastBytes(Buffer.concat([end, data])), held };
-    } finally {
-      await handle.close();
-    }
-    // Some systems stamp the file's times as it is closed: the view takes them as the path shows them.
-    const closed = await stat(file, { bigint: true }).catch(() => null);
-    if (closed && closed.dev === after.dev && closed.ino === after.ino && closed.size === after.size) {
-      views.set(file, { ...learnt, ...identity(closed) });
-      for (const old of views.keys()) {
-        if (views.size <= DAY_FILES_KNOWN_MAX) break;
-        views.delete(old);
-      }
-    }
-    return written;
-  });
-}
-
-function identity(info: BigIntStats): Omit<DayFileView, "end" | "held"> {
-  return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs };
-}
-
-/** Forgets what this run knew of the day files inside a folder: they are learnt again at their next append. */
-export function forgetDayFilesIn(folder: string): void {
-  for (const file of views.keys()) if (isInside(folder, file)) views.delete(file);
-}
-
-/** Appends text to a file in turn with every other append on it. */
-export function appendInTurn(file: string, text: string, seam: PlatformSeam = THIS_PC): Promise<void> {
-  return inTurn(file, async () => {
-    // The file changes beneath what this run knew of its lines.
-    views.delete(file);
-    const handle = await openToAppend(file, seam);
-    try {
-      await writeAtEnd(handle, Buffer.from(text, "utf8"));
-    } finally {
-      await handle.close();
-    }
-  });
-}
-
-/** Files waiting in or running through an append queue (for tests of the queue's clean-up). */
-export function queuedAppendFiles(): string[] {
-  return [...appendsInTurn.keys()];
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -337,6 +107,23 @@ export function writeFailure(folder: string, err: unknown): string {
   return `The tool cannot write to ${folder}: ${why}.`;
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Says once what a move could not merge, where it now is, and what to do with it. */
+function keptApartNote(former: string, root: string, move: MoveOutcome): string {
+  const n = move.keptApart.length;
+  const shown = move.keptApart.slice(0, KEPT_APART_NAMED_MAX).join(", ");
+  const more = n > KEPT_APART_NAMED_MAX ? ` and ${n - KEPT_APART_NAMED_MAX} more` : "";
+  const what = n === 1 ? "entry" : "entries";
+  return `${n} ${what} that both ${former} and ${root} held (${shown}${more}) could not be merged and ${n === 1 ? "is" : "are"} kept in ${move.keptApartIn}: compare ${n === 1 ? "it" : "them"} with ${n === 1 ? "the one" : "those"} in ${root}, keep what you need and delete that folder.`;
+}
+
 /** The log root's day files and the user's log folder. One store per server. */
 export class LogStore implements LogService {
   readonly root: string;
@@ -359,9 +146,11 @@ export class LogStore implements LogService {
 
   private async moveFrom(former: string): Promise<void> {
     try {
-      if (await moveFormerLogRoot(former, this.root, LOG_FOLDER_FILE)) {
+      const move = await moveFormerLogRoot(former, this.root, LOG_FOLDER_FILE);
+      if (move.moved > 0) {
         process.stdout.write(`Recordings moved from ${former} to ${this.root}, out of the build output.\n`);
       }
+      if (move.keptApartIn !== null) process.stdout.write(`${keptApartNote(former, this.root, move)}\n`);
     } catch (err) {
       // What was not moved stays in the former folder, and the next start tries again.
       process.stderr.write(
@@ -395,7 +184,14 @@ export class LogStore implements LogService {
     return folder;
   }
 
-  /** Files the records under the log root, copies them into the user's folder, and says how it went. */
+  /**
+   * Files the records under the log root, copies them into the user's folder, and says how it went.
+   * `skipped` counts the records of this request that were not filed because of what they hold: no time
+   * that can be read, a time before 2000-01-01T00:00:00.000Z or more than 24 hours past this PC's clock,
+   * or `Values` that is not an object. The page's records always hold an object, so for the page a skip
+   * means the PC's clock is wrong. A record the day file holds already (a batch posted again) is no skip:
+   * it counts in `written`, as one the file now holds.
+   */
   async appendLog(deviceId: unknown, records: unknown[]): Promise<LogAppendAnswer> {
     const folder = this.deviceFolder(deviceId);
     const id = String(deviceId);
@@ -522,7 +318,11 @@ export class LogStore implements LogService {
     }
     const devices: string[] = [];
     for (const entry of entries) {
-      if (!entry.isDirectory() || !DEVICE_ID.test(entry.name) || isDeviceName(entry.name)) continue;
+      if (!DEVICE_ID.test(entry.name) || isDeviceName(entry.name)) continue;
+      // A device's folder moved to another disk and linked back is that device's folder still.
+      const folder =
+        entry.isDirectory() || (entry.isSymbolicLink() && (await isFolder(join(this.root, entry.name))));
+      if (!folder) continue;
       try {
         const names = await readdir(join(this.root, entry.name));
         if (names.some((n) => DAY_FILE.test(n))) devices.push(entry.name);

@@ -202,11 +202,17 @@ export function serverLogs(runtime: ServerRuntime): void {
       mkdirSync(join(logRoot, "X1", "2026-08-13.jsonl"));
       mkdirSync(join(logRoot, "bad.name"), { recursive: true });
       writeFileSync(join(logRoot, "bad.name", "2026-08-12.jsonl"), "x\n");
+      // A device's folder moved to another disk and linked back.
+      const moved = join(scratch, "other-disk", "LINKED1");
+      mkdirSync(moved, { recursive: true });
+      writeFileSync(join(moved, "2026-08-12.jsonl"), "line\n");
+      symlinkSync(moved, join(logRoot, "LINKED1"), "dir");
     });
 
     it("lists only folders that hold a day file, sorted", async () => {
       const devices = json(await get("/api/logs/devices")).devices as string[];
       expect(devices).toContain("X1");
+      expect(devices).toContain("LINKED1");
       expect(devices).not.toContain("tmp");
       expect(devices).not.toContain("bad.name");
       expect(devices).not.toContain("log-folder.json");
@@ -460,22 +466,60 @@ export function serverLogs(runtime: ServerRuntime): void {
   });
 
   describe("recordings an earlier build kept inside its output", () => {
-    it("moves them to the server's own folder on the first start, and leaves them there", async () => {
-      const copy = serverCopy("moved-logs");
+    const line = '{"Ts":"2026-02-03T04:05:06.000Z","DeviceId":"OLD1","Values":{"a":1}}\n';
+    const MOVED = /Recordings moved from .* out of the build output\./g;
+
+    /** A copy of the built server whose build output holds a former log root, as an earlier build left it. */
+    function earlierBuild(label: string): { app: string; script: string } {
+      const copy = serverCopy(label);
       writeFileSync(join(copy.app, "package.json"), JSON.stringify({ name: "x", version: "1.0.0" }));
-      const line = '{"Ts":"2026-02-03T04:05:06.000Z","DeviceId":"OLD1","Values":{"a":1}}\n';
       mkdirSync(join(copy.app, "dist", "logs", "OLD1"), { recursive: true });
       writeFileSync(join(copy.app, "dist", "logs", "OLD1", "2026-02-03.jsonl"), line);
-      for (let run = 0; run < 2; run++) {
-        const started = await runtime.start(copy.script, { HX_LOG_DIR: "" });
-        try {
-          expect(json(await call(started, "/api/status")).logRoot).toBe(hostPath(join(copy.app, "logs")));
-          expect((await call(started, "/api/logs/read?deviceId=OLD1&day=2026-02-03")).body).toBe(line);
-        } finally {
-          await started.stop();
-        }
-        expect(existsSync(join(copy.app, "dist", "logs"))).toBe(false);
+      return copy;
+    }
+
+    /** Starts the copy once and answers what it printed, after checking it serves the moved day. */
+    async function startOnce(copy: { app: string; script: string }): Promise<string> {
+      const started = await runtime.start(copy.script, { HX_LOG_DIR: "" });
+      try {
+        expect(json(await call(started, "/api/status")).logRoot).toBe(hostPath(join(copy.app, "logs")));
+        expect((await call(started, "/api/logs/read?deviceId=OLD1&day=2026-02-03")).body).toBe(line);
+      } finally {
+        await started.stop();
       }
+      expect(readdirSync(join(copy.app, "dist")).filter((n) => n.startsWith("logs"))).toEqual([]);
+      return started.stdout();
+    }
+
+    it("moves them to the server's own folder on the first start, says so once, and leaves them there", async () => {
+      const copy = earlierBuild("moved-logs");
+      expect((await startOnce(copy)).match(MOVED)).toHaveLength(1);
+      expect((await startOnce(copy)).match(MOVED)).toBe(null);
+    });
+
+    it("keeps apart in the log root what both hold and cannot merge, and says where once", async () => {
+      const copy = earlierBuild("kept-apart-logs");
+      writeFileSync(join(copy.app, "dist", "logs", "notes.txt"), "former");
+      mkdirSync(join(copy.app, "logs"));
+      writeFileSync(join(copy.app, "logs", "notes.txt"), "present");
+      const first = await startOnce(copy);
+      const [apart] = readdirSync(join(copy.app, "logs")).filter((n) => n.startsWith(".not-merged-"));
+      expect(readFileSync(join(copy.app, "logs", apart as string, "notes.txt"), "utf8")).toBe("former");
+      const told = first.split("\n").filter((l) => l.includes("could not be merged"));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toContain(
+        `(notes.txt) could not be merged and is kept in ${hostPath(join(copy.app, "logs", apart as string))}:`,
+      );
+      const second = await startOnce(copy);
+      expect(second).not.toContain("could not be merged");
+      expect(second.match(MOVED)).toBe(null);
+    });
+
+    it("says nothing moved when the former root holds only what the present one has", async () => {
+      const copy = earlierBuild("nothing-moved");
+      mkdirSync(join(copy.app, "logs", "OLD1"), { recursive: true });
+      writeFileSync(join(copy.app, "logs", "OLD1", "2026-02-03.jsonl"), line);
+      expect((await startOnce(copy)).match(MOVED)).toBe(null);
     });
   });
 

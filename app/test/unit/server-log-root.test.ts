@@ -2,7 +2,7 @@
 // line once, also when both places hold a day, after a start that crashed half-way, and for two at once.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { moveFormerLogRoot } from "../../server/log-root";
 import { LOG_FOLDER_FILE, LogStore } from "../../server/recordings";
@@ -31,14 +31,18 @@ describe("moving a former log root", () => {
     put(day(former), `${line(1)}\n`);
     put(day(former, "M7", "2026-01-02.jsonl"), `${line(2)}\n`);
     put(join(former, LOG_FOLDER_FILE), '{"folder":"/mine"}');
-    expect(await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).toBe(true);
+    expect(await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).toEqual({
+      moved: 3,
+      keptApartIn: null,
+      keptApart: [],
+    });
     expect(readFileSync(day(root), "utf8")).toBe(`${line(1)}\n`);
     expect(readFileSync(day(root, "M7", "2026-01-02.jsonl"), "utf8")).toBe(`${line(2)}\n`);
     expect(readFileSync(join(root, LOG_FOLDER_FILE), "utf8")).toBe('{"folder":"/mine"}');
     expect(readdirSync(dirname(former))).toEqual([]);
   });
 
-  it("merges a day both places hold, each line once, mending a last line without its end", async () => {
+  it("merges a day both places hold, each line once, and keeps apart in the root what it cannot merge", async () => {
     const { former, root } = places();
     put(day(former), `${line(1)}\n${line(2)}\n${line(4)}`);
     put(day(root), `${line(2)}\n${line(3)}`);
@@ -46,13 +50,51 @@ describe("moving a former log root", () => {
     put(join(root, LOG_FOLDER_FILE), '{"folder":"/new"}');
     put(join(former, "notes.txt"), "former");
     put(join(root, "notes.txt"), "present");
-    await moveFormerLogRoot(former, root, LOG_FOLDER_FILE);
+    put(join(former, "DEMO", "readme.txt"), "former's");
+    put(join(root, "DEMO", "readme.txt"), "present's");
+    const outcome = await moveFormerLogRoot(former, root, LOG_FOLDER_FILE);
     expect(readFileSync(day(root), "utf8")).toBe(`${line(2)}\n${line(3)}\n${line(1)}\n${line(4)}\n`);
     // The present root's setting is the later one; a stray file both hold is never overwritten.
     expect(readFileSync(join(root, LOG_FOLDER_FILE), "utf8")).toBe('{"folder":"/new"}');
     expect(readFileSync(join(root, "notes.txt"), "utf8")).toBe("present");
-    const [left] = readdirSync(dirname(former));
-    expect(readdirSync(join(dirname(former), left as string))).toEqual(["notes.txt"]);
+    expect(outcome.moved).toBe(1);
+    expect(outcome.keptApart.sort()).toEqual([join("DEMO", "readme.txt"), "notes.txt"]);
+    const apart = outcome.keptApartIn as string;
+    expect(dirname(apart)).toBe(root);
+    expect(basename(apart)).toMatch(/^\.not-merged-/);
+    expect(readFileSync(join(apart, "notes.txt"), "utf8")).toBe("former");
+    expect(readFileSync(join(apart, "DEMO", "readme.txt"), "utf8")).toBe("former's");
+    // Nothing is left in the build output for a later start to move again.
+    expect(readdirSync(dirname(former))).toEqual([]);
+    expect(await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).toEqual({
+      moved: 0,
+      keptApartIn: null,
+      keptApart: [],
+    });
+  });
+
+  it("finishes a merge a killed start cut inside a line: every line a record, each once", async () => {
+    const { former, root } = places();
+    const lines = [1, 2, 3, 4].map(line);
+    put(day(`${former}.moving-${ENDED_PID}-1-0`), `${lines.join("\n")}\n`);
+    // The killed start had appended the first missing line whole and part of the next.
+    put(day(root), `${lines[0]}\n${lines[1]}\n${(lines[2] as string).slice(0, 30)}`);
+    expect((await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).moved).toBe(1);
+    expect(readFileSync(day(root), "utf8")).toBe(`${lines.join("\n")}\n`);
+  });
+
+  it("says nothing moved when the former root held nothing new", async () => {
+    const { former, root } = places();
+    put(day(root), `${line(1)}\n`);
+    put(day(former), `${line(1)}\n`);
+    put(join(former, LOG_FOLDER_FILE), '{"folder":"/old"}');
+    put(join(root, LOG_FOLDER_FILE), '{"folder":"/new"}');
+    expect(await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).toEqual({
+      moved: 0,
+      keptApartIn: null,
+      keptApart: [],
+    });
+    expect(readdirSync(dirname(former))).toEqual([]);
   });
 
   it("finishes a move a crashed start left half-done, and two starts at once move each line once", async () => {
@@ -65,7 +107,7 @@ describe("moving a former log root", () => {
       moveFormerLogRoot(former, root, LOG_FOLDER_FILE),
       moveFormerLogRoot(former, root, LOG_FOLDER_FILE),
     ]);
-    expect(moved).toContain(true);
+    expect(moved.map((m) => m.moved > 0)).toContain(true);
     expect(readFileSync(day(root), "utf8")).toBe(`${line(1)}\n${line(2)}\n`);
     expect(readFileSync(day(root, "DEMO", "2026-01-03.jsonl"), "utf8")).toBe(`${line(3)}\n`);
     expect(readdirSync(dirname(former))).toEqual([]);
@@ -76,14 +118,14 @@ describe("moving a former log root", () => {
     // The parent of this test process runs, as a second server would while it moves.
     const live = `${former}.moving-${process.ppid}-1-0`;
     put(day(live), `${line(1)}\n`);
-    expect(await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).toBe(false);
+    expect((await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).moved).toBe(0);
     expect(readFileSync(day(live), "utf8")).toBe(`${line(1)}\n`);
     expect(existsSync(root)).toBe(false);
   });
 
   it("has nothing to do without a former root", async () => {
     const { former, root } = places();
-    expect(await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).toBe(false);
+    expect((await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).moved).toBe(0);
     expect(existsSync(root)).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import {
   appendFileSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -13,7 +14,15 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appendInTurn, LogStore, queuedAppendFiles, recordTime } from "../../server/recordings";
+import { THIS_PC } from "../../server/platform-files";
+import {
+  appendInTurn,
+  HELD_LINES_MAX,
+  heldDigestCount,
+  LogStore,
+  queuedAppendFiles,
+  recordTime,
+} from "../../server/recordings";
 
 const scratch = () => mkdtempSync(join(tmpdir(), "hx-rec-"));
 
@@ -136,24 +145,26 @@ describe("the day files after a crash or a batch posted again", () => {
   const readBack = (root: string) => {
     const text = readFileSync(join(root, "DEMO", `${DAY}.jsonl`), "utf8");
     const seconds: number[] = [];
-    for (const line of text.split("\n")) {
+    const torn: string[] = [];
+    for (const line of text.split("\n").slice(0, -1)) {
       try {
         seconds.push(new Date((JSON.parse(line) as { Ts: string }).Ts).getUTCSeconds());
       } catch {
-        // A torn line: unreadable, as a reader finds it.
+        torn.push(line);
       }
     }
-    return { text, seconds };
+    return { text, seconds, torn };
   };
 
   const cases: Array<[string, string, Array<ReturnType<typeof rec>>, number[], string]> = [
     [
-      "a torn last line gets its line end before the next record",
+      "a torn last line is cut off before the next record",
       `${lineOf(1)}\n{"Ts":"20`,
       [rec(2)],
       [1, 2],
-      "",
+      `${lineOf(1)}\n${lineOf(2)}\n`,
     ],
+    ["a file that is only a torn line", `{"Ts":"2026-02-02T0`, [rec(1)], [1], `${lineOf(1)}\n`],
     [
       "a batch whose first part reached the disk",
       `${lineOf(1)}\n${lineOf(2)}\n`,
@@ -166,7 +177,7 @@ describe("the day files after a crash or a batch posted again", () => {
       `${lineOf(1)}\n${lineOf(2).slice(0, 30)}`,
       [1, 2, 3].map((s) => rec(s)),
       [1, 2, 3],
-      "",
+      `${lineOf(1)}\n${lineOf(2)}\n${lineOf(3)}\n`,
     ],
     ["a record twice in one batch", "", [rec(1), rec(1), rec(2)], [1, 2], ""],
     ["two records of one millisecond with other values", "", [rec(1, "a"), rec(1, "b")], [1, 1], ""],
@@ -200,6 +211,7 @@ describe("the day files after a crash or a batch posted again", () => {
     const answer = await store.appendLog("DEMO", batch);
     expect(answer.written).toBe(batch.length);
     const back = readBack(root);
+    expect(back.torn).toEqual([]);
     expect(back.seconds).toEqual(seconds);
     expect(back.text.endsWith("\n")).toBe(true);
     if (exact) expect(back.text).toBe(exact);
@@ -305,8 +317,65 @@ describe("a day file changed under a running store", () => {
     // Far more than the batch, with a torn piece at its start that must never be read as a line.
     writeFileSync(join(root, "DEMO", `${DAY}.jsonl`), `{"Ts":"x${"\n".repeat(3)}${lines.join("\n")}\n`);
     const before = statSync(join(root, "DEMO", `${DAY}.jsonl`)).size;
-    const answer = await new LogStore(root).appendLog("DEMO", records);
+    const store = new LogStore(root);
+    const digestsBefore = heldDigestCount();
+    const answer = await store.appendLog("DEMO", records);
     expect(answer.written).toBe(5000);
     expect(statSync(join(root, "DEMO", `${DAY}.jsonl`)).size).toBe(before);
+    // Kept between posts no more than for a small batch, and the batch posted again is still known.
+    expect(heldDigestCount() - digestsBefore).toBeLessThanOrEqual(HELD_LINES_MAX);
+    expect((await store.appendLog("DEMO", records)).written).toBe(5000);
+    expect(statSync(join(root, "DEMO", `${DAY}.jsonl`)).size).toBe(before);
+  });
+});
+
+describe("a day file's lock between servers", () => {
+  /** No process runs with this id: it is past any the system hands out. */
+  const ENDED_PID = 2_147_483_646;
+  const MINUTES_AGO = (n: number) => Date.now() - n * 60_000;
+
+  /** A store whose waits are counted, and that runs `onWait` at each one instead of sleeping. */
+  const storeIn = (root: string, onWait: (waits: number) => void = () => undefined) => {
+    let waits = 0;
+    const seam = { ...THIS_PC, wait: async () => onWait(++waits) };
+    return { store: new LogStore(root, seam), waits: () => waits };
+  };
+  const lockOf = (root: string) => join(root, "DEMO", `.${DAY}.jsonl.lock`);
+
+  const stale: Array<[string, (lock: string) => void]> = [
+    ["left by a server that has ended", (lock) => writeFileSync(lock, `${ENDED_PID} ${Date.now()} x`)],
+    [
+      "held by a running process for longer than any append",
+      (lock) => writeFileSync(lock, `${process.ppid} ${MINUTES_AGO(2)} x`),
+    ],
+    [
+      "not written by this tool, and old",
+      (lock) => {
+        writeFileSync(lock, "");
+        utimesSync(lock, MINUTES_AGO(2) / 1000, MINUTES_AGO(2) / 1000);
+      },
+    ],
+  ];
+  it.each(stale)("a lock %s is taken over at once", async (_label, plant) => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    plant(lockOf(root));
+    const { store, waits } = storeIn(root);
+    expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
+    expect(waits()).toBe(0);
+    expect(readFileSync(join(root, "DEMO", `${DAY}.jsonl`), "utf8")).toBe(`${lineOf(1)}\n`);
+    expect(readdirSync(join(root, "DEMO"))).toEqual([`${DAY}.jsonl`]);
+  });
+
+  it("waits for a running server's lock to be let go, then appends", async () => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    writeFileSync(lockOf(root), `${process.ppid} ${Date.now()} x`);
+    const { store, waits } = storeIn(root, (n) => {
+      if (n === 3) rmSync(lockOf(root));
+    });
+    expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
+    expect(waits()).toBe(3);
+    expect(readdirSync(join(root, "DEMO"))).toEqual([`${DAY}.jsonl`]);
   });
 });

@@ -1,0 +1,139 @@
+// What the console server keeps between record posts to tell a batch posted again from new records: 64
+// posts of a whole day of small records (86,400 at 1 s), each to a day file of its own, against the same
+// number of posts of 4,000 records, in the same run. Prints the heap each server holds once its garbage is
+// collected (read over the inspector, on loopback) and its resident memory, both above the server at rest,
+// and the ratio of the large batches' heap to the small ones'.
+
+import { readFileSync, rmSync } from "node:fs";
+import { get } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { startBuiltServer } from "./lib/built-server";
+import { postJson } from "./lib/post";
+
+const POSTS = 64;
+const LARGE_RECORDS = 86_400;
+const SMALL_RECORDS = 4_000;
+const ANSWER_LIMIT_MS = 120_000;
+// Yesterday's UTC day: every record lies inside the server's time bounds.
+const DAY_START = (Math.floor(Date.now() / 86_400_000) - 1) * 86_400_000;
+
+function body(deviceId: string, records: number): Buffer {
+  const parts: string[] = [];
+  for (let i = 0; i < records; i++) {
+    parts.push(JSON.stringify({ ts: new Date(DAY_START + i * 1000).toISOString(), values: { t: i % 400 } }));
+  }
+  return Buffer.from(`{"deviceId":"${deviceId}","records":[${parts.join(",")}]}`, "utf8");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function getText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => {
+        text += c.toString();
+      });
+      res.on("end", () => resolve(text));
+    }).on("error", reject);
+  });
+}
+
+/** The server's inspector: collects its garbage and reads the heap in use, in MB. */
+async function inspector(port: number): Promise<{ heapMb: () => Promise<number>; close: () => void }> {
+  const [target] = JSON.parse(await getText(`http://127.0.0.1:${port}/json/list`)) as Array<{
+    webSocketDebuggerUrl: string;
+  }>;
+  if (!target) throw new Error("The server's inspector lists no target");
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  let nextId = 1;
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>();
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown> };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? {});
+  });
+  const send = (method: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, method }));
+    });
+  return {
+    heapMb: async () => {
+      await send("HeapProfiler.collectGarbage");
+      const { usedSize } = (await send("Runtime.getHeapUsage")) as { usedSize: number };
+      return usedSize / 1_048_576;
+    },
+    close: () => socket.close(),
+  };
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+interface Held {
+  heapMb: number;
+  rssMb: number;
+  seconds: number;
+}
+
+/** Starts a server, posts POSTS batches of `records` each to a day file of its own, and measures it. */
+async function measure(label: string, records: number): Promise<Held> {
+  const debugPort = await freePort();
+  const logRoot = join(tmpdir(), `hx-bench-log-digests-${label}-${process.pid}`);
+  const { child, port } = await startBuiltServer(`log-digests-${label}`, {
+    env: { NODE_OPTIONS: `--inspect=127.0.0.1:${debugPort}`, HX_LOG_DIR: logRoot },
+  });
+  const probe = await inspector(debugPort);
+  try {
+    const pid = child.pid as number;
+    // One small post first, so that the resting figure includes the route's code paths.
+    await postJson(port, "/api/logs", body("BENCHREST", 1), { limitMs: ANSWER_LIMIT_MS });
+    const restHeap = await probe.heapMb();
+    const restRss = rssMb(pid);
+    let seconds = 0;
+    for (let i = 0; i < POSTS; i++) {
+      const payload = body(`BENCH${i}`, records);
+      const t0 = performance.now();
+      const status = await postJson(port, "/api/logs", payload, { limitMs: ANSWER_LIMIT_MS });
+      seconds += (performance.now() - t0) / 1000;
+      if (status !== 200) throw new Error(`A post was answered ${status}`);
+    }
+    return { heapMb: (await probe.heapMb()) - restHeap, rssMb: rssMb(pid) - restRss, seconds };
+  } finally {
+    probe.close();
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill();
+    await ended;
+    rmSync(logRoot, { recursive: true, force: true });
+  }
+}
+
+const small = await measure("small", SMALL_RECORDS);
+const large = await measure("large", LARGE_RECORDS);
+console.log(`${POSTS} posts to day files of their own; held by the server after them, above it at rest:`);
+for (const [label, held] of [
+  [`${SMALL_RECORDS} records a post`, small],
+  [`${LARGE_RECORDS} records a post`, large],
+] as const) {
+  console.log(
+    `  ${label.padEnd(24)}: heap ${held.heapMb.toFixed(1)} MB, resident ${held.rssMb.toFixed(0)} MB (posts took ${held.seconds.toFixed(1)} s)`,
+  );
+}
+console.log(`  ratio heap large/small    : ${(large.heapMb / small.heapMb).toFixed(2)} (target about 1)`);
