@@ -208,16 +208,16 @@ describe.skipIf(skipReason !== "")(
         const box = page.getByRole("dialog", { name: "Choose USB port" });
         await box.waitFor();
         await shoot(page, "chooser");
-        expect(await box.getByRole("button").allInnerTexts()).toEqual([
+        expect(await box.getByRole("option").allInnerTexts()).toEqual([
           "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
           "/dev/ttyUSB10 — USB-SERIAL CH340 (1A86:7523)",
           "/dev/ttyS3 — FT232R (0403:6001)",
-          "Cancel",
         ]);
-        expect(await box.locator("button.default").allInnerTexts()).toEqual([
+        expect(await box.getByRole("button").allInnerTexts()).toEqual(["Cancel"]);
+        expect(await box.getByRole("option", { selected: true }).allInnerTexts()).toEqual([
           "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
         ]);
-        await box.getByRole("button", { name: "/dev/ttyS3 — FT232R (0403:6001)" }).click();
+        await box.getByRole("option", { name: "/dev/ttyS3 — FT232R (0403:6001)" }).click();
         expect(await picked).toEqual({ info: { usbVendorId: 0x0403, usbProductId: 0x6001 }, heard: true });
         expect(JSON.parse(readFileSync(join(userData(), CHOSEN_PORT_FILE), "utf8"))).toEqual({
           portName: "/dev/ttyS3",
@@ -383,7 +383,7 @@ describe.skipIf(skipReason !== "")(
         await box.waitFor();
         await box.getByRole("textbox").fill(blocked);
         await page.keyboard.press("Enter");
-        const failed = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        const failed = page.getByRole("alertdialog", { name: "Hestora Configuration and Control Tool" });
         await failed.waitFor();
         expect(await failed.innerText()).toContain("inside.csv was not saved");
         await page.keyboard.press("Enter");
@@ -469,7 +469,7 @@ describe.skipIf(skipReason !== "")(
           await page.mouse.click(700, 160);
         };
         const kept = () => page.evaluate(() => (window as unknown as { kept?: number }).kept ?? null);
-        const question = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        const question = page.getByRole("alertdialog", { name: "Hestora Configuration and Control Tool" });
         await hold();
         await page.keyboard.press("F5");
         await question.getByText("A firmware update is running").waitFor();
