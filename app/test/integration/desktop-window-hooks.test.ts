@@ -12,6 +12,7 @@ import { ChromiumHost } from "../../desktop/chromium-host";
 import { currentPlatform, findBrowser } from "../../desktop/platform";
 import { CHOSEN_PORT_FILE, DesktopShell } from "../../desktop/window";
 import type { HostWindow } from "../../desktop/window-host";
+import { heardAs, heardFocus } from "../helpers/ax-tree";
 import { lacking } from "../helpers/machine.mjs";
 import { startXvfb, xwdToPng } from "./desktop-harness";
 import { APP, BUILT_SERVER, type RunningServer, startServerProcess } from "./server-harness";
@@ -348,6 +349,83 @@ describe.skipIf(skipReason !== "")(
         expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual([expect.stringMatching(/^Copy/)]);
         await page.keyboard.press("Escape");
         await menu.waitFor({ state: "detached" });
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "takes the focus into the menus for a screen reader, and gives it back to the field unnoticed",
+      async () => {
+        const { page } = first;
+        await page.evaluate(() => {
+          const input = document.createElement("input");
+          input.id = "setpoint";
+          input.style.cssText = "position:fixed;top:420px;left:300px;z-index:9;width:200px";
+          const w = window as unknown as { seen: string[] };
+          w.seen = [];
+          for (const kind of ["focus", "blur", "change"])
+            input.addEventListener(kind, () => w.seen.push(kind));
+          document.body.append(input);
+        });
+        await page.click("#setpoint");
+        await page.keyboard.type("21");
+        const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+        await seen();
+        const focus = async () => {
+          const node = await heardFocus(page);
+          return node && `${node.role}: ${node.name}${node.description ? ` (${node.description})` : ""}`;
+        };
+        const walk = async (keys: string[]) => {
+          const steps: (string | null)[] = [];
+          for (const key of keys) {
+            await page.keyboard.press(key);
+            steps.push(await focus());
+          }
+          return steps;
+        };
+
+        expect(await walk(["F10", "ArrowRight", "End", "Home"])).toEqual([
+          "menuitem: File",
+          "menuitem: View",
+          "menuitem: Help",
+          "menuitem: File",
+        ]);
+        expect(await heardAs(page, "menubar")).toHaveLength(1);
+        expect(await walk(["Alt+KeyF", "End", "Home", "ArrowRight", "End", "Escape"])).toEqual([
+          "menuitem: Open Logs Folder",
+          "menuitem: Exit",
+          "menuitem: Open Logs Folder",
+          "menuitem: Reload (Ctrl+R)",
+          "menuitem: Toggle Developer Tools (Ctrl+Shift+I)",
+          "textbox: ",
+        ]);
+
+        await page.click("#setpoint", { button: "right" });
+        await page.getByRole("menu").waitFor();
+        expect(await focus()).toBe("menuitem: Undo (Ctrl+Z)");
+        expect(await walk(["End", "Home", "ArrowDown", "Escape"])).toEqual([
+          "menuitem: Select All (Ctrl+A)",
+          "menuitem: Undo (Ctrl+Z)",
+          "menuitem: Paste (Ctrl+V)",
+          "textbox: ",
+        ]);
+        // The field kept its focus, its caret and its unsaved text as far as the page can tell; leaving it
+        // tells the change once.
+        expect(await seen()).toEqual([]);
+        await page.keyboard.type("5");
+        expect(await page.inputValue("#setpoint")).toBe("215");
+        await page.keyboard.press("Tab");
+        expect(await seen()).toEqual(["change", "blur"]);
+
+        // A selection of the page's text survives the trip: Copy copies it.
+        await page.dblclick("#words");
+        await page.click("#words", { button: "right" });
+        await page.getByRole("menu").waitFor();
+        expect(await focus()).toBe("menuitem: Copy (Ctrl+C)");
+        await page.keyboard.press("Enter");
+        await expect
+          .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+          .toMatch(/^(RS110|zone|text)$/);
       },
       TEST_LIMIT_MS,
     );
