@@ -74,6 +74,9 @@ export const PAGE_HOOKS = `(menuBar) => {
     ".item { display: flex; gap: 24px; justify-content: space-between; padding: 4px 16px; cursor: default; white-space: nowrap; }",
     ".item.on { background: Highlight; color: HighlightText; }",
     ".item[aria-disabled=true] { color: GrayText; }",
+    // The highlight alone is too faint in the dark theme: the focused entry also takes a ring of the text's colour.
+    ".item:focus, .top:focus { outline: 2px solid CanvasText; outline-offset: -2px; }",
+    ".menu:focus { outline: none; }",
     ".keys { opacity: .7; }",
     ".sep { height: 1px; margin: 4px 0; background: GrayText; opacity: .5; }",
     ".bar { position: fixed; z-index: 2147483647; top: 0; left: 0; right: 0; display: flex; padding: 2px 4px; color-scheme: light dark;",

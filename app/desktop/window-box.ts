@@ -46,6 +46,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     "[role=listbox] { margin: 0 16px 12px; padding: 2px 0; border: 1px solid GrayText; max-height: 40vh; overflow-y: auto; }",
     "[role=option] { padding: 4px 10px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }",
     "[role=option][aria-selected=true] { background: Highlight; color: HighlightText; }",
+    "[role=listbox]:focus [aria-selected=true] { outline: 2px solid CanvasText; outline-offset: -2px; }",
   ].join("\\n");
   // Plain text signs: an emoji font is not on every system.
   const icons = { info: "\\u2139", warning: "\\u26A0", error: "\\u2716", question: "?" };

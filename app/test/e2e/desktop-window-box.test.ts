@@ -3,11 +3,12 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { HOST_VERSION, SHELL_UA_TOKEN, UA_TOKEN_SCRIPT } from "../../desktop/chromium-host";
+import { PAGE_HOOKS, type PageMenu } from "../../desktop/page-hooks";
 import { chooserBox, failedSaveBox, LEAVE_BOX, orderPorts } from "../../desktop/window";
 import { BOX_IN_PAGE } from "../../desktop/window-box";
 import type { MessageBox } from "../../desktop/window-host";
 import { DESKTOP_UA_TOKEN } from "../../public/js/views/logging-panel";
-import { contrast, heardAs, heardFocus } from "../helpers/ax-tree";
+import { contrast, heardAs, heardFocus, over } from "../helpers/ax-tree";
 import { blankPageSuite } from "./blank-page";
 
 declare global {
@@ -262,6 +263,48 @@ describe("a box as a screen reader hears it", () => {
       ]);
       for (const b of [before[0], after[1]])
         expect(contrast(b.colour, b.background)).toBeGreaterThanOrEqual(3);
+      await page.emulateMedia({ colorScheme: null });
+    },
+  );
+});
+
+describe("a drawn menu's focus", () => {
+  const BAR: PageMenu[] = [
+    {
+      label: "&File",
+      items: [
+        { label: "Open Logs Folder", enabled: true },
+        { label: "", enabled: true, separator: true },
+        { label: "Exit", enabled: true },
+      ],
+    },
+  ];
+
+  it.each(["light", "dark"] as const)(
+    "rings the focused entry at 3:1 or more against the menu and the highlight, in the %s theme",
+    async (colorScheme) => {
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
+      await page.evaluate(() =>
+        (window as unknown as { __hxShell: { openBar(i: number): void } }).__hxShell.openBar(0),
+      );
+      const seen = await page.evaluate(() => {
+        const host = [...document.documentElement.children].find((e) => e.shadowRoot);
+        const root = host?.shadowRoot as ShadowRoot;
+        const focused = root.activeElement as HTMLElement;
+        const menu = getComputedStyle(focused.closest(".menu") as HTMLElement).backgroundColor;
+        const style = getComputedStyle(focused);
+        return {
+          name: focused.textContent,
+          ring: style.outlineStyle === "none" ? "" : style.outlineColor,
+          highlight: style.backgroundColor,
+          menu,
+        };
+      });
+      expect(seen.name).toBe("Open Logs Folder");
+      expect(seen.ring).not.toBe("");
+      expect(contrast(seen.ring, seen.menu)).toBeGreaterThanOrEqual(3);
+      expect(contrast(seen.ring, over(seen.highlight, seen.menu))).toBeGreaterThanOrEqual(3);
       await page.emulateMedia({ colorScheme: null });
     },
   );

@@ -75,3 +75,11 @@ export function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/** A colour with its alpha laid over an opaque one, as the eye sees it. */
+export function over(colour: string, under: string): string {
+  const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+  const [ur, ug, ub] = (under.match(/[\d.]+/g) ?? []).map(Number);
+  const mix = (c: number, u: number) => Math.round(c * a + u * (1 - a));
+  return `rgb(${mix(r, ur)}, ${mix(g, ug)}, ${mix(b, ub)})`;
+}
