@@ -218,7 +218,19 @@ describe.skipIf(skipReason !== "")(
         expect(await box.getByRole("option", { selected: true }).allInnerTexts()).toEqual([
           "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
         ]);
-        await box.getByRole("option", { name: "/dev/ttyS3 — FT232R (0403:6001)" }).click();
+        // By keyboard alone, each port heard as the list moves.
+        const ports: (string | undefined)[] = [];
+        for (const key of ["", "ArrowDown", "End"]) {
+          if (key) await page.keyboard.press(key);
+          const focus = await heardFocus(page);
+          ports.push(focus?.selected ? `${focus.role}: ${focus.name}` : focus?.role);
+        }
+        expect(ports).toEqual([
+          "option: /dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
+          "option: /dev/ttyUSB10 — USB-SERIAL CH340 (1A86:7523)",
+          "option: /dev/ttyS3 — FT232R (0403:6001)",
+        ]);
+        await page.keyboard.press("Enter");
         expect(await picked).toEqual({ info: { usbVendorId: 0x0403, usbProductId: 0x6001 }, heard: true });
         expect(JSON.parse(readFileSync(join(userData(), CHOSEN_PORT_FILE), "utf8"))).toEqual({
           portName: "/dev/ttyS3",
@@ -244,6 +256,7 @@ describe.skipIf(skipReason !== "")(
         const box = page.getByRole("dialog", { name: "Choose USB port" });
         await box.waitFor();
         expect(await box.locator("button.default").allInnerTexts()).toEqual(["Cancel"]);
+        expect(await heardFocus(page)).toMatchObject({ role: "button", name: "Cancel" });
         await page.keyboard.press("Enter");
         expect(await asked).toBe("NotFoundError");
         writeFileSync(scenario, JSON.stringify({ ports: WITH_CH340 }));
@@ -449,6 +462,10 @@ describe.skipIf(skipReason !== "")(
         await box.getByRole("textbox").fill("zones.csv");
         await page.keyboard.press("Enter");
         await box.getByText("Give the file's whole path: its folder, then its name.").waitFor();
+        expect(await heardFocus(page)).toMatchObject({
+          role: "textbox",
+          description: "Give the file's whole path: its folder, then its name.",
+        });
         await box.getByRole("textbox").fill(target);
         await page.keyboard.press("Enter");
         await expect
@@ -464,6 +481,12 @@ describe.skipIf(skipReason !== "")(
         const failed = page.getByRole("alertdialog", { name: "Hestora Configuration and Control Tool" });
         await failed.waitFor();
         expect(await failed.innerText()).toContain("inside.csv was not saved");
+        expect(await heardAs(page, "alertdialog")).toEqual([
+          expect.objectContaining({
+            name: "Hestora Configuration and Control Tool",
+            description: expect.stringMatching(/^inside\.csv was not saved It could not be written to /),
+          }),
+        ]);
         await page.keyboard.press("Enter");
         await failed.waitFor({ state: "detached" });
       },
@@ -552,6 +575,13 @@ describe.skipIf(skipReason !== "")(
         await page.keyboard.press("F5");
         await question.getByText("A firmware update is running").waitFor();
         await shoot(page, "leave-question");
+        expect(await heardAs(page, "alertdialog")).toEqual([
+          expect.objectContaining({
+            name: "Hestora Configuration and Control Tool",
+            description: expect.stringMatching(/^A firmware update is running Closing or reloading/),
+          }),
+        ]);
+        expect(await heardFocus(page)).toMatchObject({ role: "button", name: "Stay" });
         await page.keyboard.press("Escape");
         await question.waitFor({ state: "detached" });
         expect(await kept()).toBe(7);
