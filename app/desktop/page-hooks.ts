@@ -98,7 +98,7 @@ export const PAGE_HOOKS = `(menuBar) => {
   const FOCUS_EVENTS = ["focus", "blur", "focusin", "focusout"];
   const onFocusTrip = (event) => {
     // The window's own focus (another program's window in front) is no part of the trip.
-    if (event.target === window) return;
+    if (event.target === window || (boxUp() && !holding)) return;
     if (holding || open) {
       event.stopImmediatePropagation();
       return;
@@ -116,6 +116,8 @@ export const PAGE_HOOKS = `(menuBar) => {
     owedChange = event.target;
   }, true);
   const giveBack = (held, host) => {
+    // A box come up meanwhile holds the focus itself.
+    if (boxUp()) return;
     if (held && held.isConnected && held !== document.body) held.focus({ preventScroll: true });
     else if (document.activeElement === host) deepActive().blur();
   };
@@ -210,6 +212,8 @@ export const PAGE_HOOKS = `(menuBar) => {
   // Keys go to the open menu alone; the page's own listeners never see them.
   const onKey = (event) => {
     if (!open) return;
+    // A box come up over the menu takes the keys: the menu goes.
+    if (boxUp()) return close(null);
     event.stopImmediatePropagation();
     event.preventDefault();
     if (event.type === "keydown") open.key(event);
