@@ -358,6 +358,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       const r = tops[i].getBoundingClientRect();
       list = drawList(root, menuBar[i].items, { x: r.left, y: r.bottom }, (j) => pick(i, j), tops[i].id);
       list.step(1);
+      if (list.chosen() < 0) list.mark(-1);
     };
     const pick = (i, j) => {
       const item = menuBar[i].items[j];
