@@ -1,14 +1,16 @@
 // The window host: the console in the system's Chromium-family browser as an app window (Edge or Chrome
 // on Windows and macOS, Debian's Chromium on Linux), driven over its DevTools pipe with playwright-core.
 // Boxes, the right-click menu, the application menu and the serial-port chooser are drawn inside the
-// window (app/desktop/window-box.ts, page-hooks.ts, page-serial.ts); the platform's own programs ask
-// where to save, open links and folders and tell the displays' work areas (app/desktop/platform.ts).
+// window (app/desktop/window-box.ts, page-hooks.ts, page-serial.ts); what the page may call of the shell
+// stands behind one check (page-functions.ts); the platform's own programs ask where to save, open links
+// and folders and tell the displays' work areas (app/desktop/platform.ts).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from "playwright-core";
 import { bestDisplay } from "./fake-host";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock";
+import { exposePageFunctions } from "./page-functions";
 import { PAGE_HOOKS, type PageMenu, type PageMenuItem } from "./page-hooks";
 import { SERIAL_IN_PAGE } from "./page-serial";
 import {
@@ -488,23 +490,16 @@ class ChromiumWindow implements HostWindow {
     const granted = WEB_PERMISSIONS.filter((p) => this.handlers.checkPermission?.(p, origin) ?? false);
     // Grants these to the console's origin and refuses it every other.
     await context.grantPermissions(granted, { origin });
-    await context.exposeBinding("__hxTitle", (_source, title: unknown) => this.titleChanged(String(title)));
-    await context.exposeBinding("__hxOpen", (_source, address: unknown) =>
-      this.handlers.openWindow?.(String(address)),
-    );
-    await context.exposeBinding("__hxContextMenu", (_source, params: unknown) => {
-      this.handlers.contextMenu?.(JSON.parse(String(params)));
+    await exposePageFunctions(context, () => this.page, origin, {
+      title: (title) => this.titleChanged(title),
+      open: (address) => this.handlers.openWindow?.(address),
+      contextMenu: (params) =>
+        this.handlers.contextMenu?.(params as Parameters<WebHandlers["contextMenu"]>[0]),
+      menu: (path) => this.menuPicked(path),
+      action: (action) => void this.runAction(action),
+      choosePort: (list) => this.choosePort(page.url(), list),
+      grantedPorts: (list) => this.grantedPorts(page.url(), list),
     });
-    await context.exposeBinding("__hxMenu", (_source, path: unknown) => this.menuPicked(String(path)));
-    await context.exposeBinding("__hxAction", (_source, action: unknown) => {
-      if (action === "reload" || action === "forceReload") void this.runAction(action);
-    });
-    await context.exposeBinding("__hxChoosePort", ({ frame }, list: unknown) =>
-      this.choosePort(frame.url(), String(list)),
-    );
-    await context.exposeBinding("__hxGrantedPorts", ({ frame }, list: unknown) =>
-      this.grantedPorts(frame.url(), String(list)),
-    );
     await context.addInitScript(TITLE_WATCH);
     await context.addInitScript(
       `(${PAGE_HOOKS})(${JSON.stringify(pageMenuBar(this.menu(), this.platform.os))})`,

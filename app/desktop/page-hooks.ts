@@ -2,6 +2,11 @@
 // shell, the right-click menu and the application menu drawn in the window, the standard edit actions
 // they run, and the web view's serial-port interface answered from the console server's host ports.
 //
+// The drawn menus follow the menubar and menu patterns a screen reader knows: the focus moves into them
+// and onto the highlighted entry, and goes back where it was when they close. The page never sees that
+// trip: a field it was on keeps its focus as far as the page can tell (no blur, no change, no focus),
+// since the console writes a setting when its field is left.
+//
 // Kept as source text: it runs in the page, where nothing of this program's modules exists. The shell
 // calls back through the page's bindings: __hxOpen(address), __hxContextMenu(params JSON),
 // __hxMenu(path), __hxAction(reload or forceReload), __hxChoosePort(ports JSON) and
@@ -69,6 +74,9 @@ export const PAGE_HOOKS = `(menuBar) => {
     ".item { display: flex; gap: 24px; justify-content: space-between; padding: 4px 16px; cursor: default; white-space: nowrap; }",
     ".item.on { background: Highlight; color: HighlightText; }",
     ".item[aria-disabled=true] { color: GrayText; }",
+    // The highlight alone is too faint in the dark theme: the focused entry also takes a ring of the text's colour.
+    ".item:focus, .top:focus { outline: 2px solid CanvasText; outline-offset: -2px; }",
+    ".menu:focus { outline: none; }",
     ".keys { opacity: .7; }",
     ".sep { height: 1px; margin: 4px 0; background: GrayText; opacity: .5; }",
     ".bar { position: fixed; z-index: 2147483647; top: 0; left: 0; right: 0; display: flex; padding: 2px 4px; color-scheme: light dark;",
@@ -78,11 +86,52 @@ export const PAGE_HOOKS = `(menuBar) => {
     ".top u { text-decoration: underline; }",
   ].join("\\n");
   let open = null;
+  // ---- The focus's trip into a menu and back, kept from the page ----
+  const deepActive = () => {
+    let el = document.activeElement;
+    while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+    return el;
+  };
+  let holding = false;
+  // A field's change the page was kept from while its focus was away: told when the field is really left.
+  let owedChange = null;
+  const FOCUS_EVENTS = ["focus", "blur", "focusin", "focusout"];
+  const onFocusTrip = (event) => {
+    // The window's own focus (another program's window in front) is no part of the trip.
+    if (event.target === window || (boxUp() && !holding)) return;
+    if (holding || open) {
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (event.type === "blur" && event.target === owedChange) {
+      owedChange = null;
+      event.target.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+  };
+  for (const kind of FOCUS_EVENTS) window.addEventListener(kind, onFocusTrip, true);
+  window.addEventListener("change", (event) => {
+    if (event.target === owedChange) owedChange = null;
+    if (!holding && !open) return;
+    event.stopImmediatePropagation();
+    owedChange = event.target;
+  }, true);
+  const giveBack = (held, host) => {
+    // A box come up meanwhile holds the focus itself.
+    if (boxUp()) return;
+    if (held && held.isConnected && held !== document.body) held.focus({ preventScroll: true });
+    else if (document.activeElement === host) deepActive().blur();
+  };
   const close = (answer) => {
     if (!open) return;
     const o = open;
     open = null;
-    o.host.remove();
+    holding = true;
+    try {
+      giveBack(o.held, o.host);
+      o.host.remove();
+    } finally {
+      holding = false;
+    }
     o.done(answer);
   };
   const layer = () => {
@@ -92,14 +141,18 @@ export const PAGE_HOOKS = `(menuBar) => {
     style.textContent = STYLE;
     root.append(style);
     document.documentElement.append(host);
-    return { host, root };
+    return { host, root, held: deepActive() };
   };
-  // The menu never takes the focus: the field it acts on keeps its caret and selection.
+  // A click in a menu moves no focus and no selection of its own: the keys and the entries keep it.
   const noFocus = (el) => el.addEventListener("mousedown", (e) => e.preventDefault());
-  const drawList = (root, items, at, pick) => {
+  let lists = 0;
+  const drawList = (root, items, at, pick, labelledBy) => {
     const list = document.createElement("div");
+    const prefix = "hx-menu-" + ++lists + "-";
     list.className = "menu";
     list.setAttribute("role", "menu");
+    list.tabIndex = -1;
+    if (labelledBy) list.setAttribute("aria-labelledby", labelledBy);
     noFocus(list);
     const rows = items.map((item, i) => {
       if (item.separator) {
@@ -113,11 +166,18 @@ export const PAGE_HOOKS = `(menuBar) => {
       row.className = "item";
       row.setAttribute("role", "menuitem");
       row.setAttribute("aria-disabled", String(!item.enabled));
+      row.tabIndex = -1;
       const label = document.createElement("span");
       label.textContent = item.label;
       const keys = document.createElement("span");
       keys.className = "keys";
       keys.textContent = item.keys || "";
+      // The entry is named by its label; its keys are told after it, as its description.
+      if (item.keys) {
+        keys.id = prefix + i;
+        keys.setAttribute("aria-hidden", "true");
+        row.setAttribute("aria-describedby", keys.id);
+      }
       row.append(label, keys);
       row.addEventListener("mouseenter", () => mark(i));
       row.addEventListener("click", () => { if (item.enabled) pick(i); });
@@ -128,6 +188,7 @@ export const PAGE_HOOKS = `(menuBar) => {
     const mark = (i) => {
       current = i;
       rows.forEach((row, j) => row && row.classList.toggle("on", j === i));
+      (i >= 0 && rows[i] ? rows[i] : list).focus({ preventScroll: true });
     };
     const step = (by) => {
       const n = items.length;
@@ -136,16 +197,23 @@ export const PAGE_HOOKS = `(menuBar) => {
         if (rows[j] && items[j].enabled) return mark(j);
       }
     };
+    // Home and End: the first and the last entry that can be picked.
+    const edge = (last) => {
+      current = last ? 0 : -1;
+      step(last ? -1 : 1);
+    };
     root.append(list);
     const w = list.offsetWidth, h = list.offsetHeight;
     list.style.left = Math.max(0, Math.min(at.x, innerWidth - w)) + "px";
     list.style.top = Math.max(0, Math.min(at.y, innerHeight - h)) + "px";
-    return { list, step, chosen: () => current, mark };
+    return { list, step, edge, chosen: () => current, mark };
   };
 
   // Keys go to the open menu alone; the page's own listeners never see them.
   const onKey = (event) => {
     if (!open) return;
+    // A box come up over the menu takes the keys: the menu goes.
+    if (boxUp()) return close(null);
     event.stopImmediatePropagation();
     event.preventDefault();
     if (event.type === "keydown") open.key(event);
@@ -219,28 +287,31 @@ export const PAGE_HOOKS = `(menuBar) => {
   /** The right-click menu: resolves the index picked, or null; edit entries have run by then. */
   const popup = (items, at) => new Promise((done) => {
     close(null);
-    const { host, root } = layer();
-    const menu = drawList(root, items, at, (i) => {
-      if (items[i].edit) runEdit(items[i].edit);
+    const { host, root, held } = layer();
+    // Its edits run once the focus is back on the field they act on.
+    const picked = (i) => {
       close(i);
-    });
-    open = { host, done, key: (event) => {
+      if (items[i].edit) runEdit(items[i].edit);
+    };
+    open = { host, held, done, key: () => {} };
+    const menu = drawList(root, items, at, picked);
+    open.key = (event) => {
       if (event.key === "Escape") close(null);
       else if (event.key === "ArrowDown") menu.step(1);
       else if (event.key === "ArrowUp") menu.step(-1);
-      else if (event.key === "Enter" && menu.chosen() >= 0) {
-        const i = menu.chosen();
-        if (items[i].edit) runEdit(items[i].edit);
-        close(i);
-      }
-    } };
+      else if (event.key === "Home") menu.edge(false);
+      else if (event.key === "End") menu.edge(true);
+      else if (event.key === "Enter" && menu.chosen() >= 0) picked(menu.chosen());
+    };
+    menu.step(1);
+    if (menu.chosen() < 0) menu.mark(-1);
   });
 
   // ---- The application menu: a bar that Alt or F10 shows, Alt and a menu's letter opens ----
   const accessKey = (label) => { const m = /&(.)/.exec(label); return m ? m[1].toLowerCase() : ""; };
   const openBar = (start, dropped) => {
     close(null);
-    const { host, root } = layer();
+    const { host, root, held } = layer();
     const bar = document.createElement("div");
     bar.className = "bar";
     bar.setAttribute("role", "menubar");
@@ -248,7 +319,13 @@ export const PAGE_HOOKS = `(menuBar) => {
     const tops = menuBar.map((menu, i) => {
       const top = document.createElement("div");
       top.className = "top";
+      top.id = "hx-top-" + i;
+      top.tabIndex = -1;
       top.setAttribute("role", "menuitem");
+      top.setAttribute("aria-haspopup", "menu");
+      top.setAttribute("aria-expanded", "false");
+      const key = accessKey(menu.label);
+      if (key) top.setAttribute("aria-keyshortcuts", "Alt+" + key.toUpperCase());
       const k = menu.label.indexOf("&");
       const plain = menu.label.replace("&", "");
       if (k >= 0) {
@@ -268,27 +345,36 @@ export const PAGE_HOOKS = `(menuBar) => {
     const show = (i, drop) => {
       current = i;
       dropped = drop;
-      tops.forEach((t, j) => t.classList.toggle("on", j === i));
+      tops.forEach((t, j) => {
+        t.classList.toggle("on", j === i);
+        t.setAttribute("aria-expanded", String(drop && j === i));
+      });
       if (list) list.list.remove();
       list = null;
-      if (!drop) return;
+      if (!drop) {
+        tops[i].focus({ preventScroll: true });
+        return;
+      }
       const r = tops[i].getBoundingClientRect();
-      list = drawList(root, menuBar[i].items, { x: r.left, y: r.bottom }, (j) => pick(i, j));
+      list = drawList(root, menuBar[i].items, { x: r.left, y: r.bottom }, (j) => pick(i, j), tops[i].id);
       list.step(1);
+      if (list.chosen() < 0) list.mark(-1);
     };
     const pick = (i, j) => {
       const item = menuBar[i].items[j];
-      if (item.edit) runEdit(item.edit);
       close(null);
+      if (item.edit) runEdit(item.edit);
       void call("__hxMenu", i + "." + j);
     };
-    open = { host, done: () => {}, key: (event) => {
+    open = { host, held, done: () => {}, key: (event) => {
       const n = menuBar.length;
       if (event.key === "Escape" || event.key === "Alt" || event.key === "F10") close(null);
       else if (event.key === "ArrowRight") show((current + 1) % n, dropped);
       else if (event.key === "ArrowLeft") show((current - 1 + n) % n, dropped);
       else if (event.key === "ArrowDown") { if (!list) show(current, true); else list.step(1); }
       else if (event.key === "ArrowUp") { if (list) list.step(-1); }
+      else if (event.key === "Home") { if (list) list.edge(false); else show(0, false); }
+      else if (event.key === "End") { if (list) list.edge(true); else show(n - 1, false); }
       else if (event.key === "Enter") {
         if (!list) show(current, true);
         else if (list.chosen() >= 0) pick(current, list.chosen());

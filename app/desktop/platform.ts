@@ -148,7 +148,7 @@ function osascript(script: string): Command {
 // A small form rather than the system's message box: that one has only its own fixed button sets.
 const WINDOWS_BOX_SCRIPT = `
 [Console]::OutputEncoding = [Text.Encoding]::UTF8
-Add-Type -AssemblyName System.Windows.Forms, System.Drawing
+Add-Type -AssemblyName 'System.Windows.Forms', 'System.Drawing'
 [System.Windows.Forms.Application]::EnableVisualStyles()
 $box = ConvertFrom-Json $env:${BOX_ENV}
 $form = New-Object System.Windows.Forms.Form

@@ -4,7 +4,11 @@
 // presses the focused button, else the default one; Escape gives the box's Escape answer; a box without
 // a default leaves Enter doing nothing, so that Enter never picks whatever came first. Its texts are
 // set as text, never as markup. A box with a `field` (Save As) also takes a line of text, and answers
-// [button, text].
+// [button, text]. A box with a `pickList` (the port chooser) lists those picks in a list box that the
+// arrows, Home and End move through and Enter picks from.
+//
+// A screen reader hears it as the system's own box: named by its title, described by its message and
+// detail, a warning or an error as an alert; only the focused control shows the focus ring.
 //
 // Kept as source text: it runs in the page, where nothing of this program's modules exists.
 import type { MessageBox } from "./window-host";
@@ -34,30 +38,44 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     ".buttons.list { flex-direction: column; align-items: stretch; }",
     "button { font: inherit; padding: 6px 14px; }",
     "input { font: inherit; width: 100%; box-sizing: border-box; margin-top: 8px; padding: 4px 6px; }",
-    "button.default { font-weight: 600; outline: 2px solid Highlight; }",
+    // The default button is told by its weight alone: a ring on it would read as the focus.
+    "button.default { font-weight: 600; }",
+    // The text's own colour on the box's own background: the ring stands out in either theme.
+    "button:focus, input:focus, [role=listbox]:focus { outline: 2px solid CanvasText; outline-offset: 2px; }",
+    "dialog:focus { outline: none; }",
+    "[role=listbox] { margin: 0 16px 12px; padding: 2px 0; border: 1px solid GrayText; max-height: 40vh; overflow-y: auto; }",
+    "[role=option] { padding: 4px 10px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }",
+    "[role=option][aria-selected=true] { background: Highlight; color: HighlightText; }",
+    "[role=listbox]:focus [aria-selected=true] { outline: 2px solid CanvasText; outline-offset: -2px; }",
   ].join("\\n");
   // Plain text signs: an emoji font is not on every system.
   const icons = { info: "\\u2139", warning: "\\u26A0", error: "\\u2716", question: "?" };
   const dialog = document.createElement("dialog");
   dialog.tabIndex = -1;
-  dialog.setAttribute("aria-label", box.title);
+  if (box.type === "warning" || box.type === "error") dialog.setAttribute("role", "alertdialog");
+  dialog.setAttribute("aria-labelledby", "hx-title");
+  dialog.setAttribute("aria-describedby", box.detail ? "hx-message hx-detail" : "hx-message");
   const title = document.createElement("div");
   title.className = "title";
+  title.id = "hx-title";
   title.textContent = box.title;
   const body = document.createElement("div");
   body.className = "body";
   const icon = document.createElement("div");
   icon.className = "icon";
+  icon.setAttribute("aria-hidden", "true");
   icon.textContent = icons[box.type] ?? "";
   const texts = document.createElement("div");
   texts.className = "texts";
   const message = document.createElement("p");
   message.className = "message";
+  message.id = "hx-message";
   message.textContent = box.message;
   texts.append(message);
   if (box.detail) {
     const detail = document.createElement("p");
     detail.className = "detail";
+    detail.id = "hx-detail";
     detail.textContent = box.detail;
     texts.append(detail);
   }
@@ -68,6 +86,8 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     field.type = "text";
     field.value = box.field;
     field.setAttribute("aria-label", box.message);
+    // Asked again, the box says why (Save As after a path that was not whole): heard with the field.
+    if (box.detail) field.setAttribute("aria-describedby", "hx-detail");
     field.spellcheck = false;
     texts.append(field);
   }
@@ -84,7 +104,36 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     host.remove();
     done(field ? [answer, field.value] : answer);
   };
+  // The picks of a list come first, up to the Escape answer; the buttons after them stay buttons.
+  const picks = box.pickList && typeof box.cancelId === "number" ? box.cancelId : 0;
+  const list = picks > 0 ? document.createElement("div") : null;
+  const options = [];
+  let current = -1;
+  const choose = (i) => {
+    current = i;
+    options.forEach((option, j) => option.setAttribute("aria-selected", String(j === i)));
+    if (i >= 0) {
+      list.setAttribute("aria-activedescendant", options[i].id);
+      options[i].scrollIntoView({ block: "nearest" });
+    } else list.removeAttribute("aria-activedescendant");
+  };
+  if (list) {
+    list.setAttribute("role", "listbox");
+    list.setAttribute("aria-labelledby", "hx-message");
+    list.tabIndex = 0;
+    for (let i = 0; i < picks; i++) {
+      const option = document.createElement("div");
+      option.setAttribute("role", "option");
+      option.id = "hx-pick-" + i;
+      option.textContent = box.buttons[i];
+      option.addEventListener("click", () => finish(i));
+      options.push(option);
+      list.append(option);
+    }
+    choose(box.defaultId !== undefined && box.defaultId < picks ? box.defaultId : -1);
+  }
   const buttons = box.buttons.map((label, i) => {
+    if (i < picks) return null;
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = label;
@@ -92,18 +141,24 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     button.addEventListener("click", () => finish(i));
     return button;
   });
-  row.append(...buttons);
-  dialog.append(title, body, row);
+  row.append(...buttons.filter((b) => b !== null));
+  dialog.append(title, body, ...(list ? [list] : []), row);
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();
     finish(escapeAnswer);
   });
-  const stops = field ? [field, ...buttons] : buttons;
+  const stops = [field, list, ...buttons].filter((stop) => stop !== null);
   const inBox = (node) => node === host || root.contains(node);
   const settle = () => {
-    const first = field ?? buttons[box.defaultId] ?? (buttons.length === 1 ? buttons[0] : null);
+    const first = field ?? (current >= 0 ? list : null) ?? buttons[box.defaultId] ?? (stops.length === 1 ? stops[0] : null);
     if (first) first.focus();
     else dialog.focus();
+  };
+  const onList = (key) => {
+    const to = { ArrowDown: current + 1, ArrowUp: current - 1, Home: 0, End: picks - 1 }[key];
+    if (to === undefined) return false;
+    choose(Math.max(0, Math.min(picks - 1, to)));
+    return true;
   };
   // Every key goes to the box: the page's own listeners never see one, wherever the focus has gone.
   // Boxes can stand over each other: the one on top takes the keys.
@@ -129,9 +184,12 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
       stops[next]?.focus();
     } else if (event.key === "Enter") {
       event.preventDefault();
-      const at = buttons.indexOf(focused);
+      const at = focused ? buttons.indexOf(focused) : -1;
       if (at >= 0) finish(at);
-      else if (buttons[box.defaultId]) finish(box.defaultId);
+      else if (list && focused === list && current >= 0) finish(current);
+      else if (box.defaultId !== undefined && box.defaultId < box.buttons.length) finish(box.defaultId);
+    } else if (list && focused === list && onList(event.key)) {
+      event.preventDefault();
     } else if (!inBox(event.target) || focused !== field) {
       // Typing reaches the field alone; a space or an arrow on a button still does its own work.
       if (!inBox(event.target) || !(event.key === " " || event.key.startsWith("Arrow"))) event.preventDefault();
@@ -142,7 +200,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     if (onTop() && !inBox(event.target)) settle();
   };
   const onPointer = (event) => {
-    if (onTop() && !event.composedPath().some((n) => n === row || n === texts)) {
+    if (onTop() && !event.composedPath().some((n) => n === row || n === texts || (list && n === list))) {
       event.preventDefault();
       settle();
     }
@@ -153,5 +211,8 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   document.documentElement.append(host);
   dialog.showModal();
   settle();
+  // A list entered with nothing picked yet starts at its first entry (not at the box's opening, where
+  // the browser's own focus would otherwise pick it).
+  if (list) list.addEventListener("focus", () => { if (current < 0) choose(0); });
   if (field) field.setSelectionRange(field.value.length, field.value.length);
 })`;

@@ -46,6 +46,8 @@ export interface MessageBox {
   cancelId?: number;
   /** Buttons shown as buttons, never turned into command links. */
   plainButtons?: boolean;
+  /** The buttons before `cancelId` are one list to pick from (the port chooser): a drawn box lists them. */
+  pickList?: true;
 }
 
 /** The host's standard edit and view actions, with the host's own labels. */

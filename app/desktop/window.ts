@@ -233,6 +233,7 @@ export function chooserBox(ordered: readonly HostSerialPort[]): MessageBox {
     defaultId: ordered.some((p) => isHestoraAdapter(p)) ? 0 : cancelId,
     cancelId,
     plainButtons: true,
+    pickList: true,
   };
 }
 

@@ -3,10 +3,12 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { HOST_VERSION, SHELL_UA_TOKEN, UA_TOKEN_SCRIPT } from "../../desktop/chromium-host";
-import { chooserBox, LEAVE_BOX, orderPorts } from "../../desktop/window";
+import { PAGE_HOOKS, type PageMenu } from "../../desktop/page-hooks";
+import { chooserBox, failedSaveBox, LEAVE_BOX, orderPorts } from "../../desktop/window";
 import { BOX_IN_PAGE } from "../../desktop/window-box";
 import type { MessageBox } from "../../desktop/window-host";
 import { DESKTOP_UA_TOKEN } from "../../public/js/views/logging-panel";
+import { contrast, heardAs, heardFocus, over } from "../helpers/ax-tree";
 import { blankPageSuite } from "./blank-page";
 
 declare global {
@@ -93,7 +95,7 @@ describe("a box drawn in the window", () => {
 
   it("shows the title, message, detail and buttons as text, over a page that takes no clicks", async () => {
     await show({ ...LEAVE, message: "<b>not markup</b>" });
-    const dialog = page.getByRole("dialog", { name: LEAVE.title });
+    const dialog = page.getByRole("alertdialog", { name: LEAVE.title });
     await expect(dialog.isVisible()).resolves.toBe(true);
     const text = await dialog.innerText();
     for (const part of [LEAVE.title, "<b>not markup</b>", LEAVE.detail ?? "", "Stay", "Leave anyway"])
@@ -133,10 +135,10 @@ describe("a box drawn in the window", () => {
     expect(await page.evaluate(() => globalThis.pageKeys)).toEqual([]);
   });
 
-  it("lists every port of a long chooser, each pressable", async () => {
+  it("lists every port of a long chooser, each pickable with a click", async () => {
     await show(PORTS);
     expect(PORTS.buttons).toHaveLength(4);
-    await page.getByRole("button", { name: "COM3 — Other (0403:6001)" }).click();
+    await page.getByRole("option", { name: "COM3 — Other (0403:6001)" }).click();
     expect(await answered()).toBe(2);
   });
 
@@ -145,10 +147,167 @@ describe("a box drawn in the window", () => {
       () => null,
       (err: unknown) => err,
     );
-    await page.getByRole("dialog").waitFor();
+    await page.getByRole("alertdialog").waitFor();
     await page.reload();
     expect(await failed).toBeInstanceOf(Error);
   });
+});
+
+const FAILED_SAVE = failedSaveBox({
+  state: "interrupted",
+  savePath: "/home/ann/Logs/x.csv",
+  fileName: "x.csv",
+}) as MessageBox;
+const SAVE_AGAIN: MessageBox & { field: string } = {
+  type: "question",
+  title: "Save As",
+  message: "Save x.csv as:",
+  detail: "Give the file's whole path: its folder, then its name.",
+  buttons: ["Save", "Cancel"],
+  defaultId: 0,
+  cancelId: 1,
+  field: "x.csv",
+};
+
+describe("a box as a screen reader hears it", () => {
+  it.each([
+    { name: "the leave question", box: LEAVE, role: "alertdialog" },
+    { name: "a failed save", box: FAILED_SAVE, role: "alertdialog" },
+    { name: "the chooser", box: PORTS, role: "dialog" },
+    { name: "Save As asking again", box: SAVE_AGAIN, role: "dialog" },
+  ])("names $name by its title and tells its message and detail", async ({ box, role }) => {
+    await show(box);
+    const [dialog] = await heardAs(page, "dialog", "alertdialog");
+    expect(dialog).toMatchObject({ role, name: box.title, description: `${box.message} ${box.detail}` });
+  });
+
+  it("tells why Save As asks again with its field", async () => {
+    await show(SAVE_AGAIN);
+    expect(await heardFocus(page)).toMatchObject({
+      role: "textbox",
+      name: SAVE_AGAIN.message,
+      description: SAVE_AGAIN.detail,
+    });
+  });
+
+  it("moves through the chooser's ports with the arrows, Home and End, each port heard", async () => {
+    await show(PORTS);
+    const focus = async () => {
+      const node = await heardFocus(page);
+      return node && `${node.role}: ${node.name}${node.selected ? " (selected)" : ""}`;
+    };
+    const steps: (string | null)[] = [await focus()];
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "Home", "End", "ArrowUp"]) {
+      await page.keyboard.press(key);
+      steps.push(await focus());
+    }
+    expect(steps).toEqual([
+      "option: COM2 — CH340 (1A86:7523) (selected)",
+      "option: COM10 — CH340 (1A86:7523) (selected)",
+      "option: COM3 — Other (0403:6001) (selected)",
+      "option: COM3 — Other (0403:6001) (selected)",
+      "option: COM2 — CH340 (1A86:7523) (selected)",
+      "option: COM3 — Other (0403:6001) (selected)",
+      "option: COM10 — CH340 (1A86:7523) (selected)",
+    ]);
+    const [list] = await heardAs(page, "listbox");
+    expect(list.name).toBe(PORTS.message);
+    await page.keyboard.press("Enter");
+    expect(await answered()).toBe(1);
+  });
+
+  it("starts on Cancel where no Hestora is listed, and a Tab into the list starts at its first port", async () => {
+    await show(NO_CH340);
+    expect(await heardFocus(page)).toMatchObject({ role: "button", name: "Cancel" });
+    await page.keyboard.press("Shift+Tab");
+    expect(await heardFocus(page)).toMatchObject({
+      role: "option",
+      name: "COM1 — Serial port",
+      selected: true,
+    });
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    expect(await answered()).toBe(1);
+  });
+
+  it.each(["light", "dark"] as const)(
+    "rings only the focused button, at 3:1 or more against the box, in the %s theme",
+    async (colorScheme) => {
+      await page.emulateMedia({ colorScheme });
+      await show(LEAVE);
+      const rings = () =>
+        page.evaluate(() => {
+          const host = [...document.documentElement.children].find((e) => e.shadowRoot);
+          const dialog = host?.shadowRoot?.querySelector("dialog") as HTMLElement;
+          const background = getComputedStyle(dialog).backgroundColor;
+          return [...dialog.querySelectorAll("button")].map((b) => {
+            const style = getComputedStyle(b);
+            return {
+              name: b.textContent,
+              ring: style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0,
+              colour: style.outlineColor,
+              background,
+            };
+          });
+        });
+      const before = await rings();
+      expect(before.map((b) => [b.name, b.ring])).toEqual([
+        ["Stay", true],
+        ["Leave anyway", false],
+      ]);
+      await page.keyboard.press("Tab");
+      const after = await rings();
+      expect(after.map((b) => [b.name, b.ring])).toEqual([
+        ["Stay", false],
+        ["Leave anyway", true],
+      ]);
+      for (const b of [before[0], after[1]])
+        expect(contrast(b.colour, b.background)).toBeGreaterThanOrEqual(3);
+      await page.emulateMedia({ colorScheme: null });
+    },
+  );
+});
+
+describe("a drawn menu's focus", () => {
+  const BAR: PageMenu[] = [
+    {
+      label: "&File",
+      items: [
+        { label: "Open Logs Folder", enabled: true },
+        { label: "", enabled: true, separator: true },
+        { label: "Exit", enabled: true },
+      ],
+    },
+  ];
+
+  it.each(["light", "dark"] as const)(
+    "rings the focused entry at 3:1 or more against the menu and the highlight, in the %s theme",
+    async (colorScheme) => {
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
+      await page.evaluate(() =>
+        (window as unknown as { __hxShell: { openBar(i: number): void } }).__hxShell.openBar(0),
+      );
+      const seen = await page.evaluate(() => {
+        const host = [...document.documentElement.children].find((e) => e.shadowRoot);
+        const root = host?.shadowRoot as ShadowRoot;
+        const focused = root.activeElement as HTMLElement;
+        const menu = getComputedStyle(focused.closest(".menu") as HTMLElement).backgroundColor;
+        const style = getComputedStyle(focused);
+        return {
+          name: focused.textContent,
+          ring: style.outlineStyle === "none" ? "" : style.outlineColor,
+          highlight: style.backgroundColor,
+          menu,
+        };
+      });
+      expect(seen.name).toBe("Open Logs Folder");
+      expect(seen.ring).not.toBe("");
+      expect(contrast(seen.ring, seen.menu)).toBeGreaterThanOrEqual(3);
+      expect(contrast(seen.ring, over(seen.highlight, seen.menu))).toBeGreaterThanOrEqual(3);
+      await page.emulateMedia({ colorScheme: null });
+    },
+  );
 });
 
 describe("the shell's name in the user agent", () => {

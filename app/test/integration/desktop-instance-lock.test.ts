@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,6 +40,20 @@ describe("the single-instance lock", () => {
     expect(lock).not.toBeNull();
     expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
     lock?.release();
+  });
+
+  it("two launches that find the same stale lock at once leave one holder, the other raising it", async () => {
+    // A crashed holder's id reused by a live process: each launch must ask its dead channel first, so
+    // both decide the lock is stale before either takes it over.
+    writeFileSync(join(folder, LOCK_FILE), `${process.pid} ${await freePort()}\n`);
+    let raised = 0;
+    const taken = await Promise.all([0, 1, 2].map(() => takeInstanceLock(folder, () => raised++)));
+    const holders = taken.filter((lock) => lock !== null);
+    expect(holders).toHaveLength(1);
+    expect(raised).toBe(2);
+    expect(readdirSync(folder)).toEqual([LOCK_FILE]);
+    holders[0]?.release();
+    expect(readdirSync(folder)).toEqual([]);
   });
 
   it("a live holder slow to answer keeps the lock, so no rival starts", async () => {

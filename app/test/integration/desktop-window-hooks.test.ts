@@ -12,6 +12,7 @@ import { ChromiumHost } from "../../desktop/chromium-host";
 import { currentPlatform, findBrowser } from "../../desktop/platform";
 import { CHOSEN_PORT_FILE, DesktopShell } from "../../desktop/window";
 import type { HostWindow } from "../../desktop/window-host";
+import { heardAs, heardFocus } from "../helpers/ax-tree";
 import { lacking } from "../helpers/machine.mjs";
 import { startXvfb, xwdToPng } from "./desktop-harness";
 import { APP, BUILT_SERVER, type RunningServer, startServerProcess } from "./server-harness";
@@ -208,16 +209,28 @@ describe.skipIf(skipReason !== "")(
         const box = page.getByRole("dialog", { name: "Choose USB port" });
         await box.waitFor();
         await shoot(page, "chooser");
-        expect(await box.getByRole("button").allInnerTexts()).toEqual([
+        expect(await box.getByRole("option").allInnerTexts()).toEqual([
           "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
           "/dev/ttyUSB10 — USB-SERIAL CH340 (1A86:7523)",
           "/dev/ttyS3 — FT232R (0403:6001)",
-          "Cancel",
         ]);
-        expect(await box.locator("button.default").allInnerTexts()).toEqual([
+        expect(await box.getByRole("button").allInnerTexts()).toEqual(["Cancel"]);
+        expect(await box.getByRole("option", { selected: true }).allInnerTexts()).toEqual([
           "/dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
         ]);
-        await box.getByRole("button", { name: "/dev/ttyS3 — FT232R (0403:6001)" }).click();
+        // By keyboard alone, each port heard as the list moves.
+        const ports: (string | undefined)[] = [];
+        for (const key of ["", "ArrowDown", "End"]) {
+          if (key) await page.keyboard.press(key);
+          const focus = await heardFocus(page);
+          ports.push(focus?.selected ? `${focus.role}: ${focus.name}` : focus?.role);
+        }
+        expect(ports).toEqual([
+          "option: /dev/ttyUSB2 — USB-SERIAL CH340 (1A86:7523)",
+          "option: /dev/ttyUSB10 — USB-SERIAL CH340 (1A86:7523)",
+          "option: /dev/ttyS3 — FT232R (0403:6001)",
+        ]);
+        await page.keyboard.press("Enter");
         expect(await picked).toEqual({ info: { usbVendorId: 0x0403, usbProductId: 0x6001 }, heard: true });
         expect(JSON.parse(readFileSync(join(userData(), CHOSEN_PORT_FILE), "utf8"))).toEqual({
           portName: "/dev/ttyS3",
@@ -243,6 +256,7 @@ describe.skipIf(skipReason !== "")(
         const box = page.getByRole("dialog", { name: "Choose USB port" });
         await box.waitFor();
         expect(await box.locator("button.default").allInnerTexts()).toEqual(["Cancel"]);
+        expect(await heardFocus(page)).toMatchObject({ role: "button", name: "Cancel" });
         await page.keyboard.press("Enter");
         expect(await asked).toBe("NotFoundError");
         writeFileSync(scenario, JSON.stringify({ ports: WITH_CH340 }));
@@ -353,6 +367,83 @@ describe.skipIf(skipReason !== "")(
     );
 
     it(
+      "takes the focus into the menus for a screen reader, and gives it back to the field unnoticed",
+      async () => {
+        const { page } = first;
+        await page.evaluate(() => {
+          const input = document.createElement("input");
+          input.id = "setpoint";
+          input.style.cssText = "position:fixed;top:420px;left:300px;z-index:9;width:200px";
+          const w = window as unknown as { seen: string[] };
+          w.seen = [];
+          for (const kind of ["focus", "blur", "change"])
+            input.addEventListener(kind, () => w.seen.push(kind));
+          document.body.append(input);
+        });
+        await page.click("#setpoint");
+        await page.keyboard.type("21");
+        const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+        await seen();
+        const focus = async () => {
+          const node = await heardFocus(page);
+          return node && `${node.role}: ${node.name}${node.description ? ` (${node.description})` : ""}`;
+        };
+        const walk = async (keys: string[]) => {
+          const steps: (string | null)[] = [];
+          for (const key of keys) {
+            await page.keyboard.press(key);
+            steps.push(await focus());
+          }
+          return steps;
+        };
+
+        expect(await walk(["F10", "ArrowRight", "End", "Home"])).toEqual([
+          "menuitem: File",
+          "menuitem: View",
+          "menuitem: Help",
+          "menuitem: File",
+        ]);
+        expect(await heardAs(page, "menubar")).toHaveLength(1);
+        expect(await walk(["Alt+KeyF", "End", "Home", "ArrowRight", "End", "Escape"])).toEqual([
+          "menuitem: Open Logs Folder",
+          "menuitem: Exit",
+          "menuitem: Open Logs Folder",
+          "menuitem: Reload (Ctrl+R)",
+          "menuitem: Toggle Developer Tools (Ctrl+Shift+I)",
+          "textbox: ",
+        ]);
+
+        await page.click("#setpoint", { button: "right" });
+        await page.getByRole("menu").waitFor();
+        expect(await focus()).toBe("menuitem: Undo (Ctrl+Z)");
+        expect(await walk(["End", "Home", "ArrowDown", "Escape"])).toEqual([
+          "menuitem: Select All (Ctrl+A)",
+          "menuitem: Undo (Ctrl+Z)",
+          "menuitem: Paste (Ctrl+V)",
+          "textbox: ",
+        ]);
+        // The field kept its focus, its caret and its unsaved text as far as the page can tell; leaving it
+        // tells the change once.
+        expect(await seen()).toEqual([]);
+        await page.keyboard.type("5");
+        expect(await page.inputValue("#setpoint")).toBe("215");
+        await page.keyboard.press("Tab");
+        expect(await seen()).toEqual(["change", "blur"]);
+
+        // A selection of the page's text survives the trip: Copy copies it.
+        await page.dblclick("#words");
+        await page.click("#words", { button: "right" });
+        await page.getByRole("menu").waitFor();
+        expect(await focus()).toBe("menuitem: Copy (Ctrl+C)");
+        await page.keyboard.press("Enter");
+        await expect
+          .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+          .toMatch(/^(RS110|zone|text)$/);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
       "asks where to save through a Save As box in the window, and saves there",
       async () => {
         const { page } = first;
@@ -371,6 +462,10 @@ describe.skipIf(skipReason !== "")(
         await box.getByRole("textbox").fill("zones.csv");
         await page.keyboard.press("Enter");
         await box.getByText("Give the file's whole path: its folder, then its name.").waitFor();
+        expect(await heardFocus(page)).toMatchObject({
+          role: "textbox",
+          description: "Give the file's whole path: its folder, then its name.",
+        });
         await box.getByRole("textbox").fill(target);
         await page.keyboard.press("Enter");
         await expect
@@ -383,9 +478,15 @@ describe.skipIf(skipReason !== "")(
         await box.waitFor();
         await box.getByRole("textbox").fill(blocked);
         await page.keyboard.press("Enter");
-        const failed = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        const failed = page.getByRole("alertdialog", { name: "Hestora Configuration and Control Tool" });
         await failed.waitFor();
         expect(await failed.innerText()).toContain("inside.csv was not saved");
+        expect(await heardAs(page, "alertdialog")).toEqual([
+          expect.objectContaining({
+            name: "Hestora Configuration and Control Tool",
+            description: expect.stringMatching(/^inside\.csv was not saved It could not be written to /),
+          }),
+        ]);
         await page.keyboard.press("Enter");
         await failed.waitFor({ state: "detached" });
       },
@@ -469,11 +570,18 @@ describe.skipIf(skipReason !== "")(
           await page.mouse.click(700, 160);
         };
         const kept = () => page.evaluate(() => (window as unknown as { kept?: number }).kept ?? null);
-        const question = page.getByRole("dialog", { name: "Hestora Configuration and Control Tool" });
+        const question = page.getByRole("alertdialog", { name: "Hestora Configuration and Control Tool" });
         await hold();
         await page.keyboard.press("F5");
         await question.getByText("A firmware update is running").waitFor();
         await shoot(page, "leave-question");
+        expect(await heardAs(page, "alertdialog")).toEqual([
+          expect.objectContaining({
+            name: "Hestora Configuration and Control Tool",
+            description: expect.stringMatching(/^A firmware update is running Closing or reloading/),
+          }),
+        ]);
+        expect(await heardFocus(page)).toMatchObject({ role: "button", name: "Stay" });
         await page.keyboard.press("Escape");
         await question.waitFor({ state: "detached" });
         expect(await kept()).toBe(7);

@@ -248,6 +248,7 @@ describe("the serial-port chooser", () => {
       defaultId,
       cancelId: buttons.length - 1,
       plainButtons: true,
+      pickList: true,
     });
     expect(host.boxes[0].window).toBe(window);
   });
