@@ -12,6 +12,8 @@ import {
   consoleSuite,
   loopbackInterfaces,
   PAGE_WAIT_MS,
+  recordToasts,
+  toastTexts,
   waitForReady,
   waitForToast,
 } from "./page-harness";
@@ -312,6 +314,7 @@ describe("the page's store as the browser treats it", () => {
     const c = await suite.open({
       beforeLoad: async (p) => {
         await p.clock.install();
+        await recordToasts(p);
         // Counts the page's requests for persistent storage, answered as the browser answers them.
         await p.addInitScript(() => {
           const storage = navigator.storage;
@@ -342,13 +345,13 @@ describe("the page's store as the browser treats it", () => {
       storageTypes: "indexeddb",
     });
     await page.clock.runFor(10_000);
-    await waitForToast(page, STORE_EMPTIED);
     await page.clock.runFor(10_000);
     // (The page's clock also runs on by itself: a slow machine may add a record or two.)
     await waitForStatus(page, /^Logging every 10s · ([3-9]|\d\d+) records · last /);
     const after = (await storedRecords(page, id)).map((r) => r.ts);
     expect(after.length).toBeGreaterThanOrEqual(2);
     expect(after.filter((ts) => before.includes(ts))).toEqual([]);
+    expect((await toastTexts(page)).filter((t) => t === STORE_EMPTIED)).toHaveLength(1);
     expect(await trafficLines(page, STORE_EMPTIED)).toBe(1);
     expect(await trafficLines(page, "Logging error (local)")).toBe(0);
   });
