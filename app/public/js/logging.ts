@@ -938,7 +938,7 @@ function noteSkipped(answer: unknown, records: readonly LogRecord[]): void {
   const ts = records.at(-1)?.ts ?? "";
   if (clockSkipped === 0) {
     state.log(
-      `The console server set aside ${recordsWord(skipped)} dated ${ts}: this PC's clock looks wrong (before 2000 or more than a day ahead) — set it right; the records stay in this browser.`,
+      `The console server set aside ${recordsWord(skipped)} dated ${ts}, as it does with any dated before 2000 or more than a day ahead — set this PC's clock right (a flat clock battery resets it); the records stay in this browser.`,
     );
   }
   clockSkipped += skipped;

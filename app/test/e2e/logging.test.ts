@@ -400,7 +400,7 @@ describe("the page's store as the browser treats it", () => {
     );
     await page.clock.runFor(60_000);
     await waitForStatus(page, /· \d+ records .*· the server set aside \d+ records dated/);
-    expect(await trafficLines(page, "this PC's clock looks wrong")).toBe(1);
+    expect(await trafficLines(page, "set this PC's clock right")).toBe(1);
   });
 });
 

@@ -447,7 +447,7 @@ describe("the server copy", () => {
       " · the server set aside 2 records dated 1999-12-31T23:00:10.000Z: check this PC's clock",
     );
     expect(sinks.logLines.filter((l) => l.includes("clock"))).toEqual([
-      "The console server set aside 1 record dated 1999-12-31T23:00:00.000Z: this PC's clock looks wrong (before 2000 or more than a day ahead) — set it right; the records stay in this browser.",
+      "The console server set aside 1 record dated 1999-12-31T23:00:00.000Z, as it does with any dated before 2000 or more than a day ahead — set this PC's clock right (a flat clock battery resets it); the records stay in this browser.",
     ]);
     // The clock set right: the next record is filed and the concern goes.
     sinks.server = "ok";
