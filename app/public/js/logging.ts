@@ -3,7 +3,7 @@
 // database, the small memory of device names that labels the bare ids recordings are filed under, and the
 // data logger, which records the zones' status at an interval into the store, the console server and a
 // folder of the user's.
-import { monotonicMs } from "./client";
+import { monotonicMs } from "./delay";
 import { errorText, withoutFullStop } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
 import { BlockBuilder, deleteBlocks, type NewBlock, openBlocks, writeBlock } from "./record-blocks";
@@ -79,14 +79,25 @@ export function parseJsonl(text: string, stats?: ParseStats): LogRecord[] {
 
 // ---- the recording store ----
 
+/** A failure of the store worded by this module; the logger adds where the records still go. */
+class StoreSentence extends Error {}
+
 let dbPromise: Promise<IDBDatabase> | null = null;
+/** This page has had its store open: a later open that has to create it finds it emptied behind the page. */
+let storeOpenedBefore = false;
+let emptiedTold = false;
+
+/** Lets go of a connection the browser closed or another page needs closed; the next operation opens anew. */
+function letGo(opening: Promise<IDBDatabase>): void {
+  if (dbPromise === opening) dbPromise = null;
+}
 
 function openDb(): Promise<IDBDatabase> {
   if (dbPromise) return dbPromise;
-  dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
+  const opening = new Promise<IDBDatabase>((resolve, reject) => {
     const factory = storeSeams.indexedDB();
     if (!factory) {
-      reject(new Error("This browser keeps no recordings: its indexed storage is not available."));
+      reject(new StoreSentence("This browser keeps no recordings: its indexed storage is not available."));
       return;
     }
     let request: IDBOpenDBRequest;
@@ -96,7 +107,7 @@ function openDb(): Promise<IDBDatabase> {
       reject(err);
       return;
     }
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result;
       const tx = request.transaction as IDBTransaction;
       const store = db.objectStoreNames.contains(STORE)
@@ -105,18 +116,47 @@ function openDb(): Promise<IDBDatabase> {
       if (store.indexNames.contains(OLD_INDEX)) store.deleteIndex(OLD_INDEX);
       if (!store.indexNames.contains(INDEX))
         store.createIndex(INDEX, ["deviceId", "tsMs"], { unique: false });
+      if (event.oldVersion === 0 && storeOpenedBefore) storeFoundEmptied();
     };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("The recording store could not be opened."));
+    request.onsuccess = () => {
+      const db = request.result;
+      storeOpenedBefore = true;
+      // The browser closes it when the site's data is cleared or evicted.
+      db.onclose = () => letGo(opening);
+      // Another page deleting or upgrading the database is let through.
+      db.onversionchange = () => {
+        db.close();
+        letGo(opening);
+      };
+      resolve(db);
+    };
+    request.onerror = () =>
+      reject(request.error ?? new StoreSentence("The recording store could not be opened."));
     request.onblocked = () =>
-      reject(new Error("The recording store is held open by an older page. Close it."));
+      reject(
+        new StoreSentence("The recording store is held open by an older page of the console: close it."),
+      );
   });
-  return dbPromise;
+  dbPromise = opening;
+  return opening;
+}
+
+function storeFoundEmptied(): void {
+  if (emptiedTold) return;
+  emptiedTold = true;
+  state.log(STORE_EMPTIED);
+  loggerSeams.toast(STORE_EMPTIED, "warn", 12_000);
+}
+
+function isClosingConnection(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === "InvalidStateError";
 }
 
 /** Forgets the open database (tests only: the page keeps one open for its whole life). */
 export function resetStoreForTests(): void {
   dbPromise = null;
+  storeOpenedBefore = false;
+  emptiedTold = false;
   blocksDb = null;
   blocks = new BlockBuilder();
 }
@@ -131,13 +171,18 @@ function openBlocksDb(): Promise<IDBDatabase | null> {
   if (!blocksDb) {
     const factory = storeSeams.indexedDB();
     const opened = factory ? openBlocks(factory, true).catch(() => null) : Promise.resolve(null);
-    // Another page deleting or upgrading the database is let through; the next block opens it anew.
+    // Another page deleting or upgrading the database is let through, and a connection the browser
+    // closed (the site's data cleared or evicted) let go: the next block opens it anew.
     void opened.then((db) => {
-      if (db)
-        db.onversionchange = () => {
-          db.close();
-          if (blocksDb === opened) blocksDb = null;
-        };
+      if (!db) return;
+      const letGoBlocks = () => {
+        if (blocksDb === opened) blocksDb = null;
+      };
+      db.onclose = letGoBlocks;
+      db.onversionchange = () => {
+        db.close();
+        letGoBlocks();
+      };
     });
     blocksDb = opened;
   }
@@ -171,18 +216,31 @@ async function inTransaction<T>(
   mode: IDBTransactionMode,
   work: (index: IDBIndex, store: IDBObjectStore, done: (value: T) => void) => void,
 ): Promise<T> {
-  const db = await openDb();
-  return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(STORE, mode);
-    const store = tx.objectStore(STORE);
-    let result: T;
-    tx.oncomplete = () => resolve(result);
-    tx.onerror = () => reject(tx.error ?? new Error("A recording store transaction failed."));
-    tx.onabort = () => reject(tx.error ?? new Error("A recording store transaction was aborted."));
-    work(store.index(INDEX), store, (value) => {
-      result = value;
+  for (let attempt = 0; ; attempt++) {
+    const opening = openDb();
+    const db = await opening;
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(STORE, mode);
+    } catch (err) {
+      // A connection the browser is closing, before its close event came: opened anew, once.
+      if (attempt === 0 && isClosingConnection(err)) {
+        letGo(opening);
+        continue;
+      }
+      throw err;
+    }
+    return new Promise<T>((resolve, reject) => {
+      const store = tx.objectStore(STORE);
+      let result: T;
+      tx.oncomplete = () => resolve(result);
+      tx.onerror = () => reject(tx.error ?? new Error("A recording store transaction failed."));
+      tx.onabort = () => reject(tx.error ?? new Error("A recording store transaction was aborted."));
+      work(store.index(INDEX), store, (value) => {
+        result = value;
+      });
     });
-  });
+  }
 }
 
 /**
@@ -339,6 +397,24 @@ export const NO_PICKER =
 export const NO_FOLDER_LEAVE = "Write permission was not granted for that folder.";
 const STOP_NOTE = "when the connection closed";
 
+/** The store's failures, each worded whatever the browser's own message (Chromium's quota error has none). */
+export const STORE_FULL =
+  "This browser's storage for the console is full — records still go to the console server.";
+export const STORE_NEWER =
+  "A newer page of the console has changed this browser's storage — reload this page to store records here again; they still go to the console server.";
+export const STORE_CLOSED =
+  "The browser closed the console's storage and would not open it again — reload this page to store records here again; they still go to the console server.";
+export const STORE_BACK = "This browser's storage takes the records again.";
+export const STORE_EMPTIED =
+  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; the console server's day files still hold them.";
+
+/** A run shares this lock, per unit, with every tab logging the same unit. */
+const RUN_LOCK_PREFIX = "hestora-logging:";
+/** Each append to a day file of the page's folder holds this lock, per file, so that tabs take turns. */
+const FOLDER_LOCK_PREFIX = "hestora-log-folder:";
+/** Tabs tell one another here that a run began or ended; the locks say who runs. */
+const TABS_CHANNEL = "hestora-logging";
+
 export const PREFS_DB = "hestora-prefs";
 export const HANDLES = "handles";
 export const FOLDER_KEY = "log-folder";
@@ -377,6 +453,12 @@ export interface PrefsStore {
 /** What the logger takes from the page; tests hand in their own. */
 export interface LoggerSeams {
   store(record: LogRecord & { tsMs: number }): Promise<void>;
+  /** The browser's storage manager, asked to keep the records; none where it has none. */
+  storageManager(): Pick<StorageManager, "persist" | "persisted"> | null;
+  /** The browser's Web Locks, shared by the page's tabs; none where it has none. */
+  locks(): Pick<LockManager, "request" | "query"> | null;
+  /** A channel to the page's other tabs; none where the browser has none. */
+  tabsChannel(): Pick<BroadcastChannel, "postMessage" | "addEventListener"> | null;
   pageHidden(): boolean;
   directoryPicker(): DirectoryPicker | null;
   prefs: PrefsStore;
@@ -422,8 +504,21 @@ const browserPrefs: PrefsStore = {
   delete: (key) => prefsRequest("readwrite", (s) => s.delete(key)),
 };
 
+function browserNavigator(): Navigator | undefined {
+  return (globalThis as { navigator?: Navigator }).navigator;
+}
+
+let channel: BroadcastChannel | null | undefined;
+
 export const loggerSeams: LoggerSeams = {
   store: (record) => putRecord(record),
+  storageManager: () => browserNavigator()?.storage ?? null,
+  locks: () => browserNavigator()?.locks ?? null,
+  tabsChannel() {
+    if (channel === undefined)
+      channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(TABS_CHANNEL) : null;
+    return channel;
+  },
   pageHidden: () => (globalThis as { document?: Document }).document?.visibilityState === "hidden",
   directoryPicker() {
     const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
@@ -444,6 +539,9 @@ let runCount = 0;
 let runEndedAt: Date | null = null;
 let lastWriteAt: Date | null = null;
 let lastError: string | null = null;
+/** The store's failure as last told in the traffic log; outlives runs, so a restart does not tell it again. */
+let storeFailing: string | null = null;
+let persistAsked = false;
 let skipNote: string | null = null;
 let stopNote: string | null = null;
 let tickAt: number | null = null;
@@ -458,6 +556,15 @@ let serverFailing = false;
 /** Why the last post failed, in the server's own words where it gave them; none since one went through. */
 let serverError: string | null = null;
 let serverSending = false;
+/** Records the server set aside for their dates since it last filed them all (this PC's clock is wrong). */
+let clockSkipped = 0;
+let clockSkippedTs: string | null = null;
+
+// Other tabs logging the run's unit, told by the run lock they share.
+let runLockRelease: (() => void) | null = null;
+let otherTabs = false;
+/** Told once a run: the other tab's restart (a new interval) lets go of the lock for a moment. */
+let otherTabsTold = false;
 
 // The page's folder and its queue.
 let logDirHandle: FolderHandle | null = null;
@@ -524,6 +631,9 @@ export function startLogging(seconds: number): void {
   missedInBackground = 0;
   lastMissedAt = null;
   timer = setInterval(tick, seconds * 1000);
+  otherTabsTold = false;
+  askToKeepRecords();
+  holdRunLock(runDeviceId);
   tick();
   changed();
 }
@@ -536,6 +646,7 @@ export function stopLogging(): void {
   }
   intervalSeconds = 0;
   skipNote = null;
+  releaseRunLock();
   // The folder gets its last lines now, not up to a minute later; the compact copy its last block.
   void flushFolder();
   void finishBlock();
@@ -544,7 +655,87 @@ export function stopLogging(): void {
 
 function tick(): void {
   noteTickTiming();
+  void checkOtherTabs();
   void writeOnce().finally(changed);
+}
+
+/** Asks the browser, once a page, to keep the records rather than drop them when it runs short of room. */
+function askToKeepRecords(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  const storage = loggerSeams.storageManager();
+  if (!storage) return;
+  // A browser that will not grant it says nothing either way: the records then stay best-effort.
+  void storage
+    .persisted()
+    .then((kept) => kept || storage.persist())
+    .catch(() => undefined);
+}
+
+// ---- other tabs logging the same unit ----
+
+function holdRunLock(deviceId: string): void {
+  releaseRunLock();
+  const locks = loggerSeams.locks();
+  if (!locks) return;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  runLockRelease = release;
+  // Shared: every tab logging this unit holds it at once, and the lock manager counts them.
+  void locks
+    .request(RUN_LOCK_PREFIX + deviceId, { mode: "shared" }, () => {
+      tellOtherTabs(deviceId);
+      void checkOtherTabs();
+      return held;
+    })
+    // Released: the others look again and find one fewer.
+    .then(() => tellOtherTabs(deviceId))
+    .catch(() => undefined);
+}
+
+function releaseRunLock(): void {
+  runLockRelease?.();
+  runLockRelease = null;
+  otherTabs = false;
+}
+
+function tellOtherTabs(deviceId: string): void {
+  try {
+    loggerSeams.tabsChannel()?.postMessage({ logging: deviceId });
+  } catch {
+    // A closed channel: the others find out at their next tick.
+  }
+}
+
+async function checkOtherTabs(): Promise<void> {
+  const locks = loggerSeams.locks();
+  const deviceId = runDeviceId;
+  if (!locks || timer === null || deviceId === null) return;
+  let holders = 0;
+  try {
+    const snapshot = await locks.query();
+    holders = (snapshot.held ?? []).filter((l) => l.name === RUN_LOCK_PREFIX + deviceId).length;
+  } catch {
+    return;
+  }
+  if (timer === null || runDeviceId !== deviceId) return;
+  const others = holders > 1;
+  if (others === otherTabs) return;
+  otherTabs = others;
+  if (others && !otherTabsTold) {
+    otherTabsTold = true;
+    state.log(
+      `Another tab of this browser is logging ${deviceId} too: each record is stored twice until one of them stops.`,
+    );
+  }
+  changed();
+}
+
+function onTabsMessage(event: MessageEvent): void {
+  const data: unknown = event.data;
+  if (isPlainObject(data) && data.logging === runDeviceId) void checkOtherTabs();
 }
 
 function noteTickTiming(): void {
@@ -603,9 +794,15 @@ async function writeOnce(): Promise<void> {
       runCount++;
       lastWriteAt = new Date();
       lastError = null;
+      if (storeFailing) {
+        storeFailing = null;
+        state.log(STORE_BACK);
+      }
     } catch (err) {
-      lastError = errorText(err);
-      state.log(`Logging error (local): ${lastError}`);
+      lastError = storeFailure(err);
+      // Told when it changes, not at every tick.
+      if (lastError !== storeFailing) state.log(`Logging error (local): ${lastError}`);
+      storeFailing = lastError;
     }
     queueForFolder(record);
     // Not awaited: a request that never answered would hold the write mark for good.
@@ -613,6 +810,18 @@ async function writeOnce(): Promise<void> {
   } finally {
     writing = false;
   }
+}
+
+/** A store failure as one sentence with its reason, whatever the browser's own message says. */
+export function storeFailure(err: unknown): string {
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === "QuotaExceededError") return STORE_FULL;
+  if (name === "VersionError") return STORE_NEWER;
+  if (name === "InvalidStateError") return STORE_CLOSED;
+  const message = withoutFullStop(errorText(err)).trim();
+  if (err instanceof StoreSentence) return `${message} — records still go to the console server.`;
+  const why = message || (typeof name === "string" && name ? name : "no reason given");
+  return `This browser would not store the record (${why}) — records still go to the console server.`;
 }
 
 /** The zones' status of this moment, as the Control grid shows it. */
@@ -704,6 +913,7 @@ async function postRecords(deviceId: string, records: readonly LogRecord[]): Pro
       { deviceId, records: records.map((r) => ({ ts: r.ts, deviceId: r.deviceId, values: r.values })) },
       controller.signal,
     );
+    noteSkipped(answer, records);
     if (isPlainObject(answer) && "folder" in answer) {
       serverFolder = typeof answer.folder === "string" && answer.folder ? answer.folder : null;
       serverFolderError =
@@ -717,12 +927,32 @@ async function postRecords(deviceId: string, records: readonly LogRecord[]): Pro
   }
 }
 
+/** The server sets aside records dated before 2000 or more than a day ahead: this PC's clock is wrong. */
+function noteSkipped(answer: unknown, records: readonly LogRecord[]): void {
+  const skipped = isPlainObject(answer) && typeof answer.skipped === "number" ? answer.skipped : 0;
+  if (skipped <= 0) {
+    clockSkipped = 0;
+    clockSkippedTs = null;
+    return;
+  }
+  const ts = records.at(-1)?.ts ?? "";
+  if (clockSkipped === 0) {
+    state.log(
+      `The console server set aside ${recordsWord(skipped)} dated ${ts}, as it does with any dated before 2000 or more than a day ahead — set this PC's clock right (a flat clock battery resets it); the records stay in this browser.`,
+    );
+  }
+  clockSkipped += skipped;
+  clockSkippedTs = ts;
+}
+
 // ---- concern and status ----
 
 export function loggingConcern(): string | null {
   if (!isLogging()) return null;
   if (lastError) return "the last write failed";
   if (skipNote) return "the last record was skipped";
+  if (clockSkipped > 0) return "this PC's clock looks wrong: the server sets its records aside";
+  if (otherTabs) return "another tab is logging this unit too";
   if (folderError) return "the folder copy is failing";
   if (serverFailing) return "the server copy is failing";
   if (missedInBackground > 0) return "records were missed while this tab was in the background";
@@ -766,6 +996,10 @@ export function loggingStatusText(): string {
   if (serverFailing) {
     text += ` · server copy failing${serverError ? ` (${withoutFullStop(serverError)})` : ""}, retrying every minute`;
   }
+  if (clockSkipped > 0) {
+    text += ` · the server set aside ${recordsWord(clockSkipped)} dated ${clockSkippedTs}: check this PC's clock`;
+  }
+  if (otherTabs) text += ` · another tab of this browser is logging ${runDeviceId} too: stop one of them`;
   if (missedInBackground > 0 && lastMissedAt) {
     text +=
       ` · about ${missedInBackground} records missed while this tab was in the background` +
@@ -873,7 +1107,7 @@ export async function clearLogFolder(): Promise<void> {
   }
 }
 
-function queueForFolder(record: LogRecord): void {
+export function queueForFolder(record: LogRecord): void {
   // The server writes the folder chosen on this PC; once is enough.
   if (!logDirHandle || logDirPermission !== "granted" || serverFolder) return;
   const key = `${deviceFolderName(record.deviceId)}/${record.ts.slice(0, 10)}`;
@@ -900,7 +1134,7 @@ function scheduleFolderWrite(): void {
   }, wait);
 }
 
-async function flushFolder(): Promise<void> {
+export async function flushFolder(): Promise<void> {
   for (;;) {
     if (folderTimer !== null) {
       clearTimeout(folderTimer);
@@ -957,8 +1191,25 @@ async function writeQueued(handle: FolderHandle): Promise<void> {
   folderError = failure;
 }
 
-/** A web view cannot append in place: each write copies the day file, hence the batches. */
+/**
+ * A web view cannot append in place: each write copies the day file, hence the batches. Tabs of one
+ * origin share the remembered folder, and a copy taken while another tab's is open would replace that
+ * tab's lines: each append holds the file's lock from reading its size to closing it.
+ */
 async function appendLines(
+  handle: FolderHandle,
+  device: string,
+  day: string,
+  lines: string[],
+): Promise<void> {
+  const locks = loggerSeams.locks();
+  if (!locks) return appendUnlocked(handle, device, day, lines);
+  await locks.request(`${FOLDER_LOCK_PREFIX}${device}/${day}`, { mode: "exclusive" }, () =>
+    appendUnlocked(handle, device, day, lines),
+  );
+}
+
+async function appendUnlocked(
   handle: FolderHandle,
   device: string,
   day: string,
@@ -1016,6 +1267,7 @@ function onConnection(): void {
 }
 
 state.on("connection", onConnection);
+if (loggerSeams.locks()) loggerSeams.tabsChannel()?.addEventListener("message", onTabsMessage);
 
 const doc = (globalThis as { document?: Document }).document;
 if (doc) {
@@ -1041,6 +1293,8 @@ export function resetLoggerForTests(): void {
   runEndedAt = null;
   lastWriteAt = null;
   lastError = null;
+  storeFailing = null;
+  persistAsked = false;
   skipNote = null;
   stopNote = null;
   tickAt = null;
@@ -1052,6 +1306,9 @@ export function resetLoggerForTests(): void {
   serverFailing = false;
   serverError = null;
   serverSending = false;
+  clockSkipped = 0;
+  clockSkippedTs = null;
+  releaseRunLock();
   logDirHandle = null;
   logDirName = null;
   logDirPermission = null;

@@ -1,7 +1,7 @@
 // Start-up shared by the Chromium tests of page modules on their own: the modules a file names, bundled
 // in memory with esbuild, loaded into a blank page that may reach nothing at all.
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { bundleModules } from "../helpers/bundle";
 import { launchChromium } from "../helpers/chromium";
@@ -24,6 +24,8 @@ export interface BlankPageOptions {
   scripts?: string[];
   /** False leaves the bundle out, for the test to load with `load` when it is ready. */
   bundle?: boolean;
+  /** A second page in this page's browser context (another tab of the same browser), not a fresh one. */
+  beside?: Page;
 }
 
 export interface BlankPageSuite {
@@ -50,7 +52,7 @@ export function blankPageSuite(options: BlankPageSuiteOptions = {}): BlankPageSu
   let browser: Browser | undefined;
   let shared: Page | undefined;
   let code = "";
-  const opened: Page[] = [];
+  const opened: BrowserContext[] = [];
   // What the page's own address answers with, for the page now opening.
   let served: { origin?: string; html: string } = { html: BLANK };
 
@@ -64,7 +66,7 @@ export function blankPageSuite(options: BlankPageSuiteOptions = {}): BlankPageSu
   });
 
   afterEach(async () => {
-    for (const page of opened.splice(0)) await page.close();
+    for (const context of opened.splice(0)) await context.close();
   });
 
   const started = (): Browser => {
@@ -80,17 +82,20 @@ export function blankPageSuite(options: BlankPageSuiteOptions = {}): BlankPageSu
       const html = pageOptions.html ?? BLANK;
       const origin = pageOptions.origin;
       served = { origin, html };
-      let page = shared;
+      let page = pageOptions.beside ? undefined : shared;
       if (!page) {
-        page = await started().newPage();
+        const context = pageOptions.beside?.context() ?? (await started().newContext());
+        page = await context.newPage();
         // Any request at all would mean the page reached for the network.
         await page.route("**/*", (route) =>
           served.origin !== undefined && route.request().url() === served.origin
             ? route.fulfill({ contentType: "text/html", body: served.html })
             : route.abort(),
         );
-        if (options.onePage) shared = page;
-        else opened.push(page);
+        if (pageOptions.beside) {
+          // Closed with the context of the page it stands beside.
+        } else if (options.onePage) shared = page;
+        else opened.push(context);
       }
       await pageOptions.beforeLoad?.(page);
       // A navigation of its own makes the init scripts run.

@@ -346,3 +346,54 @@ describe("the store's compact copy", () => {
     expect(missing).toEqual({ tables: [], missing: [1, 2] });
   });
 });
+
+describe("the page's folder shared by two tabs", () => {
+  it("keeps every line both tabs append to one day file, each once", async () => {
+    await load();
+    const other = await suite.open({
+      origin: ORIGIN,
+      html: "<!doctype html><title>tab 2</title>",
+      beside: page,
+    });
+    // The origin's own private folder stands in for the folder the user picked: the same handles, the
+    // same whole-file copy at each append.
+    const choose = (tab: Page) =>
+      tab.evaluate(async () => {
+        const hx = (globalThis as Hx).hx;
+        const root = await navigator.storage.getDirectory();
+        const picked = await root.getDirectoryHandle("picked", { create: true });
+        hx.loggerSeams.directoryPicker = () => async () => picked;
+        return hx.chooseLogFolder();
+      });
+    expect([await choose(page), await choose(other)]).toEqual(["picked", "picked"]);
+    const LINES = 60;
+    const append = (tab: Page, tag: string) =>
+      tab.evaluate(
+        async ([t, count]) => {
+          const hx = (globalThis as Hx).hx;
+          for (let i = 0; i < count; i++) {
+            const tsMs = Date.UTC(2026, 2, 1, 10) + i;
+            hx.queueForFolder({ ts: new Date(tsMs).toISOString(), deviceId: "A", values: { n: `${t}${i}` } });
+            await hx.flushFolder();
+          }
+          return hx.loggerQueuesForTests().folder;
+        },
+        [tag, LINES] as const,
+      );
+    // Each tab's writes have all gone through: nothing waits to be put back.
+    expect(await Promise.all([append(page, "one-"), append(other, "two-")])).toEqual([0, 0]);
+    const text = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const picked = await root.getDirectoryHandle("picked");
+      const logs = await picked.getDirectoryHandle("HestoraLogs");
+      const device = await logs.getDirectoryHandle("A");
+      return (await (await device.getFileHandle("2026-03-01.jsonl")).getFile()).text();
+    });
+    const tags = text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line).Values.n as string);
+    const wanted = ["one-", "two-"].flatMap((t) => Array.from({ length: LINES }, (_, i) => `${t}${i}`));
+    expect(tags.slice().sort()).toEqual(wanted.sort());
+  });
+});

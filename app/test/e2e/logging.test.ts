@@ -12,6 +12,8 @@ import {
   consoleSuite,
   loopbackInterfaces,
   PAGE_WAIT_MS,
+  recordToasts,
+  toastTexts,
   waitForReady,
   waitForToast,
 } from "./page-harness";
@@ -244,6 +246,161 @@ describe("a logging run on Demo", () => {
     });
     expect(new URL(page.url()).hash).toBe("#/control");
     expect(await page.locator("#rec-label").textContent()).toBe("REC 1m");
+  });
+});
+
+/** How many lines of the traffic log hold these words, read from the Terminal; the log goes on meanwhile. */
+async function trafficLines(page: Page, words: string): Promise<number> {
+  await page.evaluate(() => {
+    location.hash = "#/terminal";
+  });
+  await page.locator(".term-log").waitFor({ timeout: PAGE_WAIT_MS });
+  return page.evaluate(
+    (w) => [...document.querySelectorAll(".term-log > *")].filter((r) => r.textContent?.includes(w)).length,
+    words,
+  );
+}
+
+async function backToControl(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = "#/control";
+  });
+  await page.locator("[data-logging-panel]").waitFor({ timeout: PAGE_WAIT_MS });
+}
+
+async function recLabel(page: Page): Promise<string | null> {
+  return page.locator("#rec-btn").getAttribute("aria-label");
+}
+
+const STORE_FULL = "This browser's storage for the console is full — records still go to the console server.";
+const STORE_EMPTIED =
+  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; the console server's day files still hold them.";
+
+describe("the page's store as the browser treats it", () => {
+  it("says once, in a sentence, that the browser's storage is full, and the REC chip turns amber", async () => {
+    const page = await openPage();
+    // The browser's own quota for the console's origin, set before its store is first opened.
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(suite.server.url).origin;
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1000 });
+    const id = await startDemoOnControl(page);
+    await page.locator("#log-interval").selectOption("10");
+    await page.locator("#log-enable").check();
+    await waitForStatus(page, new RegExp(`^Logging every 10s — last write failed: ${STORE_FULL}$`));
+    expect(await recLabel(page)).toBe("Data logging every 10s — the last write failed");
+    expect(await page.locator("#rec-btn").getAttribute("class")).toContain("warn");
+    const day = await page.evaluate(() => new Date().toISOString());
+    for (let i = 0; i < 3; i++) await page.clock.runFor(10_000);
+    // Every record still reaches the server's day file; the traffic log has the failure once.
+    // (The page's clock also runs on by itself: a slow machine may add a record or two.)
+    await vi.waitFor(
+      () => expect(dayFileLines(suite.server.logDir, id, day).length).toBeGreaterThanOrEqual(4),
+      {
+        timeout: PAGE_WAIT_MS,
+      },
+    );
+    expect(await trafficLines(page, "Logging error (local)")).toBe(1);
+    expect(await trafficLines(page, STORE_FULL)).toBe(1);
+
+    // Room again: the next record is stored, and the log says so once.
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    await backToControl(page);
+    await page.clock.runFor(10_000);
+    await waitForStatus(page, /^Logging every 10s · \d+ records? · last /);
+    expect(await trafficLines(page, "This browser's storage takes the records again.")).toBe(1);
+  });
+
+  it("opens its store again when the browser clears it under the running page, and says so once", async () => {
+    const c = await suite.open({
+      beforeLoad: async (p) => {
+        await p.clock.install();
+        await recordToasts(p);
+        // Counts the page's requests for persistent storage, answered as the browser answers them.
+        await p.addInitScript(() => {
+          const storage = navigator.storage;
+          const persist = storage.persist.bind(storage);
+          (window as unknown as { __persist: number }).__persist = 0;
+          storage.persist = () => {
+            (window as unknown as { __persist: number }).__persist++;
+            return persist();
+          };
+        });
+      },
+    });
+    const page = c.page;
+    await waitForReady(page);
+    const id = await startDemoOnControl(page);
+    await page.locator("#log-interval").selectOption("10");
+    await page.locator("#log-enable").check();
+    await waitForStatus(page, /· 1 record/);
+    await page.waitForFunction(() => (window as unknown as { __persist: number }).__persist === 1, null, {
+      timeout: PAGE_WAIT_MS,
+    });
+    const before = (await storedRecords(page, id)).map((r) => r.ts);
+
+    // "Clear site data", or the browser evicting the origin's best-effort storage.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", {
+      origin: new URL(suite.server.url).origin,
+      storageTypes: "indexeddb",
+    });
+    await page.clock.runFor(10_000);
+    await page.clock.runFor(10_000);
+    // (The page's clock also runs on by itself: a slow machine may add a record or two.)
+    await waitForStatus(page, /^Logging every 10s · ([3-9]|\d\d+) records · last /);
+    const after = (await storedRecords(page, id)).map((r) => r.ts);
+    expect(after.length).toBeGreaterThanOrEqual(2);
+    expect(after.filter((ts) => before.includes(ts))).toEqual([]);
+    expect((await toastTexts(page)).filter((t) => t === STORE_EMPTIED)).toHaveLength(1);
+    expect(await trafficLines(page, STORE_EMPTIED)).toBe(1);
+    expect(await trafficLines(page, "Logging error (local)")).toBe(0);
+  });
+
+  it("has each of two tabs logging one unit say the other is logging it, until one stops", async () => {
+    const page = await openPage();
+    // Another tab of the same browser, on the same console.
+    const other = await page.context().newPage();
+    await other.goto(suite.server.url);
+    await waitForReady(other);
+    const ids = [await startDemoOnControl(page), await startDemoOnControl(other)];
+    expect(ids[1]).toBe(ids[0]);
+    for (const tab of [page, other]) {
+      await tab.locator("#log-interval").selectOption("10");
+      await tab.locator("#log-enable").check();
+    }
+    const both = new RegExp(`· another tab of this browser is logging ${ids[0]} too: stop one of them$`);
+    for (const tab of [page, other]) {
+      await waitForStatus(tab, both);
+      expect(await recLabel(tab)).toBe("Data logging every 10s — another tab is logging this unit too");
+    }
+    expect(await trafficLines(page, "Another tab of this browser is logging")).toBe(1);
+    await backToControl(page);
+
+    await other.locator("#log-enable").uncheck();
+    await page.waitForFunction(
+      () => !(document.querySelector(".log-status")?.textContent ?? "").includes("another tab"),
+      null,
+      { timeout: PAGE_WAIT_MS },
+    );
+    expect(await recLabel(page)).toBe("Data logging every 10s");
+  });
+
+  it("names this PC's clock when the server sets the records aside for their dates", async () => {
+    const page = await openPage();
+    await startDemoOnControl(page);
+    // A flat clock battery: the PC's clock went back to 1999.
+    await page.clock.setSystemTime(new Date("1999-06-01T12:00:00Z"));
+    await page.locator("#log-enable").check();
+    await waitForStatus(
+      page,
+      /· the server set aside 1 record dated 1999-06-01T12:00:\d\d\.\d{3}Z: check this PC's clock$/,
+    );
+    expect(await recLabel(page)).toBe(
+      "Data logging every 1m — this PC's clock looks wrong: the server sets its records aside",
+    );
+    await page.clock.runFor(60_000);
+    await waitForStatus(page, /· \d+ records .*· the server set aside \d+ records dated/);
+    expect(await trafficLines(page, "set this PC's clock right")).toBe(1);
   });
 });
 

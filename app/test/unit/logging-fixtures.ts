@@ -69,9 +69,10 @@ export interface Sinks {
     | "ok"
     | "down"
     | "hang"
-    | { folder: string | null; folderError?: string | null }
+    | { folder: string | null; folderError?: string | null; skipped?: number }
     | { refuse: number; statusText: string; body: string };
-  storeFails: string | null;
+  /** The store's next writes fail with this: a message, or the error itself as the browser throws it. */
+  storeFails: string | Error | null;
   reads: number;
   /** What a status read brings: rows heard as the table goes by, or none. */
   readBrings: ZoneStatusRow[];
@@ -98,7 +99,8 @@ export function installSinks(): Sinks {
     folderChoices: [],
   };
   loggerSeams.store = async (record) => {
-    if (sinks.storeFails) throw new Error(sinks.storeFails);
+    const fails = sinks.storeFails;
+    if (fails) throw typeof fails === "string" ? new Error(fails) : fails;
     sinks.stored.push(record);
   };
   loggerSeams.toast = (message) => void sinks.toasts.push(message);

@@ -8,8 +8,16 @@ import {
   loggingIntervalLabel,
   loggingStatusText,
   onLoggingChange,
+  putRecord,
+  resetStoreForTests,
+  STORE_BACK,
+  STORE_CLOSED,
+  STORE_FULL,
+  STORE_NEWER,
   startLogging,
   stopLogging,
+  storeFailure,
+  storeSeams,
 } from "../../public/js/logging";
 import { P } from "../../public/js/protocol";
 import { state } from "../../public/js/state";
@@ -231,15 +239,77 @@ describe("a logging run", () => {
     expect(loggingStatusText()).toMatch(/^Logging every 30s · 1 record · last /);
   });
 
-  it("reports a failed store write, and still hands the record to the server", async () => {
-    sinks.storeFails = "QuotaExceededError";
-    hear(row(1));
-    startLogging(10);
-    await settle();
-    expect(sinks.logLines).toContain("Logging error (local): QuotaExceededError");
-    expect(loggingStatusText()).toBe("Logging every 10s — last write failed: QuotaExceededError");
-    expect(loggingConcern()).toBe("the last write failed");
-    expect(sinks.posts).toHaveLength(1);
+  const browserSays = (name: string, message = "") => new DOMException(message, name);
+  it.each([
+    ["the quota (with no message)", browserSays("QuotaExceededError"), STORE_FULL],
+    [
+      "a newer page's version",
+      browserSays("VersionError", "The requested version (2) is less than the existing version (3)."),
+      STORE_NEWER,
+    ],
+    [
+      "a closed connection that would not open again",
+      browserSays(
+        "InvalidStateError",
+        "Failed to execute 'transaction' on 'IDBDatabase': The database connection is closing.",
+      ),
+      STORE_CLOSED,
+    ],
+    [
+      "any other failure without a message",
+      browserSays("UnknownError"),
+      "This browser would not store the record (UnknownError) — records still go to the console server.",
+    ],
+    [
+      "any other failure, in its own words",
+      new Error("Disk I/O failed."),
+      "This browser would not store the record (Disk I/O failed) — records still go to the console server.",
+    ],
+  ])(
+    "reports a failed store write as one sentence (%s), told once until it works again",
+    async (_l, err, sentence) => {
+      sinks.storeFails = err;
+      hear(row(1));
+      startLogging(10);
+      await settle();
+      expect(loggingStatusText()).toBe(`Logging every 10s — last write failed: ${sentence}`);
+      expect(loggingConcern()).toBe("the last write failed");
+      // Each record still goes to the server; the traffic log has the failure once, not once a tick.
+      await pollThenTick();
+      await pollThenTick();
+      expect(sinks.posts).toHaveLength(3);
+      expect(sinks.logLines).toEqual([`Logging error (local): ${sentence}`]);
+
+      sinks.storeFails = null;
+      await pollThenTick();
+      await pollThenTick();
+      expect(sinks.logLines).toEqual([`Logging error (local): ${sentence}`, STORE_BACK]);
+      expect(loggingStatusText()).toMatch(/^Logging every 10s · 2 records · last /);
+      expect(loggingConcern()).toBeNull();
+    },
+  );
+
+  it("words a store the browser does not have at all, as the run's status says it", async () => {
+    const factory = storeSeams.indexedDB;
+    storeSeams.indexedDB = () => null;
+    resetStoreForTests();
+    try {
+      const failed = await putRecord({
+        ts: "2026-03-01T10:00:00.000Z",
+        tsMs: T0,
+        deviceId: "A",
+        values: {},
+      }).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(storeFailure(failed)).toBe(
+        "This browser keeps no recordings: its indexed storage is not available — records still go to the console server.",
+      );
+    } finally {
+      storeSeams.indexedDB = factory;
+      resetStoreForTests();
+    }
   });
 
   it.each([
@@ -361,6 +431,29 @@ describe("the server copy", () => {
     for (let i = 0; i < 6; i++) await pollThenTick();
     expect(loggerQueuesForTests().server).toBe(0);
     expect(loggingStatusText()).not.toContain("server copy failing");
+  });
+
+  it("names this PC's clock once when the server sets the records aside for their dates", async () => {
+    // A flat clock battery: the PC thinks it is 1999, and the server files nothing dated before 2000.
+    vi.setSystemTime(Date.UTC(1999, 11, 31, 23, 0, 0));
+    sinks.server = { folder: null, skipped: 1 };
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    await pollThenTick();
+    const concern = "this PC's clock looks wrong: the server sets its records aside";
+    expect(loggingConcern()).toBe(concern);
+    expect(loggingStatusText()).toContain(
+      " · the server set aside 2 records dated 1999-12-31T23:00:10.000Z: check this PC's clock",
+    );
+    expect(sinks.logLines.filter((l) => l.includes("clock"))).toEqual([
+      "The console server set aside 1 record dated 1999-12-31T23:00:00.000Z, as it does with any dated before 2000 or more than a day ahead — set this PC's clock right (a flat clock battery resets it); the records stay in this browser.",
+    ]);
+    // The clock set right: the next record is filed and the concern goes.
+    sinks.server = "ok";
+    await pollThenTick();
+    expect(loggingConcern()).toBeNull();
+    expect(loggingStatusText()).not.toContain("clock");
   });
 
   it("gives up a post unanswered in 30 s without holding up the ticks", async () => {

@@ -2,7 +2,7 @@
 // the parsers and every screen run exactly as against a live one. This file holds the timing (boot,
 // reboot, factory reset, per-command latency, drift); the board's state and printouts are demo-model.ts.
 // Pure: no DOM and no global is touched at import time; the clock and the random source are injectable.
-import { monotonicMs } from "../client";
+import { monotonicMs } from "../delay";
 import { prepareCommand, Transport, type TransportKind } from "./base";
 import {
   buildDefaultParameters as buildModelDefaults,

@@ -1,6 +1,6 @@
 // The web view's own serial port: the route to a controller's USB-C port that needs no console server.
 // One byte per character both ways; each command goes out with a CR.
-import { monotonicMs } from "../client";
+import { monotonicMs } from "../delay";
 import { DEFAULT_BAUD } from "../protocol";
 import { OPEN_CANCELLED, prepareCommand, REASON_DEVICE_LOST, Transport } from "./base";
 
