@@ -460,7 +460,8 @@ export class RowWriter {
     if (this.pendingRaws) {
       const next = this.pendingRaws;
       this.pendingRaws = null;
-      if (session.client === client) {
+      // A link that dropped under the write is as gone as a replaced one: the waiting value is told lost.
+      if (session.client === client && client.isConnected) {
         await this.#write(next, client);
         return;
       }

@@ -102,7 +102,14 @@ async function openControl(zones: ZoneSpec[], tableMs = 20): Promise<void> {
         (globalThis as any).disposer?.dispose();
         document.getElementById("view")!.replaceChildren();
       };
-      Object.assign(globalThis, { sent, board, model, draw, leave });
+      // Every toast shown, also those gone by the time the test looks.
+      const told: string[] = [];
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if ((n as Element).classList?.contains("toast")) told.push(n.textContent ?? "");
+      }).observe(document.getElementById("toasts")!, { childList: true });
+      Object.assign(globalThis, { sent, board, model, draw, leave, told });
       draw();
     },
     { zones, tableMs },
@@ -166,6 +173,42 @@ describe("a Control screen drawn again", () => {
   });
 });
 
+describe("a row order overtaken by All Zones", () => {
+  it("reports no refusal when its line waited behind a table while All Zones took the zone over", async () => {
+    await openControl([{ zone: 1 }, { zone: 2 }], 2500);
+    await page.locator("button", { hasText: "Refresh now" }).click();
+    // The pick's line waits for the table; All Zones, clicked after it, sends after it too.
+    await row(1).locator(".setp").selectOption("24");
+    await page.getByLabel("Setpoint for all zones").selectOption("26");
+    await page.locator("button", { hasText: "Set setpoint" }).click();
+    await page.clock.runFor(20_000);
+    expect(await commands()).toEqual(["ST1,24", "ST1,26", "ST2,26"]);
+    expect(await inPage((g) => g.told)).toEqual(["Setpoint 26 °C: all 2 zones confirmed."]);
+    expect((await held(1)).setpoint).toBe(26);
+    expect(await row(1).locator(".setp").inputValue()).toBe("26");
+  });
+});
+
+describe("an All Zones run a Terminal action stops", () => {
+  it("shows the zones it never reached as they report, in the grid and the badges", async () => {
+    await openControl([
+      { zone: 1, on: false },
+      { zone: 2, on: false },
+      { zone: 3, on: false },
+    ]);
+    await page.locator("button", { hasText: "All ON" }).click();
+    await page.clock.runFor(10);
+    expect(await commands()).toEqual(["ON1"]);
+    await inPage((g) => g.hx.state.setMaintenance("Reboot & Reload"));
+    await page.clock.runFor(5000);
+    expect(await commands()).toEqual(["ON1"]);
+    for (const zone of [2, 3]) {
+      expect(await row(zone).locator(".pwr").textContent()).toBe("⏻ OFF");
+      expect(await badgeOn(zone)).toBe(false);
+    }
+  });
+});
+
 describe("holds and lost changes", () => {
   it("keeps a mode click on the button while its line waits behind a slow status table", async () => {
     await openControl([{ zone: 1, mode: 0 }], 2500);
@@ -195,6 +238,18 @@ describe("holds and lost changes", () => {
       "Zone 1: mode Heat was not sent — the connection closed before it went out; set it again once connected.",
     ]);
     expect(await row(1).locator(".modebtn").getAttribute("data-mode")).toBe("Cool");
+  });
+
+  it("says so when the link drops before a sent change could be confirmed", async () => {
+    await openControl([{ zone: 1, on: false }]);
+    await row(1).locator(".pwr").click();
+    await inPage((g) => {
+      g.board.isOpen = false;
+    });
+    await page.clock.runFor(1000);
+    expect(await toasts()).toEqual([
+      "Zone 1: ON was sent, but the connection closed before the Hestora's status table could confirm it — check the zone once connected.",
+    ]);
   });
 
   it("words a set point not taken in one unit when the unit is switched during its read-back", async () => {

@@ -415,6 +415,24 @@ describe("a row over two settings", () => {
   });
 });
 
+describe("a value waiting when the link drops", () => {
+  it("is told lost in a toast, not left to the status cell of a row that may be gone", async () => {
+    const { board, rec, writer } = rig(setpoint, 1, [112], [22]);
+    writer.queue([23]);
+    writer.queue([25]);
+    board.isConnected = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(board.sent).toEqual(["WS112,23"]);
+    expect(rec.toasts).toEqual([
+      [
+        "Zone 1 · Setpoint after power reset: not saved — the connection closed before it was sent.",
+        "err",
+        9000,
+      ],
+    ]);
+  });
+});
+
 describe("the write side shared by the rows drawn for one register", () => {
   it("is joined while at work, reports to the newest row, and is let go once idle with no row left", async () => {
     const first = rig(setpoint, 1, [112], [22]);

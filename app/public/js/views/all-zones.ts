@@ -22,7 +22,14 @@ import {
 } from "../protocol";
 import { state } from "../state";
 import { el, infoIcon, toast, withTip } from "../ui";
-import { afterDash, CLICK_HOLD_MS, dropConfirm, expectRelaysSettle, sendZoneCommand } from "./zone-commands";
+import {
+  afterDash,
+  CLICK_HOLD_MS,
+  dropConfirm,
+  expectRelaysSettle,
+  putBack,
+  sendZoneCommand,
+} from "./zone-commands";
 import {
   type ControlKind,
   currentRow,
@@ -226,6 +233,7 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
     }
 
     let pending = eligible.slice();
+    const sent = new Set<number>();
     for (let attempt = 1; attempt <= ALL_ZONES_TRIES && pending.length && outcome === "done"; attempt++) {
       const n = pending.length;
       for (let i = 0; i < n; i++) {
@@ -241,6 +249,7 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
         }
         button.textContent = attempt === 1 ? `Setting… ${i + 1}/${n}` : `Retrying… ${i + 1}/${n}`;
         if (attempt > 1) action.arm(currentRow(zs));
+        sent.add(zs.zone);
         await sendZoneCommand(zs, action.commandFor(zs), client);
         await delay(SEND_PAUSE_MS);
       }
@@ -265,6 +274,10 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
         const row = table.get(zs.zone);
         return !row || !action.matches(row);
       });
+    }
+    // A run stopped before it reached a zone: that zone shows what it reports, not what was armed.
+    if (outcome === "busy" || outcome === "stopped") {
+      for (const zs of eligible) if (!sent.has(zs.zone) && !byHand(zs)) putBack(zs, action.kind);
     }
     reportAllZones({
       what: action.what,

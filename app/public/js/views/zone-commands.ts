@@ -39,6 +39,7 @@ import {
   updateModeTarget,
   updatePowerButton,
   type ZoneRowState,
+  zoneOrder,
   zoneStates,
 } from "./zone-row";
 
@@ -78,6 +79,8 @@ export interface Expectation {
   kind: ControlKind;
   want: () => string;
   check: (row: ZoneStatusRow) => boolean;
+  /** When the user gave the order: an All Zones run that took the control over since overtakes it. */
+  askedAt: number;
 }
 
 /** What a send is told of beyond its read-back. */
@@ -123,7 +126,7 @@ export function refuseWhileBusy(): boolean {
 }
 
 /** The control shows the zone's reported state again: its change did not go. */
-function putBack(zs: ZoneRowState, kind: ControlKind): void {
+export function putBack(zs: ZoneRowState, kind: ControlKind): void {
   const row = currentRow(zs);
   holdControl(row, kind, 0);
   const latest = state.zoneRows.get(zs.zone);
@@ -165,6 +168,9 @@ export async function sendZoneCommand(
     return lost(late ? afterDash(late) : LOST_CONNECTION);
   }
   state.log(`Sent ${command} (Zone ${zs.zone}).`);
+  // The line waited behind others, and an All Zones run took the control over meanwhile: its value
+  // goes out after this one and its own check speaks for the zone.
+  if (expect && zoneOrder(zs.zone).takenAt[expect.kind] >= expect.askedAt) return;
   hooks.onSent?.();
   if (expect) expectChange(zs.zone, command, expect.kind, expect.want, expect.check);
 }
@@ -214,6 +220,7 @@ export function expectRelaysSettle(): void {
 
 /** Drops the pending read-back of one zone's control (All Zones takes it over). */
 export function dropConfirm(zone: number, kind: ControlKind): void {
+  zoneOrder(zone).takenAt[kind] = monotonicMs();
   confirmChecks.delete(`${zone}:${kind}`);
   armConfirm();
 }
@@ -242,9 +249,18 @@ export function relayPassMs(): number {
 
 export async function runConfirm(): Promise<void> {
   if (!controlShown() || !state.isConnected) {
+    const unconfirmed = [...confirmChecks.values()].filter((c) => c.phase === "echo" && c.kind !== "relay");
     // Left with changes unconfirmed: the next Control screen on this session reads the table once.
-    if (state.isConnected && [...confirmChecks.values()].some((c) => c.phase === "echo")) {
-      unsettledClient = state.client;
+    if (state.isConnected && unconfirmed.length) unsettledClient = state.client;
+    // The link went with them: a change sent just before may never have reached the unit.
+    if (!state.isConnected) {
+      for (const c of unconfirmed) {
+        toast(
+          `Zone ${c.zone}: ${c.want()} was sent, but the connection closed before the Hestora's status table could confirm it — check the zone once connected.`,
+          "warn",
+          READBACK_TOAST_MS,
+        );
+      }
     }
     confirmChecks.clear();
     if (confirmTimer !== null) clearTimeout(confirmTimer);
@@ -361,7 +377,7 @@ export function onPower(zs: ZoneRowState): void {
     zs,
     on ? zoneOnCommand(zs.zone) : zoneOffCommand(zs.zone),
     state.client,
-    { kind: "power", want, check: powerCheck(on) },
+    { kind: "power", want, check: powerCheck(on), askedAt: now },
     { shown: { kind: "power", want } },
   );
 }
@@ -388,7 +404,7 @@ export function onMode(zs: ZoneRowState): void {
       zs,
       zoneModeCommand(zs.zone, face.value ?? 0),
       client,
-      { kind: "mode", want, check: modeCheck(index) },
+      { kind: "mode", want, check: modeCheck(index), askedAt: now },
       {
         shown: { kind: "mode", want },
         onSent: () => holdControl(currentRow(zs), "mode", monotonicMs() + SEND_HOLD_MS, index),
@@ -416,7 +432,7 @@ export function onFan(zs: ZoneRowState): void {
       zs,
       zoneFanCommand(zs.zone, face.value ?? 0),
       client,
-      { kind: "fan", want, check: fanCheck(index) },
+      { kind: "fan", want, check: fanCheck(index), askedAt: now },
       {
         shown: { kind: "fan", want },
         onSent: () => holdControl(currentRow(zs), "fan", monotonicMs() + SEND_HOLD_MS, index),
@@ -503,7 +519,7 @@ export function sendSetpoint(zs: ZoneRowState, celsius: number): void {
     zs,
     zoneSetpointCommand(zs.zone, setpointArgument(celsius)),
     state.client,
-    { kind: "setpoint", want, check: setpointCheck(celsius) },
+    { kind: "setpoint", want, check: setpointCheck(celsius), askedAt: now },
     {
       shown: { kind: "setpoint", want },
       onSent: () => holdControl(currentRow(zs), "setpoint", monotonicMs() + SETPOINT_HOLD_MS, celsius),

@@ -113,6 +113,8 @@ export interface HeldChoice {
  */
 export interface ZoneOrder {
   touchedAt: Record<ControlKind, number>;
+  /** When an All Zones run last took each control over: a row's order older than that is overtaken. */
+  takenAt: Record<ControlKind, number>;
   held: Partial<Record<ControlKind, HeldChoice>>;
 }
 
@@ -127,7 +129,11 @@ export function zoneOrder(zone: number): ZoneOrder {
   }
   let order = zoneOrders.get(zone);
   if (!order) {
-    order = { touchedAt: { power: 0, mode: 0, fan: 0, setpoint: 0 }, held: {} };
+    order = {
+      touchedAt: { power: 0, mode: 0, fan: 0, setpoint: 0 },
+      takenAt: { power: 0, mode: 0, fan: 0, setpoint: 0 },
+      held: {},
+    };
     zoneOrders.set(zone, order);
   }
   return order;
