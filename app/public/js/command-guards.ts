@@ -216,7 +216,7 @@ export async function readBackAfter(command: string, app: AppState = state): Pro
   }
   const name = commandName(command);
   if (name === "NAME" || name === "DNAME") {
-    await app.refreshNames();
+    await app.refreshNames(undefined, { standDown: () => app.busy !== null });
     return;
   }
   const number = firstNumber(command);

@@ -207,6 +207,26 @@ describe("an All Zones run a Terminal action stops", () => {
       expect(await badgeOn(zone)).toBe(false);
     }
   });
+
+  it("leaves a table owed for the zones it did reach, read when Control is drawn again at Refresh OFF", async () => {
+    await openControl([
+      { zone: 1, on: true },
+      { zone: 2, on: true },
+    ]);
+    await page.locator("button", { hasText: "All OFF" }).click();
+    await page.clock.runFor(10);
+    await inPage((g) => g.hx.state.setMaintenance("Reboot & Reload"));
+    await page.clock.runFor(1000);
+    await inPage((g) => g.hx.state.setMaintenance(null));
+    await leave();
+    await page.clock.runFor(5000);
+    await draw();
+    await page.clock.runFor(500);
+    expect((await held(1)).on).toBe(false);
+    expect(await row(1).locator(".pwr").textContent()).toBe("⏻ OFF");
+    expect(await badgeOn(1)).toBe(false);
+    expect(await row(2).locator(".pwr").textContent()).toBe("⏻ ON");
+  });
 });
 
 describe("holds and lost changes", () => {

@@ -28,7 +28,7 @@ const SLOW_TABLE_MS = 2500;
 // Runs in the page after the bundle: the screens, the Demo behind a wrapper, and what the test reads.
 const RIG = `
 window.rig = {
-  epoch: 0, toasts: [], duringAction: [], slow: false, actionTimer: null, row: null,
+  epoch: 0, toasts: [], duringAction: [], slow: false, actionTimer: null, owning: false, row: null,
   controlDisposer: null, zones: [],
   async start() {
     const seen = new MutationObserver((records) => {
@@ -43,7 +43,7 @@ window.rig = {
     const wrap = (t) => {
       const send = t.send.bind(t);
       t.send = (c) => {
-        if (s.maintenance) rig.duringAction.push(c);
+        if (s.maintenance && rig.owning) rig.duringAction.push(c);
         if (rig.slow && /^ls$/i.test(c.trim())) { setTimeout(() => { if (t.isOpen) send(c); }, ${SLOW_TABLE_MS}); return; }
         send(c);
       };
@@ -151,14 +151,23 @@ window.rig = {
     void client.sendAndSettle(command).then(() => hx.readBackAfter(command)).catch(() => {});
     return value;
   },
+  // An action owns the session from the moment it has the line: it takes the client's gate in its
+  // turn, as a restart's first command does; what was queued before it goes out first.
   action(ms) {
     if (hx.state.maintenance) return;
-    hx.state.setMaintenance("Reboot & Reload");
-    rig.actionTimer = setTimeout(() => { rig.actionTimer = null; hx.state.setMaintenance(null); }, ms);
+    const s = hx.state;
+    s.setMaintenance("Reboot & Reload");
+    const gate = s.client.gate;
+    void gate.acquire().then(() => {
+      if (s.maintenance) rig.owning = true;
+      gate.release();
+    });
+    rig.actionTimer = setTimeout(() => rig.endAction(), ms);
   },
   endAction() {
     if (rig.actionTimer !== null) clearTimeout(rig.actionTimer);
     rig.actionTimer = null;
+    rig.owning = false;
     hx.state.setMaintenance(null);
   },
   drop() {
@@ -371,7 +380,12 @@ const commands = [
 
 /** The words by which a toast tells that a change the user asked for did not reach the unit. */
 function excused(key: AskKey, ask: Ask, toasts: Array<[string, string, number]>, m: Model): boolean {
-  if (key === "typed") return m.dropped && m.droppedAt >= ask.epoch;
+  // A typed command is told of in the traffic log alone; a write acknowledged just before the link went
+  // keeps its OK with no read-back to check it.
+  if (key === "typed" || key === "row") {
+    if (m.dropped && m.droppedAt >= ask.epoch) return true;
+  }
+  if (key === "typed") return false;
   return toasts.some(([text, kind, epoch]) => {
     if (epoch < ask.epoch) return false;
     if (key === "row") return /not saved|not confirmed — the connection closed/.test(text);

@@ -27,6 +27,7 @@ import {
   CLICK_HOLD_MS,
   dropConfirm,
   expectRelaysSettle,
+  oweTable,
   putBack,
   sendZoneCommand,
 } from "./zone-commands";
@@ -275,10 +276,12 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
         return !row || !action.matches(row);
       });
     }
-    // A run stopped before it reached a zone: that zone shows what it reports, not what was armed.
+    // A run stopped before it reached a zone: that zone shows what it reports, not what was armed; the
+    // zones it did reach are shown by the table the next Control screen reads.
     if (outcome === "busy" || outcome === "stopped") {
       for (const zs of eligible) if (!sent.has(zs.zone) && !byHand(zs)) putBack(zs, action.kind);
     }
+    if (outcome !== "done" && sent.size > 0) oweTable(client);
     reportAllZones({
       what: action.what,
       eligible,

@@ -101,6 +101,11 @@ let confirmTimer: ReturnType<typeof setTimeout> | null = null;
  */
 let unsettledClient: HestoraClient | null = null;
 
+/** Sends whose outcome no table has shown yet: the next Control screen drawn on the session reads one. */
+export function oweTable(client: HestoraClient | null): void {
+  if (client && client === state.client) unsettledClient = client;
+}
+
 /** True once per session whose read-backs Control's leaving ended; a read is then owed to the grid. */
 export function takeUnsettled(): boolean {
   const owed = unsettledClient !== null && unsettledClient === state.client;
