@@ -149,10 +149,16 @@ export class HestoraClient {
     return this.#exclusive("dump", (untag) => this.#dump(timeoutMs, quietMs, untag));
   }
 
-  /** Sends without awaiting a reply; whatever comes back is heard by the next exchange. */
-  async sendCommand(command: string): Promise<void> {
+  /**
+   * Sends without awaiting a reply; whatever comes back is heard by the next exchange. `standDown`, asked
+   * once the gate is held, keeps the line back when what waited before it changed the picture (an action
+   * that took the session over): false then, true once the line has gone.
+   */
+  async sendCommand(command: string, options: { standDown?: () => boolean } = {}): Promise<boolean> {
     return this.#exclusive(null, async () => {
+      if (options.standDown?.()) return false;
       this.transport.send(command);
+      return true;
     });
   }
 

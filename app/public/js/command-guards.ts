@@ -207,6 +207,8 @@ export function writeAddressOf(command: string): TypedWrite | null {
 
 /** What a typed command changed, read again; live commands show in the next status poll instead. */
 export async function readBackAfter(command: string, app: AppState = state): Promise<void> {
+  // A restart or reset that began while the reply settled owns the session: nothing more is asked.
+  if (app.busy) return;
   const write = writeAddressOf(command);
   if (write) {
     await app.refreshAddress(write.address, write.width);
@@ -214,7 +216,7 @@ export async function readBackAfter(command: string, app: AppState = state): Pro
   }
   const name = commandName(command);
   if (name === "NAME" || name === "DNAME") {
-    await app.refreshNames();
+    await app.refreshNames(undefined, { standDown: () => app.busy !== null });
     return;
   }
   const number = firstNumber(command);

@@ -17,7 +17,14 @@
 
 import { errorText } from "./errors";
 import { programLength } from "./intel-hex";
-import { type PortIdentityRecord, serialPortBusySince, serialPortIdentity } from "./port-store";
+import {
+  endConsoleHold,
+  type PortIdentityRecord,
+  ports,
+  renderPortRows,
+  serialPortBusySince,
+  serialPortIdentity,
+} from "./port-store";
 import {
   compareFirmwareVersions,
   type FirmwareImageFacts,
@@ -726,6 +733,9 @@ async function handOver(target: FlashTarget): Promise<ProgrammerPort | null> {
     await state.disconnect();
   }
   if (target.kind === "host") {
+    // An Identify of this console (running, or holding its session for Connect now) has the port open:
+    // it is this console's to end, not another program's to close.
+    await endConsoleHold(target.path);
     appendLog(`Flashing ${target.path} through the Hestora Tool server…`);
     port = firmwareSeams.hostPort(target.path);
   }
@@ -804,6 +814,10 @@ export async function startUpload(): Promise<void> {
     return;
   }
   fw.flash.running = true;
+  if (target.kind === "host") {
+    ports.flashingPath = target.path;
+    renderPortRows();
+  }
   firmwareSeams.holdLeave(true);
   setProgress(0, "Updating firmware…");
   syncControls();
@@ -822,6 +836,10 @@ export async function startUpload(): Promise<void> {
     reportFailure(err);
   } finally {
     fw.flash.running = false;
+    if (ports.flashingPath !== null) {
+      ports.flashingPath = null;
+      renderPortRows();
+    }
     firmwareSeams.holdLeave(false);
     syncControls();
   }

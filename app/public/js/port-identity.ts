@@ -8,6 +8,7 @@
 import { HestoraClient, monotonicMs } from "./client";
 import { errorText } from "./errors";
 import {
+  flashingBlocker,
   type HeldIdent,
   type HostPortRef,
   isHestoraAdapter,
@@ -198,6 +199,10 @@ export class IdentifyRec {
   readonly transport: Transport;
   readonly lines: string[] = [];
   adoptWanted = false;
+  /** Something else of this console needs the port: the identify ends, sending nothing more. */
+  stopWanted = false;
+  readonly finished: Promise<void>;
+  readonly #finish: () => void;
   /**
    * What was heard settles the rate the port is at: a clean stretch of text at it, or rubbish at the
    * only other rate. A connect taking the session over then has no rate to check.
@@ -208,11 +213,31 @@ export class IdentifyRec {
   constructor(path: string, transport: Transport) {
     this.path = path;
     this.transport = transport;
+    let finish = () => {};
+    this.finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this.#finish = finish;
+  }
+
+  /** An adopt or a stop was asked: the identify's waits end at once. */
+  get interrupted(): boolean {
+    return this.adoptWanted || this.stopWanted;
+  }
+
+  requestStop(): void {
+    this.stopWanted = true;
+    for (const wake of [...this.#wakers]) wake();
+  }
+
+  /** The identify has shut its port (or handed it over). */
+  ended(): void {
+    this.#finish();
   }
 
   /** A wait that an adopt request ends at once, also one asked before the wait began. */
   sleep(ms: number): Promise<void> {
-    if (this.adoptWanted) return Promise.resolve();
+    if (this.interrupted) return Promise.resolve();
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);
@@ -226,7 +251,7 @@ export class IdentifyRec {
 
   /** The read's value; nothing when it fails or the moment an adopt is asked (the read is not stopped). */
   race<T>(read: Promise<T>): Promise<T | null> {
-    if (this.adoptWanted) {
+    if (this.interrupted) {
       read.catch(() => {});
       return Promise.resolve(null);
     }
@@ -307,7 +332,7 @@ async function watchBannerText(rec: IdentifyRec): Promise<boolean> {
   try {
     while (monotonicMs() - start < BANNER_WINDOW_MS) {
       await rec.sleep(WAIT_STEP_MS);
-      if (rec.adoptWanted) break;
+      if (rec.interrupted) break;
       if (looksLikeBanner(joined(rec))) return true;
       if (!heard && monotonicMs() - openedAt > FIRST_BYTE_MS) return false;
       if (!changed && alternates.length > 0 && transport.supportsBaudChange && baudVerdict(raw) === "wrong") {
@@ -329,7 +354,7 @@ async function watchBannerText(rec: IdentifyRec): Promise<boolean> {
 /** The banner's first marker comes seconds before the name and module lines: wait for them, capped. */
 async function waitForIdentityBlock(rec: IdentifyRec): Promise<void> {
   const start = monotonicMs();
-  while (monotonicMs() - start < BLOCK_CAP_MS && !rec.adoptWanted) {
+  while (monotonicMs() - start < BLOCK_CAP_MS && !rec.interrupted) {
     const text = joined(rec);
     const found = parseBannerIdentity(text);
     if (found?.name != null && found.m != null) return;
@@ -351,7 +376,7 @@ async function identifyByRegisters(rec: IdentifyRec): Promise<PortIdentity | nul
   const transport = rec.transport;
   let m = await readModule(rec);
   if (m === null) {
-    if (rec.adoptWanted) return null;
+    if (rec.interrupted) return null;
     const alternates = otherRates(transport);
     if (alternates.length === 0 || !transport.supportsBaudChange) return null;
     try {
@@ -447,6 +472,11 @@ export async function identifyPort(
 ): Promise<PortIdentity | null> {
   if (ports.identifyBusy) return null;
   const path = port.path;
+  const flashing = flashingBlocker(path);
+  if (flashing) {
+    if (options.quiet !== true) identifySeams.toast(flashing, "warn");
+    return null;
+  }
   const quiet = options.quiet === true;
   const hold = options.hold === true && !quiet;
   ports.identifyBusy = path;
@@ -463,8 +493,12 @@ export async function identifyPort(
     await transport.open();
     notePortOpen(path);
     let seen = false;
-    if (!rec.adoptWanted) seen = await watchBannerText(rec);
-    if (!rec.adoptWanted && seen) await waitForIdentityBlock(rec);
+    if (!rec.interrupted) seen = await watchBannerText(rec);
+    if (!rec.interrupted && seen) await waitForIdentityBlock(rec);
+    if (rec.stopWanted) {
+      state.log(`Identify on ${path} ended: the firmware update takes the port.`, "sys");
+      return null;
+    }
 
     let identity: PortIdentity | null = null;
     if (!rec.adoptWanted) {
@@ -480,12 +514,13 @@ export async function identifyPort(
       }
       identity = seen ? parseBannerIdentity(joined(rec)) : null;
       if (!identity && !quiet) identity = await identifyByRegisters(rec);
-      if (identity && !identity.m && !quiet && !rec.adoptWanted) {
+      if (identity && !identity.m && !quiet && !rec.interrupted) {
         const m = await readModule(rec);
         if (m) identity = { ...identity, m };
       }
     }
 
+    if (rec.stopWanted) return null;
     if (rec.adoptWanted) {
       const found = identity ?? parseBannerIdentity(joined(rec));
       if (found) setIdent(path, found);
@@ -544,5 +579,6 @@ export async function identifyPort(
     }
     if (ports.identifyBusy === path && !handedOver) ports.identifyBusy = null;
     renderPortRows();
+    rec.ended();
   }
 }

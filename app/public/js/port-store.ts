@@ -43,10 +43,13 @@ export interface HeldIdent {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** The running identify, as the list sees it: its port, and the way to take its session over. */
+/** The running identify, as the list sees it: its port, and the ways to take its session over or end it. */
 export interface ActiveIdentify {
   readonly path: string;
   requestAdopt(): void;
+  /** Ends the identify as soon as it can, sending nothing more; `finished` settles once the port is shut. */
+  requestStop(): void;
+  readonly finished: Promise<void>;
 }
 
 /** The host-port section's repaints; nothing is painted while it is not drawn. */
@@ -72,6 +75,8 @@ export const ports = {
   identifyBusy: null as string | null,
   activeIdentify: null as ActiveIdentify | null,
   heldIdent: null as HeldIdent | null,
+  /** The port a firmware update of this console holds: nothing else here opens it meanwhile. */
+  flashingPath: null as string | null,
   showAllPorts: false,
   /** The section shows a notice instead of a list because the server did not answer. */
   bridgeSectionOffline: false,
@@ -138,6 +143,8 @@ export function refusedAsBusy(err: unknown): boolean {
 
 /** Records the outcome of an open of the port: a busy refusal marks it, anything else clears the mark. */
 export function notePortOpen(path: string, err?: unknown): void {
+  // This console's own update has the port: a refusal then names no other program.
+  if (ports.flashingPath === path && err !== undefined && err !== null) return;
   const had = ports.portRefusals.has(path);
   if (err !== undefined && err !== null && refusedAsBusy(err)) {
     ports.portRefusals.set(path, Date.now());
@@ -184,4 +191,25 @@ export function takeHeldSession(): HeldIdent | null {
   clearTimeout(held.timer);
   held.unmirror();
   return held;
+}
+
+/** Why the port may not be opened now because this console's firmware update holds it, or null. */
+export function flashingBlocker(path: string): string | null {
+  return ports.flashingPath === path
+    ? `The firmware update is writing to ${path} — wait for it to finish.`
+    : null;
+}
+
+/**
+ * Ends whatever this console itself holds the port with (the session an Identify keeps for "Connect
+ * now", or an Identify still running on it), so that the firmware update can open it; resolves once the
+ * port is shut.
+ */
+export async function endConsoleHold(path: string): Promise<void> {
+  if (ports.heldIdent?.path === path) await releaseHeldSession();
+  const running = ports.activeIdentify;
+  if (running && running.path === path) {
+    running.requestStop();
+    await running.finished;
+  }
 }

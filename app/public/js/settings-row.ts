@@ -350,14 +350,35 @@ export class RowWriter {
   pendingRaws: number[] | null = null;
   targetRaws: number[] | null = null;
   writeSeq = 0;
-  readonly #host: RowWriteHost;
+  /** Writes with their read-backs under way: a row drawn again for the registers joins them. */
+  #chains = 0;
+  #host: RowWriteHost;
   readonly #session: RowSession;
   readonly #notify: RowNotify;
+  /** Told when the writer has nothing more on its way. */
+  onIdle: (() => void) | null = null;
 
   constructor(host: RowWriteHost, session: RowSession, notify: RowNotify) {
     this.#host = host;
     this.#session = session;
     this.#notify = notify;
+  }
+
+  /**
+   * The row drawn most recently for these registers shows and reports what this writer does from now on:
+   * the registers have one write on the wire and one newest value waiting, whichever screen drew them.
+   */
+  adopt(host: RowWriteHost): void {
+    this.#host = host;
+    if (this.busy) host.setStatus("…", "busy");
+  }
+
+  get idle(): boolean {
+    return this.#chains === 0 && !this.busy && this.targetRaws === null;
+  }
+
+  #settled(): void {
+    if (this.idle) this.onIdle?.();
   }
 
   /** Queues values for the row's registers; a value already on its way or already held sends nothing. */
@@ -376,27 +397,30 @@ export class RowWriter {
       this.pendingRaws = [...values];
       return;
     }
-    void this.#write([...values], this.#session.client);
+    this.#chains++;
+    void this.#write([...values], this.#session.client).finally(() => {
+      this.#chains--;
+      this.#settled();
+    });
   }
 
   async #write(values: number[], client: RowClient | null): Promise<void> {
-    const host = this.#host;
     const session = this.#session;
     if (!client?.isConnected) {
       this.targetRaws = null;
       this.pendingRaws = null;
-      host.setStatus("offline", "err");
-      this.#notify.announce(`${host.label()}: not saved — not connected.`);
+      this.#host.setStatus("offline", "err");
+      this.#notify.announce(`${this.#host.label()}: not saved — not connected.`);
       return;
     }
     this.busy = true;
-    host.setStatus("…", "busy");
-    const addresses = host.addresses;
+    this.#host.setStatus("…", "busy");
+    const addresses = this.#host.addresses;
     const store = (address: number, value: number) => {
       // A cache belongs to its session: another board's registers are never overwritten.
       if (session.client === client) session.params.set(address, value);
     };
-    const { rawsOf, choiceOf } = host.item;
+    const { rawsOf, choiceOf } = this.#host.item;
     if (rawsOf) {
       // What the board holds now decides which registers need writing, not an older copy.
       const held: (number | undefined)[] = [];
@@ -420,12 +444,12 @@ export class RowWriter {
       for (const [i, address] of addresses.entries()) {
         const value = values[i]!;
         if (rawsOf && session.params.get(address) === value) continue;
-        const onRetry = () => host.setStatus("retrying…", "busy", RETRY_TITLE);
-        if (host.width === ParamWidth.Double)
+        const onRetry = () => this.#host.setStatus("retrying…", "busy", RETRY_TITLE);
+        if (this.#host.width === ParamWidth.Double)
           await client.writeDouble(address, value, undefined, { onRetry });
         else await client.writeSingle(address, value, undefined, { onRetry });
         store(address, value);
-        if (host.statusText() !== "…") host.setStatus("…", "busy");
+        if (this.#host.statusText() !== "…") this.#host.setStatus("…", "busy");
       }
     } catch (err) {
       failure = err;
@@ -436,13 +460,14 @@ export class RowWriter {
     if (this.pendingRaws) {
       const next = this.pendingRaws;
       this.pendingRaws = null;
-      if (session.client === client) {
+      // A link that dropped under the write is as gone as a replaced one: the waiting value is told lost.
+      if (session.client === client && client.isConnected) {
         await this.#write(next, client);
         return;
       }
       this.targetRaws = null;
       this.#notify.toast(
-        `${host.where()}: not saved — the connection closed before it was sent.`,
+        `${this.#host.where()}: not saved — the connection closed before it was sent.`,
         "err",
         ROW_TOAST_MS,
       );
@@ -450,25 +475,26 @@ export class RowWriter {
     }
     this.targetRaws = null;
     if (failed) {
-      host.setStatus("ERR", "err", errorText(failure));
+      this.#host.setStatus("ERR", "err", errorText(failure));
     } else {
-      host.setFromRawValues(values);
-      host.setStatus("OK", "ok");
-      host.written();
+      this.#host.setFromRawValues(values);
+      this.#host.setStatus("OK", "ok");
+      this.#host.written();
     }
     await this.#readBack(values, this.writeSeq, failed, client);
   }
 
   async #readBack(values: number[], seq: number, failed: boolean, client: RowClient): Promise<void> {
-    const host = this.#host;
     const session = this.#session;
     if (session.busy) return;
     await delay(READ_BACK_DELAY_MS);
     if (seq !== this.writeSeq || this.busy) return;
+    // An action that took the session over during the wait: nothing more goes to the board.
+    if (session.busy) return;
     if (!client.isConnected || session.client !== client) {
       if (failed) {
         this.#notify.toast(
-          `${host.where()}: not confirmed — the connection closed before the device answered.`,
+          `${this.#host.where()}: not confirmed — the connection closed before the device answered.`,
           "err",
           ROW_TOAST_MS,
         );
@@ -477,41 +503,82 @@ export class RowWriter {
     }
     const read: number[] = [];
     try {
-      for (const address of host.addresses) {
+      for (const address of this.#host.addresses) {
+        if (session.busy) return;
         const value =
-          host.width === ParamWidth.Double
+          this.#host.width === ParamWidth.Double
             ? await client.readDouble(address)
             : await client.readSingle(address);
         if (session.client === client) session.params.set(address, value);
         read.push(value);
       }
     } catch (err) {
-      session.log(`Read-back failed for ${host.addresses.join(", ")}; showing last value. ${errorText(err)}`);
+      session.log(
+        `Read-back failed for ${this.#host.addresses.join(", ")}; showing last value. ${errorText(err)}`,
+      );
       if (seq === this.writeSeq) {
         if (failed) {
           this.#notify.toast(
-            `${host.where()}: not confirmed — the device did not answer.`,
+            `${this.#host.where()}: not confirmed — the device did not answer.`,
             "err",
             ROW_TOAST_MS,
           );
         } else {
-          this.#notify.announce(`${host.label()}: saved.`);
+          this.#notify.announce(`${this.#host.label()}: saved.`);
         }
       }
       return;
     }
     if (seq !== this.writeSeq || this.busy || session.client !== client) return;
-    host.setFromRawValues(read);
+    this.#host.setFromRawValues(read);
     if (sameRaws(read, values)) {
-      host.setStatus("OK", "ok");
-      this.#notify.announce(`${host.label()}: saved.`);
+      this.#host.setStatus("OK", "ok");
+      this.#notify.announce(`${this.#host.label()}: saved.`);
     } else {
-      const held = host.describe(read);
-      host.setStatus("ERR", "err", `Not saved — the device still holds ${held}.`);
-      this.#notify.toast(`${host.where()}: not saved — the device still holds ${held}.`, "err", ROW_TOAST_MS);
+      const held = this.#host.describe(read);
+      this.#host.setStatus("ERR", "err", `Not saved — the device still holds ${held}.`);
+      this.#notify.toast(
+        `${this.#host.where()}: not saved — the device still holds ${held}.`,
+        "err",
+        ROW_TOAST_MS,
+      );
     }
-    host.written();
+    this.#host.written();
   }
+}
+
+/** The write side shared by the rows drawn for one set of registers, by their addresses. */
+const sharedWriters = new Map<string, { writer: RowWriter; rows: number }>();
+
+/**
+ * The writer of these registers: the one still at work for a row drawn earlier (its screen left, its
+ * write or read-back still under way) is joined, so that a value typed on a screen drawn again takes the
+ * place of the one waiting instead of going out beside it.
+ */
+export function writerFor(host: RowWriteHost, session: RowSession, notify: RowNotify): RowWriter {
+  const key = host.addresses.join(",");
+  const entry = sharedWriters.get(key);
+  if (entry) {
+    entry.rows++;
+    entry.writer.adopt(host);
+    return entry.writer;
+  }
+  const writer = new RowWriter(host, session, notify);
+  const made = { writer, rows: 1 };
+  writer.onIdle = () => {
+    if (made.rows === 0 && sharedWriters.get(key) === made) sharedWriters.delete(key);
+  };
+  sharedWriters.set(key, made);
+  return writer;
+}
+
+/** A row's screen is torn down: its writer is kept only while its work goes on. */
+export function releaseWriter(writer: RowWriter, addresses: readonly number[]): void {
+  const key = addresses.join(",");
+  const entry = sharedWriters.get(key);
+  if (!entry || entry.writer !== writer) return;
+  entry.rows = Math.max(0, entry.rows - 1);
+  if (entry.rows === 0 && writer.idle) sharedWriters.delete(key);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -596,7 +663,6 @@ export class RowBinding implements RowWriteHost {
     this.baseOptions = item.options ? item.options.map((o) => ({ ...o })) : null;
     this.activeOptions = this.baseOptions;
     this.baseDecimalPlaces = baseDecimalPlaces(item);
-    this.#writer = new RowWriter(this, state, pageNotify);
 
     const hint = buildCommandInfo(item, this.address);
     this.nameLabel = el("span.s-label");
@@ -650,6 +716,12 @@ export class RowBinding implements RowWriteHost {
     if (this.readOnly || this.overridable) {
       for (const c of this.#controls()) c.disabled = true;
     }
+    this.#writer = writerFor(this, state, pageNotify);
+  }
+
+  /** The row's screen is torn down. */
+  release(): void {
+    releaseWriter(this.#writer, this.addresses);
   }
 
   // ---- read-only views of the write side ----

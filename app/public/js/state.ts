@@ -586,11 +586,12 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
    */
   async refreshNames(
     maxAttempts = 3,
-    options: { onUnanswered?: (attempt: number) => void } = {},
+    options: { onUnanswered?: (attempt: number) => void; standDown?: () => boolean } = {},
   ): Promise<boolean> {
     const client = this.client;
     if (!client?.isConnected) return false;
-    const gone = () => this.client !== client;
+    // A read-back asked by a typed command ends when an action has taken the session over meanwhile.
+    const gone = () => this.client !== client || options.standDown?.() === true;
     this.log(`NAMEL requested (${this.connectionKind})`);
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       if (gone()) return false;

@@ -299,4 +299,37 @@ describe("the Firmware screen", () => {
 
     expect(await readFlash(BOARD, FULL_IMAGE.length)).toEqual(Array.from(FULL_IMAGE));
   }, 150_000);
+
+  it("takes a port its own Identify holds for Connect now: the hold ends, the update writes, no other program is named", async () => {
+    const c = await suite.open({ width: 1280, height: 900 });
+    const page = c.page;
+    await waitForReady(page);
+    await page
+      .locator(`button.port-main[data-path="${BOARD}"]`, { hasText: "Hestora Showroom" })
+      .waitFor({ timeout: PAGE_WAIT_MS });
+    const identify = page.locator(`button.port-side[aria-label="Identify ${BOARD}"]:not([disabled])`);
+    await identify.waitFor({ timeout: PAGE_WAIT_MS });
+    await identify.click();
+    await page
+      .locator(`button.port-side.held[aria-label="Connect now to ${BOARD}"]`)
+      .waitFor({ timeout: PAGE_WAIT_MS });
+    await page.evaluate(() => {
+      location.hash = "#/firmware";
+    });
+    await page.getByLabel("Port to update").selectOption(BOARD);
+    await page.getByLabel("Path to a .hex firmware file").fill(HEX_PATH);
+    await page.getByRole("button", { name: "Update Firmware" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: PAGE_WAIT_MS });
+    await dialog.getByRole("button", { name: "Write firmware" }).click();
+    await waitForStatus(page, "Firmware updated and verified.");
+    expect((await logLines(page)).join("\n")).not.toContain("in use by another program");
+    await page.evaluate(() => {
+      location.hash = "#/connection";
+    });
+    const row = page.locator(`button.port-main[data-path="${BOARD}"]`);
+    await row.waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await row.textContent()).not.toContain("in use by another program");
+    expect(await page.locator(`button.port-side.held[aria-label="Connect now to ${BOARD}"]`).count()).toBe(0);
+  }, 150_000);
 });

@@ -394,3 +394,40 @@ describe("values that land while the user edits", () => {
     });
   });
 });
+
+describe("one write side per register", () => {
+  it("lets a value typed on a row drawn again replace the one waiting behind the first row's write", async () => {
+    // The first row: 23 on its way, 25 waiting behind it; then its screen goes.
+    await page.evaluate(() => rig.make("z.reset.setpoint", 1, 22));
+    await box("z.reset.setpoint").fill("23");
+    await box("z.reset.setpoint").press("Enter");
+    await box("z.reset.setpoint").fill("25");
+    await box("z.reset.setpoint").press("Enter");
+    await page.evaluate(() => {
+      rig.rows["z.reset.setpoint"].node.remove();
+      rig.make("z.reset.setpoint", 1, null);
+      rig.rows["z.reset.setpoint"].setEnabled(true);
+      rig.rows["z.reset.setpoint"].setFromRaw(22);
+    });
+    await box("z.reset.setpoint").fill("24");
+    await box("z.reset.setpoint").press("Enter");
+    await page.clock.runFor(3000);
+    const address = await page.evaluate(() => rig.rows["z.reset.setpoint"].address);
+    expect(await page.evaluate(() => rig.writes())).toEqual([`WS${address},23`, `WS${address},24`]);
+    expect(await page.evaluate((a) => hx.state.params.get(a), address)).toBe(24);
+    expect(await page.evaluate(() => rig.status("z.reset.setpoint"))).toEqual(["OK", "s-status ok", ""]);
+    expect(await page.evaluate(() => rig.toasts())).toEqual([]);
+  });
+
+  it("reads nothing back once a Terminal action has begun during the 300 ms wait", async () => {
+    await page.evaluate(() => rig.make("z.reset.setpoint", 1, 22));
+    await box("z.reset.setpoint").fill("24");
+    await box("z.reset.setpoint").press("Enter");
+    await page.clock.runFor(150);
+    expect(await page.evaluate(() => rig.status("z.reset.setpoint"))).toEqual(["OK", "s-status ok", ""]);
+    await page.evaluate(() => hx.state.setMaintenance("Reboot & Reload"));
+    const before = await page.evaluate(() => rig.sent.length);
+    await page.clock.runFor(2000);
+    expect(await page.evaluate((n) => rig.sent.slice(n), before)).toEqual([]);
+  });
+});

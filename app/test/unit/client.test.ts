@@ -502,7 +502,7 @@ describe("requestLines", () => {
 describe("sendAndSettle", () => {
   /** Resolves with the time the gate became free again, seen by the exchange queued behind. */
   function nextSendAt(): Outcome<void> {
-    return watch(client.sendCommand("next"));
+    return watch(client.sendCommand("next").then(() => {}));
   }
 
   it("holds the gate about 1500 ms for a command that answers nothing", async () => {

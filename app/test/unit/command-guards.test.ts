@@ -133,9 +133,10 @@ describe("the refusal of a typed command", () => {
 });
 
 /** A stand-in for the app state's reads, recording each call. */
-function readRecorder() {
+function readRecorder(busy: string | null = null) {
   const calls: string[] = [];
   const app = {
+    busy,
     refreshAddress: async (address: number, width: string) => {
       calls.push(`${address} ${width}`);
       return 0;
@@ -179,6 +180,18 @@ describe("what is read again after a typed command", () => {
     await readBackAfter(typed, app);
     expect(calls).toEqual(reads);
   });
+
+  it.each(["WS110,1", "DE1", "NAME2,Hall", "LOCKZ3"])(
+    "asks nothing after %s once a Terminal action owns the session",
+    async (typed) => {
+      // Reboot & Reload clicked while the typed command's reply settled: the board is restarting.
+      const { app, calls } = readRecorder(
+        "Reboot & Reload is running in the Terminal. Wait for it to finish first.",
+      );
+      await readBackAfter(typed, app);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("passes a failed read on", async () => {
     const app = {

@@ -12,7 +12,8 @@ import {
   UPDATED,
   USB_SESSION_GONE,
 } from "../../public/js/firmware-run";
-import { ports } from "../../public/js/port-store";
+import { identifyPort, identifySeams } from "../../public/js/port-identity";
+import { type ActiveIdentify, type HeldIdent, notePortOpen, ports } from "../../public/js/port-store";
 import { state, TRANSFER_BUSY } from "../../public/js/state";
 import { FlashError } from "../../public/js/stk500v2";
 import { WebSerialTransport } from "../../public/js/transports/webserial";
@@ -182,6 +183,78 @@ describe("a host port update", () => {
       kind: "err",
       ms: 9000,
     });
+  });
+});
+
+describe("a host port this console itself holds", () => {
+  const BUSY = "/dev/ttyUSB0 is in use by another program. Close whatever has it open.";
+  afterEach(() => {
+    ports.heldIdent = null;
+    ports.activeIdentify = null;
+    ports.portRefusals.clear();
+  });
+
+  it("ends the session an Identify holds for Connect now before the programmer opens the port", async () => {
+    const held: HeldIdent = {
+      transport: {
+        close: async () => void events.push("held session closed"),
+      } as unknown as HeldIdent["transport"],
+      unmirror: () => {},
+      path: "/dev/ttyUSB0",
+      lines: [],
+      timer: setTimeout(() => {}, 30_000),
+    };
+    ports.heldIdent = held;
+    await click();
+    expect(events).toEqual(["held session closed", "host port /dev/ttyUSB0"]);
+    expect(ports.heldIdent).toBeNull();
+    expect(fw.flash.status).toBe(UPDATED);
+  });
+
+  it("ends an Identify still running on the port, and waits until it has shut the port", async () => {
+    let shut = () => {};
+    const running: ActiveIdentify = {
+      path: "/dev/ttyUSB0",
+      requestAdopt: () => events.push("adopt"),
+      requestStop: () => {
+        events.push("identify asked to stop");
+        setTimeout(() => {
+          events.push("identify shut the port");
+          shut();
+        }, 400);
+      },
+      finished: new Promise<void>((resolve) => {
+        shut = resolve;
+      }),
+    };
+    ports.activeIdentify = running;
+    await click();
+    expect(events).toEqual(["identify asked to stop", "identify shut the port", "host port /dev/ttyUSB0"]);
+    expect(fw.flash.status).toBe(UPDATED);
+  });
+
+  it("refuses the Connection screen's Identify on the port being written, saying so, and marks no other program", async () => {
+    const said: string[] = [];
+    const toastBefore = identifySeams.toast;
+    identifySeams.toast = (message: string) => void said.push(message);
+    let during: unknown = "not asked";
+    firmwareSeams.hostPort = (path: string) => {
+      events.push(`host port ${path}`);
+      during = identifyPort({ path, vendorId: "1a86", productId: "7523" }, { hold: true });
+      // What the list would be told if something of this console opened the port meanwhile.
+      notePortOpen(path, new Error(BUSY));
+      return port;
+    };
+    try {
+      await click();
+    } finally {
+      identifySeams.toast = toastBefore;
+    }
+    expect(await during).toBeNull();
+    expect(said).toEqual(["The firmware update is writing to /dev/ttyUSB0 — wait for it to finish."]);
+    expect(ports.portRefusals.has("/dev/ttyUSB0")).toBe(false);
+    expect(ports.flashingPath).toBeNull();
+    expect(fw.flash.status).toBe(UPDATED);
   });
 });
 

@@ -236,6 +236,17 @@ describe("refreshNames", () => {
     expect(link.sent).toEqual(["NAMEL"]);
   });
 
+  it("asks no further attempt once its stand-down holds, and applies nothing late", async () => {
+    // A Terminal action that began after the first attempt went unanswered.
+    let actionBegun = false;
+    const { app, link } = scriptedSession((cmd) => {
+      if (cmd === "NAMEL") actionBegun = true;
+      return undefined;
+    });
+    expect(await settle(app.refreshNames(3, { standDown: () => actionBegun }))).toBe(false);
+    expect(link.sent).toEqual(["NAMEL"]);
+  });
+
   it("tries again after an unanswered attempt and succeeds", async () => {
     const replies = [[], NAMES];
     const { app, link } = scriptedSession((cmd) => (cmd === "NAMEL" ? replies.shift() : undefined));

@@ -368,3 +368,27 @@ describe("an identify the user asked for", () => {
     expect(seen.links[0]?.isOpen).toBe(false);
   });
 });
+
+describe("an identify this console needs the port back from", () => {
+  it("ends at a stop, sending nothing more and saying nothing, and settles once its port is shut", async () => {
+    // A board that has not finished its banner yet: the identify would listen for seconds more.
+    const seen = install(() => new FakeLink(board({ resetsOnOpen: false, answer: healthyAnswer() })));
+    const done = identifyPort(CH340, { hold: true });
+    await vi.advanceTimersByTimeAsync(300);
+    const running = ports.activeIdentify;
+    expect(running?.path).toBe("COM5");
+    let finished = false;
+    void running?.finished.then(() => {
+      finished = true;
+    });
+    running?.requestStop();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await done).toBeNull();
+    expect(finished).toBe(true);
+    expect(seen.links[0]?.isOpen).toBe(false);
+    expect(seen.links[0]?.sent).toEqual([]);
+    expect(seen.toasts).toEqual([]);
+    expect(ports.heldIdent).toBeNull();
+    expect(ports.identifyBusy).toBeNull();
+  });
+});

@@ -15,7 +15,9 @@ import {
   type RowSession,
   type RowWriteHost,
   RowWriter,
+  releaseWriter,
   type StatusKind,
+  writerFor,
 } from "../../public/js/settings-row";
 
 const EXCHANGE_MS = 40;
@@ -410,5 +412,44 @@ describe("a row over two settings", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(lastStatus()?.[0]).toBe("ERR");
     expect(rec.toasts[0]?.[0]).toBe("Heat source for HEAT mode: not saved — the device still holds 0.0 °C.");
+  });
+});
+
+describe("a value waiting when the link drops", () => {
+  it("is told lost in a toast, not left to the status cell of a row that may be gone", async () => {
+    const { board, rec, writer } = rig(setpoint, 1, [112], [22]);
+    writer.queue([23]);
+    writer.queue([25]);
+    board.isConnected = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(board.sent).toEqual(["WS112,23"]);
+    expect(rec.toasts).toEqual([
+      [
+        "Zone 1 · Setpoint after power reset: not saved — the connection closed before it was sent.",
+        "err",
+        9000,
+      ],
+    ]);
+  });
+});
+
+describe("the write side shared by the rows drawn for one register", () => {
+  it("is joined while at work, reports to the newest row, and is let go once idle with no row left", async () => {
+    const first = rig(setpoint, 1, [112], [22]);
+    const second = rig(setpoint, 1, [112], [22]);
+    const notify = { toast: () => {}, announce: () => {} };
+    const a = writerFor(first.host, first.session, notify);
+    a.queue([23]);
+    releaseWriter(a, [112]);
+    const b = writerFor(second.host, first.session, notify);
+    expect(b).toBe(a);
+    // The row drawn again shows the write out.
+    expect(second.lastStatus()).toEqual(["…", "busy", ""]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.lastStatus()).toEqual(["OK", "ok", ""]);
+    releaseWriter(b, [112]);
+    const c = writerFor(second.host, first.session, notify);
+    expect(c).not.toBe(a);
+    releaseWriter(c, [112]);
   });
 });

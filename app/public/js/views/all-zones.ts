@@ -22,9 +22,19 @@ import {
 } from "../protocol";
 import { state } from "../state";
 import { el, infoIcon, toast, withTip } from "../ui";
-import { CLICK_HOLD_MS, dropConfirm, expectRelaysSettle, sendZoneCommand } from "./zone-commands";
+import {
+  afterDash,
+  CLICK_HOLD_MS,
+  dropConfirm,
+  expectRelaysSettle,
+  oweTable,
+  putBack,
+  sendZoneCommand,
+} from "./zone-commands";
 import {
   type ControlKind,
+  currentRow,
+  holdControl,
   setpointLabel,
   setpointOptionNodes,
   showSetpoint,
@@ -126,11 +136,6 @@ interface Tally {
   busy?: string;
 }
 
-/** "A CSV transfer is running…" as it reads after a dash; a leading acronym keeps its capitals. */
-function afterDash(text: string): string {
-  return /^[A-Z][A-Z]/.test(text) ? text : text.charAt(0).toLowerCase() + text.slice(1);
-}
-
 export function reportAllZones(t: Tally): void {
   const left = t.eligible.filter(t.byHand).map((zs) => zs.zone);
   const failed = t.pending.filter((zs) => !t.byHand(zs)).map((zs) => zs.zone);
@@ -189,6 +194,8 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
   const label = button.textContent ?? "";
   setAllZonesBusy(true);
   const start = monotonicMs();
+  // The times are the zone's, shared by every row drawn for it: a change made on a Control screen
+  // drawn after the run began counts as much as one on the screen it started from.
   const byHand = (zs: ZoneRowState) => zs.touchedAt[action.kind] > start;
   const gone = () => state.client !== client || !client.isConnected;
   // A transfer or Terminal action may start while the run waits: every send and read asks again.
@@ -223,10 +230,11 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
     }
     if (outcome === "done") {
       for (const zs of eligible) dropConfirm(zs.zone, action.kind);
-      for (const zs of eligible) action.arm(zs);
+      for (const zs of eligible) action.arm(currentRow(zs));
     }
 
     let pending = eligible.slice();
+    const sent = new Set<number>();
     for (let attempt = 1; attempt <= ALL_ZONES_TRIES && pending.length && outcome === "done"; attempt++) {
       const n = pending.length;
       for (let i = 0; i < n; i++) {
@@ -241,7 +249,8 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
           break;
         }
         button.textContent = attempt === 1 ? `Setting… ${i + 1}/${n}` : `Retrying… ${i + 1}/${n}`;
-        if (attempt > 1) action.arm(zs);
+        if (attempt > 1) action.arm(currentRow(zs));
+        sent.add(zs.zone);
         await sendZoneCommand(zs, action.commandFor(zs), client);
         await delay(SEND_PAUSE_MS);
       }
@@ -267,6 +276,12 @@ export async function runAllZones(button: HTMLButtonElement, action: AllZonesAct
         return !row || !action.matches(row);
       });
     }
+    // A run stopped before it reached a zone: that zone shows what it reports, not what was armed; the
+    // zones it did reach are shown by the table the next Control screen reads.
+    if (outcome === "busy" || outcome === "stopped") {
+      for (const zs of eligible) if (!sent.has(zs.zone) && !byHand(zs)) putBack(zs, action.kind);
+    }
+    if (outcome !== "done" && sent.size > 0) oweTable(client);
     reportAllZones({
       what: action.what,
       eligible,
@@ -297,7 +312,7 @@ export function allZonesPower(on: boolean, button: HTMLButtonElement): Promise<v
       zs.isOn = on;
       updatePowerButton(zs);
       state.noteZonePower(zs.zone, on, { commanded: true });
-      zs.powerPendingUntil = monotonicMs() + CLICK_HOLD_MS;
+      holdControl(zs, "power", monotonicMs() + CLICK_HOLD_MS);
     },
   });
 }
@@ -317,7 +332,7 @@ export async function allZonesMode(index: number, button: HTMLButtonElement): Pr
       zs.modeOther = null;
       updateModeButton(zs);
       updateModeTarget(zs);
-      zs.modePendingUntil = monotonicMs() + CLICK_HOLD_MS;
+      holdControl(zs, "mode", monotonicMs() + CLICK_HOLD_MS);
     },
   });
 }
@@ -335,7 +350,7 @@ export async function allZonesFan(index: number, button: HTMLButtonElement): Pro
       zs.fanIndex = index;
       zs.fanOther = null;
       updateFanButton(zs);
-      zs.fanPendingUntil = monotonicMs() + CLICK_HOLD_MS;
+      holdControl(zs, "fan", monotonicMs() + CLICK_HOLD_MS);
     },
   });
 }
@@ -356,7 +371,7 @@ export async function setAllSetpoints(button: HTMLButtonElement): Promise<void> 
     matches: (row) => Math.round(row.setpointCelsius * 10) === Math.round(c * 10),
     arm: (zs) => {
       showSetpoint(zs, c);
-      zs.setpointPendingUntil = monotonicMs() + CLICK_HOLD_MS;
+      holdControl(zs, "setpoint", monotonicMs() + CLICK_HOLD_MS);
     },
   });
 }

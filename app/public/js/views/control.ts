@@ -10,7 +10,13 @@ import { el, formatClock, withTip } from "../ui";
 import { buildAllZonesPanel, populateAllSetpointOptions, registerAllZones } from "./all-zones";
 import { dropLoggingReveal, loggingPanel } from "./logging-panel";
 import { offlineBanner } from "./offline";
-import { CONTROL_POLL_MARK, flushRowSends, ROW_HANDLERS, refuseWhileBusy } from "./zone-commands";
+import {
+  CONTROL_POLL_MARK,
+  flushRowSends,
+  ROW_HANDLERS,
+  refuseWhileBusy,
+  takeUnsettled,
+} from "./zone-commands";
 import { poll, setRefreshStatus, stampRefresh } from "./zone-poll";
 import {
   applyZoneStatus,
@@ -263,11 +269,14 @@ export function renderControl(view: HTMLElement): ScreenDisposer {
   const logging = loggingPanel();
   root.appendChild(logging.element);
 
+  // Commands whose read-backs ended with an earlier screen: their table is owed to this one.
+  let owed = takeUnsettled();
   const applyInterval = () => {
     const option = REFRESH_OPTIONS[Number(picker.value)] ?? REFRESH_OPTIONS[Number(DEFAULT_REFRESH_INDEX)]!;
     stopPolling();
     if (option.ms > 0) pollTimer = setInterval(() => void poll(), option.ms);
-    if (option.ms > 0 || zones.some((z) => !state.zoneRows.has(z))) void poll();
+    if (option.ms > 0 || owed || zones.some((z) => !state.zoneRows.has(z))) void poll();
+    owed = false;
   };
   picker.addEventListener("change", () => {
     storeRefreshIndex(picker.value);

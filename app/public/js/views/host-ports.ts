@@ -7,6 +7,7 @@
 
 import { connectHeldSession, identifyPort, identityText, rememberIdentityFromState } from "../port-identity";
 import {
+  flashingBlocker,
   isHestoraAdapter,
   listedByDefault,
   notePortOpen,
@@ -235,6 +236,8 @@ export function toggleShowAllPorts(): void {
 
 /** What a row shows of a port: the flags the identify markers and the session give it. */
 export interface PortFlags {
+  /** This console's firmware update holds the port. */
+  flashing: boolean;
   probing: boolean;
   locked: boolean;
   waiting: boolean;
@@ -247,6 +250,7 @@ export function portFlags(path: string): PortFlags {
   const probing = busy === path;
   const locked = probing || busy === "*";
   return {
+    flashing: ports.flashingPath === path,
     probing,
     locked,
     waiting: busy !== null && !locked,
@@ -285,9 +289,9 @@ function portRow(port: HostSerialPortRecord): HTMLElement {
   const path = port.path;
   const f = portFlags(path);
   const ident = ports.sessionIdents.get(path);
-  const refusedAt = f.active ? undefined : ports.portRefusals.get(path);
+  const refusedAt = f.active || f.flashing ? undefined : ports.portRefusals.get(path);
   const seen = refusedAt !== undefined ? seenText(refusedAt) : "";
-  const mainDisabled = (f.locked && !f.probing) || f.active;
+  const mainDisabled = (f.locked && !f.probing) || f.active || f.flashing;
   const mainKey = `port:${path}`;
   const main = el(
     "button.port-main",
@@ -295,13 +299,15 @@ function portRow(port: HostSerialPortRecord): HTMLElement {
       type: "button",
       disabled: mainDisabled,
       dataset: { path, focusKey: mainKey },
-      title: f.probing
-        ? "Connect now — no need to wait for the identify to finish"
-        : f.active
-          ? OWN_PORT_TITLE
-          : refusedAt !== undefined
-            ? `Another program had ${path} open at ${seen} — close it, then click to connect`
-            : null,
+      title: f.flashing
+        ? flashingBlocker(path)
+        : f.probing
+          ? "Connect now — no need to wait for the identify to finish"
+          : f.active
+            ? OWN_PORT_TITLE
+            : refusedAt !== undefined
+              ? `Another program had ${path} open at ${seen} — close it, then click to connect`
+              : null,
     },
     el("span.dev-name", { text: path }),
     f.active ? el("span.chip.on", { text: "connected" }) : null,
@@ -320,6 +326,7 @@ function portRow(port: HostSerialPortRecord): HTMLElement {
         })
       : null,
     f.probing ? el("span.m", { text: "identifying — click to connect now" }) : null,
+    f.flashing ? el("span.m", { text: "firmware update running" }) : null,
     el("span.spacer"),
     el("span.muted", { text: port.friendlyName || port.manufacturer || "" }),
     mainDisabled ? null : connectHint(),
@@ -333,6 +340,14 @@ function portRow(port: HostSerialPortRecord): HTMLElement {
 function sideButton(port: HostSerialPortRecord, f: PortFlags, mainKey: string): HTMLElement {
   const path = port.path;
   const common = { type: "button", dataset: { path, focusKey: `identify:${path}`, focusRow: mainKey } };
+  if (f.flashing)
+    return el("button.btn.sm.port-side", {
+      ...common,
+      text: "Identify",
+      disabled: true,
+      "aria-label": `Identify ${path}`,
+      title: flashingBlocker(path),
+    });
   if (f.probing)
     return el("button.btn.sm.port-side", {
       ...common,
@@ -373,6 +388,11 @@ function sideButton(port: HostSerialPortRecord, f: PortFlags, mainKey: string): 
 
 /** A click on a row, or on its "Connect now": reuses an identify's session wherever one is open. */
 export async function openHostSerial(path: string): Promise<void> {
+  const flashing = flashingBlocker(path);
+  if (flashing) {
+    toast(flashing, "warn");
+    return;
+  }
   if (!(await readyToConnect(path))) return;
   const running = ports.activeIdentify;
   if (running && running.path === path) {

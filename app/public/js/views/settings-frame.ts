@@ -171,6 +171,7 @@ export function startScreen(kind: SettingsKind, zone: number | null = null): voi
 
 function resetScreen(kind: SettingsKind | null, zone: number | null): void {
   const st = screenState;
+  for (const row of st.bindings) row.release();
   st.bindings = [];
   st.groups = [];
   st.switchUpdates = [];

@@ -28,6 +28,8 @@ import { poll } from "./zone-poll";
 import {
   applyZoneStatus,
   type ControlKind,
+  currentRow,
+  holdControl,
   populateSetpointOptions,
   type RowHandlers,
   refreshSetpointTip,
@@ -37,6 +39,7 @@ import {
   updateModeTarget,
   updatePowerButton,
   type ZoneRowState,
+  zoneOrder,
   zoneStates,
 } from "./zone-row";
 
@@ -53,6 +56,7 @@ export const SEND_HOLD_MS = 1500;
 export const SETPOINT_HOLD_MS = 3500;
 export const READBACK_TOAST_MS = 9000;
 export const CONTROL_POLL_MARK = "data-control-poll";
+export const LOST_CONNECTION = "the connection closed before it went out; set it again once connected.";
 
 export type CheckKind = ControlKind | "relay";
 
@@ -60,7 +64,8 @@ export interface ConfirmCheck {
   zone: number;
   kind: CheckKind;
   command: string;
-  want: string;
+  /** The change in words, worded when it is told: a unit switched meanwhile speaks the new unit. */
+  want: () => string;
   check: (row: ZoneStatusRow) => boolean;
   relay: boolean;
   tries: number;
@@ -72,13 +77,46 @@ export interface ConfirmCheck {
 
 export interface Expectation {
   kind: ControlKind;
-  want: string;
+  want: () => string;
   check: (row: ZoneStatusRow) => boolean;
+  /** When the user gave the order: an All Zones run that took the control over since overtakes it. */
+  askedAt: number;
+}
+
+/** What a send is told of beyond its read-back. */
+export interface SendHooks {
+  /** The line has gone out: holds that count from the send start now. */
+  onSent?: () => void;
+  /** The change the row already shows: a send that cannot go says so and puts the zone's state back. */
+  shown?: { kind: ControlKind; want: () => string };
 }
 
 /** Pending read-backs, by "<zone>:<kind>"; a newer check of one zone and control replaces the older. */
 export const confirmChecks = new Map<string, ConfirmCheck>();
 let confirmTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * The session whose read-backs were given up because Control was left: the next Control screen drawn
+ * on it reads the table once, whatever the refresh rate, so the grid and the badges show what the zones
+ * took rather than the table from before the commands.
+ */
+let unsettledClient: HestoraClient | null = null;
+
+/** Sends whose outcome no table has shown yet: the next Control screen drawn on the session reads one. */
+export function oweTable(client: HestoraClient | null): void {
+  if (client && client === state.client) unsettledClient = client;
+}
+
+/** True once per session whose read-backs Control's leaving ended; a read is then owed to the grid. */
+export function takeUnsettled(): boolean {
+  const owed = unsettledClient !== null && unsettledClient === state.client;
+  unsettledClient = null;
+  return owed;
+}
+
+/** "A CSV transfer is running…" as it reads after a dash; a leading acronym keeps its capitals. */
+export function afterDash(text: string): string {
+  return /^[A-Z][A-Z]/.test(text) ? text : text.charAt(0).toLowerCase() + text.slice(1);
+}
 
 function controlShown(): boolean {
   return typeof document !== "undefined" && document.querySelector(`[${CONTROL_POLL_MARK}]`) !== null;
@@ -92,23 +130,53 @@ export function refuseWhileBusy(): boolean {
   return true;
 }
 
+/** The control shows the zone's reported state again: its change did not go. */
+export function putBack(zs: ZoneRowState, kind: ControlKind): void {
+  const row = currentRow(zs);
+  holdControl(row, kind, 0);
+  const latest = state.zoneRows.get(zs.zone);
+  if (latest && row.known) applyZoneStatus(row, latest);
+  if (kind === "power" && latest) {
+    state.noteZonePower(zs.zone, String(latest.status).toUpperCase() === "ON", { commanded: true });
+  }
+}
+
 export async function sendZoneCommand(
   zs: ZoneRowState,
   command: string,
   client: HestoraClient | null = state.client,
   expect?: Expectation,
+  hooks: SendHooks = {},
 ): Promise<void> {
-  // The click handlers have refused already; a deferred send whose session changed lapses silently.
-  if (state.busy) return;
-  if (!client?.isConnected || client !== state.client) return;
+  // A change the row shows and that cannot go is told; All Zones' sends report in its own toast.
+  const lost = (why: string) => {
+    if (!hooks.shown) return;
+    putBack(zs, hooks.shown.kind);
+    toast(`Zone ${zs.zone}: ${hooks.shown.want()} was not sent — ${why}`, "warn", READBACK_TOAST_MS);
+  };
+  const gone = () => !client?.isConnected || client !== state.client;
+  const busy = state.busy;
+  if (busy) return lost(afterDash(busy));
+  if (!client || gone()) return lost(LOST_CONNECTION);
+  let sent: boolean;
   try {
-    await client.sendCommand(command);
+    // The line may wait behind a slow table: an action that took the session meanwhile keeps it back.
+    sent = await client.sendCommand(command, { standDown: () => state.busy !== null || gone() });
   } catch (err) {
     state.log(`Failed to send ${command} (Zone ${zs.zone}). ${errorText(err)}`);
     toast(`Zone ${zs.zone}: ${errorText(err)}`, "err");
+    if (hooks.shown) putBack(zs, hooks.shown.kind);
     return;
   }
+  if (!sent) {
+    const late = state.busy;
+    return lost(late ? afterDash(late) : LOST_CONNECTION);
+  }
   state.log(`Sent ${command} (Zone ${zs.zone}).`);
+  // The line waited behind others, and an All Zones run took the control over meanwhile: its value
+  // goes out after this one and its own check speaks for the zone.
+  if (expect && zoneOrder(zs.zone).takenAt[expect.kind] >= expect.askedAt) return;
+  hooks.onSent?.();
   if (expect) expectChange(zs.zone, command, expect.kind, expect.want, expect.check);
 }
 
@@ -116,7 +184,7 @@ export function expectChange(
   zone: number,
   command: string,
   kind: ControlKind,
-  want: string,
+  want: () => string,
   check: (row: ZoneStatusRow) => boolean,
 ): void {
   const now = monotonicMs();
@@ -143,7 +211,7 @@ export function expectRelaysSettle(): void {
     zone: 0,
     kind: "relay",
     command: "ls",
-    want: "relays",
+    want: () => "relays",
     check: () => true,
     relay: true,
     tries: 0,
@@ -157,6 +225,7 @@ export function expectRelaysSettle(): void {
 
 /** Drops the pending read-back of one zone's control (All Zones takes it over). */
 export function dropConfirm(zone: number, kind: ControlKind): void {
+  zoneOrder(zone).takenAt[kind] = monotonicMs();
   confirmChecks.delete(`${zone}:${kind}`);
   armConfirm();
 }
@@ -185,6 +254,19 @@ export function relayPassMs(): number {
 
 export async function runConfirm(): Promise<void> {
   if (!controlShown() || !state.isConnected) {
+    const unconfirmed = [...confirmChecks.values()].filter((c) => c.phase === "echo" && c.kind !== "relay");
+    // Left with changes unconfirmed: the next Control screen on this session reads the table once.
+    if (state.isConnected && unconfirmed.length) unsettledClient = state.client;
+    // The link went with them: a change sent just before may never have reached the unit.
+    if (!state.isConnected) {
+      for (const c of unconfirmed) {
+        toast(
+          `Zone ${c.zone}: ${c.want()} was sent, but the connection closed before the Hestora's status table could confirm it — check the zone once connected.`,
+          "warn",
+          READBACK_TOAST_MS,
+        );
+      }
+    }
     confirmChecks.clear();
     if (confirmTimer !== null) clearTimeout(confirmTimer);
     confirmTimer = null;
@@ -240,13 +322,6 @@ export function shownAs(zs: ZoneRowState, kind: CheckKind): string {
   }
 }
 
-const HOLD_FIELD = {
-  power: "powerPendingUntil",
-  mode: "modePendingUntil",
-  fan: "fanPendingUntil",
-  setpoint: "setpointPendingUntil",
-} as const;
-
 export function reportNotTaken(c: ConfirmCheck): void {
   if (c.kind === "relay") return;
   const zs = zoneStates.get(c.zone);
@@ -254,13 +329,13 @@ export function reportNotTaken(c: ConfirmCheck): void {
   if (!zs || zs.touchedAt[c.kind] > c.at) return;
   if (!c.seen) {
     toast(
-      `Zone ${c.zone}: ${c.want} was sent, but the Hestora's status table could not be read back to confirm it — check the table.`,
+      `Zone ${c.zone}: ${c.want()} was sent, but the Hestora's status table could not be read back to confirm it — check the table.`,
       "warn",
       READBACK_TOAST_MS,
     );
     return;
   }
-  zs[HOLD_FIELD[c.kind]] = 0;
+  holdControl(zs, c.kind, 0);
   const latest = state.zoneRows.get(c.zone);
   if (latest) applyZoneStatus(zs, latest);
   if (c.kind === "power") state.noteZonePower(c.zone, zs.isOn, { commanded: true });
@@ -268,7 +343,7 @@ export function reportNotTaken(c: ConfirmCheck): void {
     ? "The zone is locked (Zone Settings → Reset State & Lock)."
     : "Try again or check the zone.";
   toast(
-    `Zone ${c.zone} did not take ${c.want}: the Hestora still reports ${shownAs(zs, c.kind)}. ${advice}`,
+    `Zone ${c.zone} did not take ${c.want()}: the Hestora still reports ${shownAs(zs, c.kind)}. ${advice}`,
     "warn",
     READBACK_TOAST_MS,
   );
@@ -300,13 +375,16 @@ export function onPower(zs: ZoneRowState): void {
   zs.isOn = !zs.isOn;
   updatePowerButton(zs);
   state.noteZonePower(zs.zone, zs.isOn, { commanded: true });
-  zs.powerPendingUntil = now + CLICK_HOLD_MS;
+  holdControl(zs, "power", now + CLICK_HOLD_MS);
   const on = zs.isOn;
-  void sendZoneCommand(zs, on ? zoneOnCommand(zs.zone) : zoneOffCommand(zs.zone), state.client, {
-    kind: "power",
-    want: on ? "ON" : "OFF",
-    check: powerCheck(on),
-  });
+  const want = () => (on ? "ON" : "OFF");
+  void sendZoneCommand(
+    zs,
+    on ? zoneOnCommand(zs.zone) : zoneOffCommand(zs.zone),
+    state.client,
+    { kind: "power", want, check: powerCheck(on), askedAt: now },
+    { shown: { kind: "power", want } },
+  );
 }
 
 export function onMode(zs: ZoneRowState): void {
@@ -322,14 +400,21 @@ export function onMode(zs: ZoneRowState): void {
   // Fixed at the click: a row landing inside the debounce must not change what is sent, or where.
   const face = ModeOptions[index]!;
   const client = state.client;
-  zs.modePendingUntil = now + CLICK_HOLD_MS;
+  holdControl(zs, "mode", now + CLICK_HOLD_MS);
   zs.modeDebounce(() => {
-    zs.modePendingUntil = monotonicMs() + SEND_HOLD_MS;
-    void sendZoneCommand(zs, zoneModeCommand(zs.zone, face.value ?? 0), client, {
-      kind: "mode",
-      want: `mode ${face.label}`,
-      check: modeCheck(index),
-    });
+    const want = () => `mode ${face.label}`;
+    // Held until the line goes (it may wait behind a slow table), then for its own window from there.
+    holdControl(currentRow(zs), "mode", Number.POSITIVE_INFINITY, index);
+    void sendZoneCommand(
+      zs,
+      zoneModeCommand(zs.zone, face.value ?? 0),
+      client,
+      { kind: "mode", want, check: modeCheck(index), askedAt: now },
+      {
+        shown: { kind: "mode", want },
+        onSent: () => holdControl(currentRow(zs), "mode", monotonicMs() + SEND_HOLD_MS, index),
+      },
+    );
   });
 }
 
@@ -344,14 +429,20 @@ export function onFan(zs: ZoneRowState): void {
   updateFanButton(zs);
   const face = FanOptions[index]!;
   const client = state.client;
-  zs.fanPendingUntil = now + CLICK_HOLD_MS;
+  holdControl(zs, "fan", now + CLICK_HOLD_MS);
   zs.fanDebounce(() => {
-    zs.fanPendingUntil = monotonicMs() + SEND_HOLD_MS;
-    void sendZoneCommand(zs, zoneFanCommand(zs.zone, face.value ?? 0), client, {
-      kind: "fan",
-      want: `fan ${face.label}`,
-      check: fanCheck(index),
-    });
+    const want = () => `fan ${face.label}`;
+    holdControl(currentRow(zs), "fan", Number.POSITIVE_INFINITY, index);
+    void sendZoneCommand(
+      zs,
+      zoneFanCommand(zs.zone, face.value ?? 0),
+      client,
+      { kind: "fan", want, check: fanCheck(index), askedAt: now },
+      {
+        shown: { kind: "fan", want },
+        onSent: () => holdControl(currentRow(zs), "fan", monotonicMs() + SEND_HOLD_MS, index),
+      },
+    );
   });
 }
 
@@ -427,12 +518,18 @@ export function sendSetpoint(zs: ZoneRowState, celsius: number): void {
   const now = monotonicMs();
   zs.touchedAt.setpoint = now;
   zs.setpointCelsius = celsius;
-  zs.setpointPendingUntil = now + SETPOINT_HOLD_MS;
-  void sendZoneCommand(zs, zoneSetpointCommand(zs.zone, setpointArgument(celsius)), state.client, {
-    kind: "setpoint",
-    want: `setpoint ${setpointLabel(celsius)}`,
-    check: setpointCheck(celsius),
-  });
+  holdControl(zs, "setpoint", Number.POSITIVE_INFINITY, celsius);
+  const want = () => `setpoint ${setpointLabel(celsius)}`;
+  void sendZoneCommand(
+    zs,
+    zoneSetpointCommand(zs.zone, setpointArgument(celsius)),
+    state.client,
+    { kind: "setpoint", want, check: setpointCheck(celsius), askedAt: now },
+    {
+      shown: { kind: "setpoint", want },
+      onSent: () => holdControl(currentRow(zs), "setpoint", monotonicMs() + SETPOINT_HOLD_MS, celsius),
+    },
+  );
 }
 
 /** On the screen's disposal: a change the row already shows is never lost with the screen. */

@@ -99,6 +99,101 @@ export interface RowHandlers {
 /** The rows of the Control screen on show, by zone; emptied when a screen is drawn and disposed. */
 export const zoneStates = new Map<number, ZoneRowState>();
 
+/** A control's hold as the user left it: until when, and the value the control shows meanwhile. */
+export interface HeldChoice {
+  until: number;
+  value: number | boolean;
+}
+
+/**
+ * What the user last did to one zone, shared by every row drawn for it: the times each control was
+ * worked by hand and the holds still running. A row drawn again opens on them, so a screen left and
+ * drawn again neither forgets a click (All Zones leaves the zone alone) nor shows the value the click
+ * replaced while the sidebar badge already shows the new one.
+ */
+export interface ZoneOrder {
+  touchedAt: Record<ControlKind, number>;
+  /** When an All Zones run last took each control over: a row's order older than that is overtaken. */
+  takenAt: Record<ControlKind, number>;
+  held: Partial<Record<ControlKind, HeldChoice>>;
+}
+
+const zoneOrders = new Map<number, ZoneOrder>();
+let ordersClient: typeof state.client = null;
+
+/** The zone's shared record; a new session starts with none. */
+export function zoneOrder(zone: number): ZoneOrder {
+  if (ordersClient !== state.client) {
+    zoneOrders.clear();
+    ordersClient = state.client;
+  }
+  let order = zoneOrders.get(zone);
+  if (!order) {
+    order = {
+      touchedAt: { power: 0, mode: 0, fan: 0, setpoint: 0 },
+      takenAt: { power: 0, mode: 0, fan: 0, setpoint: 0 },
+      held: {},
+    };
+    zoneOrders.set(zone, order);
+  }
+  return order;
+}
+
+const HOLD_FIELDS = {
+  power: "powerPendingUntil",
+  mode: "modePendingUntil",
+  fan: "fanPendingUntil",
+  setpoint: "setpointPendingUntil",
+} as const;
+
+function shownValue(zs: ZoneRowState, kind: ControlKind): number | boolean | null {
+  switch (kind) {
+    case "power":
+      return zs.isOn;
+    case "mode":
+      return zs.modeOther ? null : zs.modeIndex;
+    case "fan":
+      return zs.fanOther ? null : zs.fanIndex;
+    case "setpoint":
+      return zs.setpointCelsius;
+  }
+}
+
+/** Holds the control at what it shows until `until`, on this row and on any row drawn for the zone later. */
+export function holdControl(
+  zs: ZoneRowState,
+  kind: ControlKind,
+  until: number,
+  value: number | boolean | null = shownValue(zs, kind),
+): void {
+  zs[HOLD_FIELDS[kind]] = until;
+  const order = zoneOrder(zs.zone);
+  if (until > 0 && value !== null) order.held[kind] = { until, value };
+  else delete order.held[kind];
+}
+
+/** The row now drawn for the zone, else the one given (an operation that outlived its screen). */
+export function currentRow(zs: ZoneRowState): ZoneRowState {
+  return zoneStates.get(zs.zone) ?? zs;
+}
+
+/** A new row takes the holds still running for its zone: it shows what the user chose, as the badge does. */
+function takeHolds(zs: ZoneRowState): void {
+  const now = monotonicMs();
+  for (const [kind, held] of Object.entries(zoneOrder(zs.zone).held) as Array<[ControlKind, HeldChoice]>) {
+    if (!(held.until > now)) continue;
+    zs[HOLD_FIELDS[kind]] = held.until;
+    if (kind === "power") zs.isOn = held.value === true;
+    else if (kind === "mode") {
+      zs.modeIndex = Number(held.value);
+      zs.modeOther = null;
+    } else if (kind === "fan") {
+      zs.fanIndex = Number(held.value);
+      zs.fanOther = null;
+    } else showSetpoint(zs, Number(held.value));
+  }
+}
+
 // ---- tooltips that change with the row ----
 
 const tips = new WeakMap<Element, string>();
@@ -204,7 +299,7 @@ export function buildZoneRow(zone: number, handlers: RowHandlers): HTMLTableRowE
     floorAlert: false,
     locked: state.zoneLocked(zone),
     fanOnly: false,
-    touchedAt: { power: 0, mode: 0, fan: 0, setpoint: 0 },
+    touchedAt: zoneOrder(zone).touchedAt,
     modeDebounce: debouncer(CLICK_DEBOUNCE_MS),
     fanDebounce: debouncer(CLICK_DEBOUNCE_MS),
     powerPendingUntil: 0,
@@ -249,7 +344,10 @@ export function buildZoneRow(zone: number, handlers: RowHandlers): HTMLTableRowE
   updateTemperatureCells(zs);
   applyControlLocks(zs);
   const last = state.zoneRows.get(zone);
-  if (last) applyZoneStatus(zs, last);
+  if (last) {
+    takeHolds(zs);
+    applyZoneStatus(zs, last);
+  }
   return row;
 }
 
