@@ -118,8 +118,8 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
       const blocksDb = await openBlocks(scope.indexedDB as IDBFactory, false).catch(() => null);
       try {
         const blocks = await readBlockSpans(db, blocksDb, deviceId, fromMs, toMs);
-        const times = blocks.blocks.map((b) => b.times.buffer as ArrayBuffer);
-        return { chunks, transfer: times, skipped: 0, blocks };
+        const lists = blocks.blocks.flatMap((b) => [b.times.buffer, b.ids.buffer] as ArrayBuffer[]);
+        return { chunks, transfer: lists, skipped: 0, blocks };
       } finally {
         blocksDb?.close();
       }

@@ -400,7 +400,9 @@ async function addStored(
   if (except && spans.length > 0) {
     const parts = inParts(spans, deps.storeParts ?? 1);
     const times = await Promise.all(parts.map((group) => deps.store.keyTimes(deviceId, group, signal)));
-    spans = uncoveredSpans(joinTimes(times), covered);
+    // Each gap's own: a span run on from one gap into the next would read the block between them.
+    const open = uncoveredSpans(joinTimes(times), covered);
+    spans = stored.gaps.flatMap(([lo, hi]) => spansWithin(open, lo, hi));
   }
   const needed = stored.blocks.filter((b) => !except || holdsUncovered(b, covered, fromMs, toMs));
   // The blocks by the same parts of the range (one that starts before it, by the first part), each
@@ -417,7 +419,7 @@ async function addStored(
   const missing = new Set(tables.flatMap((t) => t.missing));
   const lost = needed.filter((b) => missing.has(b.id)).map((b): Span => [b.firstMs, b.lastMs]);
   const late = lost.length > 0 ? await deps.store.readSpans(deviceId, lost, signal) : [];
-  for (const chunks of records) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
+  for (const chunks of records) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs, except);
   for (const t of tables) for (const chunk of t.tables) table.addChunk(chunk, fromMs, toMs, except);
   for (const chunk of late) table.addChunk(chunk, fromMs, toMs, except);
 }

@@ -1,6 +1,6 @@
 // The recording store in the web view's own indexed database: the module bundled into memory and loaded
 // into a page whose origin is answered in-process, so no request reaches any network.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { blankPageSuite } from "./blank-page";
 
@@ -308,6 +308,87 @@ describe("the store's compact copy", () => {
       return count;
     });
     expect(left).toBe(0);
+  });
+
+  // A clear while another tab logs the same device, then as many records again in the block's span by a
+  // writer that leaves no block (an earlier page): the logging tab's block still holds the deleted ones.
+  it.each([
+    ["a clear by this version", "new"],
+    ["a clear by an earlier page, which knows nothing of the copy", "older"],
+  ] as const)("never takes a block whose records %s deleted", async (_name, clearer) => {
+    // Two tabs of one browser profile: one database.
+    const context = await (page.context().browser() as Browser).newContext();
+    const tab = async () => {
+      const p = await context.newPage();
+      await p.route("**/*", (route) =>
+        route.request().url() === ORIGIN
+          ? route.fulfill({ contentType: "text/html", body: "<!doctype html><title>tab</title>" })
+          : route.abort(),
+      );
+      await p.goto(ORIGIN);
+      await suite.load(p);
+      return p;
+    };
+    page = await tab();
+    const logger = await tab();
+    try {
+      // The logging tab stores twenty records; its block is under way, in that tab alone.
+      await logger.evaluate(
+        async (list) => {
+          const hx = (globalThis as Hx).hx;
+          for (const { tsMs, n } of list)
+            await hx.putRecord({ ts: new Date(tsMs).toISOString(), tsMs, deviceId: "A", values: { n } });
+        },
+        tenSeconds(20, 0, "deleted"),
+      );
+      const cleared = await page.evaluate(async (by) => {
+        const hx = (globalThis as Hx).hx;
+        if (by === "new") return hx.clearRecords("A");
+        // An earlier page's Clear: the store alone, through the index.
+        const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+        const tx = db.transaction("records", "readwrite");
+        let n = 0;
+        const cursor = tx.objectStore("records").index("device_tsMs").openCursor(hx.deviceRange("A"));
+        cursor.onsuccess = () => {
+          if (!cursor.result) return;
+          cursor.result.delete();
+          n++;
+          cursor.result.continue();
+        };
+        await new Promise((resolve) => {
+          tx.oncomplete = resolve;
+        });
+        db.close();
+        return n;
+      }, clearer);
+      expect(cleared).toBe(20);
+      // An earlier page logs as many records into the same span, leaving no block.
+      await page.evaluate(
+        async (list) => {
+          const hx = (globalThis as Hx).hx;
+          const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+          const tx = db.transaction("records", "readwrite");
+          for (const { tsMs, n } of list)
+            tx.objectStore("records").add({
+              ts: new Date(tsMs).toISOString(),
+              tsMs,
+              deviceId: "A",
+              values: { n },
+            });
+          await new Promise((resolve) => {
+            tx.oncomplete = resolve;
+          });
+          db.close();
+        },
+        tenSeconds(20, 0, "kept"),
+      );
+      // Logging stops in the logging tab: its block is written now.
+      await logger.evaluate(() => (globalThis as Hx).hx.finishBlock());
+      const after = await look(0, 1_000_000);
+      expect(after).toMatchObject({ blocks: [], same: true, records: 20 });
+    } finally {
+      await context.close();
+    }
   });
 
   it("leaves every record to the store when its copy is damaged", async () => {
