@@ -205,7 +205,7 @@ async function runWorld(page: Page, deviceId: string, w: World): Promise<Outcome
         const lines = server.get(u.searchParams.get("day") ?? "");
         return lines ? new Response(`${lines.join("\n")}\n`) : new Response("", { status: 404 });
       };
-      w.serverOnly.forEach((at, i) => toServer(at, { n: `s${i}`, who: "server only" }));
+      for (const [i, at] of w.serverOnly.entries()) toServer(at, { n: `s${i}`, who: "server only" });
       const olderDb = (): Promise<IDBDatabase> => pb.openForReading(indexedDB);
       const olderTx = async (work: (store: IDBObjectStore) => void) => {
         const db = await olderDb();
@@ -354,7 +354,7 @@ describe("Playback's load against the merge", () => {
           expect(load.got).toEqual(load.want);
         }
       }),
-      { seed: SEED, numRuns: RUNS },
+      { seed: SEED, numRuns: RUNS, examples: [[CLEARED_UNDER_WAY]] },
     );
     // The worlds did reach the compact copy, not only the store's own records.
     expect(blocksTaken).toBeGreaterThan(RUNS / 3);
