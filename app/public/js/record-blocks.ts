@@ -220,11 +220,27 @@ export function openBlocks(factory: IDBFactory, make: boolean): Promise<IDBDatab
 }
 
 /** Writes one block, its span and its table together. */
-export async function writeBlock(db: IDBDatabase, block: NewBlock): Promise<void> {
+export function writeBlock(db: IDBDatabase, block: NewBlock): Promise<void> {
+  return writeBlocks(db, [block]);
+}
+
+/** Writes blocks in one transaction, each span with its table. */
+export async function writeBlocks(db: IDBDatabase, blocks: readonly NewBlock[]): Promise<void> {
   const tx = db.transaction([SPANS, TABLES], "readwrite");
-  const { table, ...span } = block;
-  const key = tx.objectStore(SPANS).add(span);
-  key.onsuccess = () => tx.objectStore(TABLES).put(table, key.result);
+  for (const { table, ...span } of blocks) {
+    const key = tx.objectStore(SPANS).add(span);
+    key.onsuccess = () => tx.objectStore(TABLES).put(table, key.result);
+  }
+  await done(tx);
+}
+
+/** Deletes blocks by key, spans and tables. */
+async function deleteBlockKeys(db: IDBDatabase, ids: readonly number[]): Promise<void> {
+  const tx = db.transaction([SPANS, TABLES], "readwrite");
+  for (const id of ids) {
+    tx.objectStore(SPANS).delete(id);
+    tx.objectStore(TABLES).delete(id);
+  }
   await done(tx);
 }
 
@@ -276,13 +292,16 @@ export async function chooseBlocks(
   store: StoreIndex,
   fromMs: number,
   toMs: number,
-): Promise<StoredBlocks> {
+): Promise<StoredBlocks & { dead: number[] }> {
   const within = found.filter((b) => b.lastMs >= fromMs && b.firstMs <= toMs);
   const keys = await store.keys(within.map((b): Span => [b.firstMs, b.lastMs]));
   const trusted = trustBlocks(within, keys, fromMs, toMs);
   // Between the blocks of one logging run lie gaps that hold nothing: only those with records stay.
   const gapCounts = await store.counts(trusted.gaps);
-  return { blocks: trusted.blocks, gaps: trusted.gaps.filter((_, i) => (gapCounts[i] as number) > 0) };
+  // A key gone never comes back, and a key too many never leaves but with the block's own: a block the
+  // store's keys disagree with now never counts again.
+  const dead = within.filter((b, i) => !keysAgree(b, keys[i])).map((b) => b.id);
+  return { blocks: trusted.blocks, gaps: trusted.gaps.filter((_, i) => (gapCounts[i] as number) > 0), dead };
 }
 
 /**
@@ -307,7 +326,40 @@ export async function readBlockSpans(
       console.warn("[playback] the compact copy could not be read:", err);
     }
   }
-  return chooseBlocks(found, storeIndex(records, deviceId), fromMs, toMs);
+  const { dead, ...chosen } = await chooseBlocks(found, storeIndex(records, deviceId), fromMs, toMs);
+  if (blocks && dead.length > 0)
+    await deleteBlockKeys(blocks, dead).catch((err: unknown) =>
+      console.warn("[playback] blocks the store no longer agrees with were not deleted:", err),
+    );
+  return chosen;
+}
+
+/**
+ * Records stored at least this long ago are in no tab's block under way, so that a block a load makes of
+ * them lies over no block a logger writes later.
+ */
+export const BACKFILL_AGE_MS = 2 * BLOCK_SPAN_MS;
+
+/**
+ * Gathers into blocks the records a load reads from the store where no block holds them (an earlier
+ * version's, a killed tab's), so that the next load takes them as blocks: every record of a stretch of
+ * the index in its order, each block ended where the stretch ends or a record is too new.
+ */
+export class BackfillBuilder {
+  private readonly builder = new BlockBuilder();
+  readonly made: NewBlock[] = [];
+
+  constructor(private readonly beforeMs: number) {}
+
+  add(record: LogRecord & { tsMs: number; id?: number }): void {
+    if (typeof record.id !== "number" || record.tsMs >= this.beforeMs) this.endSpan();
+    else this.made.push(...this.builder.add(record, record.id));
+  }
+
+  endSpan(): void {
+    const block = this.builder.finish();
+    if (block) this.made.push(block);
+  }
 }
 
 /** The blocks' tables by key; the keys of those not there (deleted meanwhile) or unreadable as `missing`. */

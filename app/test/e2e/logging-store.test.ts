@@ -12,6 +12,7 @@ const suite = blankPageSuite({
     'export * as reads from "./recording-reads";',
     'export * as table from "./recording-table";',
     'export * as blocks from "./record-blocks";',
+    'export * as pool from "./playback-pool";',
   ].join("\n"),
 });
 let page: Page;
@@ -389,6 +390,67 @@ describe("the store's compact copy", () => {
     } finally {
       await context.close();
     }
+  });
+
+  it("gives an earlier version's records blocks as a load reads them, the next load takes them", async () => {
+    await load();
+    // An earlier page's records, without a copy, and two of this last hour (a tab's block may hold them).
+    const now = Date.now();
+    const older = [
+      ...tenSeconds(800, 0, "r"),
+      { tsMs: now - 1_800_000, n: "recent" },
+      { tsMs: now, n: "now" },
+    ];
+    const olderAdd = (list: { tsMs: number; n: string }[]) =>
+      page.evaluate(async (items) => {
+        const hx = (globalThis as Hx).hx;
+        await hx.knownDevices();
+        const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+        const tx = db.transaction("records", "readwrite");
+        for (const { tsMs, n } of items)
+          tx.objectStore("records").add({
+            ts: new Date(tsMs).toISOString(),
+            tsMs,
+            deviceId: "A",
+            values: { n },
+          });
+        await new Promise((resolve) => {
+          tx.oncomplete = resolve;
+        });
+        db.close();
+      }, list);
+    const readGaps = (fromMs: number, toMs: number) =>
+      page.evaluate(
+        async ([a, b]) => {
+          const hx = (globalThis as Hx).hx;
+          const found = await hx.pool.readJob({ storeBlocks: { deviceId: "A", fromMs: a, toMs: b } });
+          await hx.pool.readJob({ storeSpans: { deviceId: "A", spans: found.blocks.gaps } });
+        },
+        [fromMs, toMs],
+      );
+    await olderAdd(older);
+    expect((await look(0, now)).blocks).toEqual([]);
+    await readGaps(0, now);
+    const after = await look(0, now);
+    expect(after.blocks).toEqual([
+      [0, 3_590_000, 360],
+      [3_600_000, 7_190_000, 360],
+      [7_200_000, 7_990_000, 80],
+    ]);
+    expect(after.gaps).toEqual([[7_990_001, now]]);
+    expect(after).toMatchObject({ same: true, records: 802 });
+
+    // An earlier page stores a record in the second block's span: that block is let go, and made anew
+    // by the next read of its span.
+    await olderAdd([{ tsMs: 5_000_005, n: "later" }]);
+    const touched = await look(0, now);
+    expect(touched.blocks.map((b: number[]) => b[0])).toEqual([0, 7_200_000]);
+    expect(touched).toMatchObject({ same: true, records: 803 });
+    await readGaps(0, now);
+    const again = await look(0, now);
+    expect(again.gaps).toEqual(after.gaps);
+    expect(again.blocks.reduce((n: number, b: number[]) => n + (b[2] as number), 0)).toBe(801);
+    expect(again).toMatchObject({ same: true, records: 803 });
   });
 
   it("leaves every record to the store when its copy is damaged", async () => {
