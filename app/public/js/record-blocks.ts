@@ -8,7 +8,9 @@
 // else that touched the span (a record stored without a block by a tab killed within its hour or by an
 // earlier page, a clear by any page old or new, a second tab logging the same device, a clock set back)
 // shows as a key missing or a key too many, and sends the span back to the store's records; no count
-// that happens to agree can. Imports nothing of the page, so the parse worker bundles it.
+// that happens to agree can. Records no block holds (an earlier version's) are given blocks by the load
+// that reads them, since any block whose keys agree is sound whoever wrote it. Imports nothing of the
+// page, so the parse worker bundles it.
 import { INDEX, request, type Span, STORE } from "./recording-reads";
 import { holds, type LogRecord, RecordTable, type TableChunk } from "./recording-table";
 
