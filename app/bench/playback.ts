@@ -1,10 +1,10 @@
-// Playback at the scale of real use: one unit's month at the 10 s interval (30 day files, 259,200 records)
-// written into the server's log folder, and then the same month in the page's own store as the data
+// Playback at the scale of real use: one unit's month at the 10 s interval (30 day files, 259,200 records
+// of six zones whose temperatures move every record) written into the server's log folder, and then the same month in the page's own store as the data
 // logger leaves it (through the logging module's own `putRecord`, so with its compact copy). In Chromium,
 // "Last 30d" is timed against the reference measured in the same run: reading the same day files one
-// after another and parsing every line. Four cases, each the first load of a fresh renderer: the day
+// after another and parsing every line. Five cases, each the first load of a fresh renderer: the day
 // files alone, the month in both places, the page's store alone (no console server answering), and a
-// store as an earlier version left it, without the compact copy. Beside each the renderer's peak memory
+// store as an earlier version left it, without the compact copy, beside the day files and alone. Beside each the renderer's peak memory
 // (resident size of the browser's renderer processes, read from /proc every 25 ms from the click to the
 // load's end) and the loaded set checked through "Export loaded", byte for byte against the day files.
 // Then "Import .jsonl…" of the export, and of files of one very long line, whose time must grow in step
@@ -63,42 +63,74 @@ const FIELDS = [
   "ErrorCode",
   "Name",
 ];
-const NAMES = ["Lounge", "Kitchen", "Bedroom 1", "Bedroom 2", "Office", "Hall", "Bath", "Studio"];
+const NAMES = ["Lounge", "Kitchen", "Bedroom 1", "Bedroom 2", "Office", "Hall"];
+const ZONES = NAMES.length;
 
 const temp = (tenths: number) => `${(tenths / 10).toFixed(1)} °C`;
 
-/** One snapshot of eight zones, changing slowly over the day as a real house does. */
-function values(i: number): Record<string, string> {
-  const v: Record<string, string> = {};
-  for (let z = 1; z <= 8; z++) {
-    const wave = Math.round(20 * Math.sin((i + z * 500) / 700));
-    const on = Math.floor(i / 900 + z) % 3 !== 0;
-    const field: Record<string, string> = {
-      Power: on ? "On" : "Off",
-      Relay: on && wave > 0 ? "On" : "Off",
-      Mode: ["Heat", "Cool", "Auto", "Fan"][(z + Math.floor(i / 4000)) % 4] as string,
-      ModeTarget: "AC Heat",
-      Fan: ["Low", "Medium", "High", "Auto"][(z + Math.floor(i / 2500)) % 4] as string,
-      Setpoint: `${20 + (z % 4)} °C`,
-      RoomTemp: temp(210 + wave),
-      FloorTemp: temp(230 + Math.round(wave / 2)),
-      LimitSet: "27.0 °C",
-      LimitReached: wave > 18 ? "★" : "",
-      RcTemp: temp(205 + wave),
-      AcTemp: "--",
-      ErrorCode: "----",
-      Name: NAMES[z - 1] as string,
-    };
-    for (const f of FIELDS) v[`Zone${z}.${f}`] = field[f] as string;
+/**
+ * A unit's six zones as its records show them: every record each zone's room, floor and room
+ * controller temperatures move a tenth of a degree or more (a sensor's noise on a slow drift), while
+ * power, mode, fan and set point change now and then. Drawn from a fixed seed, one record after another.
+ */
+class Unit {
+  private seed = 0x2f6e2b1;
+  private readonly room = NAMES.map((_, z) => 200 + z * 7);
+  private readonly floor = NAMES.map((_, z) => 230 + z * 5);
+  private readonly rc = NAMES.map((_, z) => 198 + z * 7);
+
+  private random(): number {
+    // mulberry32
+    this.seed = (this.seed + 0x6d2b79f5) | 0;
+    let t = this.seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   }
-  v.Unit = "C";
-  return v;
+
+  /** A step of one to three tenths, up or down, held near `home`. */
+  private step(at: number, home: number): number {
+    const size = 1 + Math.floor(this.random() * 3);
+    const up = this.random() < 0.5 + (home - at) / 80;
+    return at + (up ? size : -size);
+  }
+
+  next(i: number): Record<string, string> {
+    const v: Record<string, string> = {};
+    for (let z = 0; z < ZONES; z++) {
+      const set = 20 + ((z + Math.floor(i / 8640)) % 4);
+      this.room[z] = this.step(this.room[z] as number, set * 10);
+      this.floor[z] = this.step(this.floor[z] as number, set * 10 + 30);
+      this.rc[z] = this.step(this.rc[z] as number, (this.room[z] as number) - 2);
+      const on = Math.floor(i / 900 + z) % 3 !== 0;
+      const field: Record<string, string> = {
+        Power: on ? "On" : "Off",
+        Relay: on && (this.room[z] as number) < set * 10 ? "On" : "Off",
+        Mode: ["Heat", "Cool", "Auto", "Fan"][(z + Math.floor(i / 4000)) % 4] as string,
+        ModeTarget: "AC Heat",
+        Fan: ["Low", "Medium", "High", "Auto"][(z + Math.floor(i / 2500)) % 4] as string,
+        Setpoint: `${set} °C`,
+        RoomTemp: temp(this.room[z] as number),
+        FloorTemp: temp(this.floor[z] as number),
+        LimitSet: "27.0 °C",
+        LimitReached: (this.floor[z] as number) >= 270 ? "★" : "",
+        RcTemp: temp(this.rc[z] as number),
+        AcTemp: "--",
+        ErrorCode: "----",
+        Name: NAMES[z] as string,
+      };
+      for (const f of FIELDS) v[`Zone${z + 1}.${f}`] = field[f] as string;
+    }
+    v.Unit = "C";
+    return v;
+  }
 }
 
 async function writeMonth(logDir: string): Promise<{ days: string[]; bytes: number }> {
   const folder = join(logDir, DEVICE);
   await mkdir(folder, { recursive: true });
   const days: string[] = [];
+  const unit = new Unit();
   let bytes = 0;
   for (let d = 0; d < DAYS; d++) {
     const dayMs = FIRST_DAY_MS + d * 86_400_000;
@@ -107,7 +139,7 @@ async function writeMonth(logDir: string): Promise<{ days: string[]; bytes: numb
     for (let k = 0; k < PER_DAY; k++) {
       const i = d * PER_DAY + k;
       const ts = new Date(dayMs + k * INTERVAL_S * 1000).toISOString();
-      lines.push(`${JSON.stringify({ Ts: ts, DeviceId: DEVICE, Values: values(i) })}\n`);
+      lines.push(`${JSON.stringify({ Ts: ts, DeviceId: DEVICE, Values: unit.next(i) })}\n`);
     }
     const text = lines.join("");
     // On the disk before anything is timed: a load must not run against the kernel writing it back.
@@ -460,6 +492,7 @@ async function main(): Promise<void> {
     for (const [name, context, serverToo] of [
       ["both places", contexts[0], true],
       ["page store alone", contexts[0], false],
+      ["both, store without copy", contexts[1], true],
       ["store without its copy", contexts[1], false],
     ] as const) {
       const p = await freshPage(context as BrowserContext, server);
@@ -480,8 +513,9 @@ async function main(): Promise<void> {
     const ratio = (ms: number) => `×${(ms / ref).toFixed(2)}`;
     console.log(`reference (one by one)    ${refMs.map((m) => `${m} ms`).join(", ")}; median ${ref} ms`);
     console.log(
-      "targets                   first load at most ×0.35 of the reference, renderer peak under 500 MB " +
-        "(none for a store an earlier version left: its records are read one by one, as then)",
+      "targets                   renderer peak under 500 MB in every case; a first load with the day files " +
+        "at most ×0.35 of the reference, the store without its copy beside them too (none for that store " +
+        "alone: its records are read one by one, as then)",
     );
     console.log(
       `day files, first load     ${firstMs} ms ${ratio(firstMs)}, peak ${mb(loadPeak)}; ` +

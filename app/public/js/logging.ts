@@ -200,6 +200,11 @@ function keepBlocks(done: readonly NewBlock[]): Promise<void> {
   return blockWrites;
 }
 
+/** Settles once every finished block of the compact copy is written or given up. */
+export function blocksWritten(): Promise<void> {
+  return blockWrites;
+}
+
 /** Ends the block under way, so that its records are read as a block too; settles once every block is. */
 export function finishBlock(): Promise<void> {
   const block = blocks.finish();
@@ -249,12 +254,12 @@ async function inTransaction<T>(
  */
 export async function putRecord(record: LogRecord & { tsMs: number }): Promise<void> {
   const { id: _id, ...value } = record;
-  await inTransaction<void>("readwrite", (_index, store, done) => {
-    store.add(value);
-    done(undefined);
+  const id = await inTransaction<number>("readwrite", (_index, store, done) => {
+    const added = store.add(value);
+    added.onsuccess = () => done(added.result as number);
   });
   // Never waited for: the logger's next record does not hang on its aid.
-  void keepBlocks(blocks.add(value));
+  void keepBlocks(blocks.add(value, id));
 }
 
 export function readRecords(deviceId: string, fromMs: number, toMs: number): Promise<StoredRecord[]> {

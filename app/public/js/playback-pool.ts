@@ -4,7 +4,15 @@
 // on the page's thread. A read that makes no progress for a while is ended and its worker let go, so a
 // server that never answers cannot hold the pool. Imports nothing of the page, so the worker bundles only
 // this, the store reads and the table.
-import { openBlocks, readBlockSpans, readBlockTables, type StoredBlocks } from "./record-blocks";
+import {
+  BACKFILL_AGE_MS,
+  BackfillBuilder,
+  openBlocks,
+  readBlockSpans,
+  readBlockTables,
+  type StoredBlocks,
+  writeBlocks,
+} from "./record-blocks";
 import { openForReading, readStoreSpans, type Span, storeKeyTimes } from "./recording-reads";
 import { chunkBuffers, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
 
@@ -118,8 +126,8 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
       const blocksDb = await openBlocks(scope.indexedDB as IDBFactory, false).catch(() => null);
       try {
         const blocks = await readBlockSpans(db, blocksDb, deviceId, fromMs, toMs);
-        const times = blocks.blocks.map((b) => b.times.buffer as ArrayBuffer);
-        return { chunks, transfer: times, skipped: 0, blocks };
+        const lists = blocks.blocks.flatMap((b) => [b.times.buffer, b.ids.buffer] as ArrayBuffer[]);
+        return { chunks, transfer: lists, skipped: 0, blocks };
       } finally {
         blocksDb?.close();
       }
@@ -139,12 +147,14 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
   }
   if (job.storeSpans) {
     const db = await openForReading(scope.indexedDB);
+    const backfill = new BackfillBuilder(Date.now() - BACKFILL_AGE_MS);
     try {
       const { deviceId, spans } = job.storeSpans;
-      await readStoreSpans(db, deviceId, spans, PART_ROWS, take, hooks.onProgress);
+      await readStoreSpans(db, deviceId, spans, PART_ROWS, take, hooks.onProgress, backfill);
     } finally {
       db.close();
     }
+    if (backfill.made.length > 0) await keepBackfill(scope.indexedDB as IDBFactory, backfill);
     return { chunks, transfer, skipped: 0 };
   }
   let stream: ReadableStream<Uint8Array>;
@@ -170,6 +180,24 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
   );
   if (target.table.rows > 0 || chunks.length === 0) take(target.table.toChunk());
   return { chunks, transfer, skipped: stats.skipped };
+}
+
+/**
+ * Writes the blocks a read of the store made of records no block held; the next load takes them. Only an
+ * aid: one that cannot be written is let go.
+ */
+async function keepBackfill(factory: IDBFactory, backfill: BackfillBuilder): Promise<void> {
+  try {
+    const blocksDb = await openBlocks(factory, true);
+    if (!blocksDb) return;
+    try {
+      await writeBlocks(blocksDb, backfill.made);
+    } finally {
+      blocksDb.close();
+    }
+  } catch (err) {
+    console.warn("[playback] the compact copy was not given the blocks of this read:", err);
+  }
 }
 
 interface Pending {

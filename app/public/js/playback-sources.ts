@@ -353,11 +353,22 @@ export async function gatherPeriod(
       deps,
       inner,
     );
+    // The times of the gaps' records are read from the index beside the day files: only which of them
+    // a day file holds waits for those. Its failure is told where it is awaited.
+    const gapTimes =
+      wanted.length > 0
+        ? blocks.then((found) =>
+            found && found.gaps.length > 0
+              ? keyTimesOf(deviceId, found.gaps, fromMs, toMs, deps, inner.signal)
+              : null,
+          )
+        : Promise.resolve(null);
+    gapTimes.catch(() => {});
     const [stored] = await Promise.all([blocks, days]);
     deps.signal?.throwIfAborted();
     if (stored) {
       try {
-        await addStored(deviceId, stored, table, fromMs, toMs, wanted.length > 0, deps, inner.signal);
+        await addStored(deviceId, stored, table, fromMs, toMs, gapTimes, deps, inner.signal);
       } catch (err) {
         deps.signal?.throwIfAborted();
         storeProblem(err);
@@ -372,9 +383,9 @@ export async function gatherPeriod(
 
 /**
  * The store's records of the range that no day file's instant replaces, into the table that holds the
- * day files' records: the blocks holding any, and the gaps' records, whose times are first read from
- * the index's keys when day files were read. No stored record added shares a millisecond with a day
- * file's, so the order of adding keeps the merge.
+ * day files' records: the blocks holding any, and the gaps' records, whose times (`gapTimes`, read from
+ * the index's keys beside the day files) say which of them no day file holds. No stored record added
+ * shares a millisecond with a day file's, so the order of adding keeps the merge.
  */
 async function addStored(
   deviceId: string,
@@ -382,11 +393,11 @@ async function addStored(
   table: RecordTable,
   fromMs: number,
   toMs: number,
-  hadDays: boolean,
+  gapTimes: Promise<Float64Array | null>,
   deps: PeriodDeps,
   signal: AbortSignal,
 ): Promise<void> {
-  const covered = hadDays ? table.tsMs.slice(0, table.rows).sort() : new Float64Array(0);
+  const covered = table.tsMs.slice(0, table.rows).sort();
   const except = covered.length > 0 ? covered : undefined;
   // The range in parts, each read by a worker of its own; records are read as objects a batch at a
   // time, so no more readers than the day files have.
@@ -397,10 +408,11 @@ async function addStored(
       .map(([lo, hi]) => spansWithin(spans, lo, hi))
       .filter((group) => group.length > 0);
   let spans = stored.gaps;
-  if (except && spans.length > 0) {
-    const parts = inParts(spans, deps.storeParts ?? 1);
-    const times = await Promise.all(parts.map((group) => deps.store.keyTimes(deviceId, group, signal)));
-    spans = uncoveredSpans(joinTimes(times), covered);
+  const times = except && spans.length > 0 ? await gapTimes : null;
+  if (except && times) {
+    // Each gap's own: a span run on from one gap into the next would read the block between them.
+    const open = uncoveredSpans(times, covered);
+    spans = stored.gaps.flatMap(([lo, hi]) => spansWithin(open, lo, hi));
   }
   const needed = stored.blocks.filter((b) => !except || holdsUncovered(b, covered, fromMs, toMs));
   // The blocks by the same parts of the range (one that starts before it, by the first part), each
@@ -417,9 +429,24 @@ async function addStored(
   const missing = new Set(tables.flatMap((t) => t.missing));
   const lost = needed.filter((b) => missing.has(b.id)).map((b): Span => [b.firstMs, b.lastMs]);
   const late = lost.length > 0 ? await deps.store.readSpans(deviceId, lost, signal) : [];
-  for (const chunks of records) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs);
+  for (const chunks of records) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs, except);
   for (const t of tables) for (const chunk of t.tables) table.addChunk(chunk, fromMs, toMs, except);
   for (const chunk of late) table.addChunk(chunk, fromMs, toMs, except);
+}
+
+/** The times of the device's stored records within the spans, ascending, read in parts of the range. */
+async function keyTimesOf(
+  deviceId: string,
+  spans: readonly Span[],
+  fromMs: number,
+  toMs: number,
+  deps: PeriodDeps,
+  signal: AbortSignal,
+): Promise<Float64Array> {
+  const parts = timeSlices(fromMs, toMs, deps.storeParts ?? 1)
+    .map(([lo, hi]) => spansWithin(spans, lo, hi))
+    .filter((group) => group.length > 0);
+  return joinTimes(await Promise.all(parts.map((group) => deps.store.keyTimes(deviceId, group, signal))));
 }
 
 /**

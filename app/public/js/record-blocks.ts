@@ -2,16 +2,21 @@
 // records of one device go, an hour or 360 records at a time, into one block: the records as one compact
 // table, plus the block's times. A month is then some seven hundred reads rather than a quarter of a
 // million, each of which costs the browser as much as parsing a line.
-// The store's own records stay the truth: a block counts only where the store holds exactly as many of
-// the device's records over the block's time span, so a block lost or never written (the page closed
-// before its hour was full), a record stored without one, a clear, a second tab logging the same device
-// and a clock set back all send that span back to the store's records. Imports nothing of the page, so
-// the parse worker bundles it.
+// The store's own records stay the truth. A block keeps the store's keys of its records, and counts only
+// where the store's keys of the device's records over the block's span are exactly those: a key is given
+// once and never again, and no record is ever changed, so those keys are those very records. Anything
+// else that touched the span (a record stored without a block by a tab killed within its hour or by an
+// earlier page, a clear by any page old or new, a second tab logging the same device, a clock set back)
+// shows as a key missing or a key too many, and sends the span back to the store's records; no count
+// that happens to agree can. Records no block holds (an earlier version's) are given blocks by the load
+// that reads them, since any block whose keys agree is sound whoever wrote it. Imports nothing of the
+// page, so the parse worker bundles it.
 import { INDEX, request, type Span, STORE } from "./recording-reads";
 import { holds, type LogRecord, RecordTable, type TableChunk } from "./recording-table";
 
 export const BLOCKS_DB = "hestora-log-blocks";
-export const BLOCKS_VERSION = 1;
+/** Version 1's blocks held no keys, and are dropped on the upgrade: a count is no proof. */
+export const BLOCKS_VERSION = 2;
 /** Each block's device, time span, count and times, by an index on the device and first time... */
 export const SPANS = "spans";
 export const SPANS_INDEX = "device_firstMs";
@@ -30,6 +35,8 @@ export interface BlockSpan {
   count: number;
   /** Its records' times, in the order stored. */
   times: Float64Array;
+  /** Its records' keys in the page's store, ascending, as the store's index lists them over the span. */
+  ids: Float64Array;
 }
 
 export type NewBlock = Omit<BlockSpan, "id"> & { table: TableChunk };
@@ -44,7 +51,7 @@ export interface StoredBlocks {
 /**
  * Gathers the records a logger stores, one device at a time, into blocks. A block ends when it is full,
  * would span more than an hour, meets another device, or meets a time earlier than its last (a clock set
- * back): so each block's records lie in time order and within its span.
+ * back) or a key not above its last: so each block's records lie in the order of the store's index.
  */
 export class BlockBuilder {
   private table = new RecordTable();
@@ -52,14 +59,18 @@ export class BlockBuilder {
   private firstMs = 0;
   private lastMs = 0;
   private times: number[] = [];
+  private ids: number[] = [];
 
-  /** Adds a stored record; gives back the blocks that are finished. */
-  add(record: LogRecord & { tsMs: number }): NewBlock[] {
+  /** Adds a record the store has just stored under `id`; gives back the blocks that are finished. */
+  add(record: LogRecord & { tsMs: number }, id: number): NewBlock[] {
     const done: NewBlock[] = [];
     const ms = record.tsMs;
     if (
       this.times.length > 0 &&
-      (record.deviceId !== this.deviceId || ms < this.lastMs || ms - this.firstMs >= BLOCK_SPAN_MS)
+      (record.deviceId !== this.deviceId ||
+        ms < this.lastMs ||
+        ms - this.firstMs >= BLOCK_SPAN_MS ||
+        id <= (this.ids[this.ids.length - 1] as number))
     )
       done.push(this.finish() as NewBlock);
     if (this.times.length === 0) {
@@ -68,6 +79,7 @@ export class BlockBuilder {
     }
     this.table.add(record);
     this.times.push(ms);
+    this.ids.push(id);
     this.lastMs = ms;
     if (this.times.length >= BLOCK_ROWS) done.push(this.finish() as NewBlock);
     return done;
@@ -82,10 +94,12 @@ export class BlockBuilder {
       lastMs: this.lastMs,
       count: this.times.length,
       times: Float64Array.from(this.times),
+      ids: Float64Array.from(this.ids),
       table: this.table.toChunk().chunk,
     };
     this.table = new RecordTable();
     this.times = [];
+    this.ids = [];
     return block;
   }
 
@@ -94,19 +108,30 @@ export class BlockBuilder {
     if (this.times.length > 0 && this.deviceId === deviceId) {
       this.table = new RecordTable();
       this.times = [];
+      this.ids = [];
     }
   }
 }
 
+/** Whether the store's keys over a block's span are exactly the block's own. */
+export function keysAgree(block: BlockSpan, storeKeys: ArrayLike<number> | undefined): boolean {
+  const ids = block.ids;
+  // A block of the earlier copy, without keys, is never taken.
+  if (!(ids instanceof Float64Array) || !storeKeys || storeKeys.length !== ids.length) return false;
+  if (ids.length !== block.count || block.times.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i++) if (storeKeys[i] !== ids[i]) return false;
+  return true;
+}
+
 /**
  * Which blocks a load of `fromMs` to `toMs` may take, from the blocks found there (by first time) and the
- * store's count of the device's records over each one's span: a block that overlaps another, or whose
- * count the store does not match, is left out. The gaps are the range's stretches outside every block
- * taken (whole milliseconds, as the logger stamps them).
+ * store's keys of the device's records over each one's span: a block that overlaps another, or whose
+ * keys are not the store's, is left out. The gaps are the range's stretches outside every block taken
+ * (whole milliseconds, as the logger stamps them).
  */
 export function trustBlocks(
   found: readonly BlockSpan[],
-  storeCounts: readonly number[],
+  storeKeys: readonly (ArrayLike<number> | undefined)[],
   fromMs: number,
   toMs: number,
 ): StoredBlocks {
@@ -123,7 +148,7 @@ export function trustBlocks(
       end++;
     }
     const i = order[m] as number;
-    if (end === m + 1 && storeCounts[i] === (found[i] as BlockSpan).count) blocks.push(found[i] as BlockSpan);
+    if (end === m + 1 && keysAgree(found[i] as BlockSpan, storeKeys[i])) blocks.push(found[i] as BlockSpan);
     m = end;
   }
   const gaps: Span[] = [];
@@ -173,11 +198,13 @@ export function openBlocks(factory: IDBFactory, make: boolean): Promise<IDBDatab
         return;
       }
       const db = req.result;
+      const tx = req.transaction as IDBTransaction;
       if (!db.objectStoreNames.contains(SPANS)) {
         const spans = db.createObjectStore(SPANS, { keyPath: "id", autoIncrement: true });
         spans.createIndex(SPANS_INDEX, ["deviceId", "firstMs"], { unique: false });
-      }
+      } else tx.objectStore(SPANS).clear();
       if (!db.objectStoreNames.contains(TABLES)) db.createObjectStore(TABLES);
+      else tx.objectStore(TABLES).clear();
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -195,11 +222,27 @@ export function openBlocks(factory: IDBFactory, make: boolean): Promise<IDBDatab
 }
 
 /** Writes one block, its span and its table together. */
-export async function writeBlock(db: IDBDatabase, block: NewBlock): Promise<void> {
+export function writeBlock(db: IDBDatabase, block: NewBlock): Promise<void> {
+  return writeBlocks(db, [block]);
+}
+
+/** Writes blocks in one transaction, each span with its table. */
+export async function writeBlocks(db: IDBDatabase, blocks: readonly NewBlock[]): Promise<void> {
   const tx = db.transaction([SPANS, TABLES], "readwrite");
-  const { table, ...span } = block;
-  const key = tx.objectStore(SPANS).add(span);
-  key.onsuccess = () => tx.objectStore(TABLES).put(table, key.result);
+  for (const { table, ...span } of blocks) {
+    const key = tx.objectStore(SPANS).add(span);
+    key.onsuccess = () => tx.objectStore(TABLES).put(table, key.result);
+  }
+  await done(tx);
+}
+
+/** Deletes blocks by key, spans and tables. */
+async function deleteBlockKeys(db: IDBDatabase, ids: readonly number[]): Promise<void> {
+  const tx = db.transaction([SPANS, TABLES], "readwrite");
+  for (const id of ids) {
+    tx.objectStore(SPANS).delete(id);
+    tx.objectStore(TABLES).delete(id);
+  }
   await done(tx);
 }
 
@@ -219,35 +262,48 @@ export async function deleteBlocks(db: IDBDatabase, deviceId: string): Promise<v
   await done(tx);
 }
 
-/** Counts of the device's stored records over each span, from the store's index alone. */
-async function storeCounts(
-  records: IDBDatabase,
-  deviceId: string,
-  spans: readonly Span[],
-): Promise<number[]> {
-  if (spans.length === 0) return [];
-  const tx = records.transaction(STORE, "readonly");
-  const index = tx.objectStore(STORE).index(INDEX);
-  const counts = spans.map(([a, b]) => request(index.count(IDBKeyRange.bound([deviceId, a], [deviceId, b]))));
-  return Promise.all(counts);
+/** What a load asks of the store's index over spans of one device's records. */
+export interface StoreIndex {
+  /** The keys of the records over each span, in index order (by time, then key). */
+  keys(spans: readonly Span[]): Promise<ArrayLike<number>[]>;
+  /** How many records each span holds. */
+  counts(spans: readonly Span[]): Promise<number[]>;
+}
+
+/** The page's store's index over the device's records, read in one transaction a question. */
+export function storeIndex(records: IDBDatabase, deviceId: string): StoreIndex {
+  const each = <T>(spans: readonly Span[], ask: (index: IDBIndex, range: IDBKeyRange) => IDBRequest<T>) => {
+    if (spans.length === 0) return Promise.resolve([]);
+    const index = records.transaction(STORE, "readonly").objectStore(STORE).index(INDEX);
+    return Promise.all(
+      spans.map(([a, b]) => request(ask(index, IDBKeyRange.bound([deviceId, a], [deviceId, b])))),
+    );
+  };
+  return {
+    keys: (spans) => each(spans, (index, range) => index.getAllKeys(range)) as Promise<number[][]>,
+    counts: (spans) => each(spans, (index, range) => index.count(range)),
+  };
 }
 
 /**
- * The blocks a load from `fromMs` to `toMs` may take of those found, checked against the store's counts
- * of the device's records (`countSpans`), and the gaps between them that hold records.
+ * The blocks a load from `fromMs` to `toMs` may take of those found, checked against the store's keys of
+ * the device's records, and the gaps between them that hold records.
  */
 export async function chooseBlocks(
   found: readonly BlockSpan[],
-  countSpans: (spans: readonly Span[]) => Promise<number[]>,
+  store: StoreIndex,
   fromMs: number,
   toMs: number,
-): Promise<StoredBlocks> {
+): Promise<StoredBlocks & { dead: number[] }> {
   const within = found.filter((b) => b.lastMs >= fromMs && b.firstMs <= toMs);
-  const counts = await countSpans(within.map((b): Span => [b.firstMs, b.lastMs]));
-  const trusted = trustBlocks(within, counts, fromMs, toMs);
+  const keys = await store.keys(within.map((b): Span => [b.firstMs, b.lastMs]));
+  const trusted = trustBlocks(within, keys, fromMs, toMs);
   // Between the blocks of one logging run lie gaps that hold nothing: only those with records stay.
-  const gapCounts = await countSpans(trusted.gaps);
-  return { blocks: trusted.blocks, gaps: trusted.gaps.filter((_, i) => (gapCounts[i] as number) > 0) };
+  const gapCounts = await store.counts(trusted.gaps);
+  // A key gone never comes back, and a key too many never leaves but with the block's own: a block the
+  // store's keys disagree with now never counts again.
+  const dead = within.filter((b, i) => !keysAgree(b, keys[i])).map((b) => b.id);
+  return { blocks: trusted.blocks, gaps: trusted.gaps.filter((_, i) => (gapCounts[i] as number) > 0), dead };
 }
 
 /**
@@ -272,7 +328,40 @@ export async function readBlockSpans(
       console.warn("[playback] the compact copy could not be read:", err);
     }
   }
-  return chooseBlocks(found, (spans) => storeCounts(records, deviceId, spans), fromMs, toMs);
+  const { dead, ...chosen } = await chooseBlocks(found, storeIndex(records, deviceId), fromMs, toMs);
+  if (blocks && dead.length > 0)
+    await deleteBlockKeys(blocks, dead).catch((err: unknown) =>
+      console.warn("[playback] blocks the store no longer agrees with were not deleted:", err),
+    );
+  return chosen;
+}
+
+/**
+ * Records stored at least this long ago are in no tab's block under way, so that a block a load makes of
+ * them lies over no block a logger writes later.
+ */
+export const BACKFILL_AGE_MS = 2 * BLOCK_SPAN_MS;
+
+/**
+ * Gathers into blocks the records a load reads from the store where no block holds them (an earlier
+ * version's, a killed tab's), so that the next load takes them as blocks: every record of a stretch of
+ * the index in its order, each block ended where the stretch ends or a record is too new.
+ */
+export class BackfillBuilder {
+  private readonly builder = new BlockBuilder();
+  readonly made: NewBlock[] = [];
+
+  constructor(private readonly beforeMs: number) {}
+
+  add(record: LogRecord & { tsMs: number; id?: number }): void {
+    if (typeof record.id !== "number" || record.tsMs >= this.beforeMs) this.endSpan();
+    else this.made.push(...this.builder.add(record, record.id));
+  }
+
+  endSpan(): void {
+    const block = this.builder.finish();
+    if (block) this.made.push(block);
+  }
 }
 
 /** The blocks' tables by key; the keys of those not there (deleted meanwhile) or unreadable as `missing`. */

@@ -112,6 +112,13 @@ interface StoredShape {
   tsMs: number;
   deviceId: string;
   values: Values;
+  id?: number;
+}
+
+/** Told every record a span read gives, in index order, and the end of each span. */
+export interface SpanWatcher {
+  add(record: StoredShape): void;
+  endSpan(): void;
 }
 
 /**
@@ -126,10 +133,12 @@ export async function readStoreSpans(
   partRows: number,
   take: (chunk: { chunk: TableChunk; transfer: ArrayBuffer[] }) => void,
   onStep?: () => void,
+  watch?: SpanWatcher,
 ): Promise<void> {
   let table = new RecordTable();
   const add = (records: readonly StoredShape[]) => {
     for (const r of records) {
+      watch?.add(r);
       table.add(r);
       if (table.rows >= partRows) {
         take(table.toChunk());
@@ -163,6 +172,7 @@ export async function readStoreSpans(
       }
       if (lowOpen && low >= toMs) break;
     }
+    watch?.endSpan();
   }
   if (table.rows > 0) take(table.toChunk());
 }

@@ -1,6 +1,6 @@
 // The recording store in the web view's own indexed database: the module bundled into memory and loaded
 // into a page whose origin is answered in-process, so no request reaches any network.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { blankPageSuite } from "./blank-page";
 
@@ -12,6 +12,7 @@ const suite = blankPageSuite({
     'export * as reads from "./recording-reads";',
     'export * as table from "./recording-table";',
     'export * as blocks from "./record-blocks";',
+    'export * as pool from "./playback-pool";',
   ].join("\n"),
 });
 let page: Page;
@@ -308,6 +309,148 @@ describe("the store's compact copy", () => {
       return count;
     });
     expect(left).toBe(0);
+  });
+
+  // A clear while another tab logs the same device, then as many records again in the block's span by a
+  // writer that leaves no block (an earlier page): the logging tab's block still holds the deleted ones.
+  it.each([
+    ["a clear by this version", "new"],
+    ["a clear by an earlier page, which knows nothing of the copy", "older"],
+  ] as const)("never takes a block whose records %s deleted", async (_name, clearer) => {
+    // Two tabs of one browser profile: one database.
+    const context = await (page.context().browser() as Browser).newContext();
+    const tab = async () => {
+      const p = await context.newPage();
+      await p.route("**/*", (route) =>
+        route.request().url() === ORIGIN
+          ? route.fulfill({ contentType: "text/html", body: "<!doctype html><title>tab</title>" })
+          : route.abort(),
+      );
+      await p.goto(ORIGIN);
+      await suite.load(p);
+      return p;
+    };
+    page = await tab();
+    const logger = await tab();
+    try {
+      // The logging tab stores twenty records; its block is under way, in that tab alone.
+      await logger.evaluate(
+        async (list) => {
+          const hx = (globalThis as Hx).hx;
+          for (const { tsMs, n } of list)
+            await hx.putRecord({ ts: new Date(tsMs).toISOString(), tsMs, deviceId: "A", values: { n } });
+        },
+        tenSeconds(20, 0, "deleted"),
+      );
+      const cleared = await page.evaluate(async (by) => {
+        const hx = (globalThis as Hx).hx;
+        if (by === "new") return hx.clearRecords("A");
+        // An earlier page's Clear: the store alone, through the index.
+        const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+        const tx = db.transaction("records", "readwrite");
+        let n = 0;
+        const cursor = tx.objectStore("records").index("device_tsMs").openCursor(hx.deviceRange("A"));
+        cursor.onsuccess = () => {
+          if (!cursor.result) return;
+          cursor.result.delete();
+          n++;
+          cursor.result.continue();
+        };
+        await new Promise((resolve) => {
+          tx.oncomplete = resolve;
+        });
+        db.close();
+        return n;
+      }, clearer);
+      expect(cleared).toBe(20);
+      // An earlier page logs as many records into the same span, leaving no block.
+      await page.evaluate(
+        async (list) => {
+          const hx = (globalThis as Hx).hx;
+          const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+          const tx = db.transaction("records", "readwrite");
+          for (const { tsMs, n } of list)
+            tx.objectStore("records").add({
+              ts: new Date(tsMs).toISOString(),
+              tsMs,
+              deviceId: "A",
+              values: { n },
+            });
+          await new Promise((resolve) => {
+            tx.oncomplete = resolve;
+          });
+          db.close();
+        },
+        tenSeconds(20, 0, "kept"),
+      );
+      // Logging stops in the logging tab: its block is written now.
+      await logger.evaluate(() => (globalThis as Hx).hx.finishBlock());
+      const after = await look(0, 1_000_000);
+      expect(after).toMatchObject({ blocks: [], same: true, records: 20 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("gives an earlier version's records blocks as a load reads them, the next load takes them", async () => {
+    await load();
+    // An earlier page's records, without a copy, and two of this last hour (a tab's block may hold them).
+    const now = Date.now();
+    const older = [
+      ...tenSeconds(800, 0, "r"),
+      { tsMs: now - 1_800_000, n: "recent" },
+      { tsMs: now, n: "now" },
+    ];
+    const olderAdd = (list: { tsMs: number; n: string }[]) =>
+      page.evaluate(async (items) => {
+        const hx = (globalThis as Hx).hx;
+        await hx.knownDevices();
+        const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+        const tx = db.transaction("records", "readwrite");
+        for (const { tsMs, n } of items)
+          tx.objectStore("records").add({
+            ts: new Date(tsMs).toISOString(),
+            tsMs,
+            deviceId: "A",
+            values: { n },
+          });
+        await new Promise((resolve) => {
+          tx.oncomplete = resolve;
+        });
+        db.close();
+      }, list);
+    const readGaps = (fromMs: number, toMs: number) =>
+      page.evaluate(
+        async ([a, b]) => {
+          const hx = (globalThis as Hx).hx;
+          const found = await hx.pool.readJob({ storeBlocks: { deviceId: "A", fromMs: a, toMs: b } });
+          await hx.pool.readJob({ storeSpans: { deviceId: "A", spans: found.blocks.gaps } });
+        },
+        [fromMs, toMs],
+      );
+    await olderAdd(older);
+    expect((await look(0, now)).blocks).toEqual([]);
+    await readGaps(0, now);
+    const after = await look(0, now);
+    expect(after.blocks).toEqual([
+      [0, 3_590_000, 360],
+      [3_600_000, 7_190_000, 360],
+      [7_200_000, 7_990_000, 80],
+    ]);
+    expect(after.gaps).toEqual([[7_990_001, now]]);
+    expect(after).toMatchObject({ same: true, records: 802 });
+
+    // An earlier page stores a record in the second block's span: that block is let go, and made anew
+    // by the next read of its span.
+    await olderAdd([{ tsMs: 5_000_005, n: "later" }]);
+    const touched = await look(0, now);
+    expect(touched.blocks.map((b: number[]) => b[0])).toEqual([0, 7_200_000]);
+    expect(touched).toMatchObject({ same: true, records: 803 });
+    await readGaps(0, now);
+    const again = await look(0, now);
+    expect(again.gaps).toEqual(after.gaps);
+    expect(again.blocks.reduce((n: number, b: number[]) => n + (b[2] as number), 0)).toBe(801);
+    expect(again).toMatchObject({ same: true, records: 803 });
   });
 
   it("leaves every record to the store when its copy is damaged", async () => {

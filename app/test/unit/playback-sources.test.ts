@@ -45,8 +45,11 @@ function line(ts: string, tag: string, deviceId = DEVICE): string {
   return JSON.stringify({ Ts: ts, DeviceId: deviceId, Values: { "Zone1.Name": tag } });
 }
 
-function stored(ts: string, tag: string): LogRecord {
-  return { ts, tsMs: Date.parse(ts), deviceId: DEVICE, values: { "Zone1.Name": tag }, id: 1 };
+/** A record of the page's store; its key is its place in the store's list unless given. */
+function stored(ts: string, tag: string, id?: number): LogRecord {
+  const record: LogRecord = { ts, tsMs: Date.parse(ts), deviceId: DEVICE, values: { "Zone1.Name": tag } };
+  if (id !== undefined) record.id = id;
+  return record;
 }
 
 interface FakeServer {
@@ -103,9 +106,8 @@ function fakeStore(
   options: FakeStoreOptions = {},
 ): RecordStore & { read: string[]; tablesRead: number[] } {
   const ordered = records
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => (a.r.tsMs ?? 0) - (b.r.tsMs ?? 0) || a.i - b.i)
-    .map(({ r }) => r);
+    .map((r, i) => ({ ...r, id: r.id ?? 10_000 + i }))
+    .sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0) || a.id - b.id);
   const within = (deviceId: string, fromMs: number, toMs: number) =>
     ordered.filter((r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs);
   const blocks = (options.blocks ?? []).map((b, i) => ({ ...b, id: i + 1 }));
@@ -120,8 +122,12 @@ function fakeStore(
       const found = blocks.filter(
         (b) => b.deviceId === deviceId && b.firstMs >= fromMs - BLOCK_SPAN_MS && b.firstMs <= toMs,
       );
-      const count = async (spans: readonly Span[]) => spans.map(([a, b]) => within(deviceId, a, b).length);
-      return chooseBlocks(found, count, fromMs, toMs);
+      const index = {
+        keys: async (spans: readonly Span[]) =>
+          spans.map(([a, b]) => within(deviceId, a, b).map((r) => r.id)),
+        counts: async (spans: readonly Span[]) => spans.map(([a, b]) => within(deviceId, a, b).length),
+      };
+      return chooseBlocks(found, index, fromMs, toMs);
     },
     async blockTables(ids) {
       this.tablesRead.push(...ids);
@@ -445,12 +451,15 @@ describe("a load that takes the store's compact copy", () => {
   const logged = [
     ...Array.from({ length: 18 }, (_, k) => stored(at(k * 10), `page ${k * 10}`)),
     stored(at(40), "page 40 again"),
-  ].sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0));
+  ]
+    .sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0))
+    .map((r, i) => ({ ...r, id: i + 1 }));
+  const late = stored(at(15), "after the clock went back", 100);
 
   /** The blocks a logger makes of the records, in the order it stores them. */
   function blocksOf(records: LogRecord[]): NewBlock[] {
     const builder = new BlockBuilder();
-    const made = records.flatMap((r) => builder.add(r as LogRecord & { tsMs: number }));
+    const made = records.flatMap((r) => builder.add(r as LogRecord & { tsMs: number }, r.id as number));
     const last = builder.finish();
     return last ? [...made, last] : made;
   }
@@ -506,8 +515,8 @@ describe("a load that takes the store's compact copy", () => {
     [
       "a clock set back: a later block over an earlier one's span",
       {
-        records: [...logged, stored(at(15), "after the clock went back")],
-        blocks: [...blocks, ...blocksOf([stored(at(15), "after the clock went back")])],
+        records: [...logged, late],
+        blocks: [...blocks, ...blocksOf([late])],
         readFromStore: [...between(0, 50), "after the clock went back"],
       },
     ],
@@ -516,6 +525,25 @@ describe("a load that takes the store's compact copy", () => {
       { records: logged, blocks, lostTables: [2], readFromStore: between(60, 110) },
     ],
     ["no compact copy at all", { records: logged, blocks: [], readFromStore: tags(logged) }],
+    [
+      "a clear, then as many records again in a block's span by a page that leaves no block",
+      {
+        records: [
+          ...logged.filter((r) => (r.tsMs ?? 0) < t0 + 60 * 60_000 || (r.tsMs ?? 0) > t0 + 110 * 60_000),
+          ...Array.from({ length: 6 }, (_, k) => stored(at(65 + k * 5), `older page ${k}`, 200 + k)),
+        ],
+        blocks,
+        readFromStore: Array.from({ length: 6 }, (_, k) => `older page ${k}`),
+      },
+    ],
+    [
+      "a trusted block between two stretches the store alone holds",
+      {
+        records: [...logged, stored(at(55), "other tab", 300)],
+        blocks: blocks.slice(0, -1),
+        readFromStore: ["other tab", ...between(120, 170)],
+      },
+    ],
   ];
   const serverHolds = Array.from({ length: 8 }, (_, k) => line(at(k * 10), `server ${k * 10}`));
   const files = { "2026-03-10": serverHolds.join("\n") };
