@@ -215,6 +215,7 @@ export function onTransportClosed(
     if (!app.reconnecting) s.redialUnit = app.deviceIdForLogging();
     // The dead transport stays installed (its target names the redial) and the device's data stays
     // shown, but its client is no longer the session's: work pinned to it sees the session gone.
+    app.client?.retire();
     app.client = null;
     app.log(`Network session lost (${reason}); scheduling reconnect.`);
     scheduleReconnect(app, reason);
@@ -350,6 +351,8 @@ export function endDemoMark(app: SessionApp, transport: Transport): void {
 
 /** Forgets the device; the target, the redial, the preferences and the log stay. Emits nothing. */
 export function clearSession(app: SessionApp): void {
+  // Its exchanges end here: a resend due while the link closes must not reach the device.
+  app.client?.retire();
   app.transport = null;
   app.client = null;
   app.connectionKind = "none";

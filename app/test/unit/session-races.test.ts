@@ -48,10 +48,10 @@ class SlowCloseLink extends FakeLink {
   #finish: (() => void) | null = null;
   override async close(): Promise<void> {
     this.closes++;
-    this.isOpen = false;
     await new Promise<void>((resolve) => {
       this.#finish = resolve;
     });
+    this.isOpen = false;
   }
   finish(): void {
     this.#finish?.();
@@ -166,6 +166,28 @@ describe("the latest asked wins", () => {
       "Demo mode ended",
     ]);
     expect(app.connectionKind).toBe("serial");
+  });
+});
+
+describe("a session that ends while an exchange waits", () => {
+  it("ends that exchange at once: its resend never reaches the unit while the link closes", async () => {
+    const { app } = freshApp();
+    const answer = healthyAnswer();
+    const link = new SlowCloseLink(networkBoard({ answer: (c) => (c === "RS27" ? undefined : answer(c)) }), {
+      kind: "network",
+      target: "10.0.0.9",
+    });
+    await settle(app.connect(link));
+    const read = app.client!.readSingle(27, 1000).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(500);
+    const ended = app.disconnect();
+    // The close is still under way when the read's first try runs out.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await read).toBeInstanceOf(Error);
+    link.finish();
+    await settle(ended);
+    // The connect's identity read and its resend, then this read's first try alone.
+    expect(link.sent.filter((c) => c === "RS27")).toHaveLength(3);
   });
 });
 
