@@ -326,7 +326,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   let tcp: net.Socket | null = null;
   let serial: HostSerialPort | null = null;
   let serialOpening = false;
-  /** Lets go of this session's claim on its serial port, once that port is closed. */
+  /** Lets go of this session's claim on its serial port. */
   let releaseClaim = () => {};
   /** Set when the session ended while its port was still opening: close it the moment it lands. */
   let closeWhenOpened: ((err?: Error | null) => void) | null = null;
@@ -384,6 +384,8 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   const closeAll = () => {
     if (closed) return;
     closed = true;
+    // The session is ending: another of this server's may ask for the port (the library says if it is not free yet).
+    releaseClaim();
     toPage.end();
     // A page held back must be read again, or its own close would never be seen.
     toDevice?.end();
@@ -399,7 +401,6 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
         if (ended) return;
         ended = true;
         clearTimeout(limit);
-        releaseClaim();
         socket.end();
       };
       const limit = setTimeout(endSocket, SERIAL_SOCKET_END_MS);

@@ -103,7 +103,7 @@ export interface SettleOptions {
 /** The exchange was stopped because its client gave up the link (see `retire`). */
 export class ClientRetired extends Error {
   constructor() {
-    super("This link was handed over before the device answered.");
+    super("The link was handed over or the session ended before the device answered; nothing more was sent.");
     this.name = "ClientRetired";
   }
 }
