@@ -912,7 +912,9 @@ export async function connectNetwork(
 
 export async function connectDemo(seams: ConnectSeams = {}): Promise<AppState> {
   const app = seams.app ?? state;
-  // Asked now: whatever connect is under way is overtaken at once, not once the simulator has loaded.
+  // Asked now: a redial and whatever connect is under way are overtaken at once, not once the
+  // simulator has loaded.
+  app.cancelReconnect();
   const asked = ++bookOf(app).generation;
   // The simulated controller is fetched only when a Demo is started.
   const { DemoTransport } = await import("./transports/demo");
