@@ -9,7 +9,6 @@
 // - a redial says whether the unit it reached is the one whose link dropped.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HestoraClient } from "../../public/js/client";
 import { type IdentifyRec, identifyPort, identifySeams } from "../../public/js/port-identity";
 import { ports } from "../../public/js/port-store";
 import { catalogAddresses } from "../../public/js/register-reads";
@@ -53,7 +52,6 @@ class World {
   macAtDrop: string | null = null;
   leases = 0;
   readonly marks: string[] = [];
-  readonly pending: Promise<unknown>[] = [];
 
   constructor() {
     this.app = freshApp().app;
@@ -85,10 +83,7 @@ class World {
       const session = this.app.client;
       const sessionOwns = session?.transport === link && session.gate.taken;
       const rec = this.identify;
-      const identifyOwns =
-        rec?.transport === link &&
-        !this.handedOver.has(link) &&
-        (rec.client as HestoraClient | undefined)?.gate.taken !== false;
+      const identifyOwns = rec?.transport === link && !this.handedOver.has(link) && rec.client.gate.taken;
       if (link.isOpen && !sessionOwns && !identifyOwns)
         this.fault(`"${cmd}" sent outside the session's gate`);
       send(cmd);
@@ -169,11 +164,9 @@ class World {
 
   /** Starts something the user asked for; its outcome is the session's business, never a crash. */
   start(run: Promise<unknown>): void {
-    this.pending.push(
-      run.catch((err: unknown) => {
-        if (!(err instanceof Error)) this.fault(`a connect ended with ${String(err)}`);
-      }),
-    );
+    run.catch((err: unknown) => {
+      if (!(err instanceof Error)) this.fault(`a connect ended with ${String(err)}`);
+    });
   }
 
   /** The rules that hold once nothing more happens. */
