@@ -7,8 +7,10 @@ import type { Duplex } from "node:stream";
 import { DEFAULT_BAUD, NETWORK_PORT, trimAscii } from "../public/js/protocol";
 import { REASON_DEVICE_LOST } from "../public/js/transports/base";
 import {
+  claimSerialPath,
   type HostPortOpenOptions,
   type HostSerialPort,
+  heldBySessionText,
   SerialPortCtor,
   serialIoOnEventLoop,
 } from "./host-serial";
@@ -324,6 +326,8 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   let tcp: net.Socket | null = null;
   let serial: HostSerialPort | null = null;
   let serialOpening = false;
+  /** Lets go of this session's claim on its serial port. */
+  let releaseClaim = () => {};
   /** Set when the session ended while its port was still opening: close it the moment it lands. */
   let closeWhenOpened: ((err?: Error | null) => void) | null = null;
 
@@ -380,6 +384,8 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   const closeAll = () => {
     if (closed) return;
     closed = true;
+    // The session is ending: another of this server's may ask for the port (the library says if it is not free yet).
+    releaseClaim();
     toPage.end();
     // A page held back must be read again, or its own close would never be seen.
     toDevice?.end();
@@ -475,6 +481,13 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       closeAll();
       return;
     }
+    const release = claimSerialPath(path);
+    if (!release) {
+      reply({ op: "error", message: heldBySessionText(path) });
+      closeAll();
+      return;
+    }
+    releaseClaim = release;
     serial = port;
     deviceKind = "serial";
     serialOpening = true;

@@ -281,3 +281,29 @@ function writeAtOnce(port: HostSerialPort): void {
     return true;
   };
 }
+
+// ---- ports held by this server's own sessions ----
+
+/** Host serial ports a bridge session of this server has open or is opening. */
+const heldBySession = new Set<string>();
+
+/** The refusal of a port that another session of this same server holds. */
+export function heldBySessionText(path: string): string {
+  return `${path} is open in another session of this console (another tab or window) — disconnect it there, then try again.`;
+}
+
+/**
+ * Claims a port for one bridge session; null while another session of this server holds it, so that
+ * the page can say so instead of blaming another program. The result lets the port go; twice is harmless.
+ */
+export function claimSerialPath(path: string, platform: string = process.platform): (() => void) | null {
+  // Windows names ports without regard to case (COM4, com4).
+  const key = platform === "win32" ? path.toUpperCase() : path;
+  if (heldBySession.has(key)) return null;
+  heldBySession.add(key);
+  let held = true;
+  return () => {
+    if (held) heldBySession.delete(key);
+    held = false;
+  };
+}

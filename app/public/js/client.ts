@@ -100,18 +100,46 @@ export interface SettleOptions {
   maxMs?: number;
 }
 
+/** The exchange was stopped because its client gave up the link (see `retire`). */
+export class ClientRetired extends Error {
+  constructor() {
+    super("The link was handed over or the session ended before the device answered; nothing more was sent.");
+    this.name = "ClientRetired";
+  }
+}
+
 export class HestoraClient {
   readonly transport: Transport;
   readonly gate = new Gate();
   /** What the exchange holding the gate is: "dump", "auto", a caller's tag, or null for ordinary traffic. */
   exchangeTag: string | null = null;
+  #retired = false;
+  /** Ends the exchange under way at once, when the client is retired. */
+  readonly #stops = new Set<() => void>();
 
   constructor(transport: Transport) {
     this.transport = transport;
   }
 
   get isConnected(): boolean {
-    return Boolean(this.transport?.isOpen);
+    return !this.#retired && Boolean(this.transport?.isOpen);
+  }
+
+  /**
+   * Gives up the link for good, as when another owner takes the transport over: the exchange under way
+   * ends at once with `ClientRetired` (no resend, no timer left), queued and later ones fail without
+   * sending, so nothing of this client reaches the device outside the new owner's gate.
+   */
+  retire(): void {
+    if (this.#retired) return;
+    this.#retired = true;
+    for (const stop of [...this.#stops]) stop();
+  }
+
+  /** Registers what ends the current wait when the client is retired; the result unregisters it. */
+  #onRetire(stop: () => void): () => void {
+    this.#stops.add(stop);
+    return () => this.#stops.delete(stop);
   }
 
   async readSingle(address: number, timeoutMs = READ_TIMEOUT_MS, options: ReadOptions = {}): Promise<number> {
@@ -189,6 +217,10 @@ export class HestoraClient {
    */
   async #exclusive<T>(tag: string | null, run: (untag: () => void) => Promise<T>): Promise<T> {
     await this.gate.acquire();
+    if (this.#retired) {
+      this.gate.release();
+      throw new ClientRetired();
+    }
     this.exchangeTag = tag;
     let tagged = true;
     const untag = () => {
@@ -254,9 +286,13 @@ export class HestoraClient {
         if (done) return false;
         done = true;
         off();
+        unretire();
         clearTimeout(timer);
         return true;
       };
+      const unretire = this.#onRetire(() => {
+        if (finish()) reject(new ClientRetired());
+      });
       const off = this.transport.onLine((raw) => {
         const line = trimReply(raw);
         if (line.toLowerCase() === echo || !accept(line)) return;
@@ -284,11 +320,15 @@ export class HestoraClient {
         done = true;
         untag();
         off();
+        unretire();
         clearTimeout(cap);
         clearTimeout(quiet);
         clearTimeout(resend);
         return true;
       };
+      const unretire = this.#onRetire(() => {
+        if (finish()) reject(new ClientRetired());
+      });
       const off = this.transport.onLine((raw) => {
         const line = trimReply(raw);
         if (!line || line.toLowerCase() === "l") return;
@@ -344,15 +384,18 @@ export class HestoraClient {
       const lines: string[] = [];
       let done = false;
       let quiet: ReturnType<typeof setTimeout> | undefined;
-      const finish = (): void => {
+      const finish = (err?: Error): void => {
         if (done) return;
         done = true;
         untag();
         off();
+        unretire();
         clearTimeout(cap);
         clearTimeout(quiet);
-        resolve(lines);
+        if (err) reject(err);
+        else resolve(lines);
       };
+      const unretire = this.#onRetire(() => finish(new ClientRetired()));
       const off = this.transport.onLine((raw) => {
         if (done) return;
         // ASCII white space only: a name's last byte can be A0 and must stay.
@@ -366,20 +409,14 @@ export class HestoraClient {
         if (lines.length >= expectedLines) return finish();
         if (quietMs > 0) {
           clearTimeout(quiet);
-          quiet = setTimeout(finish, quietMs);
+          quiet = setTimeout(() => finish(), quietMs);
         }
       });
-      const cap = setTimeout(finish, timeoutMs);
+      const cap = setTimeout(() => finish(), timeoutMs);
       try {
         this.transport.send(command);
       } catch (err) {
-        if (!done) {
-          done = true;
-          off();
-          clearTimeout(cap);
-          clearTimeout(quiet);
-          reject(err);
-        }
+        finish(err instanceof Error ? err : new Error(String(err)));
       }
     });
   }
@@ -394,6 +431,7 @@ export class HestoraClient {
         done = true;
         offRaw();
         offClosed();
+        unretire();
         clearInterval(tick);
         if (err === undefined) resolve();
         else reject(err);
@@ -403,6 +441,7 @@ export class HestoraClient {
       });
       // A drop ends the wait at once rather than at the next tick.
       const offClosed = this.transport.onClosed(() => finish());
+      const unretire = this.#onRetire(() => finish(new ClientRetired()));
       const tick = setInterval(() => {
         const now = monotonicMs();
         if (

@@ -11,6 +11,8 @@ import { AUTO_BAUD, PLACEHOLDER_NAME, provisioningToolName, trimAscii } from "./
 import { bookOf, ConnectCancelled, type ConnectOptions, type SessionApp } from "./session-core";
 import {
   clearSession,
+  endDemoMark,
+  endSession,
   onTransportClosed,
   publishStep,
   startBackgroundPoll,
@@ -32,7 +34,7 @@ export const NAMES_ATTEMPTS = 3;
 export const BOOT_TEXT_CHARS = 4096;
 
 export const DEMO_STARTED = "Demo mode started — the lines below come from the simulated Hestora";
-export const DEMO_ENDED = "Demo mode ended";
+export { DEMO_ENDED } from "./session-watch";
 export const GATEWAY_DETECTED =
   "Extension-board gateway detected — the Hestora behind it answers over its UART.";
 
@@ -91,15 +93,20 @@ export async function runConnect<App extends SessionApp>(
 ): Promise<App> {
   const s = bookOf(app);
   if (!options.isReconnect) app.cancelReconnect();
-  if (app.transport) await app.disconnect({ keepTarget: options.isReconnect === true });
-  const kind = transport.kind;
-  if (kind === "demo") app.log(DEMO_STARTED, "sys", "mark");
-
+  // The latest asked wins: the token is taken before anything is awaited, so a Disconnect or another
+  // connect asked while the previous session closes overtakes this one.
   const mine = ++s.generation;
   const superseded = () => s.generation !== mine;
   const checkpoint = () => {
     if (superseded()) throw new ConnectCancelled();
   };
+  if (app.transport) await endSession(app, { keepTarget: options.isReconnect === true });
+  checkpoint();
+  const kind = transport.kind;
+  if (kind === "demo") {
+    app.log(DEMO_STARTED, "sys", "mark");
+    s.demoMark = transport;
+  }
 
   app.connecting = true;
   app.gatewayLink = false;
@@ -297,24 +304,25 @@ export async function runConnect<App extends SessionApp>(
     await untilDropped(app.reloadParams());
     checkpoint();
   } catch (err) {
-    // The drop's own handling has already ended a session that is not redialled (and so overtaken
-    // this attempt): nothing more of it is touched, but the connect still says why it ended.
-    if (dropError && superseded()) throw dropError;
     if (superseded()) {
       // The session and the screen belong to whoever overtook this attempt; a link nobody owns is shut.
+      // A drop that ended a session nobody redials has overtaken it too: its "lost" said it all.
       if (!installed() && transport.isOpen) await closeQuietly(transport);
+      endDemoMark(app, transport);
       throw new ConnectCancelled();
     }
     let failure = dropError ?? err;
     if (!dropError && kind === "serial" && linesHeard > 0 && !namesRead && err instanceof TimeoutError) {
       failure = new Error(deafText(app.connectTarget ?? transport.target));
     }
+    const wasInstalled = installed();
+    // Cleared before the screen is let go, so the shell sees no connection and draws where the user began.
+    if (wasInstalled) clearSession(app);
     app.connecting = false;
     publishStep(app, 0, null);
-    if (installed()) {
-      clearSession(app);
+    if (wasInstalled) {
       await closeQuietly(transport);
-      if (kind === "demo") app.log(DEMO_ENDED, "sys", "mark");
+      endDemoMark(app, transport);
       app.emit("connection");
       app.emit("params");
       app.emit("names");

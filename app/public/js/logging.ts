@@ -401,6 +401,9 @@ export const NO_PICKER =
   "This browser cannot write to a folder directly. Records are kept in the browser and on the server instead.";
 export const NO_FOLDER_LEAVE = "Write permission was not granted for that folder.";
 const STOP_NOTE = "when the connection closed";
+export const LOG_ANOTHER_UNIT_TOAST =
+  "Data logging stopped — another Hestora answered the reconnect. Start logging again to record this one.";
+const ANOTHER_UNIT_NOTE = "when another Hestora answered the reconnect";
 
 /** The store's failures, each worded whatever the browser's own message (Chromium's quota error has none). */
 export const STORE_FULL =
@@ -1266,13 +1269,21 @@ export async function chooseServerLogFolder(choice: LogFolderChoice): Promise<st
 
 function onConnection(): void {
   if (timer === null || state.isConnected || state.reconnecting) return;
-  stopNote = STOP_NOTE;
+  endRun(STOP_NOTE, LOG_STOPPED_TOAST);
+}
+
+function endRun(note: string, toastText: string): void {
+  stopNote = note;
   stopLogging();
-  loggerSeams.toast(LOG_STOPPED_TOAST, "warn");
+  loggerSeams.toast(toastText, "warn");
 }
 
 state.on("connection", onConnection);
 if (loggerSeams.locks()) loggerSeams.tabsChannel()?.addEventListener("message", onTabsMessage);
+// Another unit at the same address is a connect elsewhere: its records are not the run's.
+state.on("reconnected", ({ anotherUnit }) => {
+  if (timer !== null && anotherUnit) endRun(ANOTHER_UNIT_NOTE, LOG_ANOTHER_UNIT_TOAST);
+});
 
 const doc = (globalThis as { document?: Document }).document;
 if (doc) {

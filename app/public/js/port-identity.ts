@@ -209,6 +209,8 @@ export class IdentifyRec {
    */
   rateFound = false;
   readonly #wakers = new Set<() => void>();
+  /** The identify's own reads; retired the moment the port is handed to a connect. */
+  readonly client: HestoraClient;
 
   constructor(path: string, transport: Transport) {
     this.path = path;
@@ -218,6 +220,7 @@ export class IdentifyRec {
       finish = resolve;
     });
     this.#finish = finish;
+    this.client = new HestoraClient(transport);
   }
 
   /** An adopt or a stop was asked: the identify's waits end at once. */
@@ -227,6 +230,8 @@ export class IdentifyRec {
 
   requestStop(): void {
     this.stopWanted = true;
+    // The port goes to the firmware update: nothing of this read may follow it there.
+    this.client.retire();
     for (const wake of [...this.#wakers]) wake();
   }
 
@@ -249,7 +254,7 @@ export class IdentifyRec {
     });
   }
 
-  /** The read's value; nothing when it fails or the moment an adopt is asked (the read is not stopped). */
+  /** The read's value; nothing when it fails or the moment an adopt is asked (which stops the read). */
   race<T>(read: Promise<T>): Promise<T | null> {
     if (this.interrupted) {
       read.catch(() => {});
@@ -276,6 +281,8 @@ export class IdentifyRec {
 
   requestAdopt(): void {
     this.adoptWanted = true;
+    // The port is the connect's now: a read left running would resend outside the session's gate.
+    this.client.retire();
     for (const wake of [...this.#wakers]) wake();
   }
 }
@@ -365,9 +372,7 @@ async function waitForIdentityBlock(rec: IdentifyRec): Promise<void> {
 }
 
 async function readModule(rec: IdentifyRec): Promise<string | null> {
-  const value = await rec.race(
-    new HestoraClient(rec.transport).readSingle(SWA_REGISTER, SWA_READ_TIMEOUT_MS),
-  );
+  const value = await rec.race(rec.client.readSingle(SWA_REGISTER, SWA_READ_TIMEOUT_MS));
   return typeof value === "number" ? `M${value + 1}` : null;
 }
 
@@ -388,10 +393,9 @@ async function identifyByRegisters(rec: IdentifyRec): Promise<PortIdentity | nul
     if (m === null) return null;
   }
   const identity: PortIdentity = { m };
-  const client = new HestoraClient(transport);
   const parts: number[] = [];
   for (const register of VERSION_REGISTERS) {
-    const value = await rec.race(client.readSingle(register, VERSION_READ_TIMEOUT_MS));
+    const value = await rec.race(rec.client.readSingle(register, VERSION_READ_TIMEOUT_MS));
     if (typeof value !== "number") break;
     parts.push(value);
   }

@@ -55,7 +55,8 @@ export interface AppEvents {
   connection: undefined;
   progress: undefined;
   lost: LostEvent;
-  reconnected: { target: string };
+  /** `anotherUnit`: the unit that answered is not the one whose link dropped. */
+  reconnected: { target: string; anotherUnit: boolean };
   params: undefined;
   "params:one": { address: number; value: number };
   names: undefined;
@@ -171,6 +172,8 @@ export interface SessionApp extends Emitter<AppEvents> {
     options?: { onUnanswered?: (attempt: number) => void },
   ): Promise<boolean>;
   reloadParams(): Promise<RegisterMap>;
+  /** The id recordings of this device are kept under; "unknown-device" while nothing is known. */
+  deviceIdForLogging(): string;
   /** Forgets the zones whose in-use switch disagreed with the cache, and any re-read pending for them. */
   forgetZoneUse(): void;
 }
@@ -192,6 +195,10 @@ export interface SessionBook {
   unansweredPolls: number;
   /** What an extension board answered instead of the Hestora while it holds every command. */
   gatewayRefusal: string | null;
+  /** The Demo whose "started" line is in the log without its "ended" line yet. */
+  demoMark: Transport | null;
+  /** The id of the unit a redial is dialling back to, taken when the link dropped. */
+  redialUnit: string | null;
 }
 
 const books = new WeakMap<SessionApp, SessionBook>();
@@ -212,6 +219,8 @@ export function bookOf(app: SessionApp): SessionBook {
       lastHeardAt: 0,
       unansweredPolls: 0,
       gatewayRefusal: null,
+      demoMark: null,
+      redialUnit: null,
     };
     books.set(app, book);
   }

@@ -17,6 +17,10 @@ import { STATUS_TABLE_END } from "./sniffers";
 import { closeQuietly, type Transport } from "./transports/base";
 import { BridgeTransport } from "./transports/bridge";
 
+export const DEMO_ENDED = "Demo mode ended";
+/** What `deviceIdForLogging` answers while nothing is known of the unit. */
+export const UNKNOWN_UNIT = "unknown-device";
+
 /** No redial attempt starts within this long of the previous attempt's start. */
 export const MIN_RECONNECT_INTERVAL_MS = 5000;
 export const MAX_RECONNECT_BACKOFF_MS = 30_000;
@@ -208,6 +212,11 @@ export function onTransportClosed(
   const redial = !s.suppressReconnect && app.connectionKind === "network" && s.networkTarget !== null;
   if (!app.reconnecting) app.emit("lost", { target, reason, reconnecting: redial, unanswered });
   if (redial) {
+    if (!app.reconnecting) s.redialUnit = app.deviceIdForLogging();
+    // The dead transport stays installed (its target names the redial) and the device's data stays
+    // shown, but its client is no longer the session's: work pinned to it sees the session gone.
+    app.client?.retire();
+    app.client = null;
     app.log(`Network session lost (${reason}); scheduling reconnect.`);
     scheduleReconnect(app, reason);
     app.emit("connection");
@@ -274,8 +283,16 @@ async function attemptReconnect(app: SessionApp, reason: string): Promise<void> 
   }
   s.networkTarget = target;
   s.reconnectFailures = 0;
+  const before = s.redialUnit;
+  s.redialUnit = null;
+  const now = app.deviceIdForLogging();
+  // A new lease can hand the address to another unit: that is a session of its own.
+  const anotherUnit = before !== null && before !== UNKNOWN_UNIT && now !== before;
   app.log(`Reconnected to ${target.label}.`);
-  app.emit("reconnected", { target: target.label });
+  if (anotherUnit) {
+    app.log(`Another Hestora answers at ${target.label} now (${now}, not ${before} as before the drop).`);
+  }
+  app.emit("reconnected", { target: target.label, anotherUnit });
   app.emit("connection");
 }
 
@@ -286,26 +303,36 @@ export function cancelReconnect(app: SessionApp): void {
   app.reconnecting = false;
   s.networkTarget = null;
   s.reconnectFailures = 0;
+  s.redialUnit = null;
   s.reconnectEpoch++;
 }
 
 /** Ends the session; resolves once the link is closed and the events are out. Never rejects. */
 export async function disconnect(app: SessionApp, options: { keepTarget?: boolean } = {}): Promise<void> {
+  // Strands any connect in flight; it closes its own transport when it notices.
+  bookOf(app).generation++;
+  await endSession(app, options);
+}
+
+/**
+ * Everything of a disconnect but the new generation: a connect closing the session before it has
+ * taken its own token, so that a Disconnect or a later connect asked meanwhile still overtakes it.
+ */
+export async function endSession(app: SessionApp, options: { keepTarget?: boolean } = {}): Promise<void> {
   const s = bookOf(app);
   if (!options.keepTarget) cancelReconnect(app);
   s.suppressReconnect = true;
   try {
-    // Strands any connect in flight; it closes its own transport when it notices.
-    s.generation++;
     stopBackgroundPoll(app);
     const transport = app.transport;
-    const demoEnding = transport?.kind === "demo" || (app.connecting && app.connectKind === "demo");
+    const demo = s.demoMark;
+    s.demoMark = null;
     clearSession(app);
     // Released before the close, so a cancelled connect never holds the connecting screen.
     app.connecting = false;
     publishStep(app, 0, null);
     await closeQuietly(transport);
-    if (demoEnding) app.log("Demo mode ended", "sys", "mark");
+    if (demo) app.log(DEMO_ENDED, "sys", "mark");
   } finally {
     s.suppressReconnect = false;
   }
@@ -314,8 +341,18 @@ export async function disconnect(app: SessionApp, options: { keepTarget?: boolea
   app.emit("names");
 }
 
+/** Logs the end of the Demo whose start this transport logged, unless that end was told already. */
+export function endDemoMark(app: SessionApp, transport: Transport): void {
+  const s = bookOf(app);
+  if (s.demoMark !== transport) return;
+  s.demoMark = null;
+  app.log(DEMO_ENDED, "sys", "mark");
+}
+
 /** Forgets the device; the target, the redial, the preferences and the log stay. Emits nothing. */
 export function clearSession(app: SessionApp): void {
+  // Its exchanges end here: a resend due while the link closes must not reach the device.
+  app.client?.retire();
   app.transport = null;
   app.client = null;
   app.connectionKind = "none";

@@ -135,8 +135,8 @@ async function reloadAll(): Promise<void> {
     await state.refreshIdentity();
     await state.refreshNames();
     await state.reloadParams();
-    // The session ended while it read: its end said so itself.
-    if (state.client !== client) return;
+    // The session ended or lost its link while it read: its end, or its drop, said so itself.
+    if (state.client !== client || !client?.isConnected) return;
     if (!hooks.activeScreen()?.updatesInPlace) hooks.refreshDeviceScreen();
     toast("Reloaded from the device.", "ok");
   } catch (err) {

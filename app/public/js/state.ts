@@ -50,6 +50,7 @@ import { catalogAddresses, type RegisterMap, readRegisters } from "./register-re
 import {
   type AppEvents,
   bookOf,
+  ConnectCancelled,
   type ConnectionKind,
   type ConnectOptions,
   Emitter,
@@ -60,6 +61,7 @@ import {
   type TerminalLine,
 } from "./session-core";
 import * as session from "./session-watch";
+import { UNKNOWN_UNIT } from "./session-watch";
 import {
   BANNER_PATTERNS,
   NETWORK_LINE,
@@ -86,6 +88,8 @@ export const READY_TEXT = "Hestora Tool web console ready.";
 /** Status tables within this long of the user's own "ls" or "info" answer the user, not a poll. */
 export const MANUAL_LS_GRACE_MS = 8000;
 export const TRANSFER_BUSY = "A CSV transfer is running. Wait for it to finish first.";
+export const RELOAD_CUT_TEXT =
+  "Reading every parameter stopped part-way: the link was lost. The settings shown are still those read before; they are read again once the link is back.";
 export const TRANSFER_DISCONNECT_REFUSED =
   "A CSV transfer is running. Wait for it to finish before disconnecting.";
 /** A commanded power change holds the zone's badge against older rows this long. */
@@ -685,14 +689,18 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
     this.paramsRead = read;
     try {
       const map = await read;
-      if (this.client === client) {
+      if (!client.isConnected && this.transport === client.transport) {
+        // The link went mid-pass and is being dialled again: a partial pass is no reload.
+        this.log(RELOAD_CUT_TEXT);
+      } else if (this.client === client && client.isConnected) {
         this.params = map;
         this.paramsLoadedAt = new Date();
         this.emit("params");
       }
     } catch (err) {
       // A failure that belongs to a session that has gone is nobody's.
-      if (this.client === client) {
+      if (!client.isConnected && this.transport === client.transport) this.log(RELOAD_CUT_TEXT);
+      else if (this.client === client) {
         this.log(`Bulk parameter read failed: ${errorText(err)}`);
         throw err;
       }
@@ -807,7 +815,7 @@ export class AppState extends Emitter<AppEvents> implements SessionApp {
     const module = this.moduleNumber();
     if (module !== null) return `M${module}`;
     if (this.isDemo) return "DEMO";
-    return "unknown-device";
+    return UNKNOWN_UNIT;
   }
 
   /** Storage that is missing or refuses leaves the defaults and never stops the console. */
@@ -905,7 +913,13 @@ export async function connectNetwork(
 
 export async function connectDemo(seams: ConnectSeams = {}): Promise<AppState> {
   const app = seams.app ?? state;
+  // Asked now: a redial and whatever connect is under way are overtaken at once, not once the
+  // simulator has loaded.
+  app.cancelReconnect();
+  const asked = ++bookOf(app).generation;
   // The simulated controller is fetched only when a Demo is started.
   const { DemoTransport } = await import("./transports/demo");
+  // A Disconnect or another connect asked while it loaded is the later wish.
+  if (bookOf(app).generation !== asked) throw new ConnectCancelled();
   return app.connect(new DemoTransport(seams.demo));
 }

@@ -17,6 +17,7 @@ import {
   recordToasts,
   startConsoleServer,
   toastTexts,
+  waitForControl,
   waitForReady,
   waitForToast,
 } from "./page-harness";
@@ -106,7 +107,7 @@ describe("the Network panel over a swept loopback network", () => {
     const page = await openPage(server);
     await waitForSweepEnd(page);
     await rows(page).filter({ hasText: unitB }).click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     const toasts = await toastTexts(page);
     expect(toasts.some((t) => /^Connected to .*127\./.test(t))).toBe(true);
     expect(units[1]!.clientCount()).toBeGreaterThan(0);
@@ -143,7 +144,7 @@ describe("the Network panel over a swept loopback network", () => {
     const padded = unitA.replace(/\.(\d+)$/, (_m, last: string) => `.${last.padStart(3, "0")}`);
     await box.fill(padded);
     await page.getByRole("button", { name: "Connect", exact: true }).click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     expect(await page.locator("#conn-target").textContent()).toContain(unitA);
     await disconnect(page);
   });
@@ -285,7 +286,7 @@ describe("the USB-C panel without host serial ports", () => {
     ]);
 
     await granted(page).nth(1).click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     await waitForToast(page, "Connected over USB-C at 115200 baud.");
     const seen = await page.evaluate(() => ({
       opens: window.__fakeSerial.ports.map((p) => p.opens.map((o) => o.baudRate)),
@@ -334,7 +335,7 @@ describe("the USB-C panel without host serial ports", () => {
   it("connects through the web view's chooser", async () => {
     const page = await openWithPorts({ ports: [{ ...CH340, granted: false }], pick: 0 }, 0);
     await page.getByRole("button", { name: "Choose USB port…" }).click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     // Automatic opens at the last rate that answered, else 9600; the Demo's board answers at any.
     await waitForToast(page, "Connected over USB-C at 9600 baud.");
     expect(await page.evaluate(() => window.__fakeSerial.chooserOpened)).toBe(1);

@@ -13,6 +13,7 @@ import {
   PAGE_WAIT_MS,
   recordToasts,
   toastTexts,
+  waitForControl,
   waitForReady,
   waitForToast,
 } from "./page-harness";
@@ -74,7 +75,7 @@ async function connectThroughBoard(page: Page): Promise<void> {
   await goTo(page, "#/connection");
   await page.getByRole("textbox", { name: "IP address to connect to directly" }).fill(host);
   await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await waitForControl(page);
 }
 
 const group = (page: Page) => page.locator(".xb-net");
@@ -295,7 +296,7 @@ describe("the extension board network group", () => {
   it("is not there on a Demo session, and goes when the session through the board ends", async () => {
     const page = await freshPage();
     await page.locator("#demo-btn").click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     await goTo(page, "#/common");
     await page.locator(".sgroup h2", { hasText: "Hestora Name" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await group(page).count()).toBe(0);
@@ -463,7 +464,7 @@ describe("the after-power-reset row", () => {
   it("is not on a Demo session's zone screen", async () => {
     const page = await freshPage();
     await page.locator("#demo-btn").click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     await zoneShown(page, 1);
     await page.locator(".sgroup h2", { hasText: "Reset State & Lock" }).waitFor({ timeout: PAGE_WAIT_MS });
     expect(await restoreRow(page).count()).toBe(0);

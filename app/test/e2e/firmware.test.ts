@@ -13,7 +13,7 @@ import { MEGA2560, Stk500v2Programmer } from "../../public/js/stk500v2";
 import { BridgeSerialPort, type BridgeSocketConstructor } from "../../public/js/transports/bridge";
 import { APP } from "../integration/server-harness";
 import { hexText, programImage } from "../unit/firmware-fixtures";
-import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForControl, waitForReady } from "./page-harness";
 
 const BOARD = "/dev/ttyUSB0";
 const PLAIN = "/dev/ttyS0";
@@ -179,7 +179,7 @@ describe("the Firmware screen", () => {
     const page = c.page;
     await waitForReady(page);
     await page.locator("#demo-btn").click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     await page.evaluate(() => {
       location.hash = "#/firmware";
     });
@@ -238,7 +238,7 @@ describe("the Firmware screen", () => {
     const page = c.page;
     await waitForReady(page);
     await page.locator(`button.port-main[data-path="${BOARD}"]`).click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     await page.evaluate(() => {
       location.hash = "#/firmware";
     });

@@ -14,6 +14,7 @@ import {
   PAGE_WAIT_MS,
   recordToasts,
   toastTexts,
+  waitForControl,
   waitForReady,
   waitForToast,
 } from "./page-harness";
@@ -76,7 +77,7 @@ async function openPage(target?: ConsoleServer, picker = false): Promise<Page> {
 
 async function startDemoOnControl(page: Page): Promise<string> {
   await page.locator("#demo-btn").click();
-  await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await waitForControl(page);
   await page.locator("[data-logging-panel]").waitFor({ timeout: PAGE_WAIT_MS });
   const label = (await page.locator(".ctl-logging .log-device").textContent()) ?? "";
   return label.split(" ").at(-1)!;

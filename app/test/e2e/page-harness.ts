@@ -2,7 +2,7 @@
 // process on loopback, with a log folder of its own and a loopback-only interface list (the Connection
 // screen sweeps by itself), and a page whose every request and WebSocket is checked to stay in 127/8.
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
@@ -184,10 +184,49 @@ export async function waitForToast(page: Page, words: string): Promise<void> {
   await page.locator("#toasts .toast", { hasText: words }).first().waitFor({ timeout: PAGE_WAIT_MS });
 }
 
+/**
+ * How long a connect may show no progress at all before a wait gives up: `PAGE_WAIT_MS`, stretched by
+ * how far the machine's load runs past its cores right now. A busy machine slows a connect many times
+ * over; a connect that stands still fails as soon as on a quiet one.
+ */
+export function stallLimitMs(load = loadavg()[0] ?? 0, cores = availableParallelism()): number {
+  return Math.round(PAGE_WAIT_MS * Math.max(1, load / Math.max(1, cores)));
+}
+
+/**
+ * In the page: "landed" once a connect is on Control, else what it shows of its progress (its step, its
+ * register count, the lines it received), without the seconds the connecting screen ticks by itself.
+ */
+const CONNECT_MARK = `(() => {
+  const label = document.querySelector("#conn-label")?.textContent ?? "";
+  if (location.hash === "#/control" && !label.startsWith("connecting")) return "landed";
+  const view = (document.querySelector("#view")?.textContent ?? "").replace(/\\d+ (min \\d+ )?s\\b/g, "");
+  return label + "|" + view;
+})()`;
+
+/**
+ * Waits until a connect has landed on Control. The limit counts only time in which the connect showed
+ * nothing new: a connect that keeps moving on a loaded machine is waited for, one that hangs fails
+ * within the stall limit.
+ */
+export async function waitForControl(page: Page): Promise<void> {
+  for (;;) {
+    const mark = (await page.evaluate(CONNECT_MARK)) as string;
+    if (mark === "landed") return;
+    try {
+      await page.waitForFunction(`${CONNECT_MARK} !== ${JSON.stringify(mark)}`, null, {
+        timeout: stallLimitMs(),
+      });
+    } catch {
+      throw new Error(`The connect showed no progress within ${stallLimitMs()} ms: ${mark.slice(0, 200)}`);
+    }
+  }
+}
+
 /** Clicks Start Demo Mode and waits for the Control screen the connect lands on. */
 export async function connectDemo(page: Page): Promise<void> {
   await page.locator("#demo-btn").click();
-  await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+  await waitForControl(page);
 }
 
 /** Waits until every settings row of the screen has its value: none disabled for want of a read. */

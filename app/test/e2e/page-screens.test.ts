@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { consoleSuite, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForControl, waitForReady } from "./page-harness";
 
 const SHOT_DIR = process.env.HX_SHOT_DIR || mkdtempSync(join(tmpdir(), "hx-shots-"));
 
@@ -37,7 +37,7 @@ describe.each(["light", "dark"] as const)("the %s theme", (theme) => {
       shots.push(await page.screenshot({ path: join(SHOT_DIR, `connecting-${theme}.png`) }));
 
       await page.clock.resume();
-      await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+      await waitForControl(page);
       await page.locator('#nav a[data-nav="/connection"]').click();
       await page.locator(".conn-summary").waitFor({ timeout: PAGE_WAIT_MS });
       shots.push(await page.screenshot({ path: join(SHOT_DIR, `connected-${theme}.png`) }));

@@ -9,6 +9,7 @@ import {
   type PageOptions,
   recordToasts,
   toastTexts,
+  waitForControl,
   waitForReady,
   waitForToast,
 } from "./page-harness";
@@ -165,7 +166,7 @@ describe("Demo session", () => {
   it("shows the unit in the header and sidebar, and Disconnect ends it back on Connection", async () => {
     const page = await openPage();
     await page.locator("#demo-btn").click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     expect(await text(page, "#conn-label")).toBe("demo");
     expect(await text(page, "#conn-target")).toBe("simulated Hestora");
     expect(await text(page, "#nav-conn")).toBe("DEMO");
@@ -215,7 +216,7 @@ describe("Demo session", () => {
     expect((await toastTexts(page)).filter((t) => t.includes("Connection failed"))).toEqual([]);
 
     await page.locator("#demo-btn").click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     await page.locator('#nav a[data-nav="/connection"]').click();
     await page.locator(".conn-summary button", { hasText: "Exit Demo" }).click();
     await waitForToast(page, "Demo mode ended.");

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { toLocalInput } from "../../public/js/playback-model";
 import { formatStamp } from "../../public/js/ui";
-import { consoleSuite, PAGE_WAIT_MS, waitForReady, waitForToast } from "./page-harness";
+import { consoleSuite, PAGE_WAIT_MS, waitForControl, waitForReady, waitForToast } from "./page-harness";
 
 const DEVICE = "A1B2C3D4E5F6";
 const STORE_DEVICE = "M3";
@@ -577,7 +577,7 @@ describe("Playback when a source is missing or slow", () => {
       location.hash = "#/connection";
     });
     await page.locator("#demo-btn").click();
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     await page.evaluate(() => {
       location.hash = "#/playback";
     });

@@ -1,7 +1,14 @@
 // A walk through every screen of the sidebar, without a session and then on Demo, as a new user would
 // take it: each screen draws its heading, none is a stand-in, and the page logs no error on the way.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ConsolePage, consoleSuite, openConsole, PAGE_WAIT_MS, waitForReady } from "./page-harness";
+import {
+  type ConsolePage,
+  consoleSuite,
+  openConsole,
+  PAGE_WAIT_MS,
+  waitForControl,
+  waitForReady,
+} from "./page-harness";
 
 const suite = consoleSuite();
 // One page for the whole walk, closed before the suite closes the browser.
@@ -79,7 +86,7 @@ describe("every screen of the sidebar", () => {
       timeout: PAGE_WAIT_MS,
     });
     // The connect is over once the shell has moved on to Control.
-    await page.waitForFunction(() => location.hash === "#/control", null, { timeout: PAGE_WAIT_MS });
+    await waitForControl(page);
     const seen = await walk();
     expect(seen.filter((s) => s.placeholder).map((s) => s.path)).toEqual([]);
     expect(seen.filter((s) => s.offline).map((s) => s.path)).toEqual([]);

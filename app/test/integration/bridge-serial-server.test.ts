@@ -1,6 +1,6 @@
 // Host serial sessions through the built console server with the simulated serial library in place of
 // the real one: text console reads, a retuned line rate reopening the port at once, raw sessions for
-// the programmer, a locked port and an unplugged one.
+// the programmer, a locked port, one held by another session of the same server, and an unplugged one.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -118,6 +118,24 @@ describe("text sessions on a host serial port", () => {
     await expect(t.open()).rejects.toThrow(
       `${HELD_PATH} is in use by another program. Close whatever has it open — another Hestora tool, a serial terminal or the firmware flasher — and try again.`,
     );
+  });
+
+  it("names a port another session of this server holds as such, and frees it once that session closed it", async () => {
+    const first = transport(BOARD_PATH, 115200);
+    await first.t.open();
+    const second = transport(BOARD_PATH, 115200);
+    try {
+      await expect(second.t.open()).rejects.toThrow(
+        `${BOARD_PATH} is open in another session of this console (another tab or window) — disconnect it there, then try again.`,
+      );
+    } finally {
+      await first.t.close();
+      await second.t.close();
+    }
+    const third = transport(BOARD_PATH, 115200);
+    await third.t.open();
+    expect(Number.isInteger(await readRegister(third.t, third.lines, 27))).toBe(true);
+    await third.t.close();
   });
 
   it("reports exactly one drop when the adapter is unplugged", async () => {

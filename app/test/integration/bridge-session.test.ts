@@ -46,6 +46,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A session left open would hold its port from the next test.
+  wire.destroy();
   vi.useRealTimers();
 });
 

@@ -117,7 +117,7 @@ describe("a network connect through the bridge", () => {
     const reconnected = next(app, "reconnected");
     stand.dropLinks();
     expect(await lost).toMatchObject({ reconnecting: true, unanswered: false });
-    expect(await reconnected).toEqual({ target: `${app.hestoraName} · ${stand.host}` });
+    expect(await reconnected).toEqual({ target: `${app.hestoraName} · ${stand.host}`, anotherUnit: false });
     expect(app.isConnected).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { delay, Gate, HestoraClient, TimeoutError } from "../../public/js/client";
+import { ClientRetired, delay, Gate, HestoraClient, TimeoutError } from "../../public/js/client";
 import { prepareCommand, Transport } from "../../public/js/transports/base";
 
 const CLOSED_WORDS = "The scripted link is closed.";
@@ -317,6 +317,30 @@ describe("a link that is closed", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(next.value).toBe(1);
     expect(link.commands()).toEqual(["RS28"]);
+  });
+});
+
+describe("a client that gives up its link", () => {
+  it.each([
+    { name: "readSingle", run: () => client.readSingle(27, 2500), sends: ["RS27"] },
+    { name: "writeSingle", run: () => client.writeSingle(110, 1), sends: ["WS110,1"] },
+    { name: "readAll", run: () => client.readAll(), sends: ["L"] },
+    { name: "requestLines", run: () => client.requestLines("NAMEL", 9), sends: ["NAMEL"] },
+    { name: "sendAndSettle", run: () => client.sendAndSettle("INFO"), sends: ["INFO"] },
+  ])("stops its $name under way at once and sends nothing more, queued or later", async ({ run, sends }) => {
+    const under = watch(run() as Promise<unknown>);
+    const queued = watch(client.readSingle(28));
+    await started();
+    client.retire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(under.error).toBeInstanceOf(ClientRetired);
+    expect(under.at).toBe(0);
+    expect(queued.error).toBeInstanceOf(ClientRetired);
+    // Past every resend: the link has another owner now.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(client.readSingle(29)).rejects.toBeInstanceOf(ClientRetired);
+    expect(link.commands()).toEqual(sends);
+    expect(client.isConnected).toBe(false);
   });
 });
 

@@ -204,47 +204,51 @@ describe("a link that drops during the connect", () => {
     ["its names read", "NAMEL", "serial", "COM7"],
     ["the register dump", "L", "serial", "COM7"],
     ["a network unit's register dump", "L", "network", "10.0.0.9"],
-  ] as const)("ends at once, in words, when it drops during %s", async (_label, at, kind, target) => {
-    const { app } = freshApp();
-    const answer = healthyAnswer();
-    let droppedAt = 0;
-    const link: FakeLink = new FakeLink(
-      board({
-        resetsOnOpen: kind === "serial",
-        ...(kind === "network" ? { greeting: GREETING } : {}),
-        answer: (cmd) => {
-          if (cmd !== at) return answer(cmd);
-          setTimeout(() => {
-            droppedAt = Date.now();
-            link.drop();
-          }, REPLY_MS);
-          return undefined;
-        },
-      }),
-      { kind, target },
-    );
-    const lost: unknown[] = [];
-    app.on("lost", (e) => lost.push(e));
-    let endedAt = 0;
-    const err = await failure(
-      app.connect(link).finally(() => {
-        endedAt = Date.now();
-      }),
-    );
-    expect(err.message).toBe(
-      `${target} dropped the link before the connect finished (cable pulled) — check its cable or network, then connect again.`,
-    );
-    // Not at the end of the read's own time-out on a link that is already gone.
-    expect(droppedAt).toBeGreaterThan(0);
-    expect(endedAt - droppedAt).toBeLessThan(100);
-    expect(lost).toEqual([expect.objectContaining({ target, reason: "cable pulled", reconnecting: false })]);
-    expect([app.connecting, app.connectStep, app.connectionKind, app.transport]).toEqual([
-      false,
-      0,
-      "none",
-      null,
-    ]);
-  });
+  ] as const)(
+    "ends at once, told by the drop alone, when it drops during %s",
+    async (_label, at, kind, target) => {
+      const { app } = freshApp();
+      const answer = healthyAnswer();
+      let droppedAt = 0;
+      const link: FakeLink = new FakeLink(
+        board({
+          resetsOnOpen: kind === "serial",
+          ...(kind === "network" ? { greeting: GREETING } : {}),
+          answer: (cmd) => {
+            if (cmd !== at) return answer(cmd);
+            setTimeout(() => {
+              droppedAt = Date.now();
+              link.drop();
+            }, REPLY_MS);
+            return undefined;
+          },
+        }),
+        { kind, target },
+      );
+      const lost: unknown[] = [];
+      app.on("lost", (e) => lost.push(e));
+      let endedAt = 0;
+      const err = await failure(
+        app.connect(link).finally(() => {
+          endedAt = Date.now();
+        }),
+      );
+      // The drop ended the session and said so ("lost"); a second failure would tell it twice.
+      expect(err).toBeInstanceOf(ConnectCancelled);
+      // Not at the end of the read's own time-out on a link that is already gone.
+      expect(droppedAt).toBeGreaterThan(0);
+      expect(endedAt - droppedAt).toBeLessThan(100);
+      expect(lost).toEqual([
+        expect.objectContaining({ target, reason: "cable pulled", reconnecting: false }),
+      ]);
+      expect([app.connecting, app.connectStep, app.connectionKind, app.transport]).toEqual([
+        false,
+        0,
+        "none",
+        null,
+      ]);
+    },
+  );
 });
 
 describe("a connect that is overtaken", () => {

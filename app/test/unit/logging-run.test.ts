@@ -200,6 +200,24 @@ describe("a logging run", () => {
     expect(loggingConcern()).toBeNull();
   });
 
+  it("ends when a redial reaches another unit at the address, as a connect elsewhere does, and says so", async () => {
+    hear(row(1));
+    startLogging(10);
+    await settle();
+    dropSession(true);
+    connectSession();
+    state.macAddress = "02:00:00:65:43:21";
+    state.emit("reconnected", { target: "Attic", anotherUnit: true });
+    expect(isLogging()).toBe(false);
+    expect(sinks.toasts).toEqual([
+      "Data logging stopped — another Hestora answered the reconnect. Start logging again to record this one.",
+    ]);
+    expect(loggingStatusText()).toMatch(/when another Hestora answered the reconnect, after 1 record$/);
+    hear(row(1));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sinks.stored.map((r) => r.deviceId)).toEqual(["020000123456"]);
+  });
+
   it("ends when the session closes without a redial, with the toast and the stop in the idle status", async () => {
     hear(row(1));
     startLogging(10);

@@ -313,6 +313,20 @@ describe("an identify the user asked for", () => {
     expect(ports.identifyBusy).toBeNull();
   });
 
+  it("a click during a register read stops that read: nothing is sent again on the handed-over link", async () => {
+    const seen = install(() => new FakeLink(board({ resetsOnOpen: false })));
+    const running = identifyPort(CH340);
+    // No byte for 8 s: the identify asks the board its address switch.
+    await vi.advanceTimersByTimeAsync(8600);
+    const link = seen.links[0] as FakeLink;
+    expect(link.sent).toEqual(["RS27"]);
+    ports.activeIdentify?.requestAdopt();
+    await settle(running, 1000);
+    expect(seen.connects).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(link.sent).toEqual(["RS27"]);
+  });
+
   it.each([
     {
       heard: "clean text at the rate it opened at",
