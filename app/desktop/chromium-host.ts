@@ -83,18 +83,22 @@ export const NO_NETWORK_ARGS: readonly string[] = [
   "--no-default-browser-check",
 ];
 /**
- * The browser hands no address of another scheme to a program (a mail link, tel:, a program's own
- * scheme): its address block list, kept in the window's own profile, lets only web addresses and the
- * window's own pages and saves through. Set as the profile's preference of the same name as the
- * administrators' policy, so it binds this profile alone and never the user's own browser.
+ * The browser's address block list, kept in the window's own profile: only the console's origin, the
+ * window's own first page, saves and developer tools load here. So the browser hands no address of
+ * another scheme to a program (a mail link, tel:, a program's own scheme) and asks nothing, and a window
+ * the page's hooks could not see coming loads nothing from another site. Set as the profile's
+ * preference of the same name as the administrators' policy, it binds this profile alone and never the
+ * user's own browser.
  */
-export const ADDRESS_BLOCK_PREFS = {
-  url_blocklist: ["*"],
-  url_allowlist: ["http://*", "https://*", "data:*", "blob:*", "devtools://*"],
-} as const;
+export function addressBlockPrefs(consoleOrigin: string): {
+  url_blocklist: string[];
+  url_allowlist: string[];
+} {
+  return { url_blocklist: ["*"], url_allowlist: [consoleOrigin, "data:*", "blob:*", "devtools://*"] };
+}
 
 /** Writes the block list into the profile's preferences, keeping whatever else the browser keeps there. */
-export function keepAddressBlock(profile: string, path: Platform["path"]): void {
+export function keepAddressBlock(profile: string, path: Platform["path"], consoleOrigin: string): void {
   const file = path.join(profile, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
@@ -105,7 +109,7 @@ export function keepAddressBlock(profile: string, path: Platform["path"]): void 
     // A fresh profile, or one the browser will mend itself.
   }
   const policy = typeof prefs.policy === "object" && prefs.policy !== null ? prefs.policy : {};
-  prefs.policy = { ...policy, ...ADDRESS_BLOCK_PREFS };
+  prefs.policy = { ...policy, ...addressBlockPrefs(consoleOrigin) };
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
@@ -257,6 +261,8 @@ const WEB_PERMISSIONS: readonly string[] = [
 
 /** Pins the window title: the page's own title changes are reported and, when refused, undone. */
 const TITLE_WATCH = `(() => {
+  // The window's title is the console page's own; a frame's title is no business of the shell's.
+  if (window.top !== window) return;
   let last = null;
   const report = () => {
     const title = document.title;
@@ -520,7 +526,7 @@ class ChromiumWindow implements HostWindow {
       `--window-size=${b.width},${b.height}`,
       `--window-position=${b.x},${b.y}`,
     ];
-    keepAddressBlock(this.profileFolder, this.platform.path);
+    keepAddressBlock(this.profileFolder, this.platform.path, origin);
     const context = await chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browser.path,
       chromiumSandbox: keepsSandbox(process.getuid?.()),
@@ -737,8 +743,12 @@ class ChromiumWindow implements HostWindow {
   /** New windows are refused: the route guard hands their address on, and the popup goes. */
   private refusePopup(popup: Page): void {
     if (popup === this.page) return;
-    void popup
-      .waitForEvent("request", { timeout: POPUP_WAIT_MS })
+    // Closed once its first request has reached the guard, or once the browser's block list has
+    // stopped it (a window opened past the page's hooks never reaches the guard).
+    void Promise.race([
+      popup.waitForEvent("request", { timeout: POPUP_WAIT_MS }),
+      popup.waitForEvent("domcontentloaded", { timeout: POPUP_WAIT_MS }),
+    ])
       .catch(() => {})
       .then(() => popup.close())
       .catch(() => {});

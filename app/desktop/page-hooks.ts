@@ -59,6 +59,14 @@ export const PAGE_HOOKS = `(menuBar) => {
   };
   window.addEventListener("click", onLink);
   window.addEventListener("auxclick", onLink);
+  // A form sent by a click with Shift, Ctrl or the middle button goes to a new window, as a link does.
+  let modifiedClick = false;
+  const noteClick = (event) => {
+    modifiedClick = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+    if (modifiedClick) setTimeout(() => { modifiedClick = false; }, 0);
+  };
+  window.addEventListener("click", noteClick, true);
+  window.addEventListener("auxclick", noteClick, true);
   // A form aimed at a new window goes out by its address, as a link would; the popup never opens.
   window.addEventListener("submit", (event) => {
     if (event.defaultPrevented) return;
@@ -66,7 +74,8 @@ export const PAGE_HOOKS = `(menuBar) => {
     if (!(form instanceof HTMLFormElement)) return;
     const submitter = event.submitter;
     const target = ((submitter && submitter.getAttribute("formtarget")) || form.getAttribute("target") || "").toLowerCase();
-    if (target === "" || target === "_self" || target === "_top" || target === "_parent") return;
+    const sameWindow = target === "" || target === "_self" || target === "_top" || target === "_parent";
+    if (sameWindow && !modifiedClick) return;
     event.preventDefault();
     try {
       const address = new URL((submitter && submitter.getAttribute("formaction")) || form.action, location.href);
@@ -83,17 +92,20 @@ export const PAGE_HOOKS = `(menuBar) => {
       // No address: nothing opens.
     }
   });
-  // Only web addresses leave the window: a navigation to any other scheme (mail, phone, a program's own)
-  // is stopped before the browser could hand it to a program, and one that makes no request (about:blank)
-  // would replace the console with nothing. Saves keep their road.
+  // The window stays on the console: a navigation to another site goes to the user's browser instead,
+  // and one to any other scheme (mail, phone, a program's own) goes nowhere, stopped before the browser
+  // could hand it to a program; one that makes no request (about:blank) would replace the console with
+  // nothing. Saves keep their road.
   if (window.navigation) {
     window.navigation.addEventListener("navigate", (event) => {
       if (!event.cancelable || event.downloadRequest !== null) return;
-      let scheme = "";
+      let address = null;
       try {
-        scheme = new URL(event.destination.url).protocol;
+        address = new URL(event.destination.url);
       } catch {}
-      if (scheme !== "http:" && scheme !== "https:") event.preventDefault();
+      if (address && address.origin === location.origin && /^https?:$/.test(address.protocol)) return;
+      event.preventDefault();
+      if (address && /^https?:$/.test(address.protocol) && window.top === window) handOut(address.href);
     });
   }
 

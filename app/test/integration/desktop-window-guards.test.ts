@@ -256,12 +256,19 @@ describe.skipIf(skipReason !== "")(
         const { page } = first;
         const before = started().length;
         const cdp = await page.context().newCDPSession(page);
-        for (const address of ["mailto:a@example.com", "tel:+441234567890", "hxtool-launch:zone"]) {
+        for (const address of [
+          "mailto:a@example.com",
+          "tel:+441234567890",
+          "hxtool-launch:zone",
+          outsideUrl,
+        ]) {
           const { errorText } = (await cdp.send("Page.navigate", { url: address })) as { errorText?: string };
-          // Blocked by the browser before any handler of the scheme is asked: no program, no prompt.
+          // Blocked by the browser before any handler of the scheme is asked (no program, no prompt), and
+          // before any other site is asked for anything.
           expect(errorText, address).toBe("net::ERR_BLOCKED_BY_ADMINISTRATOR");
         }
         await cdp.detach();
+        expect(outsideHits).toEqual([]);
         await page.goto(url);
         await page.waitForSelector("#view");
         await page.evaluate(() => window.open("https://example.com/after-browser"));
@@ -296,8 +303,24 @@ describe.skipIf(skipReason !== "")(
           `xdg-open ${outsideUrl}/search?zone=1+%26+2`,
           "xdg-open https://example.com/next",
         ]);
+        // A form sent with Shift held asks for a new window too, and goes out the same way.
+        await page.evaluate((address) => {
+          const form = document.createElement("form");
+          form.action = `${address}/popup`;
+          form.innerHTML = `<button id="shifted">go</button>`;
+          form.style.cssText = "position:fixed;top:260px;left:300px;z-index:2147483000;background:#fff";
+          document.body.append(form);
+        }, outsideUrl);
+        await page.keyboard.down("Shift");
+        await clickAt(page, "#shifted");
+        await page.keyboard.up("Shift");
+        expect((await startedCount(before + 3)).slice(before + 2)).toEqual([`xdg-open ${outsideUrl}/popup`]);
+        await expect.poll(() => page.context().pages().length).toBe(1);
+        await page.evaluate(() => window.open("https://example.com/last"));
+        expect((await startedCount(before + 4)).slice(before + 3)).toEqual([
+          "xdg-open https://example.com/last",
+        ]);
         expect(outsideHits).toEqual([]);
-        expect(page.context().pages()).toHaveLength(1);
         expect(await keptMark(page)).toBe(42);
       },
       TEST_LIMIT_MS,
