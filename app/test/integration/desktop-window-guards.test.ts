@@ -172,9 +172,8 @@ describe.skipIf(skipReason !== "")(
     const keptMark = (page: Page) => page.evaluate(() => (window as unknown as Shell).kept ?? null);
 
     /**
-     * Runs a way of leaving in the page and waits for its end: the navigation the page asked for is
-     * cancelled (the Navigation API says so), or a web address reaches the stand-ins. Ended either way,
-     * the browser has had its say, so what it did not do it will not do.
+     * Runs a way of leaving in the page and waits until the page itself reports the navigation cancelled:
+     * the browser never had it, so it can neither start a program nor ask whether to.
      */
     async function tryLeaving(page: Page, how: string): Promise<"stopped"> {
       const stopped = page.evaluate(
