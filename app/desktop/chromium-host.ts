@@ -5,7 +5,7 @@
 // stands behind one check (page-functions.ts); the platform's own programs ask where to save, open links
 // and folders and tell the displays' work areas (app/desktop/platform.ts).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from "playwright-core";
 import { bestDisplay } from "./fake-host";
@@ -82,6 +82,38 @@ export const NO_NETWORK_ARGS: readonly string[] = [
   "--disable-field-trial-config",
   "--no-default-browser-check",
 ];
+/**
+ * The browser's address block list, kept in the window's own profile: only the console's origin, the
+ * window's own first page, saves and developer tools load here. So the browser hands no address of
+ * another scheme to a program (a mail link, tel:, a program's own scheme) and asks nothing, and a window
+ * the page's hooks could not see coming loads nothing from another site. Set as the profile's
+ * preference of the same name as the administrators' policy, it binds this profile alone and never the
+ * user's own browser.
+ */
+export function addressBlockPrefs(consoleOrigin: string): {
+  url_blocklist: string[];
+  url_allowlist: string[];
+} {
+  return { url_blocklist: ["*"], url_allowlist: [consoleOrigin, "data:*", "blob:*", "devtools://*"] };
+}
+
+/** Writes the block list into the profile's preferences, keeping whatever else the browser keeps there. */
+export function keepAddressBlock(profile: string, path: Platform["path"], consoleOrigin: string): void {
+  const file = path.join(profile, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const kept = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (typeof kept === "object" && kept !== null && !Array.isArray(kept))
+      prefs = kept as Record<string, unknown>;
+  } catch {
+    // A fresh profile, or one the browser will mend itself.
+  }
+  const policy = typeof prefs.policy === "object" && prefs.policy !== null ? prefs.policy : {};
+  prefs.policy = { ...policy, ...addressBlockPrefs(consoleOrigin) };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** A minimised window keeps time: data logs and status polls run at their set rate. */
 export const THROTTLING_OFF_ARGS: readonly string[] = [
   "--disable-background-timer-throttling",
@@ -195,6 +227,7 @@ export function chooserPort(record: {
   manufacturer?: string | null;
   vendorId?: string | null;
   productId?: string | null;
+  serialNumber?: string | null;
 }): HostSerialPort {
   const hex = (text: string | null | undefined) =>
     typeof text === "string" && /^[0-9a-f]+$/i.test(text) ? Number.parseInt(text, 16) : undefined;
@@ -205,6 +238,7 @@ export function chooserPort(record: {
   const productId = hex(record.productId);
   if (vendorId !== undefined) port.vendorId = vendorId;
   if (productId !== undefined) port.productId = productId;
+  if (record.serialNumber) port.serialNumber = record.serialNumber;
   return port;
 }
 
@@ -227,6 +261,8 @@ const WEB_PERMISSIONS: readonly string[] = [
 
 /** Pins the window title: the page's own title changes are reported and, when refused, undone. */
 const TITLE_WATCH = `(() => {
+  // The window's title is the console page's own; a frame's title is no business of the shell's.
+  if (window.top !== window) return;
   let last = null;
   const report = () => {
     const title = document.title;
@@ -344,13 +380,36 @@ function openWithSystem(platform: Platform, target: string): void {
   }
 }
 
-/** The Save As box drawn in the window; after a path that was not whole, it says what it needs. */
-function saveAsBox(suggested: string, path: string, notWhole: boolean): FieldBox {
+/** Why a path given in the Save As box is asked for again. */
+export const NOT_WHOLE_TEXT = "Give the file's whole path: its folder, then its name.";
+export function notAFileText(path: string, folder: boolean): string {
+  return folder
+    ? `${path} is a folder, not a file: add the file's name to the path.`
+    : `${path} is a device, not a file: give the whole path of a file to save to.`;
+}
+
+/**
+ * Whether a whole path can be saved to, as a file of its own; else the sentence that says why not. A
+ * folder or a device (/dev/null, a port) would be "replaced" by nothing, or written nowhere.
+ */
+export function saveTargetProblem(path: string): string | null {
+  let stats: ReturnType<typeof statSync>;
+  try {
+    stats = statSync(path);
+  } catch {
+    return null;
+  }
+  if (stats.isDirectory()) return notAFileText(path, true);
+  return stats.isFile() ? null : notAFileText(path, false);
+}
+
+/** The Save As box drawn in the window; asked again, it says what it needs. */
+function saveAsBox(suggested: string, path: string, reason: string | null): FieldBox {
   return {
     type: "question",
     title: "Save As",
     message: `Save ${suggested} as:`,
-    ...(notWhole ? { detail: "Give the file's whole path: its folder, then its name." } : {}),
+    ...(reason ? { detail: reason } : {}),
     buttons: ["Save", "Cancel"],
     defaultId: 0,
     cancelId: 1,
@@ -467,6 +526,7 @@ class ChromiumWindow implements HostWindow {
       `--window-size=${b.width},${b.height}`,
       `--window-position=${b.x},${b.y}`,
     ];
+    keepAddressBlock(this.profileFolder, this.platform.path, origin);
     const context = await chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browser.path,
       chromiumSandbox: keepsSandbox(process.getuid?.()),
@@ -628,6 +688,9 @@ class ChromiumWindow implements HostWindow {
             deviceType: "serial",
             origin,
             deviceInstanceId: port.deviceInstanceId,
+            vendorId: port.vendorId,
+            productId: port.productId,
+            serialNumber: port.serialNumber,
           }) ?? false,
       )
       .map((port) => port.portId);
@@ -655,21 +718,23 @@ class ChromiumWindow implements HostWindow {
   }
 
   private guard(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.continue();
     let page: Page | null = null;
-    let mainFrame = false;
+    let mainFrame = true;
     try {
       const frame = request.frame();
       page = frame.page();
       mainFrame = frame === page.mainFrame();
     } catch {
-      // A worker's request: not a navigation.
+      // A new window's first request comes before its frame is known: it is a new window's all the same.
     }
-    if (!request.isNavigationRequest() || !mainFrame) return route.continue();
     if (page !== this.page) {
-      this.handlers.openWindow?.(request.url());
+      // Nothing loads outside the console's window: the address goes to the user's browser instead.
+      if (mainFrame) this.handlers.openWindow?.(request.url());
       void page?.close().catch(() => {});
       return route.abort();
     }
+    if (!mainFrame) return route.continue();
     const proceed = this.handlers.navigate ? this.handlers.navigate(request.url()) : false;
     // Aborted, the request would commit the browser's error page in place of the console.
     return proceed ? route.continue() : route.fulfill({ status: NO_CONTENT });
@@ -678,8 +743,12 @@ class ChromiumWindow implements HostWindow {
   /** New windows are refused: the route guard hands their address on, and the popup goes. */
   private refusePopup(popup: Page): void {
     if (popup === this.page) return;
-    void popup
-      .waitForEvent("request", { timeout: POPUP_WAIT_MS })
+    // Closed once its first request has reached the guard, or once the browser's block list has
+    // stopped it (a window opened past the page's hooks never reaches the guard).
+    void Promise.race([
+      popup.waitForEvent("request", { timeout: POPUP_WAIT_MS }),
+      popup.waitForEvent("domcontentloaded", { timeout: POPUP_WAIT_MS }),
+    ])
       .catch(() => {})
       .then(() => popup.close())
       .catch(() => {});
@@ -753,14 +822,14 @@ class ChromiumWindow implements HostWindow {
     }
     if (!this.canDraw()) return "failed";
     let proposed = path.join(folder, suggested);
-    let notWhole = false;
+    let reason: string | null = null;
     for (;;) {
-      const [button, text]: [number, string] = await this.drawBox(saveAsBox(suggested, proposed, notWhole));
+      const [button, text]: [number, string] = await this.drawBox(saveAsBox(suggested, proposed, reason));
       const chosen: string = text.trim();
       if (button !== 0) return "cancelled";
       if (chosen !== "") proposed = chosen;
-      notWhole = !path.isAbsolute(chosen);
-      if (notWhole) continue;
+      reason = path.isAbsolute(chosen) ? saveTargetProblem(chosen) : NOT_WHOLE_TEXT;
+      if (reason) continue;
       if (!existsSync(chosen) || (await this.drawBox(replaceBox(chosen))) === 0) return { path: chosen };
     }
   }

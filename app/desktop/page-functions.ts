@@ -4,6 +4,7 @@
 // is refused, since these functions reach outside the page: they open programs, quit, reload, and
 // hand out the host's serial ports.
 import type { BrowserContext, Frame, Page } from "playwright-core";
+import { isConsoleAddress } from "./window";
 
 /** What the shell does for each call; each takes the page's one argument as the page gave it. */
 export interface PageFunctions {
@@ -37,15 +38,6 @@ export const PAGE_FUNCTION_NAMES: Readonly<Record<keyof PageFunctions, string>> 
 /** The sentence a refused call rejects with, in the calling frame. */
 export const REFUSED_TEXT = "Only the console's own page can call the desktop shell.";
 
-/** Whether an address is on the console's origin; text that is no address is not. */
-export function onOrigin(address: string, origin: string): boolean {
-  try {
-    return new URL(address).origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 /** The one check: the calling frame is the console page's main frame, showing the console's origin. */
 export function fromConsole(
   source: { page: Page; frame: Frame },
@@ -56,7 +48,7 @@ export function fromConsole(
     source.page === consolePage &&
     source.frame === consolePage.mainFrame() &&
     source.frame.parentFrame() === null &&
-    onOrigin(source.frame.url(), origin)
+    isConsoleAddress(source.frame.url(), origin)
   );
 }
 

@@ -64,6 +64,55 @@ export const PAGE_HOOKS = `(menuBar) => {
   };
   window.addEventListener("click", onLink);
   window.addEventListener("auxclick", onLink);
+  // A form sent by a click with Shift, Ctrl or the middle button goes to a new window, as a link does.
+  let modifiedClick = false;
+  const noteClick = (event) => {
+    modifiedClick = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+    if (modifiedClick) setTimeout(() => { modifiedClick = false; }, 0);
+  };
+  window.addEventListener("click", noteClick, true);
+  window.addEventListener("auxclick", noteClick, true);
+  // A form aimed at a new window goes out by its address, as a link would; the popup never opens.
+  window.addEventListener("submit", (event) => {
+    if (event.defaultPrevented) return;
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const target = ((submitter && submitter.getAttribute("formtarget")) || form.getAttribute("target") || "").toLowerCase();
+    const sameWindow = target === "" || target === "_self" || target === "_top" || target === "_parent";
+    if (sameWindow && !modifiedClick) return;
+    event.preventDefault();
+    try {
+      const address = new URL((submitter && submitter.getAttribute("formaction")) || form.action, location.href);
+      const method = ((submitter && submitter.getAttribute("formmethod")) || form.method || "get").toLowerCase();
+      if (method === "get") {
+        const query = new URLSearchParams();
+        for (const [name, value] of new FormData(form, submitter || undefined)) {
+          if (typeof value === "string") query.append(name, value);
+        }
+        address.search = query.toString();
+      }
+      handOut(address.href);
+    } catch {
+      // No address: nothing opens.
+    }
+  });
+  // The window stays on the console: a navigation to another site goes to the user's browser instead,
+  // and one to any other scheme (mail, phone, a program's own) goes nowhere, stopped before the browser
+  // could hand it to a program; one that makes no request (about:blank) would replace the console with
+  // nothing. Saves keep their road.
+  if (window.navigation) {
+    window.navigation.addEventListener("navigate", (event) => {
+      if (!event.cancelable || event.downloadRequest !== null) return;
+      let address = null;
+      try {
+        address = new URL(event.destination.url);
+      } catch {}
+      if (address && address.origin === location.origin && /^https?:$/.test(address.protocol)) return;
+      event.preventDefault();
+      if (address && /^https?:$/.test(address.protocol) && window.top === window) handOut(address.href);
+    });
+  }
 
   // ---- Menus drawn in the window ----
   const STYLE = [
@@ -260,17 +309,24 @@ export const PAGE_HOOKS = `(menuBar) => {
     close(null);
     const field = fieldOf(event.composedPath()[0]);
     menuField = field;
+    // A field that can't be edited (read-only, disabled) is text to copy from, as the page around it.
+    const writable = field !== null && !field.readOnly && !field.disabled;
     const report = (flags, selectionText) => call("__hxContextMenu", JSON.stringify({
-      x: event.clientX, y: event.clientY, isEditable: field !== null, selectionText, editFlags: flags,
+      x: event.clientX, y: event.clientY, isEditable: writable, selectionText, editFlags: flags,
     }));
     if (!field) {
       const text = String(getSelection() || "");
       void report({ canUndo: false, canCut: false, canCopy: text !== "", canPaste: false, canDelete: false, canSelectAll: true }, text);
       return;
     }
-    const writable = !field.readOnly && !field.disabled;
     const secret = field instanceof HTMLInputElement && field.type === "password";
     const selected = selectionIn(field);
+    if (!writable) {
+      const text = secret || !selected ? "" : "value" in field
+        ? field.value.slice(field.selectionStart, field.selectionEnd) : String(getSelection() || "");
+      void report({ canUndo: false, canCut: false, canCopy: text !== "", canPaste: false, canDelete: false, canSelectAll: false }, text);
+      return;
+    }
     const filled = "value" in field ? field.value !== "" : (field.textContent || "") !== "";
     const clip = writable && navigator.clipboard && navigator.clipboard.readText
       ? navigator.clipboard.readText().then((t) => t !== "", () => false) : Promise.resolve(false);

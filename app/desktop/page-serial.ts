@@ -19,6 +19,7 @@ export const SERIAL_IN_PAGE = `() => {
     for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
     return btoa(text);
   };
+  const unplugged = (path) => path + " is no longer plugged in: plug it in again, then choose its port.";
   const hexId = (text) => (typeof text === "string" && /^[0-9a-f]+$/i.test(text) ? Number.parseInt(text, 16) : undefined);
 
   class ShellSerialPort extends EventTarget {
@@ -45,7 +46,12 @@ export const SERIAL_IN_PAGE = `() => {
         const fail = (message) => {
           if (!opened) {
             this.#socket = null;
-            reject(failure("NetworkError", message));
+            // The host's own words for a port that went ("No such file or directory…") say nothing
+            // to a user: one that is no longer listed is told as unplugged.
+            void hostPorts().catch(() => null).then((list) => {
+              const gone = list !== null && !list.some((p) => p.path === this.#record.path);
+              reject(failure("NetworkError", gone ? unplugged(this.#record.path) : message));
+            });
           } else this.#lost(message);
         };
         socket.addEventListener("open", () => socket.send(JSON.stringify({ op: "open", kind: "serial", path: this.#record.path, baudRate, raw: true })));
@@ -134,15 +140,25 @@ export const SERIAL_IN_PAGE = `() => {
     return answer && answer.serial === true && Array.isArray(answer.ports) ? answer.ports : null;
   };
 
+  let choosing = false;
   class ShellSerial extends EventTarget {
     get __hx() { return true; }
     async requestPort(options) {
-      const list = await hostPorts().catch(() => null);
-      if (list === null) return own.requestPort(options);
-      const path = await call("__hxChoosePort", JSON.stringify(list));
-      const record = list.find((p) => p.path === path);
-      if (!record) throw failure("NotFoundError", "No port selected by the user.");
-      return portOf(record);
+      // As the browser's own: a chooser only for the user's click, and one at a time.
+      if (navigator.userActivation && !navigator.userActivation.isActive)
+        throw failure("SecurityError", "Must be handling a user gesture to show a permission request.");
+      if (choosing) throw failure("InvalidStateError", "A port chooser is already open.");
+      choosing = true;
+      try {
+        const list = await hostPorts().catch(() => null);
+        if (list === null) return own.requestPort(options);
+        const path = await call("__hxChoosePort", JSON.stringify(list));
+        const record = list.find((p) => p.path === path);
+        if (!record) throw failure("NotFoundError", "No port selected by the user.");
+        return portOf(record);
+      } finally {
+        choosing = false;
+      }
     }
     async getPorts() {
       const list = await hostPorts().catch(() => null);

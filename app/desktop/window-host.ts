@@ -84,6 +84,8 @@ export interface HostSerialPort {
   vendorId?: string | number;
   productId?: string | number;
   deviceInstanceId?: string;
+  /** The USB device's serial number, where the host reports one. */
+  serialNumber?: string;
 }
 
 /** A device the page asks to open again without the chooser. */
@@ -91,6 +93,10 @@ export interface DeviceAsk {
   deviceType: string;
   origin: string;
   deviceInstanceId?: string;
+  /** The device now at that place, as the host reports it: another adapter may have taken it. */
+  vendorId?: string | number;
+  productId?: string | number;
+  serialNumber?: string;
 }
 
 export interface ContextMenuParams {

@@ -168,6 +168,8 @@ export interface ChosenSerialPort {
   deviceInstanceId: string | null;
   vendorId: string | null;
   productId: string | null;
+  /** The adapter's serial number where the host reports one: port names are reused by whatever is plugged in. */
+  serialNumber: string | null;
 }
 
 /** The radix of a USB id's text: its source decides, never the digits alone. */
@@ -250,6 +252,7 @@ export function readChosenPort(file: string): ChosenSerialPort | null {
       deviceInstanceId: textOrNull(raw.deviceInstanceId),
       vendorId: textOrNull(raw.vendorId),
       productId: textOrNull(raw.productId),
+      serialNumber: textOrNull(raw.serialNumber),
     };
   } catch {
     return null;
@@ -277,8 +280,12 @@ export function devicePermissionStands(
   remembered: ChosenSerialPort | null,
 ): boolean {
   if (device.deviceType !== SERIAL_DEVICE || !isConsoleAddress(device.origin, consoleOrigin)) return false;
-  const wanted = remembered?.deviceInstanceId;
-  return Boolean(wanted) && device.deviceInstanceId === wanted;
+  if (!remembered?.deviceInstanceId || device.deviceInstanceId !== remembered.deviceInstanceId) return false;
+  // The same place holds the same adapter only while its USB ids, and its serial number where it had
+  // one, are still the remembered ones.
+  if (usbId(device.vendorId) !== remembered.vendorId || usbId(device.productId) !== remembered.productId)
+    return false;
+  return remembered.serialNumber === null || device.serialNumber === remembered.serialNumber;
 }
 
 // ---- Right-click menu, saves, outside links ----
@@ -504,6 +511,7 @@ export class DesktopShell {
       deviceInstanceId: port.deviceInstanceId ?? null,
       vendorId: usbId(port.vendorId),
       productId: usbId(port.productId),
+      serialNumber: port.serialNumber || null,
     };
     try {
       writeFileSync(this.file(CHOSEN_PORT_FILE), JSON.stringify(this.chosenPort));
@@ -581,7 +589,10 @@ export class DesktopShell {
   }
 
   showAbout(info: ServerInfo): Promise<number> {
-    return this.host.showMessageBox(this.mainWindow, aboutBox(info, this.consoleUrl, this.versionsLine()));
+    // A box the page took away with it (it navigated, or the window closed) is simply gone.
+    return this.host
+      .showMessageBox(this.mainWindow, aboutBox(info, this.consoleUrl, this.versionsLine()))
+      .catch(() => 0);
   }
 
   warnPortBusy(window: HostWindow, port: number): Promise<number> {

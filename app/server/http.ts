@@ -98,7 +98,8 @@ export const TEXT_TYPE = "text/plain; charset=utf-8";
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
   "x-frame-options": "DENY",
-  "content-security-policy": "frame-ancestors 'none'",
+  // No other site frames the console or is framed in it, and no form of it posts anywhere else.
+  "content-security-policy": "frame-ancestors 'none'; frame-src 'self'; form-action 'self'",
   "cross-origin-resource-policy": "same-origin",
 };
 

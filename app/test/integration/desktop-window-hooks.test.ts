@@ -237,6 +237,7 @@ describe.skipIf(skipReason !== "")(
           deviceInstanceId: "/dev/ttyS3",
           vendorId: "0403",
           productId: "6001",
+          serialNumber: null,
         });
       },
       TEST_LIMIT_MS,

@@ -19,7 +19,7 @@ import {
 const SECURITY = {
   "x-content-type-options": "nosniff",
   "x-frame-options": "DENY",
-  "content-security-policy": "frame-ancestors 'none'",
+  "content-security-policy": "frame-ancestors 'none'; frame-src 'self'; form-action 'self'",
   "cross-origin-resource-policy": "same-origin",
 };
 

@@ -14,7 +14,7 @@ import {
   WINDOW_STATE_FILE,
   windowPlacement,
 } from "../../desktop/window";
-import type { ContextMenuParams, Display, HostSerialPort } from "../../desktop/window-host";
+import type { ContextMenuParams, DeviceAsk, Display, HostSerialPort } from "../../desktop/window-host";
 
 const URL_ = "http://127.0.0.1:41800/";
 const ORIGIN = "http://127.0.0.1:41800";
@@ -286,6 +286,7 @@ describe("the serial-port chooser", () => {
         portName: "COM7",
         displayName: "CH340",
         deviceInstanceId: "USB\\VID_1A86&PID_7523\\5&1",
+        serialNumber: "5A8B012345",
         ...CH340,
       },
       {
@@ -302,16 +303,27 @@ describe("the serial-port chooser", () => {
       deviceInstanceId: "USB\\VID_1A86&PID_7523\\5&1",
       vendorId: "1A86",
       productId: "7523",
+      serialNumber: "5A8B012345",
     });
 
     const { window } = await openShell();
-    const may = (deviceInstanceId: string | undefined, origin = ORIGIN, deviceType = "serial") =>
-      window.handlers.checkDevicePermission?.({ deviceType, origin, deviceInstanceId });
-    expect(may("USB\\VID_1A86&PID_7523\\5&1")).toBe(true);
-    expect(may("USB\\VID_1A86&PID_7523\\5&2")).toBe(false);
-    expect(may(undefined)).toBe(false);
-    expect(may("USB\\VID_1A86&PID_7523\\5&1", "http://127.0.0.1:4180")).toBe(false);
-    expect(may("USB\\VID_1A86&PID_7523\\5&1", ORIGIN, "usb")).toBe(false);
+    const picked = "USB\\VID_1A86&PID_7523\\5&1";
+    const same = { ...CH340, serialNumber: "5A8B012345" };
+    const may = (device: Partial<DeviceAsk>) =>
+      window.handlers.checkDevicePermission?.({ deviceType: "serial", origin: ORIGIN, ...device });
+    // The place alone is not enough: whatever is plugged in there now must be the adapter picked.
+    expect.soft(may({ deviceInstanceId: picked, ...same })).toBe(true);
+    for (const other of [
+      { deviceInstanceId: "USB\\VID_1A86&PID_7523\\5&2", ...same },
+      { deviceInstanceId: undefined, ...same },
+      { deviceInstanceId: picked },
+      { deviceInstanceId: picked, vendorId: 4292, productId: 60000, serialNumber: "5A8B012345" },
+      { deviceInstanceId: picked, ...CH340, serialNumber: "77C1" },
+      { deviceInstanceId: picked, ...CH340 },
+      { deviceInstanceId: picked, ...same, origin: "http://127.0.0.1:4180" },
+      { deviceInstanceId: picked, ...same, deviceType: "usb" },
+    ])
+      expect.soft(may(other), JSON.stringify(other)).toBe(false);
   });
 
   it.each([
