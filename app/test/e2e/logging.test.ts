@@ -149,12 +149,10 @@ describe("a logging run on Demo", () => {
     expect(Object.keys(line)).toEqual(["Ts", "DeviceId", "Values"]);
     expect([line.Ts, line.DeviceId, line.Values]).toEqual([first!.ts, id, first!.values]);
 
-    // The next interval's record.
+    // The next interval's record. The page's clock also runs on by itself, so a slow machine may see
+    // more ticks: the day file is held to the count the run ends with.
     await page.clock.runFor(10_000);
-    await waitForStatus(page, /· 2 records/);
-    await vi.waitFor(() => expect(dayFileLines(suite.server.logDir, id, first!.ts)).toHaveLength(2), {
-      timeout: PAGE_WAIT_MS,
-    });
+    await waitForStatus(page, /· [2-9]\d* records/);
 
     // Stopped from the REC chip's menu.
     await page.locator("#rec-btn").click();
@@ -162,7 +160,14 @@ describe("a logging run on Demo", () => {
     await waitForToast(page, "Data logging stopped.");
     expect(await page.locator("#rec-wrap").isHidden()).toBe(true);
     expect(await page.locator("#log-enable").isChecked()).toBe(false);
-    await waitForStatus(page, /^Idle — the last log stopped \d\d:\d\d:\d\d, after 2 records$/);
+    await waitForStatus(page, /^Idle — the last log stopped \d\d:\d\d:\d\d, after \d+ records$/);
+    const count = Number(
+      /after (\d+) records/.exec((await page.locator(".log-status").textContent()) ?? "")![1],
+    );
+    expect(count).toBeGreaterThanOrEqual(2);
+    await vi.waitFor(() => expect(dayFileLines(suite.server.logDir, id, first!.ts)).toHaveLength(count), {
+      timeout: PAGE_WAIT_MS,
+    });
   });
 
   it("turns the REC chip amber while the server copy fails, and ends the run when the session closes", async () => {

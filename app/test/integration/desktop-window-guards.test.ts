@@ -469,7 +469,7 @@ describe.skipIf(skipReason !== "")(
         expect(await page.getByRole("dialog").count()).toBe(1);
         // Unplugged while the chooser is up, then picked.
         writeFileSync(scenario, JSON.stringify({ ports: [PORTS[0], { ...PORTS[1], present: false }] }));
-        await box.getByRole("button", { name: /\/dev\/ttyS3/ }).click();
+        await box.getByRole("option", { name: /\/dev\/ttyS3/ }).click();
         expect(await both).toEqual(["picked", "InvalidStateError: A port chooser is already open."]);
         const opening = await page.evaluate(async () => {
           const port = (window as unknown as { picked: WebSerialPort }).picked;
@@ -534,7 +534,7 @@ describe.skipIf(skipReason !== "")(
           return port.getInfo();
         });
         const box = page.getByRole("dialog", { name: "Choose USB port" });
-        await box.getByRole("button", { name: /\/dev\/ttyS3/ }).click();
+        await box.getByRole("option", { name: /\/dev\/ttyS3/ }).click();
         expect(await picked).toEqual({ usbVendorId: 0x0403, usbProductId: 0x6001 });
         await page.context().close();
 
