@@ -26,6 +26,7 @@ import {
   closeFrame,
   createFrameReader,
   encodeFrame,
+  MAX_FRAME_BYTES,
   OPCODE_PONG,
   OPCODE_TEXT,
 } from "./ws-frames";
@@ -48,7 +49,15 @@ export const NOT_BASE64 = "The bytes to send were not base64, so nothing was wri
  * page this counts everything the bridge writes there (device data, pongs, its own answers), and both
  * the device and the page are held: a page that sends and never reads gets no more answers queued.
  */
-export const BACKLOG_PAUSE_BYTES = 1_048_576;
+export const BACKLOG_PAUSE_BYTES = 256 * 1024;
+/**
+ * What a session reads of the page before it has opened its link: one frame of the largest size and a
+ * little more, far more than an "open" takes.
+ */
+export const NO_LINK_READ_BYTES = MAX_FRAME_BYTES + 64 * 1024;
+/** The page's frames acted on in one round of the event loop. */
+export const FRAMES_PER_TURN = 64;
+const EMPTY = Buffer.alloc(0);
 /** Unsent bytes past which the reading end has plainly stopped: the session ends. */
 export const BACKLOG_LIMIT_BYTES = 8 * 1_048_576;
 /** How long a held-back end waits for the other to take anything at all before the session ends. */
@@ -348,8 +357,8 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   const canWrite = () => !closed && socket.writable && !socket.destroyed;
 
   /** Why the page's frames are not being read now; it is read again once none is left. */
-  const pageHolds = new Set<"page behind" | "device behind">();
-  const holdPage = (why: "page behind" | "device behind", held: boolean) => {
+  const pageHolds = new Set<"page behind" | "device behind" | "turn" | "no link">();
+  const holdPage = (why: "page behind" | "device behind" | "turn" | "no link", held: boolean) => {
     if (held) pageHolds.add(why);
     else pageHolds.delete(why);
     if (pageHolds.size > 0 && !closed) socket.pause();
@@ -365,12 +374,25 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       if (held) (tcp ?? serial)?.pause?.();
       else if (!closed) (tcp ?? serial)?.resume?.();
       holdPage("page behind", held);
+      // Frames already read and not yet acted on wait for the page to catch up.
+      if (!held && !closed) setImmediate(() => read(EMPTY));
     },
     () => endStopped(PAGE_STOPPED_READING),
   );
 
+  // What one round of frames makes (a run of pongs, say) goes to the socket as one write.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
   const writeToPage = (frame: Buffer) => {
     if (!canWrite()) return;
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
     socket.write(frame);
     toPage.wrote();
   };
@@ -395,7 +417,10 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   const watchDevice = (outlet: Outlet) => {
     toDevice = new Backlog(
       outlet,
-      (held) => holdPage("device behind", held),
+      (held) => {
+        holdPage("device behind", held);
+        if (!held && !closed) setImmediate(() => read(EMPTY));
+      },
       () => endStopped(DEVICE_STOPPED_READING),
     );
   };
@@ -572,6 +597,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       closeAll();
       return;
     }
+    holdPage("no link", false);
     if (v.kind === "tcp") openTcp(v.host, v.port);
     else openSerial(v.path, v.baudRate);
   };
@@ -673,9 +699,46 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     closeAll();
   };
 
-  const read = createFrameReader(onText, closeAll, onPing, onProtocolError);
+  // A page gets a turn of FRAMES_PER_TURN frames, then waits for the event loop's next round: a peer
+  // that floods tiny frames must not keep every other connection, the page's own, waiting. While the
+  // page is held back, not even the rest of a chunk is acted on.
+  let framesThisTurn = 0;
+  let turnEnding = false;
+  const endTurn = () => {
+    turnEnding = false;
+    framesThisTurn = 0;
+    if (pageHolds.has("turn")) {
+      holdPage("turn", false);
+      read(EMPTY);
+    }
+  };
+  const holding = () => {
+    if (closed) return false;
+    if (pageHolds.has("page behind") || pageHolds.has("device behind") || pageHolds.has("no link"))
+      return true;
+    if (!turnEnding) {
+      turnEnding = true;
+      setImmediate(endTurn);
+    }
+    if (framesThisTurn < FRAMES_PER_TURN) {
+      framesThisTurn++;
+      return false;
+    }
+    holdPage("turn", true);
+    return true;
+  };
+  const read = createFrameReader(onText, closeAll, onPing, onProtocolError, holding);
   if (head && head.length > 0) read(head);
-  socket.on("data", (chunk: Buffer) => read(chunk));
+  let readWithoutLink = head?.length ?? 0;
+  socket.on("data", (chunk: Buffer) => {
+    // A page opens its link first: one that sends on and on without it is read no further, and its
+    // time without a link runs out as it would.
+    read(chunk);
+    if (deviceKind === null && !closed) {
+      readWithoutLink += chunk.length;
+      if (readWithoutLink > NO_LINK_READ_BYTES) holdPage("no link", true);
+    }
+  });
   socket.on("error", closeAll);
   socket.on("close", closeAll);
   socket.on("end", closeAll);

@@ -5,7 +5,7 @@
 import { createServer, type Server } from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BACKLOG_PAUSE_BYTES, handleUpgrade } from "../../server/bridge";
+import { BACKLOG_PAUSE_BYTES, handleUpgrade, NO_LINK_READ_BYTES } from "../../server/bridge";
 import { assertLoopback, loopbackNetwork } from "../helpers/loopback";
 import { pageFrame, RawClient, textFrame, until } from "./bridge-harness";
 
@@ -119,6 +119,9 @@ beforeAll(async () => {
 
 afterEach(() => {
   for (const c of clients.splice(0)) c.close();
+  // A session held without its link is no longer read, so its peer's leaving goes unseen until the
+  // server's own time limit for it, which this listener does not have.
+  pageSide?.destroy();
 });
 
 afterAll(async () => {
@@ -212,18 +215,17 @@ describe("a unit that stops reading a flooding page", () => {
 describe("a page that sends and never reads", () => {
   /** Frames written in one go: a few hundred kilobytes, so the socket's own buffering shows little. */
   const BLOCK_FRAMES = 4096;
-  it.each([
-    ["pings", false, () => pageFrame(0x9, "p".repeat(125))],
-    ["signals on a session with no link", false, () => textFrame({ op: "signals", dtr: true, rts: true })],
-    ["sends on a session with no link", false, () => textFrame({ op: "send", data: "RS27" })],
-    ["sends that are not base64", true, () => textFrame({ op: "send", b64: "not base64!" })],
-  ])(
-    "%s: the server stops reading it near the mark and, once it reads again, answers every frame",
-    async (_name, linked, frame) => {
+  const floods: Array<[string, () => Buffer]> = [
+    ["pings", () => pageFrame(0x9, "p".repeat(125))],
+    ["signals", () => textFrame({ op: "signals", dtr: true, rts: true })],
+    ["sends that are not base64", () => textFrame({ op: "send", b64: "not base64!" })],
+  ];
+
+  it.each(floods)(
+    "%s on a linked session: the server stops reading it near the mark and, once it reads again, answers every frame",
+    async (_name, frame) => {
       onUnit = (s) => s.resume();
-      const c = linked ? await openSession() : new RawClient(port).upgrade(port);
-      clients.push(c);
-      await c.gotHead();
+      const c = await openSession();
       const answersBefore = c.frames.length;
       c.socket.pause();
       const unsent = watchUnsent(pageSide as net.Socket);
@@ -240,7 +242,12 @@ describe("a page that sends and never reads", () => {
         ANSWERED_FLOOD_BYTES,
         block.length,
       );
-      await until(() => pageSide?.isPaused(), "the server to stop reading the page", FLOOD_LIMIT_MS);
+      // Held back for its backlog, not merely between two turns of the event loop.
+      await until(
+        () => pageSide?.isPaused() && pageSide.writableLength > BACKLOG_PAUSE_BYTES,
+        "the server to stop reading the page",
+        FLOOD_LIMIT_MS,
+      );
       expect(pageDone).toBe(false);
 
       let answers = c.frames.length - answersBefore;
@@ -259,6 +266,44 @@ describe("a page that sends and never reads", () => {
       expect(unsent.max).toBeGreaterThan(0);
       expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES + FRAME_SLACK_BYTES);
       expect(c.ended).toBe(false);
+    },
+  );
+
+  it.each([...floods, ["sends", () => textFrame({ op: "send", data: "RS27" })] as [string, () => Buffer]])(
+    "%s on a session with no link: the server reads little more than an open needs, and holds little",
+    async (_name, frame) => {
+      const c = new RawClient(port).upgrade(port);
+      clients.push(c);
+      await c.gotHead();
+      c.socket.pause();
+      const unsent = watchUnsent(pageSide as net.Socket);
+      const block = Buffer.concat(Array.from({ length: BLOCK_FRAMES }, frame));
+      flood(
+        c.socket,
+        () => c.socket.write(block),
+        () => {},
+        // Until it backs up, however much the kernel's buffers take first.
+        Number.MAX_SAFE_INTEGER,
+        block.length,
+      );
+      const side = pageSide as net.Socket;
+      await until(
+        () => side.isPaused() && side.bytesRead > NO_LINK_READ_BYTES,
+        "the server to stop reading the page",
+        FLOOD_LIMIT_MS,
+      );
+      // Once the peer's writes back up, nothing more has been read.
+      let stuckPolls = 0;
+      await until(
+        () => {
+          stuckPolls = c.socket.writableLength > 0 ? stuckPolls + 1 : 0;
+          return stuckPolls > 100;
+        },
+        "the flood to back up",
+        FLOOD_LIMIT_MS,
+      );
+      expect(side.bytesRead).toBeLessThan(NO_LINK_READ_BYTES + FRAME_SLACK_BYTES);
+      expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES);
     },
   );
 });
