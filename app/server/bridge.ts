@@ -26,7 +26,6 @@ import {
   closeFrame,
   createFrameReader,
   encodeFrame,
-  MAX_FRAME_BYTES,
   OPCODE_PONG,
   OPCODE_TEXT,
 } from "./ws-frames";
@@ -50,11 +49,8 @@ export const NOT_BASE64 = "The bytes to send were not base64, so nothing was wri
  * the device and the page are held: a page that sends and never reads gets no more answers queued.
  */
 export const BACKLOG_PAUSE_BYTES = 256 * 1024;
-/**
- * What a session reads of the page before it has opened its link: one frame of the largest size and a
- * little more, far more than an "open" takes.
- */
-export const NO_LINK_READ_BYTES = MAX_FRAME_BYTES + 64 * 1024;
+/** Frames a session acts on before it has opened its link: a page sends its "open" first. */
+export const NO_LINK_FRAMES = 64;
 /** The page's frames acted on in one round of the event loop. */
 export const FRAMES_PER_TURN = 64;
 const EMPTY = Buffer.alloc(0);
@@ -703,6 +699,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   // that floods tiny frames must not keep every other connection, the page's own, waiting. While the
   // page is held back, not even the rest of a chunk is acted on.
   let framesThisTurn = 0;
+  let framesWithoutLink = 0;
   let turnEnding = false;
   const endTurn = () => {
     turnEnding = false;
@@ -720,6 +717,12 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       turnEnding = true;
       setImmediate(endTurn);
     }
+    // A page opens its link first: one that sends on and on without it is read no further, and its
+    // time without a link runs out as it would.
+    if (deviceKind === null && ++framesWithoutLink > NO_LINK_FRAMES) {
+      holdPage("no link", true);
+      return true;
+    }
     if (framesThisTurn < FRAMES_PER_TURN) {
       framesThisTurn++;
       return false;
@@ -729,16 +732,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   };
   const read = createFrameReader(onText, closeAll, onPing, onProtocolError, holding);
   if (head && head.length > 0) read(head);
-  let readWithoutLink = head?.length ?? 0;
-  socket.on("data", (chunk: Buffer) => {
-    // A page opens its link first: one that sends on and on without it is read no further, and its
-    // time without a link runs out as it would.
-    read(chunk);
-    if (deviceKind === null && !closed) {
-      readWithoutLink += chunk.length;
-      if (readWithoutLink > NO_LINK_READ_BYTES) holdPage("no link", true);
-    }
-  });
+  socket.on("data", (chunk: Buffer) => read(chunk));
   socket.on("error", closeAll);
   socket.on("close", closeAll);
   socket.on("end", closeAll);

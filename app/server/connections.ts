@@ -112,6 +112,8 @@ interface Tracked {
   busy: number;
   /** A bridge session rather than an HTTP connection. */
   session: boolean;
+  /** The request under way, while one is. */
+  req: IncomingMessage | null;
 }
 
 /**
@@ -160,7 +162,7 @@ export class ConnectionGuard {
   }
 
   connected(socket: Duplex): void {
-    const entry: Tracked = { timer: null, busy: 0, session: false };
+    const entry: Tracked = { timer: null, busy: 0, session: false, req: null };
     this.#tracked.set(socket, entry);
     socket.once("close", () => this.#forget(socket));
     this.#wait(socket, entry, this.limits.firstRequestMs);
@@ -170,11 +172,10 @@ export class ConnectionGuard {
     const entry = this.#tracked.get(socket);
     if (!entry) return;
     entry.busy++;
+    entry.req = res.req ?? null;
     this.#stopWaiting(socket, entry);
     if (!this.#busy.has(socket)) {
-      if (this.#busy.size >= this.limits.maxBusy) {
-        this.#shedOldest(this.#busy, this.#busy.size - this.limits.maxBusy + 1, "busy");
-      }
+      if (this.#busy.size >= this.limits.maxBusy) this.#shedBusy(this.#busy.size - this.limits.maxBusy + 1);
       this.#busy.add(socket);
     }
     res.once("close", () => {
@@ -247,17 +248,27 @@ export class ConnectionGuard {
     this.#waiting.delete(socket);
   }
 
-  #shed(count: number): void {
-    this.#shedOldest(this.#waiting, count, null);
+  /**
+   * The oldest requests whose bodies are still arriving go first (what a slow uploader holds), then the
+   * oldest of the rest (requests being answered).
+   */
+  #shedBusy(count: number): void {
+    this.#said("busy", this.limits.maxBusy);
+    const arriving = [...this.#busy].filter((s) => this.#tracked.get(s)?.req?.complete === false);
+    const rest = [...this.#busy].filter((s) => !arriving.includes(s));
+    for (const socket of [...arriving, ...rest].slice(0, count)) {
+      this.#busy.delete(socket);
+      socket.destroy();
+    }
   }
 
-  #shedOldest(set: Set<Duplex>, count: number, kind: ShedKind | null): void {
-    if (kind && count > 0) this.#said(kind, kind === "busy" ? this.limits.maxBusy : this.limits.maxWaiting);
-    for (const socket of set) {
+  /** The longest waiting go first. */
+  #shed(count: number): void {
+    for (const socket of this.#waiting) {
       if (count-- <= 0) break;
       const entry = this.#tracked.get(socket);
       if (entry) this.#stopWaiting(socket, entry);
-      set.delete(socket);
+      else this.#waiting.delete(socket);
       socket.destroy();
     }
   }

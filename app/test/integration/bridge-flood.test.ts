@@ -5,7 +5,7 @@
 import { createServer, type Server } from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BACKLOG_PAUSE_BYTES, handleUpgrade, NO_LINK_READ_BYTES } from "../../server/bridge";
+import { BACKLOG_PAUSE_BYTES, handleUpgrade, NO_LINK_FRAMES } from "../../server/bridge";
 import { assertLoopback, loopbackNetwork } from "../helpers/loopback";
 import { pageFrame, RawClient, textFrame, until } from "./bridge-harness";
 
@@ -288,7 +288,7 @@ describe("a page that sends and never reads", () => {
       );
       const side = pageSide as net.Socket;
       await until(
-        () => side.isPaused() && side.bytesRead > NO_LINK_READ_BYTES,
+        () => side.isPaused() && side.bytesRead > 0,
         "the server to stop reading the page",
         FLOOD_LIMIT_MS,
       );
@@ -302,7 +302,10 @@ describe("a page that sends and never reads", () => {
         "the flood to back up",
         FLOOD_LIMIT_MS,
       );
-      expect(side.bytesRead).toBeLessThan(NO_LINK_READ_BYTES + FRAME_SLACK_BYTES);
+      expect(side.bytesRead).toBeLessThan(FRAME_SLACK_BYTES);
+      c.socket.resume();
+      await until(() => c.frames.length >= NO_LINK_FRAMES, "the answers it had");
+      expect(c.frames.length).toBe(NO_LINK_FRAMES);
       expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES);
     },
   );

@@ -142,6 +142,23 @@ describe("connections that ask nothing", () => {
     expect(logged).toEqual([expect.stringMatching(/connections shed: .*requests under way: more than 4/)]);
   });
 
+  it("closes a request whose body is still arriving before older ones being answered", async () => {
+    const answering = [];
+    for (let i = 0; i < LIMITS.maxBusy - 1; i++) {
+      const c = await connect();
+      c.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
+      for (let j = 0; j < 100 && held.length <= i; j++) await flush();
+      answering.push(c);
+    }
+    const uploading = await connect();
+    uploading.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{");
+    for (let j = 0; j < 100 && held.length < LIMITS.maxBusy; j++) await flush();
+    const newest = await connect();
+    newest.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
+    await uploading.closed;
+    expect(await Promise.all([...answering, newest].map(isOpen))).toEqual(Array(LIMITS.maxBusy).fill(true));
+  });
+
   it("refuses a link past the most it keeps, says so once, and takes one again when a session ends", async () => {
     const sessions = [];
     for (let i = 0; i < LIMITS.maxLinked + 2; i++) {
