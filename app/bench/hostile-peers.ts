@@ -346,13 +346,14 @@ async function floodOnce(
   await sleep(1000);
   const afterAbove = rssMb(pid) - before;
   clearInterval(sampler);
+  const endedByServer = ended;
   s.destroy();
   await sleep(500);
   return {
     sentMb: Math.min(flood.written(), FLOOD_TOTAL_BYTES) / 1_048_576,
     peakAboveMb: peak - before,
     afterAboveMb: afterAbove,
-    ended,
+    ended: endedByServer,
   };
 }
 
