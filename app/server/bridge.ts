@@ -14,7 +14,14 @@ import {
   SerialPortCtor,
   serialIoOnEventLoop,
 } from "./host-serial";
-import { logBridgeRefusal, messageOf, RAW_BAD_REQUEST, RAW_FORBIDDEN, trustedOrigin } from "./http";
+import {
+  endConnection,
+  logBridgeRefusal,
+  messageOf,
+  RAW_BAD_REQUEST,
+  RAW_FORBIDDEN,
+  trustedOrigin,
+} from "./http";
 import {
   acceptKey,
   CLOSE_PROTOCOL_ERROR,
@@ -38,14 +45,25 @@ export const INSTALL_SERIAL_COMMAND = "npm install serialport";
 export const SERIAL_CLOSED = "the serial port closed";
 export const NOT_BASE64 = "The bytes to send were not base64, so nothing was written.";
 
-/** Unsent bytes past which the end that feeds them is held back until they have gone out. */
-export const BACKLOG_PAUSE_BYTES = 1_048_576;
+/**
+ * Unsent bytes past which the ends that feed them are held back until they have gone out. Toward the
+ * page this counts everything the bridge writes there (device data, pongs, its own answers), and both
+ * the device and the page are held: a page that sends and never reads gets no more answers queued.
+ */
+export const BACKLOG_PAUSE_BYTES = 256 * 1024;
+/** Frames a session acts on before it has opened its link: a page sends its "open" first. */
+export const NO_LINK_FRAMES = 64;
+/** The page's frames acted on in one round of the event loop. */
+export const FRAMES_PER_TURN = 64;
+const EMPTY = Buffer.alloc(0);
 /** Unsent bytes past which the reading end has plainly stopped: the session ends. */
 export const BACKLOG_LIMIT_BYTES = 8 * 1_048_576;
 /** How long a held-back end waits for the other to take anything at all before the session ends. */
 export const BACKLOG_STALL_MS = 60_000;
 export const PAGE_STOPPED_READING = "the console page stopped reading the device's data";
 export const DEVICE_STOPPED_READING = "the device stopped reading the console's data";
+export const TOO_MANY_LINKS =
+  "The server has as many device links open as it can keep: close another session, then try again.";
 
 /** The host serial library's port class, as the bridge uses it. */
 export type BridgeSerialCtor = new (options: HostPortOpenOptions) => HostSerialPort;
@@ -55,6 +73,11 @@ export interface BridgeDeps {
   SerialPort?: BridgeSerialCtor | null;
   /** Makes the TCP socket of a link (tests give one that never connects). */
   createTcpSocket?: () => net.Socket;
+  /**
+   * Asked as a link is about to open: false when the server already keeps as many links as it may
+   * (each holds a file of its own beside the page's socket). Absent: every link may open.
+   */
+  admitLink?: () => boolean;
 }
 
 const tcpHosts = new Map<string, number>();
@@ -160,12 +183,12 @@ export function handleUpgrade(
   }
   const key = req.headers["sec-websocket-key"];
   if (path !== "/bridge" || typeof key !== "string" || key === "") {
-    socket.end(RAW_BAD_REQUEST);
+    endConnection(socket, RAW_BAD_REQUEST);
     return;
   }
   if (!trustedOrigin(req)) {
     logBridgeRefusal(req);
-    socket.end(RAW_FORBIDDEN);
+    endConnection(socket, RAW_FORBIDDEN);
     return;
   }
   socket.write(
@@ -333,9 +356,47 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
 
   const canWrite = () => !closed && socket.writable && !socket.destroyed;
 
-  const replyText = (json: string) => {
-    if (canWrite()) socket.write(encodeFrame(OPCODE_TEXT, json));
+  /** Why the page's frames are not being read now; it is read again once none is left. */
+  const pageHolds = new Set<"page behind" | "device behind" | "turn" | "no link">();
+  const holdPage = (why: "page behind" | "device behind" | "turn" | "no link", held: boolean) => {
+    if (held) pageHolds.add(why);
+    else pageHolds.delete(why);
+    if (pageHolds.size > 0 && !closed) socket.pause();
+    else socket.resume();
   };
+
+  // Everything written to the page goes through toPage: past its mark neither the device nor the page
+  // is read, so a page that stops reading (a frozen tab, or a program that sends and never reads)
+  // costs the server no more than the mark.
+  const toPage = new Backlog(
+    socket,
+    (held) => {
+      if (held) (tcp ?? serial)?.pause?.();
+      else if (!closed) (tcp ?? serial)?.resume?.();
+      holdPage("page behind", held);
+      // Frames already read and not yet acted on wait for the page to catch up.
+      if (!held && !closed) setImmediate(() => read(EMPTY));
+    },
+    () => endStopped(PAGE_STOPPED_READING),
+  );
+
+  // What one round of frames makes (a run of pongs, say) goes to the socket as one write.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
+  const writeToPage = (frame: Buffer) => {
+    if (!canWrite()) return;
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
+    socket.write(frame);
+    toPage.wrote();
+  };
+  const replyText = (json: string) => writeToPage(encodeFrame(OPCODE_TEXT, json));
   const reply = (msg: Record<string, unknown>) => {
     if (canWrite()) replyText(JSON.stringify(msg));
   };
@@ -351,35 +412,22 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
    */
   const endDeviceLost = () => endStopped(REASON_DEVICE_LOST);
 
-  // The device is not read while the page is behind: a frozen tab must not make the server hold
-  // everything a chatty unit sends.
-  const toPage = new Backlog(
-    socket,
-    (held) => {
-      if (held) (tcp ?? serial)?.pause?.();
-      else if (!closed) (tcp ?? serial)?.resume?.();
-    },
-    () => endStopped(PAGE_STOPPED_READING),
-  );
   /** The same the other way: the page's frames are not read while the device is behind. */
   let toDevice: Backlog | null = null;
   const watchDevice = (outlet: Outlet) => {
     toDevice = new Backlog(
       outlet,
-      (held) => (held ? socket.pause() : socket.resume()),
+      (held) => {
+        holdPage("device behind", held);
+        if (!held && !closed) setImmediate(() => read(EMPTY));
+      },
       () => endStopped(DEVICE_STOPPED_READING),
     );
   };
 
-  const relay = (msg: Record<string, unknown>) => {
-    reply(msg);
-    toPage.wrote();
-  };
+  const relay = reply;
   /** A message already in its JSON text: a raw port's bytes, as base64 needs no escaping. */
-  const relayText = (json: string) => {
-    replyText(json);
-    toPage.wrote();
-  };
+  const relayText = replyText;
 
   const closeAll = () => {
     if (closed) return;
@@ -389,6 +437,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     toPage.end();
     // A page held back must be read again, or its own close would never be seen.
     toDevice?.end();
+    socket.resume();
     const link = deviceKind;
     const port = serial;
     const sock = tcp;
@@ -401,7 +450,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
         if (ended) return;
         ended = true;
         clearTimeout(limit);
-        socket.end();
+        endConnection(socket);
       };
       const limit = setTimeout(endSocket, SERIAL_SOCKET_END_MS);
       const closePort = () => {
@@ -425,7 +474,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       return;
     }
     if (link === "tcp" && sock) sock.destroy();
-    socket.end();
+    endConnection(socket);
   };
 
   const openTcp = (host: string, port: number) => {
@@ -552,6 +601,12 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       closeAll();
       return;
     }
+    if (deps.admitLink && !deps.admitLink()) {
+      reply({ op: "error", message: TOO_MANY_LINKS });
+      closeAll();
+      return;
+    }
+    holdPage("no link", false);
     if (v.kind === "tcp") openTcp(v.host, v.port);
     else openSerial(v.path, v.baudRate);
   };
@@ -645,17 +700,50 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
     }
   };
 
-  const onPing = (payload: Buffer) => {
-    if (canWrite()) socket.write(encodeFrame(OPCODE_PONG, payload));
-  };
+  const onPing = (payload: Buffer) => writeToPage(encodeFrame(OPCODE_PONG, payload));
 
   /** A frame that breaks the protocol: the page is told so in a close frame, and the session ends. */
   const onProtocolError = () => {
-    if (canWrite()) socket.write(closeFrame(CLOSE_PROTOCOL_ERROR));
+    writeToPage(closeFrame(CLOSE_PROTOCOL_ERROR));
     closeAll();
   };
 
-  const read = createFrameReader(onText, closeAll, onPing, onProtocolError);
+  // A page gets a turn of FRAMES_PER_TURN frames, then waits for the event loop's next round: a peer
+  // that floods tiny frames must not keep every other connection, the page's own, waiting. While the
+  // page is held back, not even the rest of a chunk is acted on.
+  let framesThisTurn = 0;
+  let framesWithoutLink = 0;
+  let turnEnding = false;
+  const endTurn = () => {
+    turnEnding = false;
+    framesThisTurn = 0;
+    if (pageHolds.has("turn")) {
+      holdPage("turn", false);
+      read(EMPTY);
+    }
+  };
+  const holding = () => {
+    if (closed) return false;
+    if (pageHolds.has("page behind") || pageHolds.has("device behind") || pageHolds.has("no link"))
+      return true;
+    if (!turnEnding) {
+      turnEnding = true;
+      setImmediate(endTurn);
+    }
+    // A page opens its link first: one that sends on and on without it is read no further, and its
+    // time without a link runs out as it would.
+    if (deviceKind === null && ++framesWithoutLink > NO_LINK_FRAMES) {
+      holdPage("no link", true);
+      return true;
+    }
+    if (framesThisTurn < FRAMES_PER_TURN) {
+      framesThisTurn++;
+      return false;
+    }
+    holdPage("turn", true);
+    return true;
+  };
+  const read = createFrameReader(onText, closeAll, onPing, onProtocolError, holding);
   if (head && head.length > 0) read(head);
   socket.on("data", (chunk: Buffer) => read(chunk));
   socket.on("error", closeAll);

@@ -31,8 +31,18 @@ export const BODY_BUDGET_BYTES = 12 * 1024 * 1024;
  * before the page's own 30 s wait for an upload gives up, so the page hears why.
  */
 export const BODY_WAIT_MS = 20_000;
-/** How long a body may go without a byte arriving before its request is ended. */
+/**
+ * A body must bring at least BODY_MIN_BYTES_PER_STALL bytes (or its end) in each BODY_STALL_MS, or its
+ * request is ended: a body that trickles a byte now and then would otherwise hold its connection, and a
+ * file, for as long as it likes. A page on this PC sends its bodies far faster.
+ */
 export const BODY_STALL_MS = 15_000;
+export const BODY_MIN_BYTES_PER_STALL = 16 * 1024;
+/**
+ * How long a connection's last answer may take to go out before the connection is cut: a peer that
+ * never reads would otherwise keep it, and its file, for ever.
+ */
+export const FLUSH_LIMIT_MS = 10_000;
 /** Deeper than any body this tool sends, and far from what would overflow the stack on the way out. */
 export const MAX_JSON_DEPTH = 64;
 const MANIFEST_LEVELS_UP = 2;
@@ -111,7 +121,8 @@ export const BAD_ADDRESS = "Bad request: the address is not valid";
 export const NOT_JSON = "The request body is not valid JSON";
 export const CUT_OFF = "The request was cut off";
 export const SERVER_BUSY = "The server is busy with other uploads: try again in a moment.";
-export const UPLOAD_STALLED = "The upload stopped arriving, so the server ended it: try again.";
+export const UPLOAD_STALLED =
+  "The upload stopped arriving, or came too slowly, so the server ended it: try again.";
 export const NESTED_TOO_DEEP = `The request body nests more than ${MAX_JSON_DEPTH} levels deep, which no request of this tool does`;
 export const TWO_HOSTS = "Bad request: the request names its host more than once";
 export const RAW_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\n\r\n";
@@ -310,7 +321,7 @@ export function releaseBody(req: IncomingMessage): void {
  * until `releaseBody`), so a body announced large but sent slowly holds only what it sent. A body that
  * finds the budget full stops being read (it waits in the sender's and the system's buffers) until
  * there is room, and past BODY_WAIT_MS its request is refused with a 503 that says to try again. A body
- * of which nothing arrives for BODY_STALL_MS is ended. Past the limit the rest is read and dropped so
+ * that brings less than BODY_MIN_BYTES_PER_STALL in a BODY_STALL_MS is ended. Past the limit the rest is read and dropped so
  * that the 413 can be answered (a client still sending when its connection closes never reads why);
  * far past it the connection is cut, so an oversized upload costs bounded work.
  */
@@ -340,9 +351,16 @@ export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_B
       stopWaiting();
       outcome();
     };
+    /** Bytes arrived since the current stall window began. */
+    let windowBytes = 0;
     const watchStall = () => {
       if (stall) clearTimeout(stall);
-      stall = setTimeout(() => finish(() => reject(new HttpError(408, UPLOAD_STALLED))), BODY_STALL_MS);
+      windowBytes = 0;
+      stall = setTimeout(() => {
+        stall = null;
+        if (windowBytes >= BODY_MIN_BYTES_PER_STALL) watchStall();
+        else finish(() => reject(new HttpError(408, UPLOAD_STALLED)));
+      }, BODY_STALL_MS);
     };
     const waitForRoom = () => {
       req.pause();
@@ -365,7 +383,7 @@ export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_B
     req.on("data", (chunk: Buffer) => {
       if (settled) return;
       total += chunk.length;
-      watchStall();
+      windowBytes += chunk.length;
       if (total <= limitBytes) {
         chunks.push(chunk);
         charge(req, chunk.length);
@@ -643,25 +661,42 @@ export function createRequestHandler(
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /**
- * Every upgrade meets the trust check first; a refused one is logged and answered 403. A trusted one goes
- * to the bridge, or, with no bridge in this build, is refused as an upgrade the server does not take.
+ * Ends a connection after its last bytes. Once they have gone out it is closed outright, whether or not
+ * the peer closes its own side (a port scanner leaves it half open), and past FLUSH_LIMIT_MS it is cut
+ * even when the peer never read them.
+ */
+export function endConnection(socket: Duplex, last?: string | Buffer): void {
+  if (socket.destroyed) return;
+  const limit = setTimeout(() => socket.destroy(), FLUSH_LIMIT_MS);
+  limit.unref?.();
+  const gone = () => {
+    clearTimeout(limit);
+    socket.destroy();
+  };
+  socket.once("close", () => clearTimeout(limit));
+  if (socket.writableFinished) {
+    gone();
+    return;
+  }
+  socket.once("finish", gone);
+  if (!socket.writableEnded) socket.end(last);
+}
+
+/**
+ * Every upgrade goes to the bridge, which checks its path before its origin; with no bridge in this
+ * build it is refused as an upgrade the server does not take.
  */
 export function createUpgradeHandler(bridge: () => UpgradeHandler | null): UpgradeHandler {
   return (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     try {
       if (hostNamedTwice(req)) {
-        socket.end(RAW_BAD_REQUEST);
-        return;
-      }
-      if (!trustedOrigin(req)) {
-        logBridgeRefusal(req);
-        socket.end(RAW_FORBIDDEN);
+        endConnection(socket, RAW_BAD_REQUEST);
         return;
       }
       const handler = bridge();
       if (!handler) {
-        socket.end(RAW_BAD_REQUEST);
+        endConnection(socket, RAW_BAD_REQUEST);
         return;
       }
       handler(req, socket, head);
@@ -678,5 +713,5 @@ export function answerClientError(err: Error & { code?: string }, socket: Duplex
     socket.destroy();
     return;
   }
-  socket.end(err.code === "HPE_HEADER_OVERFLOW" ? RAW_HEADERS_TOO_LARGE : RAW_BAD_REQUEST);
+  endConnection(socket, err.code === "HPE_HEADER_OVERFLOW" ? RAW_HEADERS_TOO_LARGE : RAW_BAD_REQUEST);
 }

@@ -65,13 +65,15 @@ export function closeFrame(code: number): Buffer {
  * text at all. A close frame, an unmasked frame or one that claims more than MAX_FRAME_BYTES calls
  * onClose; a control frame that is fragmented or longer than MAX_CONTROL_PAYLOAD_BYTES calls
  * onProtocolError (onClose when none is given). After a refused frame every later chunk is ignored.
- * The chunks fed become the reader's own.
+ * The chunks fed become the reader's own. While `holding` answers true the reader stops between
+ * frames and keeps the rest; feeding it an empty chunk later goes on where it stopped.
  */
 export function createFrameReader(
   onText: (payload: Buffer) => void,
   onClose: () => void,
   onPing: (payload: Buffer) => void,
   onProtocolError: () => void = onClose,
+  holding: () => boolean = () => false,
 ): FrameReader {
   let buffer: Buffer = Buffer.alloc(0);
   let refused = false;
@@ -86,12 +88,14 @@ export function createFrameReader(
     if (refused) return;
     // A socket's chunk is never reused, so it is read, and unmasked, where it lies.
     buffer =
-      buffer.length === 0
-        ? Buffer.isBuffer(chunk)
-          ? chunk
-          : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
-        : Buffer.concat([buffer, chunk]);
-    while (buffer.length >= 2) {
+      chunk.byteLength === 0
+        ? buffer
+        : buffer.length === 0
+          ? Buffer.isBuffer(chunk)
+            ? chunk
+            : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+          : Buffer.concat([buffer, chunk]);
+    while (buffer.length >= 2 && !holding()) {
       const opcode = buffer[0] & 0x0f;
       if ((buffer[1] & 0x80) === 0) {
         refuse();

@@ -1,18 +1,21 @@
 // The bridge between a flooding end and one that stops reading, over real loopback sockets against an
 // in-process listener: what the server holds stays near its pause mark, and once the reader reads
-// again every byte arrives, in order.
+// again every byte arrives, in order. A page that sends and never reads is held the same way, whatever
+// the server writes back to it: pongs or its own answers.
 import { createServer, type Server } from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BACKLOG_PAUSE_BYTES, handleUpgrade } from "../../server/bridge";
+import { BACKLOG_PAUSE_BYTES, handleUpgrade, NO_LINK_FRAMES } from "../../server/bridge";
 import { assertLoopback, loopbackNetwork } from "../helpers/loopback";
-import { RawClient, textFrame, until } from "./bridge-harness";
+import { pageFrame, RawClient, textFrame, until } from "./bridge-harness";
 
 const FLOOD_BYTES = 48 * 1024 * 1024;
 const WRITE_BYTES = 48 * 1024;
 /** One frame written past the mark before the hold takes effect, with room for JSON's escapes. */
 const FRAME_SLACK_BYTES = 256 * 1024;
 const FLOOD_LIMIT_MS = 60_000;
+/** Past what the kernel's buffers take both ways, so that a server that stops reading shows. */
+const ANSWERED_FLOOD_BYTES = 16 * 1024 * 1024;
 
 const block = loopbackNetwork(29);
 const [UNIT_HOST] = block.hosts;
@@ -60,11 +63,17 @@ function watchUnsent(socket: net.Socket): { max: number } {
 }
 
 /** Writes the pattern as fast as the socket takes it, in the writer's own shape of write. */
-function flood(socket: net.Socket, writeOne: (from: number, length: number) => boolean, done: () => void) {
+function flood(
+  socket: net.Socket,
+  writeOne: (from: number, length: number) => boolean,
+  done: () => void,
+  total = FLOOD_BYTES,
+  writeBytes = WRITE_BYTES,
+) {
   let at = 0;
   const more = () => {
-    while (at < FLOOD_BYTES && !socket.destroyed) {
-      const length = Math.min(WRITE_BYTES, FLOOD_BYTES - at);
+    while (at < total && !socket.destroyed) {
+      const length = Math.min(writeBytes, total - at);
       const ok = writeOne(at, length);
       at += length;
       if (!ok) {
@@ -72,7 +81,7 @@ function flood(socket: net.Socket, writeOne: (from: number, length: number) => b
         return;
       }
     }
-    if (at >= FLOOD_BYTES) done();
+    if (at >= total) done();
   };
   more();
 }
@@ -110,6 +119,9 @@ beforeAll(async () => {
 
 afterEach(() => {
   for (const c of clients.splice(0)) c.close();
+  // A session held without its link is no longer read, so its peer's leaving goes unseen until the
+  // server's own time limit for it, which this listener does not have.
+  pageSide?.destroy();
 });
 
 afterAll(async () => {
@@ -198,4 +210,103 @@ describe("a unit that stops reading a flooding page", () => {
     expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES + FRAME_SLACK_BYTES);
     expect(c.messages().filter((m) => m.op !== "open")).toEqual([]);
   });
+});
+
+describe("a page that sends and never reads", () => {
+  /** Frames written in one go: a few hundred kilobytes, so the socket's own buffering shows little. */
+  const BLOCK_FRAMES = 4096;
+  const floods: Array<[string, () => Buffer]> = [
+    ["pings", () => pageFrame(0x9, "p".repeat(125))],
+    ["signals", () => textFrame({ op: "signals", dtr: true, rts: true })],
+    ["sends that are not base64", () => textFrame({ op: "send", b64: "not base64!" })],
+  ];
+
+  it.each(floods)(
+    "%s on a linked session: the server stops reading it near the mark and, once it reads again, answers every frame",
+    async (_name, frame) => {
+      onUnit = (s) => s.resume();
+      const c = await openSession();
+      const answersBefore = c.frames.length;
+      c.socket.pause();
+      const unsent = watchUnsent(pageSide as net.Socket);
+      const block = Buffer.concat(Array.from({ length: BLOCK_FRAMES }, frame));
+      let sent = 0;
+      let pageDone = false;
+      flood(
+        c.socket,
+        () => {
+          sent += BLOCK_FRAMES;
+          return c.socket.write(block);
+        },
+        () => (pageDone = true),
+        ANSWERED_FLOOD_BYTES,
+        block.length,
+      );
+      // Held back for its backlog, not merely between two turns of the event loop.
+      await until(
+        () => pageSide?.isPaused() && pageSide.writableLength > BACKLOG_PAUSE_BYTES,
+        "the server to stop reading the page",
+        FLOOD_LIMIT_MS,
+      );
+      expect(pageDone).toBe(false);
+
+      let answers = c.frames.length - answersBefore;
+      c.frames.length = 0;
+      c.socket.resume();
+      await until(
+        () => {
+          answers += c.frames.length;
+          c.frames.length = 0;
+          return pageDone && answers >= sent;
+        },
+        "an answer to every frame",
+        FLOOD_LIMIT_MS,
+      );
+      expect(answers).toBe(sent);
+      expect(unsent.max).toBeGreaterThan(0);
+      expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES + FRAME_SLACK_BYTES);
+      expect(c.ended).toBe(false);
+    },
+  );
+
+  it.each([...floods, ["sends", () => textFrame({ op: "send", data: "RS27" })] as [string, () => Buffer]])(
+    "%s on a session with no link: the server reads little more than an open needs, and holds little",
+    async (_name, frame) => {
+      const c = new RawClient(port).upgrade(port);
+      clients.push(c);
+      await c.gotHead();
+      c.socket.pause();
+      const unsent = watchUnsent(pageSide as net.Socket);
+      const block = Buffer.concat(Array.from({ length: BLOCK_FRAMES }, frame));
+      flood(
+        c.socket,
+        () => c.socket.write(block),
+        () => {},
+        // Until it backs up, however much the kernel's buffers take first.
+        Number.MAX_SAFE_INTEGER,
+        block.length,
+      );
+      const side = pageSide as net.Socket;
+      await until(
+        () => side.isPaused() && side.bytesRead > 0,
+        "the server to stop reading the page",
+        FLOOD_LIMIT_MS,
+      );
+      // Once the peer's writes back up, nothing more has been read.
+      let stuckPolls = 0;
+      await until(
+        () => {
+          stuckPolls = c.socket.writableLength > 0 ? stuckPolls + 1 : 0;
+          return stuckPolls > 100;
+        },
+        "the flood to back up",
+        FLOOD_LIMIT_MS,
+      );
+      expect(side.bytesRead).toBeLessThan(FRAME_SLACK_BYTES);
+      c.socket.resume();
+      await until(() => c.frames.length >= NO_LINK_FRAMES, "the answers it had");
+      expect(c.frames.length).toBe(NO_LINK_FRAMES);
+      expect(unsent.max).toBeLessThan(BACKLOG_PAUSE_BYTES);
+    },
+  );
 });

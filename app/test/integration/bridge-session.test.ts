@@ -269,8 +269,12 @@ describe("a device that falls behind", () => {
     expect(port.writableLength).toBeGreaterThan(BACKLOG_PAUSE_BYTES);
     expect(port.writableLength).toBeLessThan(BACKLOG_PAUSE_BYTES + 2 * CHUNK_BYTES);
 
-    port.takeWrites();
-    await settle();
+    // Each time the port catches up, the page's frames already read go on where they stopped.
+    for (let i = 0; i < 40 && port.written.length < 40; i++) {
+      port.takeWrites();
+      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
+    }
     port.takeWrites();
     await settle();
     expect(wire.isPaused()).toBe(false);

@@ -1,14 +1,14 @@
-// The server's watch over connections that ask nothing of it, on a real listener and real sockets
-// with the guard's clock under the test's hand: a connection that never sends its request, one idle
-// between requests, one whose request is under way, an upgraded one, too many waiting at once, and an
-// accept refused for want of file descriptors.
+// The server's watch over its connections, on a real listener and real sockets with the guard's clock
+// under the test's hand: a connection that never sends its request, one idle between requests, one
+// whose request is under way, an upgraded one with and without its link, too many of each kind at
+// once, and an accept refused for want of file descriptors.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionGuard, openFileLimit, waitingCap } from "../../server/connections";
 
-const LIMITS = { firstRequestMs: 10_000, idleMs: 65_000, maxWaiting: 8 };
+const LIMITS = { firstRequestMs: 10_000, idleMs: 65_000, maxWaiting: 8, maxBusy: 4, maxLinked: 2 };
 
 let server: Server;
 let guard: ConnectionGuard;
@@ -18,6 +18,7 @@ let accepted = 0;
 const held: ServerResponse[] = [];
 const sockets: net.Socket[] = [];
 const upgradedHere: Duplex[] = [];
+const logged: string[] = [];
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -32,7 +33,8 @@ beforeEach(async () => {
     upgradedHere.push(socket);
     socket.write("HTTP/1.1 101 Switching Protocols\r\n\r\n");
   });
-  guard = new ConnectionGuard(LIMITS);
+  logged.length = 0;
+  guard = new ConnectionGuard(LIMITS, (line) => logged.push(line));
   guard.attach(server);
   server.on("connection", () => accepted++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
@@ -93,7 +95,7 @@ describe("connections that ask nothing", () => {
     await c.closed;
   });
 
-  it("leaves alone a connection whose request is under way, and an upgraded one, however quiet", async () => {
+  it("leaves alone a connection whose request is under way, and a session with its link, however quiet", async () => {
     const busy = await connect();
     busy.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
     for (let i = 0; i < 100 && held.length === 0; i++) await flush();
@@ -102,6 +104,7 @@ describe("connections that ask nothing", () => {
       "GET /bridge HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
     );
     for (let i = 0; i < 100 && !upgraded.got().includes("101"); i++) await flush();
+    expect(guard.linked(upgradedHere[0])).toBe(true);
     await vi.advanceTimersByTimeAsync(10 * LIMITS.idleMs);
     expect([await isOpen(busy), await isOpen(upgraded)]).toEqual([true, true]);
     expect(guard.waitingCount).toBe(0);
@@ -111,6 +114,67 @@ describe("connections that ask nothing", () => {
     await vi.advanceTimersByTimeAsync(LIMITS.idleMs);
     await busy.closed;
     expect(await isOpen(upgraded)).toBe(true);
+  });
+
+  it("holds a bridge session that opens no link to the time of a connection without a request", async () => {
+    const upgraded = await connect();
+    upgraded.socket.write(
+      "GET /bridge HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+    );
+    for (let i = 0; i < 100 && !upgraded.got().includes("101"); i++) await flush();
+    await vi.advanceTimersByTimeAsync(LIMITS.firstRequestMs - 1);
+    expect(await isOpen(upgraded)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await upgraded.closed;
+  });
+
+  it("closes the oldest requests under way when too many are, and says so once", async () => {
+    const crowd = [];
+    for (let i = 0; i < LIMITS.maxBusy + 2; i++) {
+      const c = await connect();
+      c.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
+      for (let j = 0; j < 100 && held.length <= i; j++) await flush();
+      crowd.push(c);
+    }
+    await Promise.all(crowd.slice(0, 2).map((c) => c.closed));
+    expect(await Promise.all(crowd.slice(2).map(isOpen))).toEqual(Array(LIMITS.maxBusy).fill(true));
+    expect(guard.busyCount).toBe(LIMITS.maxBusy);
+    expect(logged).toEqual([expect.stringMatching(/connections shed: .*requests under way: more than 4/)]);
+  });
+
+  it("closes a request whose body is still arriving before older ones being answered", async () => {
+    const answering = [];
+    for (let i = 0; i < LIMITS.maxBusy - 1; i++) {
+      const c = await connect();
+      c.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
+      for (let j = 0; j < 100 && held.length <= i; j++) await flush();
+      answering.push(c);
+    }
+    const uploading = await connect();
+    uploading.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{");
+    for (let j = 0; j < 100 && held.length < LIMITS.maxBusy; j++) await flush();
+    const newest = await connect();
+    newest.socket.write("POST /hold HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
+    await uploading.closed;
+    expect(await Promise.all([...answering, newest].map(isOpen))).toEqual(Array(LIMITS.maxBusy).fill(true));
+  });
+
+  it("refuses a link past the most it keeps, says so once, and takes one again when a session ends", async () => {
+    const sessions = [];
+    for (let i = 0; i < LIMITS.maxLinked + 2; i++) {
+      const c = await connect();
+      c.socket.write("GET /bridge HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n");
+      for (let j = 0; j < 100 && upgradedHere.length <= i; j++) await flush();
+      sessions.push(c);
+    }
+    const admitted = upgradedHere.map((s) => guard.linked(s));
+    expect(admitted).toEqual([...Array(LIMITS.maxLinked).fill(true), false, false]);
+    expect(logged).toEqual([
+      expect.stringMatching(/connections shed: .*refused bridge sessions .* past the 2/),
+    ]);
+    upgradedHere[0].destroy();
+    for (let i = 0; i < 100 && guard.linkedCount === LIMITS.maxLinked; i++) await flush();
+    expect(guard.linked(upgradedHere[LIMITS.maxLinked])).toBe(true);
   });
 
   it("closes the connections waiting longest when too many wait, and answers the newest", async () => {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadHostSerial } from "../../server/host-serial";
 import {
   BODY_BUDGET_BYTES,
+  BODY_MIN_BYTES_PER_STALL,
   BODY_STALL_MS,
   BODY_WAIT_MS,
   bodyBudgetHeld,
@@ -264,21 +265,34 @@ describe("the budget of all bodies", () => {
     expect(bodyBudgetHeld()).toBe(0);
   });
 
-  it("ends a body of which nothing arrives for the stall time, and not one that goes on arriving", async () => {
+  it.each([
+    // A byte every 5 s met a stall rule that only asked for some byte: it held its file for ever.
+    ["a byte every 5 s", true, 1, 5_000],
+    ["nothing at all", true, 0, BODY_STALL_MS],
+    ["just under the least in each stall time", true, BODY_MIN_BYTES_PER_STALL - 1, BODY_STALL_MS - 1],
+    ["the least in each stall time", false, BODY_MIN_BYTES_PER_STALL, BODY_STALL_MS - 1],
+  ])("a body that brings %s is ended: %s", async (_name, ended, bytes, everyMs) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const trickle = request(6 * MIB);
-    const stalled = request(6 * MIB);
-    const outcomes = [trickle, stalled].map((p) => readBody(p.req, EIGHT_MIB).catch((err: unknown) => err));
-    for (let i = 0; i < 3; i++) {
-      trickle.send(1);
-      if (i === 0) stalled.send(1);
-      await vi.advanceTimersByTimeAsync(BODY_STALL_MS - 1);
+    const upload = request(6 * MIB);
+    const outcome = readBody(upload.req, EIGHT_MIB).catch((err: unknown) => err);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    let sent = 0;
+    for (let at = 0; at < 4 * BODY_STALL_MS && !settled; at += everyMs) {
+      if (bytes > 0) upload.send(bytes);
+      sent += bytes;
+      await vi.advanceTimersByTimeAsync(everyMs);
     }
-    expect(await outcomes[1]).toEqual(new HttpError(408, UPLOAD_STALLED));
-    trickle.finish(2);
-    expect(await outcomes[0]).toHaveLength(5);
-    releaseBody(trickle.req);
-    releaseBody(stalled.req);
+    if (ended) {
+      expect(await outcome).toEqual(new HttpError(408, UPLOAD_STALLED));
+    } else {
+      expect(settled).toBe(false);
+      upload.finish(2);
+      expect(await outcome).toHaveLength(sent + 2);
+    }
+    releaseBody(upload.req);
     expect(bodyBudgetHeld()).toBe(0);
   });
 });
