@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notAFileText } from "../../desktop/chromium-host";
 import { REFUSED_TEXT } from "../../desktop/page-functions";
 import {
+  downloadCsv,
   ShellWindowRig,
   TEST_LIMIT_MS,
   WAIT_LIMIT_MS,
@@ -368,15 +369,7 @@ describe.skipIf(skipReason !== "")(
         const { page } = first;
         const target = join(folder, "saves");
         mkdirSync(target);
-        await page.evaluate(() => {
-          const a = document.createElement("a");
-          a.href = URL.createObjectURL(new Blob(["zone,temp\n"], { type: "text/csv" }));
-          a.download = "hestora.csv";
-          document.body.append(a);
-          a.click();
-        });
-        const box = page.getByRole("dialog", { name: "Save As" });
-        await box.waitFor();
+        const box = await downloadCsv(page, "zone,temp\n");
         for (const [path, folderOrDevice] of [
           [target, true],
           ["/dev/null", false],

@@ -10,6 +10,7 @@ import { CHOSEN_PORT_FILE } from "../../desktop/window";
 import { heardAs, heardFocus } from "../helpers/ax-tree";
 import { xwdToPng } from "./desktop-harness";
 import {
+  downloadCsv,
   ShellWindowRig,
   TEST_LIMIT_MS,
   WAIT_LIMIT_MS,
@@ -394,15 +395,7 @@ describe.skipIf(skipReason !== "")(
         const { page } = first;
         const target = join(folder, "saved", "zones.csv");
         mkdirSync(join(folder, "saved"));
-        await page.evaluate(() => {
-          const a = document.createElement("a");
-          a.href = URL.createObjectURL(new Blob(["zone,temp\n1,21\n"], { type: "text/csv" }));
-          a.download = "hestora.csv";
-          document.body.append(a);
-          a.click();
-        });
-        const box = page.getByRole("dialog", { name: "Save As" });
-        await box.waitFor();
+        const box = await downloadCsv(page, "zone,temp\n1,21\n");
         await shoot(page, "save-as");
         await box.getByRole("textbox").fill("zones.csv");
         await page.keyboard.press("Enter");

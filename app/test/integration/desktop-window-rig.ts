@@ -6,7 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { ChromiumHost } from "../../desktop/chromium-host";
 import { currentPlatform, findBrowser } from "../../desktop/platform";
 import { DesktopShell } from "../../desktop/window";
@@ -117,4 +117,18 @@ export class ShellWindowRig {
   handedOut(): string[] {
     return readFileSync(this.opened, "utf8").split("\n").filter(Boolean);
   }
+}
+
+/** Has the page download a CSV file of this text (its link stays in the page), and waits for Save As. */
+export async function downloadCsv(page: Page, text: string): Promise<Locator> {
+  await page.evaluate((body) => {
+    const a = document.createElement("a");
+    a.href = URL.createObjectURL(new Blob([body], { type: "text/csv" }));
+    a.download = "hestora.csv";
+    document.body.append(a);
+    a.click();
+  }, text);
+  const box = page.getByRole("dialog", { name: "Save As" });
+  await box.waitFor();
+  return box;
 }
