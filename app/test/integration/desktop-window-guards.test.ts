@@ -14,19 +14,12 @@ import {
   ShellWindowRig,
   TEST_LIMIT_MS,
   WAIT_LIMIT_MS,
+  type WebSerial,
+  type WebSerialPort,
   type WindowLaunch,
   windowSkipReason,
 } from "./desktop-window-rig";
 
-interface WebSerialPort {
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  getInfo(): { usbVendorId?: number; usbProductId?: number };
-}
-interface WebSerial {
-  requestPort(): Promise<WebSerialPort>;
-  getPorts(): Promise<WebSerialPort[]>;
-}
 type Shell = { kept?: number; navigation: EventTarget };
 
 const skipReason = windowSkipReason;

@@ -14,20 +14,10 @@ import {
   ShellWindowRig,
   TEST_LIMIT_MS,
   WAIT_LIMIT_MS,
+  type WebSerial,
   type WindowLaunch,
   windowSkipReason,
 } from "./desktop-window-rig";
-
-interface WebSerialPort {
-  readonly readable: ReadableStream<Uint8Array> | null;
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  getInfo(): { usbVendorId?: number; usbProductId?: number };
-}
-interface WebSerial {
-  requestPort(): Promise<WebSerialPort>;
-  getPorts(): Promise<WebSerialPort[]>;
-}
 
 const skipReason = windowSkipReason;
 const INFO_VERSION = /Version \d+\.\d+\.\d+/;

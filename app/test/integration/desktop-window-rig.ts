@@ -31,6 +31,18 @@ export interface WindowRigOptions {
   ports: unknown[];
 }
 
+/** The page's serial ports, as the shell's window offers them. */
+export interface WebSerialPort {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+  getInfo(): { usbVendorId?: number; usbProductId?: number };
+}
+export interface WebSerial {
+  requestPort(): Promise<WebSerialPort>;
+  getPorts(): Promise<WebSerialPort[]>;
+}
+
 export type WindowLaunch = Awaited<ReturnType<ShellWindowRig["launch"]>>;
 
 export class ShellWindowRig {
