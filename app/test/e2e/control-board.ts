@@ -2,6 +2,16 @@
 // and a scripted board in the page standing in for the controller, installed as the session.
 import type { Page } from "playwright-core";
 
+/** What the page's bundle exports for the Control screen and its board (on the global `hx`). */
+export const CONTROL_ENTRY = [
+  'export * as control from "./views/control";',
+  'export { state } from "./state";',
+  'export { HestoraClient } from "./client";',
+  'export { Transport } from "./transports/base";',
+];
+/** The page the Control screen is drawn into, with its toasts. */
+export const CONTROL_HTML = '<!doctype html><body><main id="view"></main><div id="toasts"></div></body>';
+
 /**
  * Installs the page's faked clock before the bundle loads, paused a minute ahead of the install so a slow
  * machine never finds the pause behind it: the page's timers move only by runFor, however long the load takes.

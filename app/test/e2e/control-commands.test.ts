@@ -5,22 +5,15 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { blankPageSuite, STYLESHEET } from "./blank-page";
-import { installBoard, pausedClock, type ZoneSpec } from "./control-board";
+import { CONTROL_ENTRY, CONTROL_HTML, installBoard, pausedClock, type ZoneSpec } from "./control-board";
 
-const ENTRY = [
-  'export * as control from "./views/control";',
-  'export { state } from "./state";',
-  'export { HestoraClient } from "./client";',
-  'export { Transport } from "./transports/base";',
-  'export { modeIcon } from "./mode-icons";',
-].join("\n");
-const BLANK = '<!doctype html><body><main id="view"></main><div id="toasts"></div></body>';
+const ENTRY = [...CONTROL_ENTRY, 'export { modeIcon } from "./mode-icons";'].join("\n");
 
 const suite = blankPageSuite({ entry: ENTRY, onePage: true });
 let page: Page;
 
 beforeEach(async () => {
-  page = await suite.open({ html: BLANK, beforeLoad: pausedClock });
+  page = await suite.open({ html: CONTROL_HTML, beforeLoad: pausedClock });
 });
 
 /** A board with these zones in use, installed as the session; the Control screen drawn on it. */
