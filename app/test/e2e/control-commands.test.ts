@@ -5,103 +5,25 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { blankPageSuite, STYLESHEET } from "./blank-page";
+import { CONTROL_ENTRY, CONTROL_HTML, installBoard, pausedClock, type ZoneSpec } from "./control-board";
 
-const ENTRY = [
-  'export * as control from "./views/control";',
-  'export { state } from "./state";',
-  'export { HestoraClient } from "./client";',
-  'export { Transport } from "./transports/base";',
-  'export { modeIcon } from "./mode-icons";',
-].join("\n");
-const BLANK = '<!doctype html><body><main id="view"></main><div id="toasts"></div></body>';
-
-interface ZoneSpec {
-  zone: number;
-  on?: boolean;
-  mode?: number;
-  setpoint?: number;
-  locked?: boolean;
-  /** Takes no command at all. */
-  stubborn?: boolean;
-  /** Its status line has no relay column, as older firmware prints it. */
-  noRelay?: boolean;
-}
+const ENTRY = [...CONTROL_ENTRY, 'export { modeIcon } from "./mode-icons";'].join("\n");
 
 const suite = blankPageSuite({ entry: ENTRY, onePage: true });
 let page: Page;
 
 beforeEach(async () => {
-  page = await suite.open({
-    html: BLANK,
-    // Held before the bundle loads, a minute ahead of the install so a slow machine never finds the pause
-    // behind it: the page's timers move only by runFor, however long the load takes.
-    beforeLoad: async (p) => {
-      await p.clock.install({ time: new Date(2026, 2, 5, 13, 59, 1) });
-      await p.clock.pauseAt(new Date(2026, 2, 5, 14, 0, 1));
-    },
-  });
+  page = await suite.open({ html: CONTROL_HTML, beforeLoad: pausedClock });
 });
 
 /** A board with these zones in use, installed as the session; the Control screen drawn on it. */
 async function openControl(zones: ZoneSpec[], options: { refreshIndex?: string } = {}): Promise<void> {
-  await page.evaluate(
-    ({ zones, refreshIndex }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
-      const hx = (globalThis as any).hx;
-      const MODES = ["Cool", "Heat", "Auto", "Dry", "HAUX", "Fan", "HH"];
-      const model = new Map(zones.map((z) => [z.zone, { on: false, mode: 0, setpoint: 22, ...z }]));
-      const sent: Array<[string, number]> = [];
-      class Board extends hx.Transport {
-        constructor() {
-          super();
-          this.kind = "serial";
-          this.target = "test board";
-          this.isOpen = true;
-        }
-        send(cmd: string) {
-          sent.push([cmd, Date.now()]);
-          const z = model.get(Number(/\d/.exec(cmd)?.[0]));
-          const arg = Number(cmd.split(",")[1]);
-          if (cmd === "ls") {
-            const lines = [...model.values()].map(
-              (m) =>
-                `Zone${m.zone} ${m.on ? "ON" : "OFF"}   ${m.noRelay ? "" : m.on ? "ON   " : "OFF   "}${MODES[m.mode]}   Low   ${m.setpoint.toFixed(1)}C  21.0C  24.0C   -   -   -${m.locked ? "   LOCKED" : ""}`,
-            );
-            lines.push("Pump Relay: OFF   Boiler Relay: OFF");
-            setTimeout(() => this.ingest(lines.map((l) => `${l}\r\n`).join("")), 20);
-            return;
-          }
-          if (!z || z.stubborn || z.locked) return;
-          if (cmd.startsWith("ON")) z.on = true;
-          else if (cmd.startsWith("OFF")) z.on = false;
-          else if (cmd.startsWith("MODE")) z.mode = arg;
-          else if (cmd.startsWith("ST")) z.setpoint = arg >= 80 ? arg / 10 : arg;
-        }
-      }
-      const board = new Board();
-      const state = hx.state;
-      board.onLine((line: string) => state.sniffLine(line));
-      state.transport = board;
-      state.client = new hx.HestoraClient(board);
-      state.connectionKind = "serial";
-      // Zones 1 to 8: the ones given in use, the others not.
-      state.params = new Map(
-        [1, 2, 3, 4, 5, 6, 7, 8].map((n) => [n * 100 + 1, model.has(n) ? 1 : 0] as [number, number]),
-      );
-      // A blank page has no storage of its own: one in memory stands in.
-      const stored = new Map<string, string>([["hx-refresh-rate", refreshIndex]]);
-      Object.defineProperty(globalThis, "localStorage", {
-        configurable: true,
-        value: {
-          getItem: (k: string) => stored.get(k) ?? null,
-          setItem: (k: string, v: string) => stored.set(k, v),
-        },
-      });
-      Object.assign(globalThis, { sent, board });
-      Object.assign(globalThis, { disposer: hx.control.renderControl(document.getElementById("view")) });
-    },
-    { zones, refreshIndex: options.refreshIndex ?? "7" },
-  );
+  await installBoard(page, zones, options);
+  await page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
+    const hx = (globalThis as any).hx;
+    Object.assign(globalThis, { disposer: hx.control.renderControl(document.getElementById("view")) });
+  });
   await page.clock.runFor(100);
 }
 

@@ -5,115 +5,41 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { blankPageSuite } from "./blank-page";
+import { CONTROL_ENTRY, CONTROL_HTML, installBoard, pausedClock, type ZoneSpec } from "./control-board";
 
-const ENTRY = [
-  'export * as control from "./views/control";',
-  'export { state } from "./state";',
-  'export { HestoraClient } from "./client";',
-  'export { Transport } from "./transports/base";',
-].join("\n");
-const BLANK = '<!doctype html><body><main id="view"></main><div id="toasts"></div></body>';
-
-interface ZoneSpec {
-  zone: number;
-  on?: boolean;
-  mode?: number;
-  setpoint?: number;
-  /** Takes no command at all. */
-  stubborn?: boolean;
-}
-
-const suite = blankPageSuite({ entry: ENTRY, onePage: true });
+const suite = blankPageSuite({ entry: CONTROL_ENTRY.join("\n"), onePage: true });
 let page: Page;
 
 beforeEach(async () => {
-  page = await suite.open({
-    html: BLANK,
-    beforeLoad: async (p) => {
-      await p.clock.install({ time: new Date(2026, 2, 5, 13, 59, 1) });
-      await p.clock.pauseAt(new Date(2026, 2, 5, 14, 0, 1));
-    },
-  });
+  page = await suite.open({ html: CONTROL_HTML, beforeLoad: pausedClock });
 });
 
 /** A board with these zones in use as the session, its table answered after `tableMs`; Control drawn. */
 async function openControl(zones: ZoneSpec[], tableMs = 20): Promise<void> {
-  await page.evaluate(
-    ({ zones, tableMs }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
-      const hx = (globalThis as any).hx;
-      const MODES = ["Cool", "Heat", "Auto", "Dry", "HAUX", "Fan", "HH"];
-      const model = new Map(zones.map((z) => [z.zone, { on: false, mode: 0, setpoint: 22, ...z }]));
-      const sent: Array<[string, number]> = [];
-      class Board extends hx.Transport {
-        constructor() {
-          super();
-          this.kind = "serial";
-          this.target = "test board";
-          this.isOpen = true;
-        }
-        send(cmd: string) {
-          if (!this.isOpen) throw new Error("The link has closed.");
-          sent.push([cmd, Date.now()]);
-          const z = model.get(Number(/\d/.exec(cmd)?.[0]));
-          const arg = Number(cmd.split(",")[1]);
-          if (cmd === "ls") {
-            // The table is printed as asked, and arrives `tableMs` later.
-            const lines = [...model.values()].map(
-              (m) =>
-                `Zone${m.zone} ${m.on ? "ON" : "OFF"}   ${m.on ? "ON   " : "OFF   "}${MODES[m.mode]}   Low   ${m.setpoint.toFixed(1)}C  21.0C  24.0C   -   -   -`,
-            );
-            lines.push("Pump Relay: OFF   Boiler Relay: OFF");
-            setTimeout(() => this.ingest(lines.map((l) => `${l}\r\n`).join("")), tableMs);
-            return;
-          }
-          if (!z || z.stubborn) return;
-          if (cmd.startsWith("ON")) z.on = true;
-          else if (cmd.startsWith("OFF")) z.on = false;
-          else if (cmd.startsWith("MODE")) z.mode = arg;
-          else if (cmd.startsWith("ST")) z.setpoint = arg >= 80 ? arg / 10 : arg;
-        }
-      }
-      const board = new Board();
-      const state = hx.state;
-      board.onLine((line: string) => state.sniffLine(line));
-      state.transport = board;
-      state.client = new hx.HestoraClient(board);
-      state.connectionKind = "serial";
-      state.params = new Map(
-        [1, 2, 3, 4, 5, 6, 7, 8].map((n) => [n * 100 + 1, model.has(n) ? 1 : 0] as [number, number]),
-      );
-      // Refresh OFF: the screen reads only what it must.
-      const stored = new Map<string, string>([["hx-refresh-rate", "7"]]);
-      Object.defineProperty(globalThis, "localStorage", {
-        configurable: true,
-        value: {
-          getItem: (k: string) => stored.get(k) ?? null,
-          setItem: (k: string, v: string) => stored.set(k, v),
-        },
-      });
-      const draw = () => {
-        const view = document.getElementById("view")!;
-        Object.assign(globalThis, { disposer: hx.control.renderControl(view) });
-      };
-      const leave = () => {
-        // The router's order: dispose, then empty the content area.
-        // biome-ignore lint/suspicious/noExplicitAny: the page's own globals
-        (globalThis as any).disposer?.dispose();
-        document.getElementById("view")!.replaceChildren();
-      };
-      // Every toast shown, also those gone by the time the test looks.
-      const told: string[] = [];
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const n of r.addedNodes)
-            if ((n as Element).classList?.contains("toast")) told.push(n.textContent ?? "");
-      }).observe(document.getElementById("toasts")!, { childList: true });
-      Object.assign(globalThis, { sent, board, model, draw, leave, told });
-      draw();
-    },
-    { zones, tableMs },
-  );
+  await installBoard(page, zones, { tableMs });
+  await page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no types in the page
+    const hx = (globalThis as any).hx;
+    const draw = () => {
+      const view = document.getElementById("view")!;
+      Object.assign(globalThis, { disposer: hx.control.renderControl(view) });
+    };
+    const leave = () => {
+      // The router's order: dispose, then empty the content area.
+      // biome-ignore lint/suspicious/noExplicitAny: the page's own globals
+      (globalThis as any).disposer?.dispose();
+      document.getElementById("view")!.replaceChildren();
+    };
+    // Every toast shown, also those gone by the time the test looks.
+    const told: string[] = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if ((n as Element).classList?.contains("toast")) told.push(n.textContent ?? "");
+    }).observe(document.getElementById("toasts")!, { childList: true });
+    Object.assign(globalThis, { draw, leave, told });
+    draw();
+  });
   await page.clock.runFor(100 + tableMs);
 }
 

@@ -36,6 +36,26 @@ const rec = (deviceId: string, tsMs: number, tag: string) => ({
   values: { tag },
 });
 
+/** Device A's records written as an earlier page writes them: straight into the store, leaving no block. */
+function earlierPageAdds(target: Page, list: { tsMs: number; n: string }[]): Promise<void> {
+  return target.evaluate(async (items) => {
+    const hx = (globalThis as Hx).hx;
+    const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+    const tx = db.transaction("records", "readwrite");
+    for (const { tsMs, n } of items)
+      tx.objectStore("records").add({
+        ts: new Date(tsMs).toISOString(),
+        tsMs,
+        deviceId: "A",
+        values: { n },
+      });
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+  }, list);
+}
+
 describe("recording store", () => {
   it("reads a device's range in time order with both bounds, equal times in storing order", async () => {
     await load();
@@ -364,25 +384,7 @@ describe("the store's compact copy", () => {
       }, clearer);
       expect(cleared).toBe(20);
       // An earlier page logs as many records into the same span, leaving no block.
-      await page.evaluate(
-        async (list) => {
-          const hx = (globalThis as Hx).hx;
-          const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
-          const tx = db.transaction("records", "readwrite");
-          for (const { tsMs, n } of list)
-            tx.objectStore("records").add({
-              ts: new Date(tsMs).toISOString(),
-              tsMs,
-              deviceId: "A",
-              values: { n },
-            });
-          await new Promise((resolve) => {
-            tx.oncomplete = resolve;
-          });
-          db.close();
-        },
-        tenSeconds(20, 0, "kept"),
-      );
+      await earlierPageAdds(page, tenSeconds(20, 0, "kept"));
       // Logging stops in the logging tab: its block is written now.
       await logger.evaluate(() => (globalThis as Hx).hx.finishBlock());
       const after = await look(0, 1_000_000);
@@ -401,24 +403,10 @@ describe("the store's compact copy", () => {
       { tsMs: now - 1_800_000, n: "recent" },
       { tsMs: now, n: "now" },
     ];
-    const olderAdd = (list: { tsMs: number; n: string }[]) =>
-      page.evaluate(async (items) => {
-        const hx = (globalThis as Hx).hx;
-        await hx.knownDevices();
-        const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
-        const tx = db.transaction("records", "readwrite");
-        for (const { tsMs, n } of items)
-          tx.objectStore("records").add({
-            ts: new Date(tsMs).toISOString(),
-            tsMs,
-            deviceId: "A",
-            values: { n },
-          });
-        await new Promise((resolve) => {
-          tx.oncomplete = resolve;
-        });
-        db.close();
-      }, list);
+    const olderAdd = async (list: { tsMs: number; n: string }[]) => {
+      await page.evaluate(() => (globalThis as Hx).hx.knownDevices());
+      await earlierPageAdds(page, list);
+    };
     const readGaps = (fromMs: number, toMs: number) =>
       page.evaluate(
         async ([a, b]) => {

@@ -8,6 +8,7 @@ import fc from "fast-check";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { blankPageSuite } from "./blank-page";
+import { memoryStorage, pausedClock } from "./control-board";
 
 const ENTRY = [
   'export * as control from "./views/control";',
@@ -407,22 +408,12 @@ describe("the screens' rule", () => {
       fc.asyncProperty(fc.commands(commands, { maxCommands: 14 }), async (cmds) => {
         const page = await suite.open({
           html: '<!doctype html><body><main id="ctl"></main><div class="rows" id="set"></div><div id="toasts"></div></body>',
-          beforeLoad: async (p) => {
-            await p.clock.install({ time: new Date(2026, 2, 5, 13, 59, 1) });
-            await p.clock.pauseAt(new Date(2026, 2, 5, 14, 0, 1));
-          },
+          beforeLoad: pausedClock,
           scripts: [RIG],
         });
         // Refresh OFF: the screen reads only what it must, so nothing but the rule settles the grid.
+        await page.evaluate(memoryStorage, { "hx-refresh-rate": "7" });
         await page.evaluate(() => {
-          const stored = new Map<string, string>([["hx-refresh-rate", "7"]]);
-          Object.defineProperty(globalThis, "localStorage", {
-            configurable: true,
-            value: {
-              getItem: (k: string) => stored.get(k) ?? null,
-              setItem: (k: string, v: string) => stored.set(k, v),
-            },
-          });
           void rig.start();
         });
         await page.clock.runFor(30_000);

@@ -2,37 +2,27 @@
 // a user (or a page gone wrong) would: the console in a Chromium app window on a private Xvfb display,
 // served by the built console server with simulated host serial ports. Stand-ins for every program the
 // browser or the shell could start to open an address note each start.
-import type { ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost, notAFileText } from "../../desktop/chromium-host";
+import { notAFileText } from "../../desktop/chromium-host";
 import { REFUSED_TEXT } from "../../desktop/page-functions";
-import { currentPlatform, findBrowser } from "../../desktop/platform";
-import { DesktopShell } from "../../desktop/window";
-import type { HostWindow } from "../../desktop/window-host";
-import { lacking } from "../helpers/machine.mjs";
-import { startXvfb } from "./desktop-harness";
-import { APP, BUILT_SERVER, type RunningServer, startServerProcess } from "./server-harness";
+import {
+  downloadCsv,
+  ShellWindowRig,
+  TEST_LIMIT_MS,
+  WAIT_LIMIT_MS,
+  type WebSerial,
+  type WebSerialPort,
+  type WindowLaunch,
+  windowSkipReason,
+} from "./desktop-window-rig";
 
-interface WebSerialPort {
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  getInfo(): { usbVendorId?: number; usbProductId?: number };
-}
-interface WebSerial {
-  requestPort(): Promise<WebSerialPort>;
-  getPorts(): Promise<WebSerialPort[]>;
-}
 type Shell = { kept?: number; navigation: EventTarget };
 
-const chromium = findBrowser(currentPlatform(), existsSync);
-const skipReason = lacking(["Xvfb"]) ?? (chromium ? "" : lacking(["chromium"]));
-const TEST_LIMIT_MS = 120_000;
-const WAIT_LIMIT_MS = 30_000;
+const skipReason = windowSkipReason;
 
 // Every program the browser or the shell could hand an address to, on Linux; each notes its start.
 const OPENERS = [
@@ -57,36 +47,25 @@ const PORTS = [
 describe.skipIf(skipReason !== "")(
   `what passes the shell's window${skipReason ? ` (skipped: ${skipReason})` : ""}`,
   () => {
+    const rig = new ShellWindowRig();
     let folder: string;
-    let xvfb: ChildProcess | null = null;
-    let server: RunningServer;
     let url: string;
     let scenario: string;
-    let opened: string;
     // Another site on loopback: it counts what reaches it, which must be nothing.
     let outside: Server;
     let outsideUrl: string;
     const outsideHits: string[] = [];
-    const hosts: ChromiumHost[] = [];
-    let first: Awaited<ReturnType<typeof launch>>;
-    const userData = () => join(folder, "profile");
-    const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+    let first: WindowLaunch;
+    const userData = () => rig.userData();
+    const launch = (profile: string) => rig.launch(profile);
 
     beforeAll(async () => {
-      folder = mkdtempSync(join(tmpdir(), "hx-guards-"));
-      const started = await startXvfb(folder);
-      xvfb = started.xvfb;
-      const bin = join(folder, "bin");
-      mkdirSync(bin);
-      for (const name of OPENERS) {
-        writeFileSync(join(bin, name), OPENER);
-        chmodSync(join(bin, name), 0o755);
-      }
-      opened = join(folder, "opened.txt");
-      writeFileSync(opened, "");
-      process.env.PATH = `${bin}:/usr/bin:/bin`;
-      process.env.DISPLAY = started.display;
-      process.env.HX_TEST_OPENED = opened;
+      await rig.start({
+        prefix: "hx-guards-",
+        openers: Object.fromEntries(OPENERS.map((name) => [name, OPENER])),
+        ports: PORTS,
+      });
+      ({ folder, url, scenario } = rig);
       outside = createServer((req, res) => {
         outsideHits.push(req.url ?? "");
         res.end("<p>outside</p>");
@@ -94,51 +73,15 @@ describe.skipIf(skipReason !== "")(
       await new Promise<void>((done) => outside.listen(0, "127.0.0.1", done));
       const address = outside.address();
       outsideUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-      scenario = join(folder, "ports.json");
-      writeFileSync(scenario, JSON.stringify({ ports: PORTS }));
-      server = await startServerProcess(BUILT_SERVER, {
-        HX_LOG_DIR: join(folder, "logs"),
-        HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
-        HX_FAKE_SERIAL_SCENARIO: scenario,
-      });
-      url = `http://${server.host}:${server.port}/`;
       first = await launch(userData());
     }, TEST_LIMIT_MS);
 
     afterAll(async () => {
-      await Promise.all(hosts.map((h) => h.stop()));
-      await server?.stop();
+      await rig.stop();
       await new Promise((done) => outside?.close(done));
-      const ended = xvfb && xvfb.exitCode === null ? new Promise((done) => xvfb?.once("exit", done)) : null;
-      xvfb?.kill("SIGTERM");
-      await ended;
-      process.env.PATH = saved.PATH;
-      if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved.DISPLAY;
-      delete process.env.HX_TEST_OPENED;
-      rmSync(folder, { recursive: true, force: true });
     });
 
-    async function launch(profile: string) {
-      const host = new ChromiumHost();
-      hosts.push(host);
-      mkdirSync(profile, { recursive: true });
-      host.setUserDataFolder(profile);
-      await host.whenReady();
-      const shell = new DesktopShell(host, profile);
-      shell.consoleUrl = url;
-      shell.buildMenu({ version: "0.1.0", hostSerial: true, logRoot: join(profile, "logs") });
-      const window = await shell.createWindow(url);
-      await shell.whenShown();
-      const page = (window as HostWindow & { currentPage: Page }).currentPage;
-      page.setDefaultTimeout(WAIT_LIMIT_MS);
-      await page.waitForSelector("#view");
-      return { host, shell, window, page };
-    }
-
-    function started(): string[] {
-      return readFileSync(opened, "utf8").split("\n").filter(Boolean);
-    }
+    const started = () => rig.handedOut();
 
     /** Waits, with a limit, until the stand-ins have noted this many starts. */
     async function startedCount(n: number): Promise<string[]> {
@@ -419,15 +362,7 @@ describe.skipIf(skipReason !== "")(
         const { page } = first;
         const target = join(folder, "saves");
         mkdirSync(target);
-        await page.evaluate(() => {
-          const a = document.createElement("a");
-          a.href = URL.createObjectURL(new Blob(["zone,temp\n"], { type: "text/csv" }));
-          a.download = "hestora.csv";
-          document.body.append(a);
-          a.click();
-        });
-        const box = page.getByRole("dialog", { name: "Save As" });
-        await box.waitFor();
+        const box = await downloadCsv(page, "zone,temp\n");
         for (const [path, folderOrDevice] of [
           [target, true],
           ["/dev/null", false],

@@ -2,36 +2,24 @@
 // on a private Xvfb display, served by the built console server with simulated host serial ports. What
 // the shell hands to the user's browser or file manager reaches a stand-in xdg-open, which notes it.
 // Its screenshots of the chooser, the menus and the boxes go to HX_TEST_SHOTS when that names a folder.
-import type { ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost } from "../../desktop/chromium-host";
-import { currentPlatform, findBrowser } from "../../desktop/platform";
-import { CHOSEN_PORT_FILE, DesktopShell } from "../../desktop/window";
-import type { HostWindow } from "../../desktop/window-host";
+import { CHOSEN_PORT_FILE } from "../../desktop/window";
 import { heardAs, heardFocus } from "../helpers/ax-tree";
-import { lacking } from "../helpers/machine.mjs";
-import { startXvfb, xwdToPng } from "./desktop-harness";
-import { APP, BUILT_SERVER, type RunningServer, startServerProcess } from "./server-harness";
+import { xwdToPng } from "./desktop-harness";
+import {
+  downloadCsv,
+  ShellWindowRig,
+  TEST_LIMIT_MS,
+  WAIT_LIMIT_MS,
+  type WebSerial,
+  type WindowLaunch,
+  windowSkipReason,
+} from "./desktop-window-rig";
 
-interface WebSerialPort {
-  readonly readable: ReadableStream<Uint8Array> | null;
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  getInfo(): { usbVendorId?: number; usbProductId?: number };
-}
-interface WebSerial {
-  requestPort(): Promise<WebSerialPort>;
-  getPorts(): Promise<WebSerialPort[]>;
-}
-
-const chromium = findBrowser(currentPlatform(), existsSync);
-const skipReason = lacking(["Xvfb"]) ?? (chromium ? "" : lacking(["chromium"]));
-const TEST_LIMIT_MS = 120_000;
-const WAIT_LIMIT_MS = 30_000;
+const skipReason = windowSkipReason;
 const INFO_VERSION = /Version \d+\.\d+\.\d+/;
 
 // Notes each address or folder it is handed, one a line.
@@ -60,80 +48,27 @@ const WITHOUT_CH340 = [
 describe.skipIf(skipReason !== "")(
   `the shell's own window hooks${skipReason ? ` (skipped: ${skipReason})` : ""}`,
   () => {
+    const rig = new ShellWindowRig();
     let folder: string;
     let shots: string;
-    let xvfb: ChildProcess | null = null;
-    let server: RunningServer;
     let url: string;
     let scenario: string;
-    let opened: string;
-    const hosts: ChromiumHost[] = [];
     // One window for every case but the last, which launches afresh: as a user goes from one to the next.
-    let first: Awaited<ReturnType<typeof launch>>;
-    const userData = () => join(folder, "profile");
-    const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+    let first: WindowLaunch;
+    const userData = () => rig.userData();
+    const launch = (profile: string) => rig.launch(profile);
 
     beforeAll(async () => {
-      folder = mkdtempSync(join(tmpdir(), "hx-hooks-"));
+      await rig.start({ prefix: "hx-hooks-", openers: { "xdg-open": XDG_OPEN }, ports: WITH_CH340 });
+      ({ folder, url, scenario } = rig);
       shots = process.env.HX_TEST_SHOTS || folder;
       mkdirSync(shots, { recursive: true });
-      const started = await startXvfb(folder);
-      xvfb = started.xvfb;
-      const bin = join(folder, "bin");
-      mkdirSync(bin);
-      writeFileSync(join(bin, "xdg-open"), XDG_OPEN);
-      chmodSync(join(bin, "xdg-open"), 0o755);
-      opened = join(folder, "opened.txt");
-      writeFileSync(opened, "");
-      // No zenity on this PATH: saves ask through the box drawn in the window.
-      process.env.PATH = `${bin}:/usr/bin:/bin`;
-      process.env.DISPLAY = started.display;
-      process.env.HX_TEST_OPENED = opened;
-      scenario = join(folder, "ports.json");
-      writeFileSync(scenario, JSON.stringify({ ports: WITH_CH340 }));
-      server = await startServerProcess(BUILT_SERVER, {
-        HX_LOG_DIR: join(folder, "logs"),
-        HX_SERIALPORT_MODULE: join(APP, "dist", "rigs", "fake-serialport.js"),
-        HX_FAKE_SERIAL_SCENARIO: scenario,
-      });
-      url = `http://${server.host}:${server.port}/`;
       first = await launch(userData());
     }, TEST_LIMIT_MS);
 
-    afterAll(async () => {
-      await Promise.all(hosts.map((h) => h.stop()));
-      await server?.stop();
-      const ended = xvfb && xvfb.exitCode === null ? new Promise((done) => xvfb?.once("exit", done)) : null;
-      xvfb?.kill("SIGTERM");
-      await ended;
-      process.env.PATH = saved.PATH;
-      if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved.DISPLAY;
-      delete process.env.HX_TEST_OPENED;
-      rmSync(folder, { recursive: true, force: true });
-    });
+    afterAll(() => rig.stop());
 
-    /** A launch of the shell's window on the running server, with this data folder. */
-    async function launch(userData: string) {
-      const host = new ChromiumHost();
-      hosts.push(host);
-      mkdirSync(userData, { recursive: true });
-      host.setUserDataFolder(userData);
-      await host.whenReady();
-      const shell = new DesktopShell(host, userData);
-      shell.consoleUrl = url;
-      shell.buildMenu({ version: "0.1.0", hostSerial: true, logRoot: join(userData, "logs") });
-      const window = await shell.createWindow(url);
-      await shell.whenShown();
-      const page = (window as HostWindow & { currentPage: Page }).currentPage;
-      page.setDefaultTimeout(WAIT_LIMIT_MS);
-      await page.waitForSelector("#view");
-      return { host, shell, window, page };
-    }
-
-    function handedOut(): string[] {
-      return readFileSync(opened, "utf8").split("\n").filter(Boolean);
-    }
+    const handedOut = () => rig.handedOut();
 
     /** The screen as it is once the page has painted what it just drew. */
     async function shoot(page: Page, name: string): Promise<void> {
@@ -450,15 +385,7 @@ describe.skipIf(skipReason !== "")(
         const { page } = first;
         const target = join(folder, "saved", "zones.csv");
         mkdirSync(join(folder, "saved"));
-        await page.evaluate(() => {
-          const a = document.createElement("a");
-          a.href = URL.createObjectURL(new Blob(["zone,temp\n1,21\n"], { type: "text/csv" }));
-          a.download = "hestora.csv";
-          document.body.append(a);
-          a.click();
-        });
-        const box = page.getByRole("dialog", { name: "Save As" });
-        await box.waitFor();
+        const box = await downloadCsv(page, "zone,temp\n1,21\n");
         await shoot(page, "save-as");
         await box.getByRole("textbox").fill("zones.csv");
         await page.keyboard.press("Enter");

@@ -2,7 +2,7 @@
 // talks at one line rate; a port opened at another rate hears its bytes as rubbish. It may restart when
 // its port opens (boot banner about 3 s later), stay silent, run a provisioning program, or answer
 // commands through a script.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { AppState, type KeyValueStore } from "../../public/js/state";
 import { prepareCommand, Transport, type TransportKind } from "../../public/js/transports/base";
 import { DemoModel } from "../../public/js/transports/demo-model";
@@ -29,6 +29,28 @@ export const GREETING = [
   "MAC: 1A:C0:DE:04:A0:0B",
   "Hestora name: Attic",
 ];
+
+/** Every test of the file that calls this runs on fake timers, and leaves real ones behind. */
+export function fakeTimersEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** A network unit: it keeps running when its socket opens, and greets each client. */
+export function networkBoard(over: Partial<Board> = {}): Board {
+  return {
+    rate: 9600,
+    resetsOnOpen: false,
+    banner: BANNER,
+    greeting: GREETING,
+    answer: healthyAnswer(),
+    ...over,
+  };
+}
 
 /** A board that answers nothing at all. */
 export const deaf = (): undefined => undefined;

@@ -1,6 +1,6 @@
 // The five-step connect on fake time: step texts and event order, the diagnoses of links that never
 // become a console session, failures part-way, and connects overtaken by Cancel or a newer connect.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { networkSessionTarget } from "../../public/js/connect";
 import { ConnectCancelled } from "../../public/js/session-core";
 import { connectDemo, connectPreOpenedSerial } from "../../public/js/state";
@@ -11,6 +11,7 @@ import {
   deaf,
   FakeLink,
   failure,
+  fakeTimersEachTest,
   freshApp,
   GREETING,
   healthyAnswer,
@@ -20,12 +21,7 @@ import {
   settle,
 } from "./connect-fakes";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const quietDemo = { drift: false, random: seededRandom(5) };
 

@@ -2,7 +2,7 @@
 // gaps and silence, every import decision with its log line and counter, only differing registers
 // written, names before settings, the read-back's verdicts, three unanswered writes, and a session
 // that ends or is replaced around the question.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildCatalogEntries, type CatalogEntry } from "../../public/js/catalog";
 import {
   applyConfigurationFile,
@@ -16,14 +16,9 @@ import {
 } from "../../public/js/csv";
 import type { AppState } from "../../public/js/state";
 import { DemoTransport, seededRandom } from "../../public/js/transports/demo";
-import { freshApp, settle } from "./connect-fakes";
+import { fakeTimersEachTest, freshApp, settle } from "./connect-fakes";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 /** What the board does with one command: act normally, drop it, act without a reply, or say these lines. */
 type Verdict = "normal" | "drop" | "silent" | string[];

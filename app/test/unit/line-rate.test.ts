@@ -1,7 +1,7 @@
 // The line rate of a serial connect on fake time: boards at either rate that do or don't restart when
 // their port opens, rubbish at every rate, silence at every rate, a rate set by hand, a pre-opened port
 // of unproven rate, and cancels that land during a boot watch or a retune.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ConnectCancelled } from "../../public/js/session-core";
 import { connectPreOpenedSerial } from "../../public/js/state";
 import {
@@ -10,6 +10,7 @@ import {
   deaf,
   FakeLink,
   failure,
+  fakeTimersEachTest,
   freshApp,
   healthyAnswer,
   notes,
@@ -17,12 +18,7 @@ import {
   settle,
 } from "./connect-fakes";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 function board(over: Partial<Board> = {}): Board {
   return { rate: 115200, resetsOnOpen: true, banner: BANNER, answer: healthyAnswer(), ...over };

@@ -1,7 +1,7 @@
 // The Terminal's maintenance actions on fake time: the factory reset and Reboot & Reload on a Demo
 // session and on scripted serial, own-Ethernet and extension-board links, the redial after a restart,
 // the frame that owns the session meanwhile, and the device report's sections.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   actionBlocker,
   collectDeviceReport,
@@ -21,6 +21,7 @@ import {
   BANNER,
   type Board,
   FakeLink,
+  fakeTimersEachTest,
   freshApp,
   GREETING,
   healthyAnswer,
@@ -28,12 +29,7 @@ import {
   settle,
 } from "./connect-fakes";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 /** The page's answers: every toast recorded, each question answered `answer`. */
 function pageUi(answer = true) {

@@ -1,46 +1,31 @@
 // Two things at once in one session, on fake time: a connect that fails part-way, a connect asked while
 // the previous session still closes, a Disconnect in that moment, a Reload all whose link drops
 // mid-pass, and a redial that reaches another unit at the same address.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ConnectCancelled } from "../../public/js/session-core";
 import { setRedialDialer } from "../../public/js/session-watch";
 import { type AppState, connectDemo, RELOAD_CUT_TEXT } from "../../public/js/state";
 import { seededRandom } from "../../public/js/transports/demo";
 import {
   BANNER,
-  type Board,
   deaf,
   FakeLink,
   failure,
+  fakeTimersEachTest,
   freshApp,
   GREETING,
   healthyAnswer,
+  networkBoard,
   notes,
   PROVISIONING,
   REPLY_MS,
   settle,
 } from "./connect-fakes";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const quietDemo = { drift: false, random: seededRandom(5) };
 const TARGET = { host: "10.0.0.9", port: 10102, label: "Attic" };
-
-function networkBoard(over: Partial<Board> = {}): Board {
-  return {
-    rate: 9600,
-    resetsOnOpen: false,
-    banner: BANNER,
-    greeting: GREETING,
-    answer: healthyAnswer(),
-    ...over,
-  };
-}
 
 /** A link whose close waits until `finish` is called, as a bridge socket's closing handshake can. */
 class SlowCloseLink extends FakeLink {

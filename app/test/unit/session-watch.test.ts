@@ -1,7 +1,7 @@
 // Supervision of an open session on fake time: the background poll's rates and stand-downs, the
 // frozen-link rule, a drop of each kind of session, the redial's waits and its end, and a Terminal
 // restart that must not be reported as a loss.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ConnectCancelled, type LostEvent } from "../../public/js/session-core";
 import { setRedialDialer } from "../../public/js/session-watch";
 import type { AppState } from "../../public/js/state";
@@ -11,34 +11,19 @@ import {
   BANNER,
   type Board,
   FakeLink,
+  fakeTimersEachTest,
   freshApp,
-  GREETING,
   healthyAnswer,
+  networkBoard,
   notes,
   REPLY_MS,
   settle,
 } from "./connect-fakes";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersEachTest();
 
 const REFRESH_KEY = "hx-refresh-rate";
 const TARGET = { host: "10.0.0.9", port: 10102, label: "Attic" };
-
-function networkBoard(over: Partial<Board> = {}): Board {
-  return {
-    rate: 9600,
-    resetsOnOpen: false,
-    banner: BANNER,
-    greeting: GREETING,
-    answer: healthyAnswer(),
-    ...over,
-  };
-}
 
 /** A connected session on a scripted link; a network one has its redial target remembered. */
 async function session(

@@ -402,19 +402,11 @@ export function onMode(zs: ZoneRowState): void {
   const client = state.client;
   holdControl(zs, "mode", now + CLICK_HOLD_MS);
   zs.modeDebounce(() => {
-    const want = () => `mode ${face.label}`;
-    // Held until the line goes (it may wait behind a slow table), then for its own window from there.
-    holdControl(currentRow(zs), "mode", Number.POSITIVE_INFINITY, index);
-    void sendZoneCommand(
-      zs,
-      zoneModeCommand(zs.zone, face.value ?? 0),
+    sendChoice(zs, "mode", index, zoneModeCommand(zs.zone, face.value ?? 0), `mode ${face.label}`, {
       client,
-      { kind: "mode", want, check: modeCheck(index), askedAt: now },
-      {
-        shown: { kind: "mode", want },
-        onSent: () => holdControl(currentRow(zs), "mode", monotonicMs() + SEND_HOLD_MS, index),
-      },
-    );
+      check: modeCheck(index),
+      askedAt: now,
+    });
   });
 }
 
@@ -431,19 +423,38 @@ export function onFan(zs: ZoneRowState): void {
   const client = state.client;
   holdControl(zs, "fan", now + CLICK_HOLD_MS);
   zs.fanDebounce(() => {
-    const want = () => `fan ${face.label}`;
-    holdControl(currentRow(zs), "fan", Number.POSITIVE_INFINITY, index);
-    void sendZoneCommand(
-      zs,
-      zoneFanCommand(zs.zone, face.value ?? 0),
+    sendChoice(zs, "fan", index, zoneFanCommand(zs.zone, face.value ?? 0), `fan ${face.label}`, {
       client,
-      { kind: "fan", want, check: fanCheck(index), askedAt: now },
-      {
-        shown: { kind: "fan", want },
-        onSent: () => holdControl(currentRow(zs), "fan", monotonicMs() + SEND_HOLD_MS, index),
-      },
-    );
+      check: fanCheck(index),
+      askedAt: now,
+    });
   });
+}
+
+/**
+ * Sends a mode or fan choice fixed at its click, once its debounce has run. The control is held until
+ * the line goes (it may wait behind a slow table), then for its own window from there.
+ */
+function sendChoice(
+  zs: ZoneRowState,
+  kind: "mode" | "fan",
+  index: number,
+  command: string,
+  wanted: string,
+  sent: { client: HestoraClient | null; check: (row: ZoneStatusRow) => boolean; askedAt: number },
+): void {
+  const want = () => wanted;
+  holdControl(currentRow(zs), kind, Number.POSITIVE_INFINITY, index);
+  void sendZoneCommand(
+    zs,
+    command,
+    sent.client,
+    { kind, want, check: sent.check, askedAt: sent.askedAt },
+    {
+      shown: { kind, want },
+      onSent: () => holdControl(currentRow(zs), kind, monotonicMs() + SEND_HOLD_MS, index),
+    },
+  );
 }
 
 // ---- the setpoint picker ----
