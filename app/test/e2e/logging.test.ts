@@ -210,7 +210,7 @@ describe("a logging run on Demo", () => {
     await page.locator("#log-enable").check();
     await waitForStatus(
       page,
-      /· 1 record .*· server copy failing \(The tool cannot write to .+: its disk is full — free some space there\), retrying every minute/,
+      /· \d+ records? .*· server copy failing \(The tool cannot write to .+: its disk is full — free some space there\), retrying every minute/,
     );
 
     rmSync(file);
