@@ -24,7 +24,6 @@ import {
   type ApiHandler,
   type ApiMethod,
   HttpError,
-  JSON_TYPE,
   type RouteTable,
   readJsonBody,
   SECURITY_HEADERS,
@@ -144,72 +143,24 @@ export const getLogDays: ApiHandler = async (_req, res, url, ctx) => {
   sendJson(res, 200, { days: await ctx.logs.listLogs(deviceId) });
 };
 
-/** What a `Range` header asks of a file: one span of bytes, both ends included. */
-export interface ByteSpan {
-  start: number;
-  end: number;
-}
-
-/**
- * The span a `Range` header asks of a file of `size` bytes: null to send the file whole (no header, or
- * one this server does not take: another unit, several spans, a malformed one), "unsatisfiable" when
- * the span lies wholly past the end.
- */
-export function askedSpan(header: string | undefined, size: number): ByteSpan | null | "unsatisfiable" {
-  const asked = /^bytes=(\d*)-(\d*)$/.exec((header ?? "").trim());
-  if (!asked) return null;
-  const [, first = "", last = ""] = asked;
-  if (first === "") {
-    if (last === "") return null;
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === "" ? size - 1 : Number(last);
-  if (end < start && last !== "") return null;
-  if (start >= size) return "unsatisfiable";
-  return { start, end: Math.min(end, size - 1) };
-}
-
-export const getLogDay: ApiHandler = async (req, res, url, ctx) => {
+export const getLogDay: ApiHandler = async (_req, res, url, ctx) => {
   const deviceId = url.searchParams.get("deviceId") ?? "";
   const day = url.searchParams.get("day") ?? "";
   if (deviceId === "" || day === "") throw new HttpError(400, "deviceId and day are required");
   const { handle, bytes } = await ctx.logs.readLog(deviceId, day);
-  // Playback reads a large day in parts, each on a worker of its own.
-  const span = askedSpan(req.headers.range, bytes);
-  if (span === "unsatisfiable") {
-    await handle.close();
-    const body = JSON.stringify({
-      error: `The recording of ${day} holds ${bytes} bytes, fewer than asked for`,
-    });
-    res.writeHead(416, {
-      ...SECURITY_HEADERS,
-      "content-type": JSON_TYPE,
-      "cache-control": "no-cache",
-      "content-range": `bytes */${bytes}`,
-      "content-length": Buffer.byteLength(body),
-    });
-    res.end(body);
-    return;
-  }
-  const { start, end } = span ?? { start: 0, end: bytes - 1 };
-  res.writeHead(span ? 206 : 200, {
+  res.writeHead(200, {
     ...SECURITY_HEADERS,
     "content-type": TYPES[".jsonl"],
     "cache-control": "no-cache",
-    "accept-ranges": "bytes",
-    "content-length": end - start + 1,
-    ...(span ? { "content-range": `bytes ${start}-${end}/${bytes}` } : {}),
+    "content-length": bytes,
   });
-  if (end < start) {
+  if (bytes === 0) {
     await handle.close();
     res.end();
     return;
   }
   // After the head has gone a failure can only cut the answer short, which the page reads as no file.
-  await pipeline(handle.createReadStream({ start, end }), res).catch(() => res.destroy());
+  await pipeline(handle.createReadStream({ start: 0, end: bytes - 1 }), res).catch(() => res.destroy());
 };
 
 // ---- Route groups of other modules ----

@@ -20,13 +20,11 @@ import { chunkBuffers, RecordTable, readStreamInto, type TableChunk } from "./re
 export const WORKER_URL = "js/playback-worker.js";
 /** Day files read at once: enough to keep a few cores busy, few enough to bound memory. */
 export const POOL_MAX = 4;
-/** Reads of day files at once, whole or in parts: each holds a few MB on a worker of its own. */
-export const FILE_READS_MAX = 6;
 /**
  * Workers in all: beside the day files, the walk of the page's store's keys runs in parts on workers of
  * its own, which hold little more than a list of times.
  */
-export const WORKERS_MAX = FILE_READS_MAX + 2;
+export const WORKERS_MAX = 6;
 /** A file is handed over in tables of at most so many records: a month never grows one table's lists. */
 export const PART_ROWS = 20_000;
 /** A read that brings nothing for so long is ended. */
@@ -48,26 +46,10 @@ export interface StoreSpansJob {
   spans: Span[];
 }
 
-/** A part of a day file: the lines whose first byte lies from `start` to `end` (none: the file's end). */
-export interface FilePart {
-  start: number;
-  end: number | null;
-}
-
-/** A part reads on past its end by so much, and again by as much while its last line goes on. */
-export const PART_MARGIN_BYTES = 64 * 1024;
-
-/** A GET with a `Range` header. */
-export type RangeFetch = (
-  url: string,
-  init: { headers: Record<string, string>; signal?: AbortSignal },
-) => Promise<Response>;
-
 export interface ParseJob {
   id: number;
-  /** A day file on the page's own origin, or only a part of it... */
+  /** A day file on the page's own origin... */
   url?: string;
-  part?: FilePart;
   /** ...or a file the user chose... */
   file?: Blob;
   /** ...or the times of a device's records in the page's store... */
@@ -88,8 +70,6 @@ export interface JobFinds {
   blocks?: StoredBlocks;
   /** For a `storeTables` job: the blocks whose tables were not there. */
   missing?: number[];
-  /** For a part of a day file: the server sent the whole file instead, so nothing was read. */
-  rangeIgnored?: boolean;
 }
 
 export type ParseReply =
@@ -180,12 +160,6 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
   let stream: ReadableStream<Uint8Array>;
   if (job.file) {
     stream = job.file.stream() as ReadableStream<Uint8Array>;
-  } else if (job.part) {
-    const ask: RangeFetch = (url, init) => fetch(url, { cache: "no-store", ...init });
-    const opened = await openPart(job.url as string, job.part, ask, hooks.signal);
-    if (opened === null) return null;
-    if (opened === "ignored") return { chunks, transfer, skipped: 0, rangeIgnored: true };
-    stream = opened;
   } else {
     const answer = await fetch(job.url as string, { cache: "no-store", signal: hooks.signal });
     if (!answer.ok || !answer.body) return null;
@@ -206,122 +180,6 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
   );
   if (target.table.rows > 0 || chunks.length === 0) take(target.table.toChunk());
   return { chunks, transfer, skipped: stats.skipped };
-}
-
-/** Where an answer to a `Range` request starts, or null when it says no span. */
-function spanStart(answer: Response): number | null {
-  const said = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(answer.headers.get("content-range") ?? "");
-  return said ? Number(said[1]) : null;
-}
-
-async function askSpan(
-  ask: RangeFetch,
-  url: string,
-  from: number,
-  to: number | null,
-  signal: AbortSignal | undefined,
-): Promise<Response> {
-  return ask(url, { headers: { range: `bytes=${from}-${to ?? ""}` }, signal });
-}
-
-function refusedPart(answer: Response): Error {
-  return new Error(`the console server answered ${answer.status} to a part of the day file`);
-}
-
-/**
- * The bytes of a day file's lines that start within the part (a line starts at byte 0 or just after a
- * "\n"), the last one read to its end past the part's. The byte before the part is asked for too: it
- * tells whether the part starts with a line of its own or inside one the part before holds. Null when
- * there is no file (gone: 404), "ignored" when the server sent the whole file instead of the part.
- */
-export async function openPart(
-  url: string,
-  part: FilePart,
-  ask: RangeFetch,
-  signal?: AbortSignal,
-): Promise<ReadableStream<Uint8Array> | "ignored" | null> {
-  const from = part.start > 0 ? part.start - 1 : 0;
-  const askedTo = part.end === null ? null : part.end + PART_MARGIN_BYTES;
-  const answer = await askSpan(ask, url, from, askedTo, signal);
-  if (answer.status === 200) {
-    await answer.body?.cancel().catch(() => {});
-    return "ignored";
-  }
-  if (answer.status === 404) return null;
-  if (answer.status !== 206 || !answer.body || spanStart(answer) !== from) throw refusedPart(answer);
-  const source = partBytes(url, part, answer, from, askedTo, ask, signal);
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const next = await source.next();
-      if (next.done) controller.close();
-      else controller.enqueue(next.value);
-    },
-    async cancel() {
-      await source.return(undefined);
-    },
-  });
-}
-
-const NEWLINE = 10;
-
-async function* partBytes(
-  url: string,
-  part: FilePart,
-  first: Response,
-  from: number,
-  firstTo: number | null,
-  ask: RangeFetch,
-  signal: AbortSignal | undefined,
-): AsyncGenerator<Uint8Array> {
-  const end = part.end;
-  // The file offset of the next byte to come.
-  let at = from;
-  let skipping = part.start > 0;
-  let answer = first;
-  let askedTo = firstTo;
-  for (;;) {
-    const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        let bytes = value;
-        if (skipping) {
-          const newline = bytes.indexOf(NEWLINE);
-          if (newline === -1) {
-            at += bytes.length;
-            // Any line start still to come lies past the part.
-            if (end !== null && at > end) return;
-            continue;
-          }
-          at += newline + 1;
-          bytes = bytes.subarray(newline + 1);
-          skipping = false;
-          if (end !== null && at > end) return;
-        }
-        if (end !== null) {
-          // The first "\n" at or past the part's end closes its last line.
-          const seek = Math.max(0, end - at);
-          const newline = seek < bytes.length ? bytes.indexOf(NEWLINE, seek) : -1;
-          if (newline !== -1) {
-            yield bytes.subarray(0, newline + 1);
-            return;
-          }
-        }
-        at += bytes.length;
-        if (bytes.length > 0) yield bytes;
-      }
-    } finally {
-      await reader.cancel().catch(() => {});
-    }
-    // Fewer bytes than asked for: the file ends here, its last line perhaps without a "\n".
-    if (askedTo === null || at <= askedTo) return;
-    askedTo = at + PART_MARGIN_BYTES - 1;
-    answer = await askSpan(ask, url, at, askedTo, signal);
-    // The file ends exactly where the last answer did.
-    if (answer.status === 416) return;
-    if (answer.status !== 206 || !answer.body || spanStart(answer) !== at) throw refusedPart(answer);
-  }
 }
 
 /**

@@ -5,7 +5,7 @@
 import type { RecordStats } from "./logging";
 import { parseJsonl } from "./logging";
 import { type LoadedRecord, toLocalInput } from "./playback-model";
-import { type FilePart, ReadStalled, STALL_MS } from "./playback-pool";
+import { ReadStalled, STALL_MS } from "./playback-pool";
 import { type BlockSpan, holdsUncovered, type StoredBlocks } from "./record-blocks";
 import { type Span, uncoveredSpans } from "./recording-reads";
 import { LoadedSet, RecordTable, readStreamInto, type TableChunk } from "./recording-table";
@@ -271,28 +271,6 @@ export function readRange(
 /** Reads one day file into a table; null when the server gives no file. */
 export type DayReader = (url: string, signal?: AbortSignal) => Promise<TableChunk[] | null>;
 
-/** Reads the lines of a day file that start within the part; "whole" when the server sent the file whole. */
-export type PartReader = (
-  url: string,
-  part: FilePart,
-  signal?: AbortSignal,
-) => Promise<TableChunk[] | null | "whole">;
-
-/**
- * A day file is read in parts of about this size, each by a worker of its own: a worker gives back what
- * its fetch took only when it ends, so a whole day read by one holds several times the file.
- */
-export const PART_BYTES = 4.5 * 1024 * 1024;
-
-/** The parts a day file of so many bytes is read in; the last runs to the end, as the file may grow. */
-export function fileParts(bytes: number): FilePart[] {
-  const n = Math.max(1, Math.round(bytes / PART_BYTES));
-  return Array.from({ length: n }, (_, k) => ({
-    start: Math.floor((k * bytes) / n),
-    end: k === n - 1 ? null : Math.floor(((k + 1) * bytes) / n) - 1,
-  }));
-}
-
 /** How far a load has come. */
 export interface LoadProgress {
   daysRead: number;
@@ -307,14 +285,10 @@ export interface PeriodDeps {
   onStoreProblem(err: unknown): void;
   /** The page hands in its parse workers; without, the fetcher's answers are read here. */
   readDay?: DayReader;
-  /** And reads large days in parts with them; without, every day is read whole. */
-  readPart?: PartReader;
   onProgress?(progress: LoadProgress): void;
   /** A newer load aborts this one: nothing more is asked and its result is dropped. */
   signal?: AbortSignal;
   readsAtOnce?: number;
-  /** Reads of day files, whole or in parts, at once (unbounded when not given). */
-  fileReadsAtOnce?: number;
   /** The page's store is read in so many parts of the range at once. */
   storeParts?: number;
   /** What the loaded set may take of the tab's memory, in bytes; a larger range is refused. */
@@ -370,7 +344,15 @@ export async function gatherPeriod(
       storeProblem(err);
       return null;
     });
-    const days = readDays(deviceId, wanted, table, fromMs, toMs, deps, inner);
+    const days = readDays(
+      deviceId,
+      wanted.map((entry) => entry.day),
+      table,
+      fromMs,
+      toMs,
+      deps,
+      inner,
+    );
     // The times of the gaps' records are read from the index beside the day files: only which of them
     // a day file holds waits for those. Its failure is told where it is awaited.
     const gapTimes =
@@ -501,55 +483,17 @@ function joinTimes(parts: Float64Array[]): Float64Array {
   return out;
 }
 
-/** Runs what it is given no more than `count` at once, the rest in the order given. */
-function turns(count: number): <T>(run: () => Promise<T>) => Promise<T> {
-  let out = 0;
-  const waiting: (() => void)[] = [];
-  return async (run) => {
-    if (out >= count) await new Promise<void>((go) => waiting.push(go));
-    else out++;
-    try {
-      return await run();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else out--;
-    }
-  };
-}
-
 /** The days' files into the table, a few at once, each added once every day before it is in. */
 async function readDays(
   deviceId: string,
-  wanted: readonly DayEntry[],
+  wanted: readonly string[],
   table: RecordTable,
   fromMs: number,
   toMs: number,
   deps: PeriodDeps,
   inner: AbortController,
 ): Promise<void> {
-  const readsAtOnce = deps.readsAtOnce ?? DAY_READS_AT_ONCE;
-  // The days' parts leave workers to the walk of the page's store beside them.
-  const turn = turns(deps.fileReadsAtOnce ?? Number.POSITIVE_INFINITY);
-  const readWhole: DayReader = (url, signal) =>
-    turn(() => (deps.readDay ?? dayReaderOf(deps.fetcher))(url, signal));
-  const readPart = deps.readPart;
-  const readDay = async (entry: DayEntry, signal: AbortSignal): Promise<TableChunk[] | null> => {
-    const url = dayFileUrl(deviceId, entry.day);
-    const parts = fileParts(entry.bytes);
-    if (!readPart || parts.length === 1) return readWhole(url, signal);
-    const read = await Promise.allSettled(parts.map((part) => turn(() => readPart(url, part, signal))));
-    // A day is had whole or not at all: one part missing would lose its records without a word.
-    const stalled = read.find((r) => r.status === "rejected" && r.reason instanceof ReadStalled);
-    if (stalled) throw (stalled as PromiseRejectedResult).reason;
-    const failed = read.find((r) => r.status === "rejected");
-    if (failed) throw (failed as PromiseRejectedResult).reason;
-    const chunks = read.map((r) => (r as PromiseFulfilledResult<TableChunk[] | null | "whole">).value);
-    // A server that sends the file whole for a part is read the old way.
-    if (chunks.includes("whole")) return readWhole(url, signal);
-    if (chunks.includes(null)) return null;
-    return (chunks as TableChunk[][]).flat();
-  };
+  const readDay = deps.readDay ?? dayReaderOf(deps.fetcher);
   // A failed day gives nothing, as a refused one does; a stalled one ends the load.
   const read: (TableChunk[] | null | undefined)[] = new Array(wanted.length);
   let started = 0;
@@ -558,11 +502,10 @@ async function readDays(
   const reader = async () => {
     while (started < wanted.length) {
       const at = started++;
-      const entry = wanted[at] as DayEntry;
-      const day = entry.day;
+      const day = wanted[at] as string;
       let chunks: TableChunk[] | null = null;
       try {
-        chunks = await readDay(entry, inner.signal);
+        chunks = await readDay(dayFileUrl(deviceId, day), inner.signal);
       } catch (err) {
         if (err instanceof ReadStalled && !inner.signal.aborted) {
           const stalled = new DayStalled(day);
@@ -581,7 +524,7 @@ async function readDays(
       deps.onProgress?.({ daysRead, days: wanted.length, records: table.rows });
     }
   };
-  const readers = Math.min(readsAtOnce, wanted.length);
+  const readers = Math.min(deps.readsAtOnce ?? DAY_READS_AT_ONCE, wanted.length);
   await Promise.all(Array.from({ length: readers }, reader));
 }
 

@@ -14,7 +14,6 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readJob } from "../../public/js/playback-pool";
 import {
   BUILT_SERVER,
   build,
@@ -242,58 +241,6 @@ export function serverLogs(runtime: ServerRuntime): void {
       expect(answer.status).toBe(200);
       expect(answer.headers["content-type"]).toBe("application/x-ndjson; charset=utf-8");
       expect(answer.body).toBe("");
-    });
-
-    // X1's day file holds the five bytes "line\n".
-    const ranges: Array<[string, number, string, string | undefined]> = [
-      ["bytes=1-2", 206, "in", "bytes 1-2/5"],
-      ["bytes=2-", 206, "ne\n", "bytes 2-4/5"],
-      ["bytes=4-99", 206, "\n", "bytes 4-4/5"],
-      ["bytes=-2", 206, "e\n", "bytes 3-4/5"],
-      ["bytes=0-0", 206, "l", "bytes 0-0/5"],
-      ["bytes=5-", 416, "", "bytes */5"],
-      ["bytes=9-12", 416, "", "bytes */5"],
-      // Not a span this server takes: the file whole.
-      ["bytes=3-1", 200, "line\n", undefined],
-      ["bytes=0-1,3-4", 200, "line\n", undefined],
-      ["lines=0-1", 200, "line\n", undefined],
-    ];
-    it.each(ranges)("answers the Range %s with %i", async (range, status, body, contentRange) => {
-      const answer = await call(server, "/api/logs/read?deviceId=X1&day=2026-08-12", { headers: { range } });
-      expect(answer.status).toBe(status);
-      expect(answer.headers["content-range"]).toBe(contentRange);
-      if (status === 416) expect(json(answer).error).toMatch(/2026-08-12 holds 5 bytes/);
-      else expect(answer.body).toBe(body);
-      if (status !== 416) expect(answer.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
-    });
-
-    it("gives the page's part reads each line of a day file once, whatever the cuts", async () => {
-      const lines = Array.from(
-        { length: 400 },
-        (_, i) =>
-          `{"Ts":"${new Date(Date.UTC(2026, 7, 20) + i * 10_000).toISOString()}","Values":{"n":"${"é".repeat(i % 37)}"}}`,
-      );
-      mkdirSync(join(logRoot, "PARTS1"), { recursive: true });
-      writeFileSync(join(logRoot, "PARTS1", "2026-08-20.jsonl"), `${lines.join("\r\n")}\r\n`);
-      const url = `http://${server.host}:${server.port}/api/logs/read?deviceId=PARTS1&day=2026-08-20`;
-      const size = statSync(join(logRoot, "PARTS1", "2026-08-20.jsonl")).size;
-      const times = (read: Awaited<ReturnType<typeof readJob>>) =>
-        (read?.chunks ?? []).flatMap((chunk) => [...chunk.tsMs.subarray(0, chunk.rows)]);
-      const whole = times(await readJob({ url }));
-      expect(whole).toHaveLength(400);
-      for (const cuts of [[1], [size >> 1], [7, 3000, 3001, size - 2]]) {
-        const starts = [0, ...cuts];
-        const parts = starts.map((start, k) => ({
-          start,
-          end: k === cuts.length ? null : (starts[k + 1] as number) - 1,
-        }));
-        const read = await Promise.all(parts.map((part) => readJob({ url, part })));
-        expect(read.flatMap(times), `cut at ${cuts}`).toEqual(whole);
-      }
-    });
-
-    it("says it takes ranges when it sends the whole file", async () => {
-      expect((await get("/api/logs/read?deviceId=X1&day=2026-08-12")).headers["accept-ranges"]).toBe("bytes");
     });
 
     const refusals: Array<[string, number, string]> = [

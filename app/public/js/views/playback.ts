@@ -29,7 +29,7 @@ import {
   toLocalInput,
   ZONE_COLUMNS,
 } from "../playback-model";
-import { FILE_READS_MAX, type FilePart, ParsePool, POOL_MAX, WORKERS_MAX } from "../playback-pool";
+import { ParsePool, POOL_MAX, WORKERS_MAX } from "../playback-pool";
 import {
   type AutoRange,
   BAD_RANGE,
@@ -456,12 +456,7 @@ export async function load(
     fetcher: serverFetch,
     onStoreProblem: sayLocalStoreProblem,
     readDay: async (url: string, signal?: AbortSignal) => (await parsePool().run({ url }, signal)).chunks,
-    readPart: async (url: string, part: FilePart, signal?: AbortSignal) => {
-      const read = await parsePool().run({ url, part }, signal);
-      return read.rangeIgnored ? ("whole" as const) : read.chunks;
-    },
     readsAtOnce: readsAtOnce(),
-    fileReadsAtOnce: Math.min(FILE_READS_MAX, spareCores()),
     storeParts: Math.min(WORKERS_MAX, spareCores()),
     signal: abort.signal,
     capacityBytes: tabCapacityBytes(),
