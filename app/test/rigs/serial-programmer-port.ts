@@ -131,6 +131,13 @@ export class SerialProgrammerPort implements ProgrammerPort {
   }
 
   #fail(err: Error): void {
+    // A port whose far end went away fails with EIO here; the web view's own port calls that a lost
+    // device (a NetworkError), whichever of the error and the close comes first.
+    if ((err as NodeJS.ErrnoException).code === "EIO" || /\bEIO\b/.test(err.message)) {
+      const lost = new Error(`The device has been lost (${err.message}).`);
+      lost.name = "NetworkError";
+      err = lost;
+    }
     this.#failure = err;
     const waiting = this.#waiting;
     this.#waiting = null;
