@@ -153,8 +153,8 @@ async function writeMonth(logDir: string): Promise<{ days: string[]; bytes: numb
   return { days, bytes };
 }
 
-/** This process's descendants that are renderers of the browser it launched. */
-function rendererPids(): number[] {
+/** Every process and its parent. */
+function processParents(): Map<number, number> {
   const parents = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -166,6 +166,12 @@ function rendererPids(): number[] {
       // Ended meanwhile.
     }
   }
+  return parents;
+}
+
+/** This process's descendants that are renderers of the browser it launched. */
+function rendererPids(): number[] {
+  const parents = processParents();
   const mine = (pid: number): boolean => {
     for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
       if (p === process.pid) return true;
@@ -180,32 +186,55 @@ function rendererPids(): number[] {
   });
 }
 
-/** The largest resident size of any of the browser's renderer processes, sampled until stopped. */
+/** The browser's own process: it keeps the day files a load downloads into blobs while they are read. */
+function browserPid(): number[] {
+  return [...processParents()].filter(([, parent]) => parent === process.pid).map(([pid]) => pid);
+}
+
+function residentBytes(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    // A process that has ended.
+    return 0;
+  }
+}
+
+/**
+ * The largest resident size of any of the browser's renderer processes, sampled until stopped; beside
+ * it, the browser process's growth over the same time.
+ */
 class RendererPeak {
   peak = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private pids: number[] = [];
+  private browser: number[] = [];
+  private browserBefore = 0;
+  browserPeak = 0;
 
   /** The resident size when sampling began. */
   before = 0;
 
   start(): void {
     this.pids = rendererPids();
+    this.browser = browserPid();
     this.peak = 0;
+    this.browserPeak = 0;
     this.sample();
     this.before = this.peak;
+    this.browserBefore = this.browserPeak;
     this.timer = setInterval(() => this.sample(), SAMPLE_MS);
   }
 
+  /** How far the browser process grew past its size when sampling began. */
+  get browserGrowth(): number {
+    return Math.max(0, this.browserPeak - this.browserBefore);
+  }
+
   private sample(): void {
-    for (const pid of this.pids) {
-      try {
-        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-        if (m) this.peak = Math.max(this.peak, Number(m[1]) * 1024);
-      } catch {
-        // A renderer that has ended.
-      }
-    }
+    for (const pid of this.pids) this.peak = Math.max(this.peak, residentBytes(pid));
+    for (const pid of this.browser) this.browserPeak = Math.max(this.browserPeak, residentBytes(pid));
   }
 
   stop(): number {
@@ -442,8 +471,10 @@ async function main(): Promise<void> {
     peak.start();
     const firstMs = await loadMonth(page);
     const loadPeak = peak.stop();
+    const firstBrowser = peak.browserGrowth;
     console.log(
-      `  day files: "Last 30d" ${firstMs} ms, renderer peak ${mb(loadPeak)} (${mb(peak.before)} before)`,
+      `  day files: "Last 30d" ${firstMs} ms, renderer peak ${mb(loadPeak)} (${mb(peak.before)} before), ` +
+        `browser process ${mb(firstBrowser)} more at most`,
     );
     peak.start();
     const exported = await exportAndCheck(page, file, expected);
@@ -462,8 +493,12 @@ async function main(): Promise<void> {
       refMs.push(await reference(page, month.days));
       peak.start();
       againMs.push(await loadMonth(page));
-      againPeak = Math.max(againPeak, peak.stop());
-      console.log(`  reference ${refMs.at(-1)} ms, "Last 30d" again ${againMs.at(-1)} ms`);
+      const top = peak.stop();
+      againPeak = Math.max(againPeak, top);
+      console.log(
+        `  reference ${refMs.at(-1)} ms, "Last 30d" again ${againMs.at(-1)} ms, ` +
+          `renderer peak ${mb(top)} (${mb(peak.before)} before)`,
+      );
     }
 
     // A line that doubles costs twice the time, not four times.
@@ -518,7 +553,8 @@ async function main(): Promise<void> {
         "alone: its records are read one by one, as then)",
     );
     console.log(
-      `day files, first load     ${firstMs} ms ${ratio(firstMs)}, peak ${mb(loadPeak)}; ` +
+      `day files, first load     ${firstMs} ms ${ratio(firstMs)}, peak ${mb(loadPeak)} ` +
+        `(browser process ${mb(firstBrowser)} more); ` +
         `again with the month shown ${againMs.map((m) => `${m} ms`).join(", ")} ${ratio(median(againMs))}, peak ${mb(againPeak)}`,
     );
     for (const k of cases) {

@@ -25,6 +25,8 @@ export const POOL_MAX = 4;
  * its own, which hold little more than a list of times.
  */
 export const WORKERS_MAX = 6;
+/** Walks of the page's store's index at once, on workers of their own. */
+export const KEY_WALKS_MAX = 6;
 /** A file is handed over in tables of at most so many records: a month never grows one table's lists. */
 export const PART_ROWS = 20_000;
 /** A read that brings nothing for so long is ended. */
@@ -160,6 +162,10 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
   let stream: ReadableStream<Uint8Array>;
   if (job.file) {
     stream = job.file.stream() as ReadableStream<Uint8Array>;
+  } else if (typeof XMLHttpRequest === "function") {
+    const blob = await downloadBlob(job.url as string, hooks);
+    if (!blob) return null;
+    stream = blob.stream() as ReadableStream<Uint8Array>;
   } else {
     const answer = await fetch(job.url as string, { cache: "no-store", signal: hooks.signal });
     if (!answer.ok || !answer.body) return null;
@@ -180,6 +186,36 @@ export async function readJob(job: Omit<ParseJob, "id">, hooks: ReadHooks = {}):
   );
   if (target.table.rows > 0 || chunks.length === 0) take(target.table.toChunk());
   return { chunks, transfer, skipped: stats.skipped };
+}
+
+/**
+ * A day file downloaded into a blob, which the browser keeps outside the page (on disk when large), and
+ * read from there a piece at a time. Read from a fetch's own stream instead, a day file costs the page
+ * several times its size until the worker ends. Null when the server gives no file.
+ */
+function downloadBlob(url: string, hooks: ReadHooks): Promise<Blob | null> {
+  const { signal } = hooks;
+  return new Promise<Blob | null>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const abort = () => xhr.abort();
+    signal?.addEventListener("abort", abort, { once: true });
+    const settle = (then: () => void) => {
+      signal?.removeEventListener("abort", abort);
+      then();
+    };
+    xhr.open("GET", url);
+    xhr.responseType = "blob";
+    xhr.onprogress = () => hooks.onProgress?.();
+    xhr.onload = () =>
+      settle(() => resolve(xhr.status >= 200 && xhr.status < 300 ? (xhr.response as Blob) : null));
+    xhr.onerror = () => settle(() => reject(new TypeError("the console server could not be reached")));
+    xhr.onabort = () => settle(() => reject(signal?.reason ?? new DOMException("Aborted", "AbortError")));
+    xhr.send();
+  });
 }
 
 /**

@@ -16,6 +16,14 @@ export const DAY_MS = 24 * HOUR_MS;
 export const DEFAULT_SPAN_MS = DAY_MS;
 /** Day files read at once by a load. */
 export const DAY_READS_AT_ONCE = 6;
+/**
+ * The page's store's own records are read a day of the range a worker, no more workers at once than the
+ * day files have: a worker reading records as objects holds several times their size until it ends, so a
+ * month read by four workers took the tab past 600 MB.
+ */
+export const STORE_PART_MS = DAY_MS;
+/** A long range's parts grow beyond a day rather than multiply past so many. */
+export const STORE_PARTS_MAX = 64;
 /** An export is put together from pieces of at most so many bytes, the page breathing between them. */
 export const EXPORT_PIECE_BYTES = 4 * 1024 * 1024;
 export const STORE_PROBLEM_TOAST_MS = 12_000;
@@ -421,9 +429,15 @@ async function addStored(
   const groups = slices(readers)
     .map(([lo, hi]) => needed.filter((b) => starts(b) >= lo && starts(b) <= hi).map((b) => b.id))
     .filter((ids) => ids.length > 0);
+  const days = Math.ceil((toMs - fromMs + 1) / STORE_PART_MS);
+  const turn = turns(readers);
   const [tables, records] = await Promise.all([
     Promise.all(groups.map((ids) => deps.store.blockTables(ids, signal))),
-    Promise.all(inParts(spans, readers).map((group) => deps.store.readSpans(deviceId, group, signal))),
+    Promise.all(
+      inParts(spans, Math.min(STORE_PARTS_MAX, Math.max(readers, days))).map((group) =>
+        turn(() => deps.store.readSpans(deviceId, group, signal)),
+      ),
+    ),
   ]);
   // A block deleted since it was found (a clear): whatever the store still holds of its span is read.
   const missing = new Set(tables.flatMap((t) => t.missing));
@@ -432,6 +446,23 @@ async function addStored(
   for (const chunks of records) for (const chunk of chunks) table.addChunk(chunk, fromMs, toMs, except);
   for (const t of tables) for (const chunk of t.tables) table.addChunk(chunk, fromMs, toMs, except);
   for (const chunk of late) table.addChunk(chunk, fromMs, toMs, except);
+}
+
+/** Runs what it is given no more than `count` at once, the rest in the order given. */
+function turns(count: number): <T>(run: () => Promise<T>) => Promise<T> {
+  let out = 0;
+  const waiting: (() => void)[] = [];
+  return async (run) => {
+    if (out >= count) await new Promise<void>((go) => waiting.push(go));
+    else out++;
+    try {
+      return await run();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else out--;
+    }
+  };
 }
 
 /** The times of the device's stored records within the spans, ascending, read in parts of the range. */

@@ -29,7 +29,7 @@ import {
   toLocalInput,
   ZONE_COLUMNS,
 } from "../playback-model";
-import { ParsePool, POOL_MAX, WORKERS_MAX } from "../playback-pool";
+import { KEY_WALKS_MAX, ParsePool, POOL_MAX, WORKERS_MAX } from "../playback-pool";
 import {
   type AutoRange,
   BAD_RANGE,
@@ -119,6 +119,7 @@ let localStoreProblemSaid = false;
 /** The load under way, aborted when a newer token is taken. */
 let loadAbort: AbortController | null = null;
 let pool: ParsePool | null = null;
+let walkPool: ParsePool | null = null;
 
 /** The page's store as Playback reads it: its listing and counts here, its reads in the parse workers. */
 const pageStore: RecordStore = {
@@ -126,7 +127,7 @@ const pageStore: RecordStore = {
   recordStats,
   clearRecords,
   blocks: async (deviceId, fromMs, toMs, signal) => {
-    const found = (await parsePool().run({ storeBlocks: { deviceId, fromMs, toMs } }, signal)).blocks;
+    const found = (await keyPool().run({ storeBlocks: { deviceId, fromMs, toMs } }, signal)).blocks;
     return found ?? { blocks: [], gaps: [[fromMs, toMs]] };
   },
   blockTables: async (ids, signal) => {
@@ -134,7 +135,7 @@ const pageStore: RecordStore = {
     return { tables: read.chunks ?? [], missing: read.missing ?? [] };
   },
   keyTimes: async (deviceId, spans, signal) =>
-    (await parsePool().run({ storeKeys: { deviceId, spans } }, signal)).times ?? new Float64Array(0),
+    (await keyPool().run({ storeKeys: { deviceId, spans } }, signal)).times ?? new Float64Array(0),
   readSpans: async (deviceId, spans, signal) =>
     (await parsePool().run({ storeSpans: { deviceId, spans } }, signal)).chunks ?? [],
 };
@@ -165,6 +166,16 @@ function readsAtOnce(): number {
 function parsePool(): ParsePool {
   pool ??= new ParsePool(Math.min(WORKERS_MAX, spareCores()));
   return pool;
+}
+
+/**
+ * Workers of their own for the walks of the store's index (which blocks hold the range, the times of its
+ * records): they hold little more than a list of times, and each load waits for them, so they never
+ * queue behind the day files.
+ */
+function keyPool(): ParsePool {
+  walkPool ??= new ParsePool(Math.min(KEY_WALKS_MAX, spareCores()));
+  return walkPool;
 }
 
 /**
@@ -457,7 +468,7 @@ export async function load(
     onStoreProblem: sayLocalStoreProblem,
     readDay: async (url: string, signal?: AbortSignal) => (await parsePool().run({ url }, signal)).chunks,
     readsAtOnce: readsAtOnce(),
-    storeParts: Math.min(WORKERS_MAX, spareCores()),
+    storeParts: Math.min(KEY_WALKS_MAX, spareCores()),
     signal: abort.signal,
     capacityBytes: tabCapacityBytes(),
     onProgress: (p: LoadProgress) => {
