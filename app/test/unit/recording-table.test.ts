@@ -318,7 +318,7 @@ describe("a recording read from bytes", () => {
         expect(got.skipped).toBe(expected.skipped);
         expect(rowsOf(got.tables)).toEqual(rowsOf(expected.tables));
       }),
-      { seed: 39_2026, numRuns: 300 },
+      { seed: 39_2026, numRuns: 800 },
     );
   });
 
