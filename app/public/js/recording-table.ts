@@ -76,7 +76,7 @@ const FIRST_VALS = 64 * 1024;
 /** The piece a byte stream is read in. */
 const READ_BYTES = 256 * 1024;
 
-function grown<T extends Float64Array | Uint32Array>(array: T, need: number): T {
+function grown<T extends Float64Array | Uint32Array | Int32Array>(array: T, need: number): T {
   if (need <= array.length) return array;
   let size = array.length * 2;
   while (size < need) size *= 2;
@@ -142,7 +142,8 @@ export class RecordTable {
     return this.strings.length - 1;
   }
 
-  private shapeId(keys: string[]): number {
+  /** The key list's place in the table, added when new. */
+  shapeId(keys: string[]): number {
     const last = this.shapes[this.lastShape];
     if (last && sameKeys(last, keys)) return this.lastShape;
     const name = keys.join("\u0000");
@@ -168,6 +169,20 @@ export class RecordTable {
     return row;
   }
 
+  /** A new row of `count` values, its value numbers still to be written from the returned place. */
+  private openRow(tsMs: number, device: number, shape: number, count: number): number {
+    const row = this.newRow();
+    this.tsMs[row] = tsMs;
+    this.device[row] = device;
+    this.shape[row] = shape;
+    const start = this.used;
+    this.offset[row] = start;
+    this.segment[row] = 0;
+    this.vals = grown(this.vals, start + count);
+    this.used = start + count;
+    return start;
+  }
+
   add(record: {
     ts: string;
     tsMs: number;
@@ -175,15 +190,10 @@ export class RecordTable {
     values: Values | Record<string, unknown>;
   }): void {
     const keys = Object.keys(record.values);
-    const row = this.newRow();
-    this.tsMs[row] = record.tsMs;
-    this.device[row] = this.intern(record.deviceId);
+    const device = this.intern(record.deviceId);
     const shape = this.shapeId(keys);
-    this.shape[row] = shape;
-    const start = this.used;
-    this.offset[row] = start;
-    this.segment[row] = 0;
-    this.vals = grown(this.vals, start + keys.length);
+    const start = this.openRow(record.tsMs, device, shape, keys.length);
+    const row = this.rows - 1;
     const values = record.values as Record<string, unknown>;
     // Most of a record repeats the one before: a text equal to the previous row's in the same place
     // takes its number without a look-up.
@@ -202,8 +212,17 @@ export class RecordTable {
       }
       vals[start + k] = this.valueId(value);
     }
-    this.used = start + keys.length;
     if (new Date(record.tsMs).toISOString() !== record.ts) this.tsText.set(row, record.ts);
+  }
+
+  /**
+   * Adds a row already made of the table's numbers: its device's text, its key list and the first
+   * `count` value texts of `ids`. Its time text is the ISO form of `tsMs`.
+   */
+  addIds(tsMs: number, device: number, shape: number, ids: Uint32Array, count: number): void {
+    const start = this.openRow(tsMs, device, shape, count);
+    const vals = this.vals;
+    for (let k = 0; k < count; k++) vals[start + k] = ids[k] as number;
   }
 
   /**
@@ -425,6 +444,386 @@ export interface StreamReadStats {
   skipped: number;
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const ZERO = 0x30;
+/** A text longer than this is decoded each time it comes rather than kept by its bytes. */
+const KEPT_TEXT_BYTES = 1024;
+
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+/** The fixed parts of the line the console writes, between its texts. */
+const HEAD = ascii('{"Ts":"');
+const AFTER_TS = ascii('","DeviceId":"');
+const AFTER_DEVICE = ascii('","Values":{"');
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The milliseconds of a time text that is exactly the ISO form of them (as `toISOString` writes it, so
+ * that `Date.parse` gives them back), or NaN for any other text.
+ */
+function isoMs(b: Uint8Array, from: number, to: number): number {
+  if (to - from !== 24) return Number.NaN;
+  const digits = (at: number, n: number) => {
+    let v = 0;
+    for (let i = from + at; i < from + at + n; i++) {
+      const d = (b[i] as number) - ZERO;
+      if (d < 0 || d > 9) return -1;
+      v = v * 10 + d;
+    }
+    return v;
+  };
+  const mark = (at: number, c: string) => b[from + at] === c.charCodeAt(0);
+  if (!mark(4, "-") || !mark(7, "-") || !mark(10, "T") || !mark(13, ":") || !mark(16, ":")) return Number.NaN;
+  if (!mark(19, ".") || !mark(23, "Z")) return Number.NaN;
+  const year = digits(0, 4);
+  const month = digits(5, 2);
+  const day = digits(8, 2);
+  const hour = digits(11, 2);
+  const minute = digits(14, 2);
+  const second = digits(17, 2);
+  const ms = digits(20, 3);
+  // Date.UTC reads years below 100 as 1900 and on; such a time goes the long way.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return Number.NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) {
+    return Number.NaN;
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
+function sameBytes(a: Uint8Array, aFrom: number, b: Uint8Array, bFrom: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (a[aFrom + i] !== b[bFrom + i]) return false;
+  return true;
+}
+
+/**
+ * A table's texts found by their bytes: a text is decoded to a string only the first time its bytes
+ * come. Open addressing over a hash of the bytes, kept in one growing pool.
+ */
+class TextsByBytes {
+  private pool = new Uint8Array(64 * 1024);
+  private poolUsed = 0;
+  private starts = new Int32Array(1024);
+  private lengths = new Int32Array(1024);
+  private hashes = new Int32Array(1024);
+  private ids = new Int32Array(1024);
+  private count = 0;
+  /** Entry + 1 in each slot, 0 for none. */
+  private slots = new Int32Array(2048);
+
+  constructor(
+    readonly table: RecordTable,
+    private readonly strict: TextDecoder,
+  ) {}
+
+  /** The text's number in the table, or -1 for bytes that are not UTF-8. */
+  idOf(b: Uint8Array, from: number, to: number): number {
+    const n = to - from;
+    if (n > KEPT_TEXT_BYTES) return this.decoded(b, from, to);
+    let hash = 0x811c9dc5 | 0;
+    for (let i = from; i < to; i++) hash = Math.imul(hash ^ (b[i] as number), 0x01000193);
+    const mask = this.slots.length - 1;
+    let slot = hash & mask;
+    for (;;) {
+      const entry = (this.slots[slot] as number) - 1;
+      if (entry < 0) break;
+      if (
+        this.hashes[entry] === hash &&
+        this.lengths[entry] === n &&
+        sameBytes(this.pool, this.starts[entry] as number, b, from, n)
+      ) {
+        return this.ids[entry] as number;
+      }
+      slot = (slot + 1) & mask;
+    }
+    const id = this.decoded(b, from, to);
+    if (id < 0) return id;
+    this.keep(b, from, to, hash, id, slot);
+    return id;
+  }
+
+  private decoded(b: Uint8Array, from: number, to: number): number {
+    try {
+      return this.table.intern(this.strict.decode(b.subarray(from, to)));
+    } catch {
+      return -1;
+    }
+  }
+
+  private keep(b: Uint8Array, from: number, to: number, hash: number, id: number, slot: number): void {
+    const n = to - from;
+    if (this.poolUsed + n > this.pool.length) {
+      let size = this.pool.length * 2;
+      while (size < this.poolUsed + n) size *= 2;
+      const pool = new Uint8Array(size);
+      pool.set(this.pool.subarray(0, this.poolUsed));
+      this.pool = pool;
+    }
+    this.pool.set(b.subarray(from, to), this.poolUsed);
+    const entry = this.count++;
+    if (entry >= this.starts.length) {
+      this.starts = grown(this.starts, entry + 1);
+      this.lengths = grown(this.lengths, entry + 1);
+      this.hashes = grown(this.hashes, entry + 1);
+      this.ids = grown(this.ids, entry + 1);
+    }
+    this.starts[entry] = this.poolUsed;
+    this.lengths[entry] = n;
+    this.hashes[entry] = hash;
+    this.ids[entry] = id;
+    this.poolUsed += n;
+    this.slots[slot] = entry + 1;
+    if (this.count * 2 > this.slots.length) this.rehash();
+  }
+
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let entry = 0; entry < this.count; entry++) {
+      let slot = (this.hashes[entry] as number) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = entry + 1;
+    }
+    this.slots = slots;
+  }
+}
+
+/**
+ * Reads recording lines from bytes into the target's table. A line in the form the console writes is
+ * read straight from its bytes into the table's numbers, allocating nothing once its texts are known;
+ * any other line, or one the quick reading is not sure of, is decoded and read as `parseRecordLine` reads
+ * it, with the same outcome either way.
+ */
+class RecordByteLines {
+  private held = new Uint8Array(64 * 1024);
+  private heldLength = 0;
+  private first = true;
+  private readonly strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private readonly loose = new TextDecoder("utf-8", { ignoreBOM: true });
+  private texts: TextsByBytes | null = null;
+  // Where the texts of the line being read are.
+  private keyStarts = new Int32Array(128);
+  private keyEnds = new Int32Array(128);
+  private valStarts = new Int32Array(128);
+  private valEnds = new Int32Array(128);
+  private ids = new Uint32Array(128);
+  // The key list of the row read before, as bytes, and its number in the table.
+  private lastKeys = new Uint8Array(4096);
+  private lastKeyEnds = new Int32Array(128);
+  private lastKeyCount = -1;
+  private lastShape = -1;
+
+  constructor(
+    private readonly target: { table: RecordTable },
+    private readonly stats: StreamReadStats,
+    private readonly afterRecord?: () => void,
+  ) {}
+
+  push(piece: Uint8Array): void {
+    let start = 0;
+    if (this.heldLength > 0) {
+      const end = piece.indexOf(LF);
+      if (end === -1) {
+        this.hold(piece, 0, piece.length);
+        return;
+      }
+      this.hold(piece, 0, end);
+      const length = this.heldLength;
+      this.heldLength = 0;
+      this.line(this.held, 0, length);
+      // A line of many MB leaves its buffer to the collector rather than held to the end.
+      if (this.held.length > 1 << 20) this.held = new Uint8Array(64 * 1024);
+      start = end + 1;
+    }
+    for (let end = piece.indexOf(LF, start); end !== -1; end = piece.indexOf(LF, start)) {
+      this.line(piece, start, end);
+      start = end + 1;
+    }
+    if (start < piece.length) this.hold(piece, start, piece.length);
+  }
+
+  end(): void {
+    if (this.heldLength > 0) this.line(this.held, 0, this.heldLength);
+    this.heldLength = 0;
+  }
+
+  private hold(piece: Uint8Array, from: number, to: number): void {
+    const need = this.heldLength + to - from;
+    if (need > this.held.length) {
+      let size = this.held.length * 2;
+      while (size < need) size *= 2;
+      const held = new Uint8Array(size);
+      held.set(this.held.subarray(0, this.heldLength));
+      this.held = held;
+    }
+    this.held.set(piece.subarray(from, to), this.heldLength);
+    this.heldLength = need;
+  }
+
+  private line(b: Uint8Array, from: number, to: number): void {
+    if (to > from && b[to - 1] === CR) to--;
+    if (this.first) {
+      // The stream's byte order mark, which a stream decoder drops.
+      this.first = false;
+      if (to - from >= 3 && b[from] === 0xef && b[from + 1] === 0xbb && b[from + 2] === 0xbf) from += 3;
+    }
+    if (this.quick(b, from, to)) {
+      this.afterRecord?.();
+      return;
+    }
+    const parsed = parseRecordLine(this.loose.decode(b.subarray(from, to)));
+    if (parsed === "blank") return;
+    if (parsed === null) {
+      this.stats.skipped++;
+      return;
+    }
+    this.target.table.add(parsed);
+    this.afterRecord?.();
+  }
+
+  /** The end of the text starting at `from` (its closing quote), or -1 where it holds an escape. */
+  private static textEnd(b: Uint8Array, from: number, to: number): number {
+    for (let i = from; i < to; i++) {
+      const c = b[i] as number;
+      if (c === QUOTE) return i;
+      if (c === BACKSLASH || c < 0x20) return -1;
+    }
+    return -1;
+  }
+
+  private static fixed(b: Uint8Array, at: number, to: number, part: Uint8Array): boolean {
+    return to - at >= part.length && sameBytes(b, at, part, 0, part.length);
+  }
+
+  /** Adds the line when it is in the console's own form, with nothing the long way could read otherwise. */
+  private quick(b: Uint8Array, from: number, to: number): boolean {
+    if (!RecordByteLines.fixed(b, from, to, HEAD)) return false;
+    const tsFrom = from + HEAD.length;
+    const tsTo = RecordByteLines.textEnd(b, tsFrom, to);
+    if (tsTo < 0) return false;
+    const tsMs = isoMs(b, tsFrom, tsTo);
+    if (Number.isNaN(tsMs) || !RecordByteLines.fixed(b, tsTo, to, AFTER_TS)) return false;
+    const deviceFrom = tsTo + AFTER_TS.length;
+    const deviceTo = RecordByteLines.textEnd(b, deviceFrom, to);
+    if (deviceTo < 0 || !RecordByteLines.fixed(b, deviceTo, to, AFTER_DEVICE)) return false;
+    // The values: "key":"text" pairs, then "}}" and the end of the line.
+    let at = deviceTo + AFTER_DEVICE.length;
+    let count = 0;
+    for (;;) {
+      const keyTo = RecordByteLines.textEnd(b, at, to);
+      if (keyTo < 0 || keyTo + 2 >= to || b[keyTo + 1] !== 0x3a || b[keyTo + 2] !== QUOTE) return false;
+      const valFrom = keyTo + 3;
+      const valTo = RecordByteLines.textEnd(b, valFrom, to);
+      if (valTo < 0) return false;
+      if (count === this.keyStarts.length) this.growScratch();
+      this.keyStarts[count] = at;
+      this.keyEnds[count] = keyTo;
+      this.valStarts[count] = valFrom;
+      this.valEnds[count] = valTo;
+      count++;
+      const next = b[valTo + 1];
+      if (next === 0x2c && b[valTo + 2] === QUOTE) {
+        at = valTo + 3;
+        continue;
+      }
+      if (next === 0x7d && b[valTo + 2] === 0x7d && valTo + 3 === to) break;
+      return false;
+    }
+    let texts = this.texts;
+    if (!texts || texts.table !== this.target.table) {
+      // A new table (the worker hands each part over): its numbers start afresh.
+      texts = new TextsByBytes(this.target.table, this.strict);
+      this.texts = texts;
+      this.lastKeyCount = -1;
+    }
+    const keys = this.sameKeysAsLast(b, count) ? null : this.newKeys(b, count);
+    if (keys === undefined) return false;
+    const device = texts.idOf(b, deviceFrom, deviceTo);
+    if (device < 0) return false;
+    const ids = this.ids;
+    for (let k = 0; k < count; k++) {
+      const id = texts.idOf(b, this.valStarts[k] as number, this.valEnds[k] as number);
+      if (id < 0) return false;
+      ids[k] = id;
+    }
+    const table = this.target.table;
+    if (keys) {
+      this.lastShape = table.shapeId(keys);
+      this.keepKeys(b, count);
+    }
+    table.addIds(tsMs, device, this.lastShape, ids, count);
+    return true;
+  }
+
+  private growScratch(): void {
+    const n = this.keyStarts.length * 2;
+    this.keyStarts = grown(this.keyStarts, n);
+    this.keyEnds = grown(this.keyEnds, n);
+    this.valStarts = grown(this.valStarts, n);
+    this.valEnds = grown(this.valEnds, n);
+    this.ids = grown(this.ids, n);
+  }
+
+  private sameKeysAsLast(b: Uint8Array, count: number): boolean {
+    if (count !== this.lastKeyCount) return false;
+    let start = 0;
+    for (let k = 0; k < count; k++) {
+      const end = this.lastKeyEnds[k] as number;
+      const from = this.keyStarts[k] as number;
+      if ((this.keyEnds[k] as number) - from !== end - start) return false;
+      if (!sameBytes(b, from, this.lastKeys, start, end - start)) return false;
+      start = end;
+    }
+    return true;
+  }
+
+  /**
+   * The line's keys, or undefined where a parsed object would not give them back as they stand, in this
+   * order: an index-like key (listed first), "__proto__", a key twice, bytes that are not UTF-8.
+   */
+  private newKeys(b: Uint8Array, count: number): string[] | undefined {
+    const keys: string[] = [];
+    const seen = new Set<string>();
+    for (let k = 0; k < count; k++) {
+      const from = this.keyStarts[k] as number;
+      const to = this.keyEnds[k] as number;
+      const first = b[from] as number;
+      if (first >= ZERO && first <= ZERO + 9) return undefined;
+      let key: string;
+      try {
+        key = this.strict.decode(b.subarray(from, to));
+      } catch {
+        return undefined;
+      }
+      if (key === "__proto__" || seen.has(key)) return undefined;
+      seen.add(key);
+      keys.push(key);
+    }
+    return keys;
+  }
+
+  private keepKeys(b: Uint8Array, count: number): void {
+    let size = 0;
+    for (let k = 0; k < count; k++) size += (this.keyEnds[k] as number) - (this.keyStarts[k] as number);
+    if (size > this.lastKeys.length) this.lastKeys = new Uint8Array(size * 2);
+    if (count > this.lastKeyEnds.length) this.lastKeyEnds = new Int32Array(count * 2);
+    let end = 0;
+    for (let k = 0; k < count; k++) {
+      const from = this.keyStarts[k] as number;
+      const to = this.keyEnds[k] as number;
+      this.lastKeys.set(b.subarray(from, to), end);
+      end += to - from;
+      this.lastKeyEnds[k] = end;
+    }
+    this.lastKeyCount = count;
+  }
+}
+
 /**
  * Reads recording lines from a byte stream into the target's table (which `afterRecord` may swap for a new
  * one), as `parseJsonl` reads them from text: blank lines count for nothing, a line that is no record is
@@ -437,17 +836,7 @@ export async function readStreamInto(
   afterRecord?: () => void,
   onPiece?: () => void,
 ): Promise<void> {
-  const decoder = new TextDecoder();
-  const lines = new LineSplitter((line) => {
-    const parsed = parseRecordLine(line);
-    if (parsed === "blank") return;
-    if (parsed === null) {
-      stats.skipped++;
-      return;
-    }
-    target.table.add(parsed);
-    afterRecord?.();
-  });
+  const lines = new RecordByteLines(target, stats, afterRecord);
   let byob: ReadableStreamBYOBReader | null = null;
   try {
     byob = stream.getReader({ mode: "byob" });
@@ -462,7 +851,7 @@ export async function readStreamInto(
       const { done, value } = await byob.read(new Uint8Array(buffer, 0, READ_BYTES));
       if (done || !value) break;
       onPiece?.();
-      lines.push(decoder.decode(value, { stream: true }));
+      lines.push(value);
       buffer = value.buffer as ArrayBuffer;
     }
   } else {
@@ -471,9 +860,8 @@ export async function readStreamInto(
       const { done, value } = await reader.read();
       if (done) break;
       onPiece?.();
-      lines.push(decoder.decode(value, { stream: true }));
+      lines.push(value);
     }
   }
-  lines.push(decoder.decode());
   lines.end();
 }
