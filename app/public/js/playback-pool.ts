@@ -20,10 +20,7 @@ import { chunkBuffers, RecordTable, readStreamInto, type TableChunk } from "./re
 export const WORKER_URL = "js/playback-worker.js";
 /** Day files read at once: enough to keep a few cores busy, few enough to bound memory. */
 export const POOL_MAX = 4;
-/**
- * Workers in all: beside the day files, the walk of the page's store's keys runs in parts on workers of
- * its own, which hold little more than a list of times.
- */
+/** Workers of the reading pool: the day files, and the page's store's records and blocks beside them. */
 export const WORKERS_MAX = 6;
 /** Walks of the page's store's index at once, on workers of their own. */
 export const KEY_WALKS_MAX = 6;
