@@ -6,7 +6,9 @@
 // files alone, the month in both places, the page's store alone (no console server answering), and a
 // store as an earlier version left it, without the compact copy, beside the day files and alone. Beside each the renderer's peak memory
 // (resident size of the browser's renderer processes, read from /proc every 25 ms from the click to the
-// load's end) and the loaded set checked through "Export loaded", byte for byte against the day files.
+// load's end; for the first load also how far the browser's own process grew, since it keeps the day
+// files a load downloads into blobs) and the loaded set checked through "Export loaded", byte for byte
+// against the day files.
 // Then "Import .jsonl…" of the export, and of files of one very long line, whose time must grow in step
 // with the line.
 import {
