@@ -448,6 +448,9 @@ const LF = 0x0a;
 const CR = 0x0d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const CLOSE_BRACE = 0x7d;
 const ZERO = 0x30;
 /** A text longer than this is decoded each time it comes rather than kept by its bytes. */
 const KEPT_TEXT_BYTES = 1024;
@@ -716,7 +719,7 @@ class RecordByteLines {
     let count = 0;
     for (;;) {
       const keyTo = RecordByteLines.textEnd(b, at, to);
-      if (keyTo < 0 || keyTo + 2 >= to || b[keyTo + 1] !== 0x3a || b[keyTo + 2] !== QUOTE) return false;
+      if (keyTo < 0 || keyTo + 2 >= to || b[keyTo + 1] !== COLON || b[keyTo + 2] !== QUOTE) return false;
       const valFrom = keyTo + 3;
       const valTo = RecordByteLines.textEnd(b, valFrom, to);
       if (valTo < 0) return false;
@@ -727,11 +730,11 @@ class RecordByteLines {
       this.valEnds[count] = valTo;
       count++;
       const next = b[valTo + 1];
-      if (next === 0x2c && b[valTo + 2] === QUOTE) {
+      if (next === COMMA && b[valTo + 2] === QUOTE) {
         at = valTo + 3;
         continue;
       }
-      if (next === 0x7d && b[valTo + 2] === 0x7d && valTo + 3 === to) break;
+      if (next === CLOSE_BRACE && b[valTo + 2] === CLOSE_BRACE && valTo + 3 === to) break;
       return false;
     }
     let texts = this.texts;

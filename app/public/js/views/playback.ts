@@ -119,7 +119,7 @@ let localStoreProblemSaid = false;
 /** The load under way, aborted when a newer token is taken. */
 let loadAbort: AbortController | null = null;
 let pool: ParsePool | null = null;
-let walkPool: ParsePool | null = null;
+let keyWalks: ParsePool | null = null;
 
 /** The page's store as Playback reads it: its listing and counts here, its reads in the parse workers. */
 const pageStore: RecordStore = {
@@ -174,8 +174,8 @@ function parsePool(): ParsePool {
  * queue behind the day files.
  */
 function keyPool(): ParsePool {
-  walkPool ??= new ParsePool(Math.min(KEY_WALKS_MAX, spareCores()));
-  return walkPool;
+  keyWalks ??= new ParsePool(Math.min(KEY_WALKS_MAX, spareCores()));
+  return keyWalks;
 }
 
 /**
