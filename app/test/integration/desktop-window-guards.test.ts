@@ -433,10 +433,28 @@ describe.skipIf(skipReason !== "")(
         // A fresh document has had no click: its request is refused as the browser refuses it. Reloaded
         // and asked over the protocol itself, since every call of the page driver counts as a click.
         const cdp = await page.context().newCDPSession(page);
+        const quietly = async (expression: string) =>
+          (
+            (await cdp.send("Runtime.evaluate", { expression, returnByValue: true, userGesture: false })) as {
+              result: { value: unknown };
+            }
+          ).result.value;
+        const pinned = await quietly("document.title");
         await cdp.send("Page.enable");
         const loaded = new Promise((done) => cdp.once("Page.loadEventFired", done));
         await cdp.send("Page.reload");
         await loaded;
+        // The console names its screen in the title once it has drawn it, and the shell puts its own back
+        // through the page driver, which counts as a click for a few seconds: the request waits until the
+        // screen is drawn, its title put back, and that has run out.
+        await expect
+          .poll(() => quietly(`!!document.querySelector("#crumb")?.textContent && document.title`), {
+            timeout: WAIT_LIMIT_MS,
+          })
+          .toBe(pinned);
+        await expect
+          .poll(() => quietly("navigator.userActivation.isActive"), { timeout: WAIT_LIMIT_MS })
+          .toBe(false);
         const { result } = (await cdp.send("Runtime.evaluate", {
           expression: `navigator.serial.requestPort().then(() => "picked", (e) => e.name + ": " + e.message)`,
           awaitPromise: true,
