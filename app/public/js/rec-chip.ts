@@ -64,12 +64,8 @@ function openRecMenu(button: HTMLElement, event: Event): void {
   ]);
 }
 
-let wired = false;
-
-/** Wires the chip to the logger; the first call does, later ones find it wired. */
+/** Wires the chip to the logger; once, when the logger's code has come. */
 export function wireRecChip(): void {
-  if (wired) return;
-  wired = true;
   const { button } = chip();
   if (button) {
     withTip(button, () => `Data logging: ${loggingStatusText()}`);
