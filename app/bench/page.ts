@@ -1,12 +1,18 @@
-// Page start-up: the time from navigation to the console's ready point (the shell draws its first screen
-// and logs "Hestora Tool web console ready." in the same task), the bytes the page transfers and the
-// script it had fetched by then, beside the same figures for an empty page served by the same built
-// server. Each load uses a fresh context, so
-// nothing comes from a cache.
+// Page start-up: the time from navigation to the console's ready point (the shell draws its first screen),
+// the bytes the page transfers and every script its start-up fetches (what comes with the first
+// screen and what the start-up asks for once it is painted), beside the same figures for an empty page
+// served by the same built server. Each load uses a fresh context, so nothing comes from a cache.
 import { cpSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build, type ConsoleServer, openConsole, startConsoleServer } from "../test/e2e/page-harness";
+import {
+  build,
+  type ConsoleServer,
+  openConsole,
+  recordStartupScripts,
+  type ScriptFetch,
+  startConsoleServer,
+} from "../test/e2e/page-harness";
 import { launchChromium } from "../test/helpers/chromium";
 import { APP, serverCopy } from "../test/integration/server-harness";
 
@@ -15,7 +21,7 @@ const RUNS = 12;
 interface Load {
   readyMs: number;
   bytes: number;
-  /** Script the page had fetched when its first screen appeared. */
+  /** Every script the start-up fetches, counted by its response's body. */
   scriptBytes: number;
   /** The first paint with content: what the user first sees. */
   paintMs: number;
@@ -36,7 +42,17 @@ async function markReady(page: Page): Promise<void> {
 }
 
 async function loadOnce(browser: Browser, server: ConsoleServer, path: string): Promise<Load> {
-  const c = await openConsole(browser, { ...server, url: server.url + path }, { beforeLoad: markReady });
+  let scripts: { settled(): Promise<ScriptFetch[]> } | undefined;
+  const c = await openConsole(
+    browser,
+    { ...server, url: server.url + path },
+    {
+      async beforeLoad(page) {
+        await markReady(page);
+        if (path === "") scripts = recordStartupScripts(page);
+      },
+    },
+  );
   try {
     await c.page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined);
     if (path === "")
@@ -46,15 +62,13 @@ async function loadOnce(browser: Browser, server: ConsoleServer, path: string): 
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const bytes = nav.transferSize + resources.reduce((sum, r) => sum + r.transferSize, 0);
-      const scriptBytes = resources
-        .filter((r) => r.initiatorType === "script" || /\.js(\?|$)/.test(r.name))
-        .filter((r) => r.responseEnd <= readyAt)
-        .reduce((sum, r) => sum + r.transferSize, 0);
       const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
-      return { readyMs: readyAt - nav.startTime, bytes, scriptBytes, paintMs: paint - nav.startTime };
+      return { readyMs: readyAt - nav.startTime, bytes, paintMs: paint - nav.startTime };
     });
+    const fetched = (await scripts?.settled()) ?? [];
+    const scriptBytes = fetched.reduce((sum, f) => sum + f.bytes, 0);
     if (c.outside.length > 0) throw new Error(`The page reached outside loopback: ${c.outside.join(", ")}`);
-    return figures;
+    return { ...figures, scriptBytes };
   } finally {
     await c.close();
   }
@@ -91,7 +105,7 @@ async function main(): Promise<void> {
     console.log(`runs                      ${RUNS} each, medians, fresh context per load`);
     console.log(`console: navigation→ready ${consoleMs.toFixed(1)} ms, transferred ${consoleBytes} bytes`);
     console.log(
-      `console: script before the first screen ${scriptBytes} bytes (${(scriptBytes / 1024).toFixed(1)} KB)`,
+      `console: script the start-up fetches ${scriptBytes} bytes (${(scriptBytes / 1024).toFixed(1)} KiB)`,
     );
     console.log(`console: navigation→first contentful paint ${paintMs.toFixed(1)} ms`);
     console.log(`empty page: navigation→load ${emptyMs.toFixed(1)} ms, transferred ${emptyBytes} bytes`);

@@ -4,6 +4,7 @@
 // data logger, which records the zones' status at an interval into the store, the console server and a
 // folder of the user's.
 import { monotonicMs } from "./delay";
+import { storeSeams } from "./device-names";
 import { errorText, withoutFullStop } from "./errors";
 import { formatSetpoint, formatTemperature, normalizeErrorCode, PLACEHOLDER_NAME } from "./protocol";
 import { BlockBuilder, deleteBlocks, type NewBlock, openBlocks, writeBlock } from "./record-blocks";
@@ -14,11 +15,12 @@ import { type KeyValueStore, state } from "./state";
 import { formatClock, type ToastKind, toast } from "./ui";
 import { describeZoneStatus, type FaceSource, fanLabelOf, modeLabelOf, modeTargetOf } from "./zone-view";
 
+// The name memory (kept by the shell, which runs without this module) and the seams it shares with the store.
+export { deviceNames, NAMES_KEY, rememberDeviceName, type StoreSeams, storeSeams } from "./device-names";
 export { DB_NAME, INDEX, STORE };
 export const DB_VERSION = 2;
 /** The version 1 index on the text times: a range of millisecond numbers never matches its keys. */
 export const OLD_INDEX = "device_ts";
-export const NAMES_KEY = "hx-device-names";
 
 export interface StoredRecord extends LogRecord {
   tsMs: number;
@@ -34,17 +36,6 @@ export interface RecordStats {
   firstMs: number | null;
   lastMs: number | null;
 }
-
-/** What the store and the name memory take from the page; tests hand in their own. */
-export interface StoreSeams {
-  indexedDB(): IDBFactory | null;
-  storage(): KeyValueStore | null;
-}
-
-export const storeSeams: StoreSeams = {
-  indexedDB: () => (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null,
-  storage: () => (globalThis as { localStorage?: KeyValueStore }).localStorage ?? null,
-};
 
 // ---- the recording line ----
 
@@ -338,35 +329,6 @@ export async function clearRecords(deviceId: string): Promise<number> {
       c.continue();
     };
   });
-}
-
-// ---- remembered device names ----
-
-export function deviceNames(): Record<string, string> {
-  try {
-    const text = storeSeams.storage()?.getItem(NAMES_KEY);
-    if (!text) return {};
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? (parsed as Record<string, string>) : {};
-  } catch {
-    return {};
-  }
-}
-
-export function rememberDeviceName(deviceId: string, name: string): void {
-  if (!deviceId || !name || name === PLACEHOLDER_NAME) return;
-  try {
-    const storage = storeSeams.storage();
-    if (!storage) return;
-    const text = storage.getItem(NAMES_KEY);
-    const parsed: unknown = text ? JSON.parse(text) : {};
-    const names = isPlainObject(parsed) ? parsed : {};
-    if (names[deviceId] === name) return;
-    names[deviceId] = name;
-    storage.setItem(NAMES_KEY, JSON.stringify(names));
-  } catch {
-    // Storage that is missing, full or holds something else: the name is simply not remembered.
-  }
 }
 
 // ---- the data logger ----

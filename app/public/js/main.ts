@@ -2,9 +2,9 @@
 // the content area, follows the connect's progress with the connecting screen, keeps the header and the
 // sidebar painted, runs the console-server heartbeat, and folds the sidebar into a drawer in a narrow
 // window. Only this module draws a screen; screens never call it.
+import { rememberDeviceName } from "./device-names";
 import { errorText } from "./errors";
 import { Heartbeat, SERVER_DOWN_TIP } from "./heartbeat";
-import { wireRecChip } from "./rec-chip";
 import { catalogAddresses } from "./register-reads";
 import {
   afterConnectAction,
@@ -53,12 +53,16 @@ const HIDDEN_PAGE_WAIT_MS = 500;
 const SYMBOL_FACE = "Hestora Symbols";
 
 // The first screen comes with the page; every other screen's code, with what only it uses (the firmware
-// programmer, the CSV reader), is fetched the first time it is opened.
+// programmer, the CSV reader, the data logger), is fetched the first time it is opened.
 let controlModule: typeof import("./views/control") | null = null;
 let settingsModule: typeof import("./views/settings") | null = null;
 
 const loadControl = async () => {
-  controlModule = await import("./views/control");
+  // A run is started from Control's Data Logging panel: the REC chip, and the logger it watches, come
+  // with Control's code.
+  const [control, recChip] = await Promise.all([import("./views/control"), import("./rec-chip")]);
+  recChip.wireRecChip();
+  controlModule = control;
   return controlModule;
 };
 const loadSettings = async () => {
@@ -362,6 +366,10 @@ function wireSession(): void {
   // A network session's pill names the unit.
   state.on("names", updateConnectionChrome);
   state.on("names", () => controlModule?.refreshControlNames());
+  // The name that labels the unit's recordings, kept whether or not a log runs now.
+  state.on("names", () => {
+    if (state.isConnected) rememberDeviceName(state.deviceIdForLogging(), state.hestoraName);
+  });
   state.on("zoneuse", (e) => {
     const said = zoneUseToast(e);
     if (said) toast(said.text, said.kind, said.ms);
@@ -567,7 +575,6 @@ function start(): void {
   });
   wireSkipLink();
   wireHeader({ route, refreshDeviceScreen, activeScreen: () => activeScreen });
-  wireRecChip();
   wireGroups();
   wireDrawer();
   wireScreenWarmup();

@@ -1,18 +1,17 @@
 // The header's REC chip: shows that a data log runs whatever screen is open, turns amber while the log
 // needs a look, and its menu opens the Data Logging panel or stops the log. It is painted from the data
-// logger and keeps no copy of its state.
+// logger and keeps no copy of its state. It comes with the logger's code, which the page fetches only
+// with the screen a run is started from: until then no run can be, and the chip stays hidden.
 import {
   isLogging,
   loggingConcern,
   loggingIntervalLabel,
   loggingStatusText,
   onLoggingChange,
-  rememberDeviceName,
   stopLogging,
 } from "./logging";
 import { currentPath } from "./router";
 import { closeMenu, openHeaderMenu, toggleMenu } from "./shell-header";
-import { state } from "./state";
 import { toast, withTip } from "./ui";
 
 function chip(): { wrap: HTMLElement | null; button: HTMLElement | null; label: HTMLElement | null } {
@@ -65,7 +64,7 @@ function openRecMenu(button: HTMLElement, event: Event): void {
   ]);
 }
 
-/** Wires the chip and the memory of device names that labels recordings; once, at start-up. */
+/** Wires the chip to the logger; once, when the logger's code has come. */
 export function wireRecChip(): void {
   const { button } = chip();
   if (button) {
@@ -74,7 +73,4 @@ export function wireRecChip(): void {
   }
   onLoggingChange(updateRecChip);
   updateRecChip();
-  state.on("names", () => {
-    if (state.isConnected) rememberDeviceName(state.deviceIdForLogging(), state.hestoraName);
-  });
 }

@@ -153,6 +153,86 @@ export async function waitForReady(page: Page): Promise<void> {
   });
 }
 
+/** The Connection screen's own sweep reporting its end; asked for before the page loads, so never missed. */
+export function sweepEnded(page: Page): Promise<unknown> {
+  return page.waitForResponse(
+    async (r) => r.url().includes("/api/network/scan/poll") && (await r.json()).done === true,
+    { timeout: PAGE_WAIT_MS },
+  );
+}
+
+/** One script as the browser fetched it: its path and the bytes of its response's body. */
+export interface ScriptFetch {
+  path: string;
+  bytes: number;
+}
+
+/** The modules a bundled script imports before it runs, as addresses: `from"./x.js"` and `import"./x.js"`. */
+function staticImports(body: string, base: string): string[] {
+  return [...body.matchAll(/\b(?:from|import)\s*"(\.{1,2}\/[^"]+\.js)"/g)].map(
+    (m) => new URL(m[1]!, base).href,
+  );
+}
+
+/**
+ * Records every script the page fetches on the Connection screen from its load on, before the user does
+ * anything; set up before the page loads. `settled` answers them once the start-up has fetched all it
+ * will: the screen's own sweep, which leaves with the start-up's other work once the first screen is
+ * painted, has ended, and every script asked for has arrived with every module it imports.
+ */
+export function recordStartupScripts(page: Page): { settled(): Promise<ScriptFetch[]> } {
+  const asked = new Set<string>();
+  const arrived = new Map<string, { bytes: number; imports: string[] }>();
+  let changed = () => {};
+  const isScript = (url: string) => new URL(url).pathname.endsWith(".js");
+  page.on("request", (r) => {
+    if (!isScript(r.url())) return;
+    asked.add(r.url());
+    changed();
+  });
+  const land = (url: string, body: Buffer | null) => {
+    arrived.set(url, { bytes: body?.length ?? 0, imports: body ? staticImports(body.toString(), url) : [] });
+    changed();
+  };
+  page.on("requestfailed", (r) => {
+    if (isScript(r.url())) land(r.url(), null);
+  });
+  page.on("response", (r) => {
+    if (!isScript(r.url())) return;
+    r.body().then(
+      (body) => land(r.url(), body),
+      () => land(r.url(), null),
+    );
+  });
+  const swept = sweepEnded(page);
+  const missing = () => [
+    ...[...asked].filter((url) => !arrived.has(url)),
+    ...[...arrived.values()].flatMap((a) => a.imports).filter((url) => !asked.has(url)),
+  ];
+  return {
+    async settled() {
+      await swept;
+      const limit = Date.now() + PAGE_WAIT_MS;
+      for (;;) {
+        const next = new Promise<void>((resolve) => {
+          changed = resolve;
+        });
+        const left = missing();
+        if (left.length === 0) break;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`The page's start-up never fetched ${left.join(", ")}.`)),
+            Math.max(0, limit - Date.now()),
+          );
+        });
+        await Promise.race([next, late]).finally(() => clearTimeout(timer));
+      }
+      return [...arrived].map(([url, a]) => ({ path: new URL(url).pathname, bytes: a.bytes }));
+    },
+  };
+}
+
 /**
  * Keeps every toast the page raises, even after it has left the stack; set up before the page loads.
  * `withKind` keeps each as "<kind>|<words>".

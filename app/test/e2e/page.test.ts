@@ -7,7 +7,9 @@ import {
   consoleSuite,
   PAGE_WAIT_MS,
   type PageOptions,
+  recordStartupScripts,
   recordToasts,
+  sweepEnded,
   toastTexts,
   waitForControl,
   waitForReady,
@@ -15,6 +17,9 @@ import {
 } from "./page-harness";
 
 const suite = consoleSuite();
+
+/** Script the page fetches by itself, before and beside its first screen: the first screen comes quickly. */
+const STARTUP_SCRIPT_BYTES_MAX = 200 * 1024;
 
 type OpenOptions = PageOptions;
 
@@ -28,14 +33,6 @@ async function openPage(options: OpenOptions = {}): Promise<Page> {
   });
   await waitForReady(c.page);
   return c.page;
-}
-
-/** The Connection screen's own sweep reporting its end; asked for before the page loads, so never missed. */
-function sweepEnded(page: Page): Promise<unknown> {
-  return page.waitForResponse(
-    async (r) => r.url().includes("/api/network/scan/poll") && (await r.json()).done === true,
-    { timeout: PAGE_WAIT_MS },
-  );
 }
 
 // The words as the page holds them; the stylesheet shows some of them in capitals.
@@ -88,6 +85,19 @@ describe("start-up", () => {
     // "#/connection" replaced the address in place: one step back leaves the console.
     await page.goBack();
     expect(page.url()).toBe("about:blank");
+  });
+
+  it("fetches at most 200 KiB of script by itself, every chunk counted as the browser receives it", async () => {
+    let scripts: ReturnType<typeof recordStartupScripts> | undefined;
+    await openPage({
+      beforeLoad: async (p) => {
+        scripts = recordStartupScripts(p);
+      },
+    });
+    const fetched = await scripts!.settled();
+    expect(fetched.map((f) => f.path)).toContain("/js/main.js");
+    const total = fetched.reduce((sum, f) => sum + f.bytes, 0);
+    expect(total, JSON.stringify(fetched)).toBeLessThanOrEqual(STARTUP_SCRIPT_BYTES_MAX);
   });
 
   it("sweeps by itself once, and not again on a later visit after that sweep completed", async () => {
