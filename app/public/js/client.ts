@@ -84,6 +84,19 @@ export interface WriteOptions {
   onRetry?: () => void;
 }
 
+/**
+ * How the device answered a write: "acknowledged" by a line that names its address and value, or
+ * "ambiguous" by a bare OK, which any other line the device was sent could have earned as well.
+ */
+export type WriteAnswer = "acknowledged" | "ambiguous";
+
+export interface SendOptions {
+  /** Asked once the gate is held: true keeps the line back (see `sendCommand`). */
+  standDown?: () => boolean;
+  /** The device answers this line with an OK, which no exchange after it may take for its own. */
+  owesOk?: boolean;
+}
+
 export interface RequestLinesOptions {
   /** An unattended status poll: tagged "auto" unless `tag` says otherwise. */
   auto?: boolean;
@@ -116,6 +129,15 @@ export class HestoraClient {
   #retired = false;
   /** Ends the exchange under way at once, when the client is retired. */
   readonly #stops = new Set<() => void>();
+  /**
+   * OKs the device still owes to lines sent without waiting. It answers in order, so an OK heard while
+   * one is owed is that line's, however late it comes, and never the answer of a write sent after it.
+   */
+  #owedOks = 0;
+  /** The write or dump under way that an OK nobody is owed ends, or null. */
+  #freeOk: ((line: string) => void) | null = null;
+  /** Stops hearing OKs; set while one is owed or an exchange waits for one. */
+  #offLedger: (() => void) | null = null;
 
   constructor(transport: Transport) {
     this.transport = transport;
@@ -134,12 +156,57 @@ export class HestoraClient {
     if (this.#retired) return;
     this.#retired = true;
     for (const stop of [...this.#stops]) stop();
+    this.#forfeitOks();
   }
 
   /** Registers what ends the current wait when the client is retired; the result unregisters it. */
   #onRetire(stop: () => void): () => void {
     this.#stops.add(stop);
     return () => this.#stops.delete(stop);
+  }
+
+  /** Hears OK lines exactly while one is owed or an exchange waits for one. */
+  #syncLedger(): void {
+    const wanted = !this.#retired && (this.#owedOks > 0 || this.#freeOk !== null);
+    if (wanted && !this.#offLedger) {
+      const offLine = this.transport.onLine((raw) => this.#hearOk(trimReply(raw)));
+      // A closed link brings no more answers to what was sent on it.
+      const offClosed = this.transport.onClosed(() => this.#forfeitOks());
+      this.#offLedger = () => {
+        offLine();
+        offClosed();
+      };
+    } else if (!wanted && this.#offLedger) {
+      this.#offLedger();
+      this.#offLedger = null;
+    }
+  }
+
+  #hearOk(line: string): void {
+    if (!isOkLine(line)) return;
+    if (this.#owedOks > 0) {
+      this.#owedOks--;
+      this.#syncLedger();
+      return;
+    }
+    this.#freeOk?.(line);
+  }
+
+  /** The device answered a later line by name, or the link is gone: an OK it owed will not come now. */
+  #forfeitOks(): void {
+    this.#owedOks = 0;
+    this.#syncLedger();
+  }
+
+  /** Lets an OK nobody is owed end the exchange under way; the result takes that back. */
+  #takeFreeOk(end: (line: string) => void): () => void {
+    this.#freeOk = end;
+    this.#syncLedger();
+    return () => {
+      if (this.#freeOk !== end) return;
+      this.#freeOk = null;
+      this.#syncLedger();
+    };
   }
 
   async readSingle(address: number, timeoutMs = READ_TIMEOUT_MS, options: ReadOptions = {}): Promise<number> {
@@ -157,7 +224,7 @@ export class HestoraClient {
     value: number,
     timeoutMs = WRITE_TIMEOUT_MS,
     options: WriteOptions = {},
-  ): Promise<void> {
+  ): Promise<WriteAnswer> {
     const cmd = writeSingleCommand(address, value);
     return this.#exclusive(null, () => this.#write(cmd, timeoutMs, options.onRetry));
   }
@@ -167,7 +234,7 @@ export class HestoraClient {
     value: number,
     timeoutMs = WRITE_TIMEOUT_MS,
     options: WriteOptions = {},
-  ): Promise<void> {
+  ): Promise<WriteAnswer> {
     const cmd = writeDoubleCommand(address, value);
     return this.#exclusive(null, () => this.#write(cmd, timeoutMs, options.onRetry));
   }
@@ -180,14 +247,24 @@ export class HestoraClient {
   /**
    * Sends without awaiting a reply; whatever comes back is heard by the next exchange. `standDown`, asked
    * once the gate is held, keeps the line back when what waited before it changed the picture (an action
-   * that took the session over): false then, true once the line has gone.
+   * that took the session over, the session's end): false then, true once the line has gone.
    */
-  async sendCommand(command: string, options: { standDown?: () => boolean } = {}): Promise<boolean> {
-    return this.#exclusive(null, async () => {
-      if (options.standDown?.()) return false;
-      this.transport.send(command);
-      return true;
-    });
+  async sendCommand(command: string, options: SendOptions = {}): Promise<boolean> {
+    try {
+      return await this.#exclusive(null, async () => {
+        if (options.standDown?.()) return false;
+        this.transport.send(command);
+        if (options.owesOk) {
+          this.#owedOks++;
+          this.#syncLedger();
+        }
+        return true;
+      });
+    } catch (err) {
+      // The session ended while the line waited at the gate: kept back, as its stand-down would have.
+      if (options.standDown && err instanceof ClientRetired) return false;
+      throw err;
+    }
   }
 
   /** Sends a typed command and holds the gate until the received bytes go quiet. */
@@ -239,7 +316,12 @@ export class HestoraClient {
   async #read(cmd: string, timeoutMs: number, retry: boolean): Promise<number> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const line = await this.#awaitReply(cmd, timeoutMs, (l) => isErrorLine(l) || isValueLine(cmd, l));
+        const line = await this.#awaitReply(
+          cmd,
+          timeoutMs,
+          (l) => isErrorLine(l) || isValueLine(cmd, l),
+          false,
+        );
         return parseIntFromLine(cmd, line);
       } catch (err) {
         if (retry && attempt === 1 && err instanceof TimeoutError && this.isConnected) continue;
@@ -248,15 +330,11 @@ export class HestoraClient {
     }
   }
 
-  async #write(cmd: string, timeoutMs: number, onRetry: (() => void) | undefined): Promise<void> {
+  async #write(cmd: string, timeoutMs: number, onRetry: (() => void) | undefined): Promise<WriteAnswer> {
     for (let attempt = 1; ; attempt++) {
       let line: string;
       try {
-        line = await this.#awaitReply(
-          cmd,
-          timeoutMs,
-          (l) => isErrorLine(l) || isOkLine(l) || isWriteAckLine(cmd, l),
-        );
+        line = await this.#awaitReply(cmd, timeoutMs, (l) => isErrorLine(l) || isWriteAckLine(cmd, l), true);
       } catch (err) {
         if (attempt === 1 && err instanceof TimeoutError && this.isConnected) {
           try {
@@ -270,15 +348,22 @@ export class HestoraClient {
         throw err;
       }
       if (isErrorLine(line)) throw new Error(`Device returned error for '${cmd}': ${line}`);
-      return;
+      return isOkLine(line) ? "ambiguous" : "acknowledged";
     }
   }
 
   /**
    * Sends `cmd` and resolves with the first trimmed line that passes `accept`, skipping the device's
-   * echo. A send that throws settles the wait at once, leaving no timer behind.
+   * echo, or with an OK nobody is owed when `endsOnOk`. A line that names the command shows that the
+   * device has answered everything sent before it. A send that throws settles the wait at once, leaving
+   * no timer behind.
    */
-  #awaitReply(cmd: string, timeoutMs: number, accept: (line: string) => boolean): Promise<string> {
+  #awaitReply(
+    cmd: string,
+    timeoutMs: number,
+    accept: (line: string) => boolean,
+    endsOnOk: boolean,
+  ): Promise<string> {
     const echo = trimAscii(cmd).toLowerCase();
     return new Promise((resolve, reject) => {
       let done = false;
@@ -287,6 +372,7 @@ export class HestoraClient {
         done = true;
         off();
         unretire();
+        untakeOk();
         clearTimeout(timer);
         return true;
       };
@@ -296,8 +382,14 @@ export class HestoraClient {
       const off = this.transport.onLine((raw) => {
         const line = trimReply(raw);
         if (line.toLowerCase() === echo || !accept(line)) return;
+        if (!isErrorLine(line)) this.#forfeitOks();
         if (finish()) resolve(line);
       });
+      const untakeOk = endsOnOk
+        ? this.#takeFreeOk((line) => {
+            if (finish()) resolve(line);
+          })
+        : () => {};
       const timer = setTimeout(() => {
         if (finish()) reject(new TimeoutError(cmd, timeoutMs));
       }, timeoutMs);
@@ -321,6 +413,7 @@ export class HestoraClient {
         untag();
         off();
         unretire();
+        untakeOk();
         clearTimeout(cap);
         clearTimeout(quiet);
         clearTimeout(resend);
@@ -329,6 +422,10 @@ export class HestoraClient {
       const unretire = this.#onRetire(() => {
         if (finish()) reject(new ClientRetired());
       });
+      // The OK that closes the dump; one owed to a line sent before it is that line's.
+      const untakeOk = this.#takeFreeOk(() => {
+        if (finish()) resolve(values);
+      });
       const off = this.transport.onLine((raw) => {
         const line = trimReply(raw);
         if (!line || line.toLowerCase() === "l") return;
@@ -336,11 +433,10 @@ export class HestoraClient {
           if (finish()) reject(new Error(`Device returned error for 'L': ${line}`));
           return;
         }
-        if (isOkLine(line)) {
-          if (finish()) resolve(values);
-          return;
-        }
-        for (const [address, value] of parseAddressValuePairs(line)) values.set(address, value);
+        if (isOkLine(line)) return;
+        const pairs = parseAddressValuePairs(line);
+        if (pairs.length > 0) this.#forfeitOks();
+        for (const [address, value] of pairs) values.set(address, value);
         if (values.size === 0) return;
         // Any line after the first pair (status rows included) shows the dump is still flowing.
         clearTimeout(quiet);

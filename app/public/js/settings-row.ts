@@ -27,7 +27,7 @@ import {
   ParamWidth,
   UiKind,
 } from "./catalog";
-import { delay } from "./client";
+import { delay, type WriteAnswer } from "./client";
 import { errorText } from "./errors";
 import { toCelsius, toCelsiusDelta, toFahrenheit, toFahrenheitDelta } from "./protocol";
 import { state } from "./state";
@@ -67,6 +67,10 @@ const BOUND_PLACES = 4;
 
 export const NOT_READ_TITLE = "Not read from the device";
 export const RETRY_TITLE = "No answer within 6 s — sending it again";
+/** Why a write answered only by a bare OK stays unconfirmed when an action keeps its read-back back. */
+export const TAKEN_OVER_WHY = "the session was taken over before the value could be read back.";
+const CLOSED_WHY = "the connection closed before the device answered.";
+const SILENT_WHY = "the device did not answer.";
 const NO_VALUE = "—";
 
 let whySeq = 0;
@@ -307,14 +311,20 @@ export interface RowClient {
     value: number,
     timeoutMs?: number,
     options?: { onRetry?: () => void },
-  ): Promise<void>;
+  ): Promise<WriteAnswer>;
   writeDouble(
     address: number,
     value: number,
     timeoutMs?: number,
     options?: { onRetry?: () => void },
-  ): Promise<void>;
+  ): Promise<WriteAnswer>;
 }
+
+/**
+ * How a row's write ended: every register acknowledged by its own answer, at least one answered only by
+ * a bare OK that another line could have earned (its read-back decides), or failed.
+ */
+type WriteOutcome = WriteAnswer | "failed";
 
 /** What the write cycle needs of the app state. */
 export interface RowSession {
@@ -439,21 +449,24 @@ export class RowWriter {
       if (choiceOf) values = rawsOf(choiceOf(values), held);
     }
     let failure: unknown = null;
-    let failed = false;
+    let outcome: WriteOutcome = "acknowledged";
     try {
       for (const [i, address] of addresses.entries()) {
         const value = values[i]!;
         if (rawsOf && session.params.get(address) === value) continue;
         const onRetry = () => this.#host.setStatus("retrying…", "busy", RETRY_TITLE);
-        if (this.#host.width === ParamWidth.Double)
-          await client.writeDouble(address, value, undefined, { onRetry });
-        else await client.writeSingle(address, value, undefined, { onRetry });
-        store(address, value);
+        const answer =
+          this.#host.width === ParamWidth.Double
+            ? await client.writeDouble(address, value, undefined, { onRetry })
+            : await client.writeSingle(address, value, undefined, { onRetry });
+        // A bare OK proves nothing of this register: the cache waits for the read-back.
+        if (answer === "ambiguous") outcome = "ambiguous";
+        else store(address, value);
         if (this.#host.statusText() !== "…") this.#host.setStatus("…", "busy");
       }
     } catch (err) {
       failure = err;
-      failed = true;
+      outcome = "failed";
       session.log(`Write failed for ${addresses.join(", ")}. ${errorText(err)}`);
     }
     this.busy = false;
@@ -474,37 +487,44 @@ export class RowWriter {
       return;
     }
     this.targetRaws = null;
-    if (failed) {
+    if (outcome === "failed") {
       this.#host.setStatus("ERR", "err", errorText(failure));
-    } else {
+    } else if (outcome === "acknowledged") {
       this.#host.setFromRawValues(values);
       this.#host.setStatus("OK", "ok");
       this.#host.written();
     }
-    await this.#readBack(values, this.writeSeq, failed, client);
+    // An ambiguous answer keeps "…" until its read-back has found what the device holds.
+    await this.#readBack(values, this.writeSeq, outcome, client);
   }
 
-  async #readBack(values: number[], seq: number, failed: boolean, client: RowClient): Promise<void> {
+  /**
+   * The read-back could not settle a write that was not acknowledged by its own answer. A failed write
+   * keeps its ERR and the failure's words; an ambiguous one now shows ERR with the reason.
+   */
+  #notConfirmed(outcome: WriteOutcome, why: string, told: boolean): void {
+    if (outcome === "acknowledged") return;
+    if (outcome === "ambiguous") this.#host.setStatus("ERR", "err", `Not confirmed — ${why}`);
+    if (told) this.#notify.toast(`${this.#host.where()}: not confirmed — ${why}`, "err", ROW_TOAST_MS);
+  }
+
+  async #readBack(values: number[], seq: number, outcome: WriteOutcome, client: RowClient): Promise<void> {
     const session = this.#session;
-    if (session.busy) return;
+    const current = () => seq === this.writeSeq && !this.busy;
+    if (session.busy) return this.#notConfirmed(outcome, TAKEN_OVER_WHY, false);
     await delay(READ_BACK_DELAY_MS);
-    if (seq !== this.writeSeq || this.busy) return;
+    if (!current()) return;
     // An action that took the session over during the wait: nothing more goes to the board.
-    if (session.busy) return;
-    if (!client.isConnected || session.client !== client) {
-      if (failed) {
-        this.#notify.toast(
-          `${this.#host.where()}: not confirmed — the connection closed before the device answered.`,
-          "err",
-          ROW_TOAST_MS,
-        );
-      }
-      return;
-    }
+    if (session.busy) return this.#notConfirmed(outcome, TAKEN_OVER_WHY, false);
+    if (!client.isConnected || session.client !== client)
+      return this.#notConfirmed(outcome, CLOSED_WHY, true);
     const read: number[] = [];
     try {
       for (const address of this.#host.addresses) {
-        if (session.busy) return;
+        if (session.busy) {
+          if (current()) this.#notConfirmed(outcome, TAKEN_OVER_WHY, false);
+          return;
+        }
         const value =
           this.#host.width === ParamWidth.Double
             ? await client.readDouble(address)
@@ -517,15 +537,8 @@ export class RowWriter {
         `Read-back failed for ${this.#host.addresses.join(", ")}; showing last value. ${errorText(err)}`,
       );
       if (seq === this.writeSeq) {
-        if (failed) {
-          this.#notify.toast(
-            `${this.#host.where()}: not confirmed — the device did not answer.`,
-            "err",
-            ROW_TOAST_MS,
-          );
-        } else {
-          this.#notify.announce(`${this.#host.label()}: saved.`);
-        }
+        if (outcome === "acknowledged") this.#notify.announce(`${this.#host.label()}: saved.`);
+        else this.#notConfirmed(outcome, SILENT_WHY, true);
       }
       return;
     }

@@ -186,6 +186,31 @@ describe("holds and lost changes", () => {
     expect(await row(1).locator(".modebtn").getAttribute("data-mode")).toBe("Cool");
   });
 
+  it.each([
+    {
+      name: "a set point",
+      act: () => row(1).locator(".setp").selectOption("24"),
+      told: "Zone 1: setpoint 24 °C was not sent — the connection closed before it went out; set it again once connected.",
+    },
+    {
+      name: "a power change",
+      act: () => row(1).locator(".pwr").click(),
+      told: "Zone 1: ON was not sent — the connection closed before it went out; set it again once connected.",
+    },
+  ])(
+    "tells $name waiting behind a slow table when the user disconnects as not sent, not as a device error",
+    async ({ act, told }) => {
+      await openControl([{ zone: 1, on: false, setpoint: 22 }], 2500);
+      await page.locator("button", { hasText: "Refresh now" }).click();
+      await page.clock.runFor(100);
+      await act();
+      await inPage((g) => g.hx.state.disconnect());
+      await page.clock.runFor(1000);
+      expect(await commands()).toEqual([]);
+      expect(await inPage((g) => g.told)).toEqual([told]);
+    },
+  );
+
   it("says so when the link drops before a sent change could be confirmed", async () => {
     await openControl([{ zone: 1, on: false }]);
     await row(1).locator(".pwr").click();

@@ -1,9 +1,12 @@
 // The rule every screen that sends keeps, stated once over generated interleavings: zone commands, All
-// Zones runs, settings writes, typed commands, Terminal actions, screens left and drawn again, slow
-// status tables and a dropped link, on the page's faked clock against the Demo. The unit ends holding
-// what the user last asked, unless the console said that change was lost; nothing goes to the unit while
-// an action owns the session; and once the dust settles the Control grid and the badges show what the
-// unit holds. A plain model keeps what the user asked; fast-check shrinks a failing world to its core.
+// Zones runs, settings writes (also one sent just behind a zone command and slow to reach the unit),
+// typed commands, Terminal actions, screens left and drawn again, slow status tables, a dropped link and
+// the user's Disconnect while a command waits at the gate, on the page's faked clock against the Demo.
+// The unit ends holding what the user last asked, unless the console said that change was lost; a
+// settings row shows OK only for a value the unit holds; a change the session's end kept back is told as
+// not sent, never as a device error; nothing goes to the unit while an action owns the session; and once
+// the dust settles the Control grid and the badges show what the unit holds. A plain model keeps what the
+// user asked; fast-check shrinks a failing world to its core.
 import fc from "fast-check";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -25,11 +28,13 @@ const ENTRY = [
 const ROW_KEY = "z.reset.setpoint";
 const TYPED_REGISTER = 212;
 const SLOW_TABLE_MS = 2500;
+/** How long a lagging settings write takes to reach the unit: the zone command's OK before it comes first. */
+const WRITE_LAG_MS = 400;
 
 // Runs in the page after the bundle: the screens, the Demo behind a wrapper, and what the test reads.
 const RIG = `
 window.rig = {
-  epoch: 0, toasts: [], duringAction: [], slow: false, actionTimer: null, owning: false, row: null,
+  epoch: 0, toasts: [], duringAction: [], slow: false, lagNext: false, actionTimer: null, owning: false, row: null,
   controlDisposer: null, zones: [],
   async start() {
     const seen = new MutationObserver((records) => {
@@ -46,6 +51,11 @@ window.rig = {
       t.send = (c) => {
         if (s.maintenance && rig.owning) rig.duringAction.push(c);
         if (rig.slow && /^ls$/i.test(c.trim())) { setTimeout(() => { if (t.isOpen) send(c); }, ${SLOW_TABLE_MS}); return; }
+        if (rig.lagNext && c.trim().startsWith("WS" + rig.rowAddress + ",")) {
+          rig.lagNext = false;
+          setTimeout(() => { if (t.isOpen) send(c); }, ${WRITE_LAG_MS});
+          return;
+        }
         send(c);
       };
       rig.t = t;
@@ -143,6 +153,22 @@ window.rig = {
     button.click();
     return free ? { zones, value } : null;
   },
+  zoneControl(kind, z, offset) {
+    return kind === "setpoint" ? rig.setpoint(z, offset) : rig.power(z);
+  },
+  // A zone command, and a settings write on the wire just behind it that is slow to reach the unit.
+  zoneThenWrite(kind, z, offset, value) {
+    rig.lagNext = true;
+    const zone = rig.zoneControl(kind, z, offset);
+    return { zone, row: rig.commit(value) };
+  },
+  // The write holds the gate, the zone command waits behind it, and the user disconnects.
+  disconnectBehind(kind, z, offset, value) {
+    const row = rig.commit(value);
+    const zone = rig.zoneControl(kind, z, offset);
+    void hx.state.disconnect();
+    return { zone, row };
+  },
   typed(value) {
     const s = hx.state;
     const client = s.client;
@@ -194,8 +220,9 @@ window.rig = {
     const badges = {};
     for (const z of rig.zones) badges[z] = hx.state.zoneStatus.get(z)?.on ?? null;
     const model = rig.t.model;
+    const shown = rig.row && { status: rig.row.statusText(), raws: rig.row.lastRawValues };
     return {
-      board, grid, badges, toasts: rig.toasts, duringAction: rig.duringAction,
+      board, grid, badges, toasts: rig.toasts, duringAction: rig.duringAction, shown,
       row: model.byte(rig.rowAddress), typed: model.byte(${TYPED_REGISTER}), connected: hx.state.isConnected,
     };
   },
@@ -362,6 +389,43 @@ class Drop implements fc.AsyncCommand<Model, Real> {
   toString = () => "drop the link";
 }
 
+/**
+ * A zone command and a settings write together. Without `end`, or with a drop `end` ms later, the write
+ * goes on the wire just behind the zone command and is slow to reach the unit; with "Disconnect" the
+ * write holds the gate, the zone command waits behind it, and the user disconnects.
+ */
+class ZoneAndRow implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly kind: "power" | "setpoint",
+    readonly zone: number,
+    readonly offset: number,
+    readonly value: number,
+    readonly end: number | "Disconnect" | null,
+  ) {}
+  check = (m: Readonly<Model>) => m.control && m.settings && !m.dropped;
+  async run(m: Model, r: Real) {
+    const z = zoneAt(m, this.zone);
+    const epoch = m.epoch;
+    const disconnect = this.end === "Disconnect";
+    if (disconnect) m.droppedAt = epoch;
+    const got = await step<{ zone: number | boolean | null; row: number | null }>(
+      r,
+      m,
+      disconnect ? "disconnectBehind" : "zoneThenWrite",
+      [this.kind, z, this.offset, this.value],
+      typeof this.end === "number" ? this.end : 50,
+    );
+    if (got.zone !== null) m.asked.set(`${z}:${this.kind}`, { value: got.zone, epoch, all: false });
+    if (got.row !== null) m.asked.set("row", { value: got.row, epoch, all: false });
+    if (disconnect) m.dropped = true;
+    else if (this.end !== null) await new Drop().run(m, r);
+  }
+  toString = () =>
+    this.end === "Disconnect"
+      ? `setting ${this.value}, ${this.kind} zone #${this.zone} waiting behind it, Disconnect`
+      : `${this.kind} zone #${this.zone}, setting ${this.value} lagging behind it${this.end === null ? "" : `, drop after ${this.end} ms`}`;
+}
+
 const KINDS: Kind[] = ["power", "mode", "fan", "setpoint"];
 const commands = [
   fc.constantFrom(50, 300, 700, 1600, 2100, 4000).map((ms) => new Wait(ms)),
@@ -377,16 +441,21 @@ const commands = [
   fc.constantFrom(500, 2500, 6000).map((ms) => new Action(ms)),
   fc.boolean().map((on) => new Slow(on)),
   fc.constant(new Drop()),
+  fc
+    .tuple(
+      fc.constantFrom<"power" | "setpoint">("power", "setpoint"),
+      fc.nat(7),
+      fc.nat(12),
+      fc.integer({ min: 16, max: 28 }),
+      fc.constantFrom<number | "Disconnect" | null>(null, 200, 700, "Disconnect"),
+    )
+    .map(([kind, zone, offset, value, end]) => new ZoneAndRow(kind, zone, offset, value, end)),
 ];
 
 /** The words by which a toast tells that a change the user asked for did not reach the unit. */
 function excused(key: AskKey, ask: Ask, toasts: Array<[string, string, number]>, m: Model): boolean {
-  // A typed command is told of in the traffic log alone; a write acknowledged just before the link went
-  // keeps its OK with no read-back to check it.
-  if (key === "typed" || key === "row") {
-    if (m.dropped && m.droppedAt >= ask.epoch) return true;
-  }
-  if (key === "typed") return false;
+  // A typed command is told of in the traffic log alone.
+  if (key === "typed") return m.dropped && m.droppedAt >= ask.epoch;
   return toasts.some(([text, kind, epoch]) => {
     if (epoch < ask.epoch) return false;
     if (key === "row") return /not saved|not confirmed — the connection closed/.test(text);
@@ -444,6 +513,12 @@ describe("the screens' rule", () => {
         const seen = await page.evaluate(() => rig.snapshot());
 
         expect(seen.duringAction).toEqual([]);
+        // A change the session's end kept back is told as not sent, never as the device's failure.
+        const device_errors = seen.toasts.filter(
+          ([text, kind]: [string, string]) => kind === "err" && /^Zone \d+: /.test(text),
+        );
+        expect(device_errors).toEqual([]);
+        if (seen.shown?.status === "OK") expect(seen.shown.raws).toEqual([seen.row]);
         const false_alarms = seen.toasts
           .map(([text]: [string]) => text)
           .filter((t: string) => /did not take|did not confirm|still holds/.test(t));

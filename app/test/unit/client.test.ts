@@ -226,21 +226,21 @@ describe("register reads", () => {
 
 describe("register writes", () => {
   it.each([
-    { reply: "OK", ends: true },
-    { reply: "110:1", ends: true },
-    { reply: "110=1", ends: true },
-    { reply: "110,1", ends: true },
-    { reply: "..110:1", ends: true },
-    { reply: "WS110,1", ends: false },
-    { reply: "110:2", ends: false },
-    { reply: "1110:1", ends: false },
+    { reply: "OK", ends: "ambiguous" },
+    { reply: "110:1", ends: "acknowledged" },
+    { reply: "110=1", ends: "acknowledged" },
+    { reply: "110,1", ends: "acknowledged" },
+    { reply: "..110:1", ends: "acknowledged" },
+    { reply: "WS110,1", ends: null },
+    { reply: "110:2", ends: null },
+    { reply: "1110:1", ends: null },
   ])("WS110,1 answered by $reply ends: $ends", async ({ reply, ends }) => {
     const o = watch(client.writeSingle(110, 1));
     await started();
     link.feed(`${reply}\r\n`);
     await vi.advanceTimersByTimeAsync(0);
-    expect(o.settled).toBe(ends);
-    if (ends) expect(o.error).toBeUndefined();
+    expect(o.settled).toBe(ends !== null);
+    if (ends) expect(o.value).toBe(ends);
     else {
       await vi.advanceTimersByTimeAsync(12_000);
       expect(o.error).toBeInstanceOf(TimeoutError);
@@ -271,15 +271,6 @@ describe("register writes", () => {
     expect((o.error as Error).message).toBe("No response to 'WS110,1' within 6000 ms.");
   });
 
-  it("ends a write on the OK that a fire-and-forget command left behind", async () => {
-    link.script = (cmd) => (cmd === "ON1" ? "OK" : undefined);
-    await client.sendCommand("ON1");
-    const o = watch(client.writeSingle(110, 1));
-    await vi.advanceTimersByTimeAsync(10);
-    expect(o.settled).toBe(true);
-    expect(o.error).toBeUndefined();
-  });
-
   it.each([
     { name: "a fractional value", run: () => client.writeSingle(110, 1.5) },
     { name: "a negative value", run: () => client.writeSingle(110, -3) },
@@ -288,6 +279,115 @@ describe("register writes", () => {
     await expect(run()).rejects.toThrow(/cannot be sent to the Hestora/);
     expect(link.sent).toEqual([]);
   });
+});
+
+describe("lines sent without waiting", () => {
+  /** A zone command goes out, a write of 110 to 1 goes on the wire behind it, then the unit's lines come. */
+  async function zoneThenWrite(lines: string[]) {
+    const zone = watch(client.sendCommand("ON1", { owesOk: true }));
+    const write = watch(client.writeSingle(110, 1));
+    await started();
+    for (const line of lines) {
+      link.feed(`${line}\r\n`);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    return { zone, write };
+  }
+
+  it.each([
+    { lines: ["OK", "110:1"], answer: "acknowledged" },
+    { lines: ["OK", "OK"], answer: "ambiguous" },
+    { lines: ["Wrong parameter", "110:1"], answer: "acknowledged" },
+    { lines: ["OK", "ERR"], answer: "Device returned error for 'WS110,1': ERR" },
+  ])("the write behind a zone command, answered $lines, ends with $answer", async ({ lines, answer }) => {
+    const { zone, write } = await zoneThenWrite(lines);
+    expect(zone.value).toBe(true);
+    expect(write.value ?? (write.error as Error).message).toBe(answer);
+    expect(link.commands()).toEqual(["ON1", "WS110,1"]);
+  });
+
+  it("takes the zone command's late OK for that command, so the write waits for its own answer", async () => {
+    const { write } = await zoneThenWrite(["OK"]);
+    expect(write.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(write.error).toBeInstanceOf(TimeoutError);
+    expect(link.commands()).toEqual(["ON1", "WS110,1", "WS110,1"]);
+  });
+
+  it("ends a dump on its own OK, not on the one a zone command before it earned", async () => {
+    await client.sendCommand("ON1", { owesOk: true });
+    const dump = watch(client.readAll());
+    await started();
+    link.feed("OK\r\n");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dump.settled).toBe(false);
+    link.feed("7:0\r\nOK\r\n");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dump.value).toEqual(new Map([[7, 0]]));
+  });
+
+  it.each([
+    {
+      name: "its OK came while the gate was free",
+      between: async () => {
+        link.feed("OK\r\n");
+      },
+    },
+    {
+      name: "its OK came during a status read",
+      between: async () => {
+        const table = watch(client.requestLines("ls", 2));
+        await started();
+        link.feed("OK\r\nZone1 ON 21.5 20.0\r\n");
+        await vi.advanceTimersByTimeAsync(0);
+        expect(table.value).toEqual(["OK", "Zone1 ON 21.5 20.0"]);
+      },
+    },
+    {
+      name: "the unit refused it in words and answered a read after it",
+      between: async () => {
+        link.feed("Wrong parameter\r\n");
+        const read = watch(client.readSingle(27));
+        await started();
+        link.feed("27:1\r\n");
+        await vi.advanceTimersByTimeAsync(0);
+        expect(read.value).toBe(1);
+      },
+    },
+    {
+      name: "the link closed before it was answered",
+      between: async () => {
+        link.drop();
+        await link.open();
+      },
+    },
+  ])("owes nothing more once $name: the next write ends on its first OK", async ({ between }) => {
+    await client.sendCommand("ON1", { owesOk: true });
+    await between();
+    const write = watch(client.writeSingle(110, 1));
+    await started();
+    link.feed("OK\r\n");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(write.value).toBe("ambiguous");
+  });
+
+  it.each([
+    { name: "with a stand-down resolves false", options: { standDown: () => false }, outcome: false },
+    { name: "without one fails", options: {}, outcome: ClientRetired },
+  ])(
+    "a line waiting at the gate when the session ends $name and is never sent",
+    async ({ options, outcome }) => {
+      const read = watch(client.readSingle(27));
+      const line = watch(client.sendCommand("ST1,22", options));
+      await started();
+      client.retire();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(read.error).toBeInstanceOf(ClientRetired);
+      if (outcome === false) expect(line.value).toBe(false);
+      else expect(line.error).toBeInstanceOf(outcome);
+      expect(link.commands()).toEqual(["RS27"]);
+    },
+  );
 });
 
 describe("a link that is closed", () => {

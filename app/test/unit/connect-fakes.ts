@@ -67,9 +67,8 @@ export const PROVISIONING = [
 /** 40 bytes a console never prints: what a banner sounds like at the wrong rate. */
 export const RUBBISH = "\u0080\u00fe\u0011\u00a5\u00f0\u0003\u00e7\u0081".repeat(5);
 
-/** Answers as the simulated controller does (every command of its firmware). */
-export function healthyAnswer(): (command: string) => string[] | undefined {
-  const model = new DemoModel();
+/** Answers as the simulated controller does (every command of its firmware), from `model`'s memory. */
+export function healthyAnswer(model = new DemoModel()): (command: string) => string[] | undefined {
   return (command) => {
     const lines = model.execute(command).lines;
     return lines.length ? [...lines] : undefined;

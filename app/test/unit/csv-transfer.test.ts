@@ -317,9 +317,13 @@ describe("preview and apply", () => {
 
   it("writes every octet of an address the board did not give, and only the differing ones otherwise", async () => {
     const calls: string[] = [];
+    const write = (command: string) => {
+      calls.push(command);
+      return Promise.resolve("acknowledged" as const);
+    };
     const client = {
-      writeSingle: async (a: number, v: number) => void calls.push(`WS${a},${v}`),
-      writeDouble: async (a: number, v: number) => void calls.push(`WD${a},${v}`),
+      writeSingle: (a: number, v: number) => write(`WS${a},${v}`),
+      writeDouble: (a: number, v: number) => write(`WD${a},${v}`),
     };
     await writeRow(client, entry("c.network.gateway"), [10, 0, 0, 1], undefined);
     await writeRow(client, entry("c.network.gateway"), [10, 0, 0, 1], [10, 0, 1, 1]);

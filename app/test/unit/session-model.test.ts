@@ -6,15 +6,20 @@
 // - the latest asked wins: what is connected is what the user asked for last, or nothing;
 // - the cache changes only by whole passes: empty, or every register the screens show;
 // - nothing is sent outside the session's gate (or, before its hand-over, the identify's own);
-// - a redial says whether the unit it reached is the one whose link dropped.
+// - a redial says whether the unit it reached is the one whose link dropped;
+// - a write is called acknowledged only once the unit has it, also when a zone command sent without
+//   waiting just before it earns an OK that arrives while the write is on the wire;
+// - a zone command waiting at the gate when the session ends is kept back, never failed nor sent.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type IdentifyRec, identifyPort, identifySeams } from "../../public/js/port-identity";
 import { ports } from "../../public/js/port-store";
+import { zoneOnCommand, zoneSetpointCommand } from "../../public/js/protocol";
 import { catalogAddresses } from "../../public/js/register-reads";
 import { setRedialDialer } from "../../public/js/session-watch";
 import { type AppState, connectDemo } from "../../public/js/state";
 import { seededRandom } from "../../public/js/transports/demo";
+import { DemoModel } from "../../public/js/transports/demo-model";
 import { BANNER, FakeLink, freshApp, GREETING, healthyAnswer } from "./connect-fakes";
 
 const HOSTS = ["10.0.0.9", "10.0.0.7"] as const;
@@ -26,6 +31,10 @@ const CLOSE_MS = 150;
 const USB_BOOT_MS = 6000;
 /** Long enough for every connect, dump and redial wait of a settled world. */
 const SETTLE_MS = 90_000;
+/** The register the generated writes change (Zone 1's setpoint after power reset). */
+const WRITTEN_REGISTER = 112;
+/** How long a lagging write takes to reach a network unit: its zone command's OK comes back first. */
+const WRITE_LAG_MS = 200;
 
 type Host = (typeof HOSTS)[number];
 type Asked = { kind: "none" } | { kind: "network"; host: Host } | { kind: "demo" } | { kind: "serial" };
@@ -52,6 +61,10 @@ class World {
   macAtDrop: string | null = null;
   leases = 0;
   readonly marks: string[] = [];
+  /** What each network unit holds, by the link it answers on. */
+  readonly memories = new Map<FakeLink, DemoModel>();
+  /** The next write sent on a network link reaches its unit `WRITE_LAG_MS` late. */
+  lagNextWrite = false;
 
   constructor() {
     this.app = freshApp().app;
@@ -94,7 +107,8 @@ class World {
 
   networkLink(host: Host): FakeLink {
     const unit = this.units.get(host)!;
-    const answer = healthyAnswer();
+    const memory = new DemoModel();
+    const answer = healthyAnswer(memory);
     const greeting = GREETING.map((l) => (l.startsWith("MAC:") ? `MAC: ${unit.mac}` : l));
     const link: FakeLink = new FakeLink(
       {
@@ -104,6 +118,13 @@ class World {
         greeting: unit.silent ? undefined : greeting,
         answer: (cmd) => {
           if (unit.silent) return undefined;
+          if (/^WS/.test(cmd) && this.lagNextWrite) {
+            this.lagNextWrite = false;
+            setTimeout(() => {
+              if (link.isOpen) link.hear(answer(cmd) ?? []);
+            }, WRITE_LAG_MS);
+            return undefined;
+          }
           if (cmd === "L" && unit.cutNextDump) {
             unit.cutNextDump = false;
             setTimeout(() => {
@@ -117,6 +138,7 @@ class World {
       },
       { kind: "network", target: host },
     );
+    this.memories.set(link, memory);
     return this.track(link);
   }
 
@@ -160,6 +182,20 @@ class World {
       if (e.anotherUnit !== another)
         this.fault(`a redial reaching ${app.macAddress} said anotherUnit ${e.anotherUnit}`);
     });
+  }
+
+  /** A zone command sent as the Control screen sends it: kept back once its session is gone. */
+  zoneCommand(command: string): Promise<boolean> {
+    const client = this.app.client!;
+    return client
+      .sendCommand(command, {
+        standDown: () => !client.isConnected || client !== this.app.client,
+        owesOk: true,
+      })
+      .catch((err: Error) => {
+        this.fault(`${command} failed at the gate: ${err.message}`);
+        return false;
+      });
   }
 
   /** Starts something the user asked for; its outcome is the session's business, never a crash. */
@@ -321,6 +357,54 @@ const commands = [
       g,
       (_m, w) => (w.app.transport as FakeLink).hear(["27: 0", "Zone1 ON 21.5 20.0"]),
       (_m, w) => w.app.transport instanceof FakeLink && w.app.transport.isOpen,
+    ),
+  ),
+  fc
+    .tuple(fc.integer({ min: 16, max: 28 }), fc.constantFrom(null, 10, 60, 150, 400), gap)
+    .map(([value, dropMs, g]) =>
+      step(
+        `a zone command, a write of ${value} behind it${dropMs === null ? "" : `, a drop ${dropMs} ms later`}`,
+        g,
+        (_m, w) => {
+          const link = w.app.transport as FakeLink;
+          const memory = w.memories.get(link)!;
+          w.lagNextWrite = true;
+          void w.zoneCommand(zoneOnCommand(1));
+          w.app.client!.writeSingle(WRITTEN_REGISTER, value).then(
+            (answer) => {
+              const held = memory.byte(WRITTEN_REGISTER);
+              if (answer !== "ambiguous" && held !== value)
+                w.fault(`a write of ${value} was called acknowledged while the unit held ${held}`);
+            },
+            () => {},
+          );
+          if (dropMs !== null) setTimeout(() => link.isOpen && link.drop(), dropMs);
+        },
+        (_m, w) => w.app.isConnected && !w.app.connecting && w.memories.has(w.app.transport as FakeLink),
+      ),
+    ),
+  fc.tuple(fc.constantFrom("Disconnect", "the link drops"), gap).map(([end, g]) =>
+    step(
+      `a set point waits at the gate, then ${end}`,
+      g,
+      (m, w) => {
+        const app = w.app;
+        const link = app.transport;
+        app.client!.readSingle(27).catch(() => {});
+        void w.zoneCommand(zoneSetpointCommand(1, 22)).then((sent) => {
+          if (sent) w.fault(`a set point waiting at the gate went out after ${end}`);
+        });
+        if (end === "the link drops") {
+          (link as FakeLink).drop();
+        } else {
+          m.asked = { kind: "none" };
+          w.start(app.disconnect());
+        }
+      },
+      (_m, w) =>
+        w.app.isConnected &&
+        !w.app.connecting &&
+        (end === "Disconnect" || w.app.transport instanceof FakeLink),
     ),
   ),
   fc.tuple(host, gap).map(([h, g]) =>

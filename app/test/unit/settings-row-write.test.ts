@@ -8,7 +8,7 @@ import {
   SwitchGroups,
   ZoneGroups,
 } from "../../public/js/catalog";
-import { TimeoutError } from "../../public/js/client";
+import { TimeoutError, type WriteAnswer } from "../../public/js/client";
 import {
   RETRY_TITLE,
   type RowClient,
@@ -17,6 +17,7 @@ import {
   RowWriter,
   releaseWriter,
   type StatusKind,
+  TAKEN_OVER_WHY,
   writerFor,
 } from "../../public/js/settings-row";
 
@@ -44,6 +45,8 @@ class FakeBoard implements RowClient {
   readonly stuck = new Set<number>();
   refuseWrites = false;
   failReads = false;
+  /** Writes are answered by a bare OK, which another line could have earned; `lands`: the write took. */
+  bareOk: { lands: boolean } | null = null;
 
   async readSingle(address: number): Promise<number> {
     return this.#read(`RS${address}`, address);
@@ -51,10 +54,10 @@ class FakeBoard implements RowClient {
   async readDouble(address: number): Promise<number> {
     return this.#read(`RD${address}`, address);
   }
-  async writeSingle(a: number, v: number, _t?: number, o?: { onRetry?: () => void }): Promise<void> {
+  async writeSingle(a: number, v: number, _t?: number, o?: { onRetry?: () => void }): Promise<WriteAnswer> {
     return this.#write(`WS${a},${v}`, a, v, o?.onRetry);
   }
-  async writeDouble(a: number, v: number, _t?: number, o?: { onRetry?: () => void }): Promise<void> {
+  async writeDouble(a: number, v: number, _t?: number, o?: { onRetry?: () => void }): Promise<WriteAnswer> {
     return this.#write(`WD${a},${v}`, a, v, o?.onRetry);
   }
 
@@ -66,7 +69,7 @@ class FakeBoard implements RowClient {
     return this.regs.get(address) ?? 0;
   }
 
-  async #write(cmd: string, address: number, value: number, onRetry?: () => void): Promise<void> {
+  async #write(cmd: string, address: number, value: number, onRetry?: () => void): Promise<WriteAnswer> {
     for (let attempt = 0; ; attempt++) {
       this.sent.push(cmd);
       if (!this.isConnected) throw new Error("Bridge not open");
@@ -83,8 +86,8 @@ class FakeBoard implements RowClient {
       await wait(EXCHANGE_MS);
       if (!this.isConnected) throw new Error("Bridge not open");
       if (this.refuseWrites) throw new Error(`Device returned error for '${cmd}': ERR`);
-      if (!this.stuck.has(address)) this.regs.set(address, value);
-      return;
+      if (!this.stuck.has(address) && (this.bareOk?.lands ?? true)) this.regs.set(address, value);
+      return this.bareOk ? "ambiguous" : "acknowledged";
     }
   }
 }
@@ -149,6 +152,8 @@ function rig(item: CatalogItem, zone: number | null, addresses: number[], held: 
   const lastStatus = () => rec.statuses.at(-1);
   return { board, rec, session, host, writer, lastStatus };
 }
+
+type Rig = ReturnType<typeof rig>;
 
 const setpoint = byKey("z.reset.setpoint");
 const roomB = byKey("z.sensor.roomB");
@@ -365,6 +370,77 @@ describe("sessions", () => {
     session.busy = "Device report is running in the Terminal. Wait for it to finish first.";
     await vi.advanceTimersByTimeAsync(1000);
     expect(board.sent).toEqual(["WS112,30"]);
+  });
+});
+
+describe("a write answered only by a bare OK", () => {
+  it("shows … until its read-back finds the value, then OK, calling onWritten once", async () => {
+    const { board, rec, writer, session, lastStatus } = rig(setpoint, 3, [312], [22]);
+    board.bareOk = { lands: true };
+    writer.queue([24]);
+    await vi.advanceTimersByTimeAsync(EXCHANGE_MS + 299);
+    expect(lastStatus()).toEqual(["…", "busy", ""]);
+    expect(rec.written).toBe(0);
+    expect(session.params.get(312)).toBe(22);
+    await vi.advanceTimersByTimeAsync(1 + EXCHANGE_MS);
+    expect(board.sent).toEqual(["WS312,24", "RS312"]);
+    expect(rec.statuses.map(([text]) => text)).toEqual(["…", "OK"]);
+    expect(rec.announced).toEqual(["Setpoint after power reset: saved."]);
+    expect(rec.written).toBe(1);
+    expect(session.params.get(312)).toBe(24);
+  });
+
+  const closed = "the connection closed before the device answered.";
+  const silent = "the device did not answer.";
+  const where = "Zone 3 · Setpoint after power reset";
+  /** `lands`: the write took; `meanwhile`: what happens once it was answered, before its read-back. */
+  it.each([
+    {
+      name: "the write did not land",
+      lands: false,
+      meanwhile: () => {},
+      title: "Not saved — the device still holds 22 °C.",
+      toast: `${where}: not saved — the device still holds 22 °C.`,
+    },
+    {
+      name: "the link closed before the read-back",
+      lands: true,
+      meanwhile: (r: Rig) => {
+        r.board.isConnected = false;
+        r.session.client = null;
+      },
+      title: `Not confirmed — ${closed}`,
+      toast: `${where}: not confirmed — ${closed}`,
+    },
+    {
+      name: "the read-back went unanswered",
+      lands: true,
+      meanwhile: (r: Rig) => {
+        r.board.failReads = true;
+      },
+      title: `Not confirmed — ${silent}`,
+      toast: `${where}: not confirmed — ${silent}`,
+    },
+    {
+      name: "an action took the session over",
+      lands: true,
+      meanwhile: (r: Rig) => {
+        r.session.busy = "Device report is running in the Terminal. Wait for it to finish first.";
+      },
+      title: `Not confirmed — ${TAKEN_OVER_WHY}`,
+      toast: null,
+    },
+  ])("ends in ERR, never OK, when $name", async ({ lands, meanwhile, title, toast }) => {
+    const r = rig(setpoint, 3, [312], [22]);
+    r.board.bareOk = { lands };
+    r.writer.queue([24]);
+    await vi.advanceTimersByTimeAsync(EXCHANGE_MS);
+    meanwhile(r);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.rec.statuses.map(([text]) => text)).toEqual(["…", "ERR"]);
+    expect(r.lastStatus()).toEqual(["ERR", "err", title]);
+    expect(r.rec.toasts).toEqual(toast ? [[toast, "err", 9000]] : []);
+    expect(r.rec.announced).toEqual([]);
   });
 });
 

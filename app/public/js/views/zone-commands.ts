@@ -160,8 +160,12 @@ export async function sendZoneCommand(
   if (!client || gone()) return lost(LOST_CONNECTION);
   let sent: boolean;
   try {
-    // The line may wait behind a slow table: an action that took the session meanwhile keeps it back.
-    sent = await client.sendCommand(command, { standDown: () => state.busy !== null || gone() });
+    // The line may wait behind a slow table: an action that took the session meanwhile keeps it back,
+    // as does the session's end. The unit answers the line with an OK that no write after it may take.
+    sent = await client.sendCommand(command, {
+      standDown: () => state.busy !== null || gone(),
+      owesOk: true,
+    });
   } catch (err) {
     state.log(`Failed to send ${command} (Zone ${zs.zone}). ${errorText(err)}`);
     toast(`Zone ${zs.zone}: ${errorText(err)}`, "err");
