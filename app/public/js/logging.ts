@@ -418,6 +418,8 @@ export const STORE_EMPTIED =
 
 /** A run shares this lock, per unit, with every tab logging the same unit. */
 const RUN_LOCK_PREFIX = "hestora-logging:";
+/** Each logging tab holds one lock of its own name for its life: the lock manager's client id on it is the tab's. */
+const TAB_LOCK_PREFIX = "hestora-logging-tab:";
 /** Each append to a day file of the page's folder holds this lock, per file, so that tabs take turns. */
 const FOLDER_LOCK_PREFIX = "hestora-log-folder:";
 /** Tabs tell one another here that a run began or ended; the locks say who runs. */
@@ -570,6 +572,7 @@ let clockSkippedTs: string | null = null;
 
 // Other tabs logging the run's unit, told by the run lock they share.
 let runLockRelease: (() => void) | null = null;
+let tabLockName: string | null = null;
 let otherTabs = false;
 /** Told once a run: the other tab's restart (a new interval) lets go of the lock for a moment. */
 let otherTabsTold = false;
@@ -686,6 +689,7 @@ function holdRunLock(deviceId: string): void {
   releaseRunLock();
   const locks = loggerSeams.locks();
   if (!locks) return;
+  holdTabLock(locks);
   let release = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -701,6 +705,13 @@ function holdRunLock(deviceId: string): void {
     // Released: the others look again and find one fewer.
     .then(() => tellOtherTabs(deviceId))
     .catch(() => undefined);
+}
+
+/** Asked before the first run lock, so that every count of the holders finds it held. */
+function holdTabLock(locks: Pick<LockManager, "request">): void {
+  if (tabLockName !== null) return;
+  tabLockName = `${TAB_LOCK_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  void locks.request(tabLockName, () => new Promise<void>(() => {})).catch(() => undefined);
 }
 
 function releaseRunLock(): void {
@@ -721,15 +732,20 @@ async function checkOtherTabs(): Promise<void> {
   const locks = loggerSeams.locks();
   const deviceId = runDeviceId;
   if (!locks || timer === null || deviceId === null) return;
-  let holders = 0;
+  let others = false;
   try {
-    const snapshot = await locks.query();
-    holders = (snapshot.held ?? []).filter((l) => l.name === RUN_LOCK_PREFIX + deviceId).length;
+    const held = (await locks.query()).held ?? [];
+    // A restarted run's old lock is let go a moment after the new one is held: holders with this tab's
+    // client id are this tab's own, however many.
+    const own = held.find((l) => l.name === tabLockName)?.clientId;
+    const holders = held.filter(
+      (l) => l.name === RUN_LOCK_PREFIX + deviceId && (own === undefined || l.clientId !== own),
+    ).length;
+    others = own === undefined ? holders > 1 : holders > 0;
   } catch {
     return;
   }
   if (timer === null || runDeviceId !== deviceId) return;
-  const others = holders > 1;
   if (others === otherTabs) return;
   otherTabs = others;
   if (others && !otherTabsTold) {

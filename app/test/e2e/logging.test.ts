@@ -391,6 +391,43 @@ describe("the page's store as the browser treats it", () => {
     expect(await recLabel(page)).toBe("Data logging every 10s");
   });
 
+  it("never takes a tab's own restarted run for another tab logging its unit", async () => {
+    const page = await openPage();
+    const id = await startDemoOnControl(page);
+    await page.locator("#log-interval").selectOption("10");
+    await page.locator("#log-enable").check();
+    await waitForStatus(page, /· 1 record/);
+    // The old run's lock is still being let go when the new run counts the holders: each restart is a
+    // chance to count it.
+    const restarts: (() => Promise<void>)[] = [
+      () =>
+        page
+          .locator("#log-interval")
+          .selectOption("20")
+          .then(() => {}),
+      () =>
+        page
+          .locator("#log-interval")
+          .selectOption("10")
+          .then(() => {}),
+      async () => {
+        await page.locator("#log-enable").uncheck();
+        await page.locator("#log-enable").check();
+      },
+    ];
+    for (let round = 0; round < 4; round++) {
+      for (const restart of restarts) {
+        await restart();
+        await waitForStatus(page, /^Logging every \d+s · 1 record/);
+        // The page's own counts were asked before these two, and the lock manager answers in turn.
+        await page.evaluate(() => navigator.locks.query().then(() => navigator.locks.query()));
+        expect(await page.locator(".log-status").textContent()).not.toContain("another tab");
+        expect(await recLabel(page)).not.toContain("another tab");
+      }
+    }
+    expect(await trafficLines(page, `Another tab of this browser is logging ${id}`)).toBe(0);
+  });
+
   it("names this PC's clock when the server sets the records aside for their dates", async () => {
     const page = await openPage();
     await startDemoOnControl(page);
