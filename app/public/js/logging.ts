@@ -414,7 +414,7 @@ export const STORE_CLOSED =
   "The browser closed the console's storage and would not open it again — reload this page to store records here again; they still go to the console server.";
 export const STORE_BACK = "This browser's storage takes the records again.";
 export const STORE_EMPTIED =
-  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; the console server's day files still hold them.";
+  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; Playback still shows what the console server has filed.";
 
 /** A run shares this lock, per unit, with every tab logging the same unit. */
 const RUN_LOCK_PREFIX = "hestora-logging:";

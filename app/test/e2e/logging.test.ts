@@ -280,7 +280,7 @@ async function recLabel(page: Page): Promise<string | null> {
 
 const STORE_FULL = "This browser's storage for the console is full — records still go to the console server.";
 const STORE_EMPTIED =
-  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; the console server's day files still hold them.";
+  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; Playback still shows what the console server has filed.";
 
 describe("the page's store as the browser treats it", () => {
   it("says once, in a sentence, that the browser's storage is full, and the REC chip turns amber", async () => {
@@ -344,16 +344,22 @@ describe("the page's store as the browser treats it", () => {
     });
     const before = (await storedRecords(page, id)).map((r) => r.ts);
 
-    // "Clear site data", or the browser evicting the origin's best-effort storage.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Storage.clearDataForOrigin", {
-      origin: new URL(suite.server.url).origin,
-      storageTypes: "indexeddb",
-    });
-    await page.clock.runFor(10_000);
-    await page.clock.runFor(10_000);
-    // (The page's clock also runs on by itself: a slow machine may add a record or two.)
-    await waitForStatus(page, /^Logging every 10s · ([3-9]|\d\d+) records · last /);
+    // "Clear site data", or the browser evicting the origin's best-effort storage, while the server copy
+    // fails: what the page says of the lost records must not count on the server's day files.
+    await suite.server.stop();
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Storage.clearDataForOrigin", {
+        origin: new URL(suite.server.url).origin,
+        storageTypes: "indexeddb",
+      });
+      await page.clock.runFor(10_000);
+      await page.clock.runFor(10_000);
+      // (The page's clock also runs on by itself: a slow machine may add a record or two.)
+      await waitForStatus(page, /^Logging every 10s · ([3-9]|\d\d+) records · last .*server copy failing/);
+    } finally {
+      await suite.server.start();
+    }
     const after = (await storedRecords(page, id)).map((r) => r.ts);
     expect(after.length).toBeGreaterThanOrEqual(2);
     expect(after.filter((ts) => before.includes(ts))).toEqual([]);
