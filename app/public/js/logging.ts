@@ -314,6 +314,25 @@ export function recordStats(deviceId: string): Promise<RecordStats> {
   });
 }
 
+/**
+ * Records a clear deletes in one transaction. One transaction for a whole store of them (150,000 took
+ * some 40 s) holds every other tab's read of the store until it ends; in parts, their reads and the
+ * logger's writes go between.
+ */
+export const CLEAR_PART_RECORDS = 5000;
+
+/** The keys as runs of consecutive integers, each deleted as one key range. */
+function keyRuns(keys: readonly number[]): [number, number][] {
+  const sorted = [...keys].sort((a, b) => a - b);
+  const runs: [number, number][] = [];
+  for (const key of sorted) {
+    const last = runs[runs.length - 1];
+    if (last && key === last[1] + 1) last[1] = key;
+    else runs.push([key, key]);
+  }
+  return runs;
+}
+
 export async function clearRecords(deviceId: string): Promise<number> {
   // The blocks go first: a block left behind by a failure is found out by the store's count.
   blocks.drop(deviceId);
@@ -323,21 +342,21 @@ export async function clearRecords(deviceId: string): Promise<number> {
     await deleteBlocks(db, deviceId).catch((err: unknown) =>
       console.warn("[logging] the compact copy's blocks were not deleted:", err),
     );
-  return inTransaction<number>("readwrite", (index, _store, done) => {
-    let deleted = 0;
-    done(0);
-    const cursor = index.openCursor(deviceRange(deviceId));
-    cursor.onsuccess = () => {
-      const c = cursor.result;
-      if (!c) {
-        done(deleted);
-        return;
-      }
-      c.delete();
-      deleted++;
-      c.continue();
-    };
-  });
+  let deleted = 0;
+  for (;;) {
+    const part = await inTransaction<number>("readwrite", (index, store, done) => {
+      done(0);
+      const keys = index.getAllKeys(deviceRange(deviceId), CLEAR_PART_RECORDS);
+      keys.onsuccess = () => {
+        // A run of consecutive keys all of this device's: no other record lies between them.
+        const found = keys.result as number[];
+        for (const [low, high] of keyRuns(found)) store.delete(IDBKeyRange.bound(low, high));
+        done(found.length);
+      };
+    });
+    deleted += part;
+    if (part < CLEAR_PART_RECORDS) return deleted;
+  }
 }
 
 // ---- remembered device names ----

@@ -111,6 +111,66 @@ describe("recording store", () => {
     expect(out.a).toEqual({ count: 2, firstMs: 2, lastMs: 9 });
   });
 
+  it("clears a device of a large store in parts, another tab's reads going between them", async () => {
+    await load();
+    const other = await suite.open({
+      origin: ORIGIN,
+      html: "<!doctype html><title>tab 2</title>",
+      beside: page,
+    });
+    const RECORDS = 150_000;
+    // Device A's records, with one of B's after every thousandth of A's: a key range never spans one.
+    await page.evaluate(async (count) => {
+      const hx = (globalThis as Hx).hx;
+      // The page makes its store; the records then go in as one transaction.
+      await hx.knownDevices();
+      const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+      const tx = db.transaction("records", "readwrite");
+      const store = tx.objectStore("records");
+      for (let i = 0; i < count; i++) {
+        store.add({ ts: "x", tsMs: i * 10_000, deviceId: "A", values: {} });
+        if (i % 1000 === 999) store.add({ ts: "x", tsMs: i * 10_000, deviceId: "B", values: {} });
+      }
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, RECORDS);
+    // The other tab counts A's records, one read after another, until none are left.
+    await other.evaluate(() => {
+      const seen: number[] = [];
+      (globalThis as Hx).seen = seen;
+      const open = indexedDB.open("hestora-logs");
+      open.onsuccess = () => {
+        const db = open.result;
+        const ask = () => {
+          const count = db
+            .transaction("records")
+            .objectStore("records")
+            .index("device_tsMs")
+            .count(IDBKeyRange.bound(["A", -Infinity], ["A", Infinity]));
+          count.onsuccess = () => {
+            seen.push(count.result);
+            if (count.result > 0) ask();
+            else db.close();
+          };
+        };
+        ask();
+      };
+    });
+    await other.waitForFunction(() => (globalThis as Hx).seen.length > 0, null, { timeout: 30_000 });
+    const cleared = await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      return { deleted: await hx.clearRecords("A"), b: (await hx.recordStats("B")).count };
+    });
+    expect(cleared).toEqual({ deleted: RECORDS, b: RECORDS / 1000 });
+    await other.waitForFunction(() => (globalThis as Hx).seen.at(-1) === 0, null, { timeout: 30_000 });
+    const seen: number[] = await other.evaluate(() => (globalThis as Hx).seen);
+    // Read while the clear was under way: neither the whole store nor none of it.
+    expect(seen.filter((n) => n > 0 && n < RECORDS).length).toBeGreaterThan(0);
+  });
+
   it("upgrades a version 1 database: the text-time index goes, its records stay", async () => {
     await page.evaluate(
       () =>
