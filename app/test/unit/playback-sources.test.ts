@@ -887,6 +887,12 @@ describe("the page's store out of reach", () => {
       `This browser's own recording store could not be opened (${words}) — only the server's recordings are shown.`,
     );
   });
+
+  it("calls a store that stopped answering busy, not unopened", () => {
+    expect(storeProblemText(new ReadStalled())).toBe(
+      "This browser's own recording store did not answer for 30 s (another tab may be busy with it) — only the server's recordings are shown; load again to read it.",
+    );
+  });
 });
 
 describe("a month's export and import", () => {
