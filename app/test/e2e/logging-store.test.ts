@@ -314,6 +314,28 @@ describe("the store's compact copy", () => {
   const tenSeconds = (count: number, fromMs: number, tag: string) =>
     Array.from({ length: count }, (_, i) => ({ tsMs: fromMs + i * 10_000, n: `${tag}${i}` }));
   const HOUR = 3_600_000;
+  /** A load's reads of the store where no block it may take holds the range: as Playback's workers read. */
+  const readGaps = (fromMs: number, toMs: number) =>
+    page.evaluate(
+      async ([a, b]) => {
+        const hx = (globalThis as Hx).hx;
+        const found = await hx.pool.readJob({ storeBlocks: { deviceId: "A", fromMs: a, toMs: b } });
+        await hx.pool.readJob({ storeSpans: { deviceId: "A", spans: found.blocks.gaps } });
+      },
+      [fromMs, toMs],
+    );
+  /** How many blocks the compact copy holds, of any device. */
+  const blocksHeld = () =>
+    page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const db: IDBDatabase = await hx.blocks.openBlocks(indexedDB, false);
+      const count = await new Promise<number>((resolve) => {
+        const req = db.transaction(hx.blocks.SPANS).objectStore(hx.blocks.SPANS).count();
+        req.onsuccess = () => resolve(req.result);
+      });
+      db.close();
+      return count;
+    });
 
   it("keeps a logger's records in blocks a load takes whole, and only where the store agrees", async () => {
     await load();
@@ -378,17 +400,7 @@ describe("the store's compact copy", () => {
     expect(await page.evaluate(() => (globalThis as Hx).hx.clearRecords("A"))).toBe(760);
     const cleared = await look(0, 9_000_000);
     expect(cleared).toMatchObject({ blocks: [], gaps: [], same: true, records: 0 });
-    const left = await page.evaluate(async () => {
-      const hx = (globalThis as Hx).hx;
-      const db: IDBDatabase = await hx.blocks.openBlocks(indexedDB, false);
-      const count = await new Promise<number>((resolve) => {
-        const req = db.transaction(hx.blocks.SPANS).objectStore(hx.blocks.SPANS).count();
-        req.onsuccess = () => resolve(req.result);
-      });
-      db.close();
-      return count;
-    });
-    expect(left).toBe(0);
+    expect(await blocksHeld()).toBe(0);
   });
 
   // A clear while another tab logs the same device, then as many records again in the block's span by a
@@ -467,15 +479,6 @@ describe("the store's compact copy", () => {
       await page.evaluate(() => (globalThis as Hx).hx.knownDevices());
       await earlierPageAdds(page, list);
     };
-    const readGaps = (fromMs: number, toMs: number) =>
-      page.evaluate(
-        async ([a, b]) => {
-          const hx = (globalThis as Hx).hx;
-          const found = await hx.pool.readJob({ storeBlocks: { deviceId: "A", fromMs: a, toMs: b } });
-          await hx.pool.readJob({ storeSpans: { deviceId: "A", spans: found.blocks.gaps } });
-        },
-        [fromMs, toMs],
-      );
     await olderAdd(older);
     expect((await look(0, now)).blocks).toEqual([]);
     await readGaps(0, now);
@@ -499,6 +502,24 @@ describe("the store's compact copy", () => {
     expect(again.gaps).toEqual(after.gaps);
     expect(again.blocks.reduce((n: number, b: number[]) => n + (b[2] as number), 0)).toBe(801);
     expect(again).toMatchObject({ same: true, records: 803 });
+  });
+
+  it("keeps one block of a tab's block under way that a load gave a block of its own first", async () => {
+    await load();
+    // The logger's block under way is older than a load takes for done: its ticks were skipped through
+    // a long redial, or the clock stepped forward.
+    const now = Date.now();
+    const start = now - 3 * HOUR;
+    await putAll(tenSeconds(30, start, "r"));
+    await readGaps(0, now);
+    // The link is back: the next record ends the block under way, with the keys the load's block has.
+    await putAll([{ tsMs: now, n: "back" }]);
+    await page.evaluate(() => (globalThis as Hx).hx.blocksWritten());
+    for (let load = 0; load < 3; load++) await readGaps(0, now);
+    const after = await look(0, now);
+    expect(after.blocks).toEqual([[start, start + 290_000, 30]]);
+    expect(after).toMatchObject({ gaps: [[start + 290_001, now]], same: true, records: 31 });
+    expect(await blocksHeld()).toBe(1);
   });
 
   it("leaves every record to the store when its copy is damaged", async () => {

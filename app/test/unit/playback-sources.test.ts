@@ -537,6 +537,14 @@ describe("a load that takes the store's compact copy", () => {
       },
     ],
     [
+      "the last block twice: a load's of a block under way it took for done, and the logger's own",
+      { records: logged, blocks: [...blocks, ...blocks.slice(-1)], readFromStore: [] },
+    ],
+    [
+      "a load's block of the first records of a block under way, beside the logger's whole one",
+      { records: logged, blocks: [...blocksOf(logged.slice(-6, -3)), ...blocks], readFromStore: [] },
+    ],
+    [
       "a trusted block between two stretches the store alone holds",
       {
         records: [...logged, stored(at(55), "other tab", 300)],
