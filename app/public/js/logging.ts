@@ -305,6 +305,25 @@ export function recordStats(deviceId: string): Promise<RecordStats> {
   });
 }
 
+/**
+ * Records a clear deletes in one transaction. One transaction for a whole store of them (150,000 took
+ * some 40 s) holds every other tab's read of the store until it ends; in parts, their reads and the
+ * logger's writes go between.
+ */
+export const CLEAR_PART_RECORDS = 5000;
+
+/** The keys as runs of consecutive integers, each deleted as one key range. */
+function keyRuns(keys: readonly number[]): [number, number][] {
+  const sorted = [...keys].sort((a, b) => a - b);
+  const runs: [number, number][] = [];
+  for (const key of sorted) {
+    const last = runs[runs.length - 1];
+    if (last && key === last[1] + 1) last[1] = key;
+    else runs.push([key, key]);
+  }
+  return runs;
+}
+
 export async function clearRecords(deviceId: string): Promise<number> {
   // The blocks go first: a block left behind by a failure is found out by the store's count.
   blocks.drop(deviceId);
@@ -314,21 +333,21 @@ export async function clearRecords(deviceId: string): Promise<number> {
     await deleteBlocks(db, deviceId).catch((err: unknown) =>
       console.warn("[logging] the compact copy's blocks were not deleted:", err),
     );
-  return inTransaction<number>("readwrite", (index, _store, done) => {
-    let deleted = 0;
-    done(0);
-    const cursor = index.openCursor(deviceRange(deviceId));
-    cursor.onsuccess = () => {
-      const c = cursor.result;
-      if (!c) {
-        done(deleted);
-        return;
-      }
-      c.delete();
-      deleted++;
-      c.continue();
-    };
-  });
+  let deleted = 0;
+  for (;;) {
+    const part = await inTransaction<number>("readwrite", (index, store, done) => {
+      done(0);
+      const keys = index.getAllKeys(deviceRange(deviceId), CLEAR_PART_RECORDS);
+      keys.onsuccess = () => {
+        // A run of consecutive keys all of this device's: no other record lies between them.
+        const found = keys.result as number[];
+        for (const [low, high] of keyRuns(found)) store.delete(IDBKeyRange.bound(low, high));
+        done(found.length);
+      };
+    });
+    deleted += part;
+    if (part < CLEAR_PART_RECORDS) return deleted;
+  }
 }
 
 // ---- the data logger ----
@@ -376,10 +395,12 @@ export const STORE_CLOSED =
   "The browser closed the console's storage and would not open it again — reload this page to store records here again; they still go to the console server.";
 export const STORE_BACK = "This browser's storage takes the records again.";
 export const STORE_EMPTIED =
-  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; the console server's day files still hold them.";
+  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; Playback still shows what the console server has filed.";
 
 /** A run shares this lock, per unit, with every tab logging the same unit. */
 const RUN_LOCK_PREFIX = "hestora-logging:";
+/** Each logging tab holds one lock of its own name for its life: the lock manager's client id on it is the tab's. */
+const TAB_LOCK_PREFIX = "hestora-logging-tab:";
 /** Each append to a day file of the page's folder holds this lock, per file, so that tabs take turns. */
 const FOLDER_LOCK_PREFIX = "hestora-log-folder:";
 /** Tabs tell one another here that a run began or ended; the locks say who runs. */
@@ -532,6 +553,7 @@ let clockSkippedTs: string | null = null;
 
 // Other tabs logging the run's unit, told by the run lock they share.
 let runLockRelease: (() => void) | null = null;
+let tabLockName: string | null = null;
 let otherTabs = false;
 /** Told once a run: the other tab's restart (a new interval) lets go of the lock for a moment. */
 let otherTabsTold = false;
@@ -648,6 +670,7 @@ function holdRunLock(deviceId: string): void {
   releaseRunLock();
   const locks = loggerSeams.locks();
   if (!locks) return;
+  holdTabLock(locks);
   let release = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -663,6 +686,13 @@ function holdRunLock(deviceId: string): void {
     // Released: the others look again and find one fewer.
     .then(() => tellOtherTabs(deviceId))
     .catch(() => undefined);
+}
+
+/** Asked before the first run lock, so that every count of the holders finds it held. */
+function holdTabLock(locks: Pick<LockManager, "request">): void {
+  if (tabLockName !== null) return;
+  tabLockName = `${TAB_LOCK_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  void locks.request(tabLockName, () => new Promise<void>(() => {})).catch(() => undefined);
 }
 
 function releaseRunLock(): void {
@@ -683,15 +713,20 @@ async function checkOtherTabs(): Promise<void> {
   const locks = loggerSeams.locks();
   const deviceId = runDeviceId;
   if (!locks || timer === null || deviceId === null) return;
-  let holders = 0;
+  let others = false;
   try {
-    const snapshot = await locks.query();
-    holders = (snapshot.held ?? []).filter((l) => l.name === RUN_LOCK_PREFIX + deviceId).length;
+    const held = (await locks.query()).held ?? [];
+    // A restarted run's old lock is let go a moment after the new one is held: holders with this tab's
+    // client id are this tab's own, however many.
+    const own = held.find((l) => l.name === tabLockName)?.clientId;
+    const holders = held.filter(
+      (l) => l.name === RUN_LOCK_PREFIX + deviceId && (own === undefined || l.clientId !== own),
+    ).length;
+    others = own === undefined ? holders > 1 : holders > 0;
   } catch {
     return;
   }
   if (timer === null || runDeviceId !== deviceId) return;
-  const others = holders > 1;
   if (others === otherTabs) return;
   otherTabs = others;
   if (others && !otherTabsTold) {

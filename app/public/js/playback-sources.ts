@@ -77,6 +77,9 @@ function wordsOf(err: unknown): string {
 }
 
 export function storeProblemText(err: unknown): string {
+  // A store that stalls was open: busy, as under an older page's clear in another tab.
+  if (err instanceof ReadStalled)
+    return `This browser's own recording store did not answer for ${STALL_MS / 1000} s (another tab may be busy with it) — only the server's recordings are shown; load again to read it.`;
   const message = wordsOf(err);
   return `This browser's own recording store could not be opened (${message}) — only the server's recordings are shown.`;
 }

@@ -297,13 +297,38 @@ export async function chooseBlocks(
 ): Promise<StoredBlocks & { dead: number[] }> {
   const within = found.filter((b) => b.lastMs >= fromMs && b.firstMs <= toMs);
   const keys = await store.keys(within.map((b): Span => [b.firstMs, b.lastMs]));
-  const trusted = trustBlocks(within, keys, fromMs, toMs);
+  const spare = spareBlocks(within.filter((b, i) => keysAgree(b, keys[i])));
+  const kept = within.map((_, i) => i).filter((i) => !spare.has((within[i] as BlockSpan).id));
+  const trusted = trustBlocks(
+    kept.map((i) => within[i] as BlockSpan),
+    kept.map((i) => keys[i]),
+    fromMs,
+    toMs,
+  );
   // Between the blocks of one logging run lie gaps that hold nothing: only those with records stay.
   const gapCounts = await store.counts(trusted.gaps);
   // A key gone never comes back, and a key too many never leaves but with the block's own: a block the
-  // store's keys disagree with now never counts again.
-  const dead = within.filter((b, i) => !keysAgree(b, keys[i])).map((b) => b.id);
+  // store's keys disagree with now never counts again. A spare one is never needed.
+  const dead = within.filter((b, i) => !keysAgree(b, keys[i]) || spare.has(b.id)).map((b) => b.id);
   return { blocks: trusted.blocks, gaps: trusted.gaps.filter((_, i) => (gapCounts[i] as number) > 0), dead };
+}
+
+/**
+ * Of blocks whose keys agree with the store's, those that lie within another's span (of two over the same
+ * span, the later made): each holds exactly the store's records of its span, so the other holds all of
+ * its records. A load makes them of records of a tab's block under way that it took for done (ticks
+ * skipped for hours, a clock stepped forward), and the tab writes its own block of them later.
+ */
+function spareBlocks(agreeing: readonly BlockSpan[]): Set<number> {
+  const byStart = [...agreeing].sort((a, b) => a.firstMs - b.firstMs || b.lastMs - a.lastMs || a.id - b.id);
+  const spare = new Set<number>();
+  // Sorted so, a block lies within another's span exactly when one before it reaches as far.
+  let reach = Number.NEGATIVE_INFINITY;
+  for (const block of byStart) {
+    if (block.lastMs <= reach) spare.add(block.id);
+    reach = Math.max(reach, block.lastMs);
+  }
+  return spare;
 }
 
 /**

@@ -111,6 +111,66 @@ describe("recording store", () => {
     expect(out.a).toEqual({ count: 2, firstMs: 2, lastMs: 9 });
   });
 
+  it("clears a device of a large store in parts, another tab's reads going between them", async () => {
+    await load();
+    const other = await suite.open({
+      origin: ORIGIN,
+      html: "<!doctype html><title>tab 2</title>",
+      beside: page,
+    });
+    const RECORDS = 150_000;
+    // Device A's records, with one of B's after every thousandth of A's: a key range never spans one.
+    await page.evaluate(async (count) => {
+      const hx = (globalThis as Hx).hx;
+      // The page makes its store; the records then go in as one transaction.
+      await hx.knownDevices();
+      const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+      const tx = db.transaction("records", "readwrite");
+      const store = tx.objectStore("records");
+      for (let i = 0; i < count; i++) {
+        store.add({ ts: "x", tsMs: i * 10_000, deviceId: "A", values: {} });
+        if (i % 1000 === 999) store.add({ ts: "x", tsMs: i * 10_000, deviceId: "B", values: {} });
+      }
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, RECORDS);
+    // The other tab counts A's records, one read after another, until none are left.
+    await other.evaluate(() => {
+      const seen: number[] = [];
+      (globalThis as Hx).seen = seen;
+      const open = indexedDB.open("hestora-logs");
+      open.onsuccess = () => {
+        const db = open.result;
+        const ask = () => {
+          const count = db
+            .transaction("records")
+            .objectStore("records")
+            .index("device_tsMs")
+            .count(IDBKeyRange.bound(["A", -Infinity], ["A", Infinity]));
+          count.onsuccess = () => {
+            seen.push(count.result);
+            if (count.result > 0) ask();
+            else db.close();
+          };
+        };
+        ask();
+      };
+    });
+    await other.waitForFunction(() => (globalThis as Hx).seen.length > 0, null, { timeout: 30_000 });
+    const cleared = await page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      return { deleted: await hx.clearRecords("A"), b: (await hx.recordStats("B")).count };
+    });
+    expect(cleared).toEqual({ deleted: RECORDS, b: RECORDS / 1000 });
+    await other.waitForFunction(() => (globalThis as Hx).seen.at(-1) === 0, null, { timeout: 30_000 });
+    const seen: number[] = await other.evaluate(() => (globalThis as Hx).seen);
+    // Read while the clear was under way: neither the whole store nor none of it.
+    expect(seen.filter((n) => n > 0 && n < RECORDS).length).toBeGreaterThan(0);
+  });
+
   it("upgrades a version 1 database: the text-time index goes, its records stay", async () => {
     await page.evaluate(
       () =>
@@ -254,6 +314,28 @@ describe("the store's compact copy", () => {
   const tenSeconds = (count: number, fromMs: number, tag: string) =>
     Array.from({ length: count }, (_, i) => ({ tsMs: fromMs + i * 10_000, n: `${tag}${i}` }));
   const HOUR = 3_600_000;
+  /** A load's reads of the store where no block it may take holds the range: as Playback's workers read. */
+  const readGaps = (fromMs: number, toMs: number) =>
+    page.evaluate(
+      async ([a, b]) => {
+        const hx = (globalThis as Hx).hx;
+        const found = await hx.pool.readJob({ storeBlocks: { deviceId: "A", fromMs: a, toMs: b } });
+        await hx.pool.readJob({ storeSpans: { deviceId: "A", spans: found.blocks.gaps } });
+      },
+      [fromMs, toMs],
+    );
+  /** How many blocks the compact copy holds, of any device. */
+  const blocksHeld = () =>
+    page.evaluate(async () => {
+      const hx = (globalThis as Hx).hx;
+      const db: IDBDatabase = await hx.blocks.openBlocks(indexedDB, false);
+      const count = await new Promise<number>((resolve) => {
+        const req = db.transaction(hx.blocks.SPANS).objectStore(hx.blocks.SPANS).count();
+        req.onsuccess = () => resolve(req.result);
+      });
+      db.close();
+      return count;
+    });
 
   it("keeps a logger's records in blocks a load takes whole, and only where the store agrees", async () => {
     await load();
@@ -318,17 +400,7 @@ describe("the store's compact copy", () => {
     expect(await page.evaluate(() => (globalThis as Hx).hx.clearRecords("A"))).toBe(760);
     const cleared = await look(0, 9_000_000);
     expect(cleared).toMatchObject({ blocks: [], gaps: [], same: true, records: 0 });
-    const left = await page.evaluate(async () => {
-      const hx = (globalThis as Hx).hx;
-      const db: IDBDatabase = await hx.blocks.openBlocks(indexedDB, false);
-      const count = await new Promise<number>((resolve) => {
-        const req = db.transaction(hx.blocks.SPANS).objectStore(hx.blocks.SPANS).count();
-        req.onsuccess = () => resolve(req.result);
-      });
-      db.close();
-      return count;
-    });
-    expect(left).toBe(0);
+    expect(await blocksHeld()).toBe(0);
   });
 
   // A clear while another tab logs the same device, then as many records again in the block's span by a
@@ -407,15 +479,6 @@ describe("the store's compact copy", () => {
       await page.evaluate(() => (globalThis as Hx).hx.knownDevices());
       await earlierPageAdds(page, list);
     };
-    const readGaps = (fromMs: number, toMs: number) =>
-      page.evaluate(
-        async ([a, b]) => {
-          const hx = (globalThis as Hx).hx;
-          const found = await hx.pool.readJob({ storeBlocks: { deviceId: "A", fromMs: a, toMs: b } });
-          await hx.pool.readJob({ storeSpans: { deviceId: "A", spans: found.blocks.gaps } });
-        },
-        [fromMs, toMs],
-      );
     await olderAdd(older);
     expect((await look(0, now)).blocks).toEqual([]);
     await readGaps(0, now);
@@ -439,6 +502,24 @@ describe("the store's compact copy", () => {
     expect(again.gaps).toEqual(after.gaps);
     expect(again.blocks.reduce((n: number, b: number[]) => n + (b[2] as number), 0)).toBe(801);
     expect(again).toMatchObject({ same: true, records: 803 });
+  });
+
+  it("keeps one block of a tab's block under way that a load gave a block of its own first", async () => {
+    await load();
+    // The logger's block under way is older than a load takes for done: its ticks were skipped through
+    // a long redial, or the clock stepped forward.
+    const now = Date.now();
+    const start = now - 3 * HOUR;
+    await putAll(tenSeconds(30, start, "r"));
+    await readGaps(0, now);
+    // The link is back: the next record ends the block under way, with the keys the load's block has.
+    await putAll([{ tsMs: now, n: "back" }]);
+    await page.evaluate(() => (globalThis as Hx).hx.blocksWritten());
+    for (let load = 0; load < 3; load++) await readGaps(0, now);
+    const after = await look(0, now);
+    expect(after.blocks).toEqual([[start, start + 290_000, 30]]);
+    expect(after).toMatchObject({ gaps: [[start + 290_001, now]], same: true, records: 31 });
+    expect(await blocksHeld()).toBe(1);
   });
 
   it("leaves every record to the store when its copy is damaged", async () => {

@@ -280,7 +280,7 @@ async function recLabel(page: Page): Promise<string | null> {
 
 const STORE_FULL = "This browser's storage for the console is full — records still go to the console server.";
 const STORE_EMPTIED =
-  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; the console server's day files still hold them.";
+  "This browser's storage for the console was emptied behind this page (cleared, or dropped by the browser to make room) — the records it held are gone from this browser; Playback still shows what the console server has filed.";
 
 describe("the page's store as the browser treats it", () => {
   it("says once, in a sentence, that the browser's storage is full, and the REC chip turns amber", async () => {
@@ -344,16 +344,22 @@ describe("the page's store as the browser treats it", () => {
     });
     const before = (await storedRecords(page, id)).map((r) => r.ts);
 
-    // "Clear site data", or the browser evicting the origin's best-effort storage.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Storage.clearDataForOrigin", {
-      origin: new URL(suite.server.url).origin,
-      storageTypes: "indexeddb",
-    });
-    await page.clock.runFor(10_000);
-    await page.clock.runFor(10_000);
-    // (The page's clock also runs on by itself: a slow machine may add a record or two.)
-    await waitForStatus(page, /^Logging every 10s · ([3-9]|\d\d+) records · last /);
+    // "Clear site data", or the browser evicting the origin's best-effort storage, while the server copy
+    // fails: what the page says of the lost records must not count on the server's day files.
+    await suite.server.stop();
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Storage.clearDataForOrigin", {
+        origin: new URL(suite.server.url).origin,
+        storageTypes: "indexeddb",
+      });
+      await page.clock.runFor(10_000);
+      await page.clock.runFor(10_000);
+      // (The page's clock also runs on by itself: a slow machine may add a record or two.)
+      await waitForStatus(page, /^Logging every 10s · ([3-9]|\d\d+) records · last .*server copy failing/);
+    } finally {
+      await suite.server.start();
+    }
     const after = (await storedRecords(page, id)).map((r) => r.ts);
     expect(after.length).toBeGreaterThanOrEqual(2);
     expect(after.filter((ts) => before.includes(ts))).toEqual([]);
@@ -389,6 +395,43 @@ describe("the page's store as the browser treats it", () => {
       { timeout: PAGE_WAIT_MS },
     );
     expect(await recLabel(page)).toBe("Data logging every 10s");
+  });
+
+  it("never takes a tab's own restarted run for another tab logging its unit", async () => {
+    const page = await openPage();
+    const id = await startDemoOnControl(page);
+    await page.locator("#log-interval").selectOption("10");
+    await page.locator("#log-enable").check();
+    await waitForStatus(page, /· 1 record/);
+    // The old run's lock is still being let go when the new run counts the holders: each restart is a
+    // chance to count it.
+    const restarts: (() => Promise<void>)[] = [
+      () =>
+        page
+          .locator("#log-interval")
+          .selectOption("20")
+          .then(() => {}),
+      () =>
+        page
+          .locator("#log-interval")
+          .selectOption("10")
+          .then(() => {}),
+      async () => {
+        await page.locator("#log-enable").uncheck();
+        await page.locator("#log-enable").check();
+      },
+    ];
+    for (let round = 0; round < 4; round++) {
+      for (const restart of restarts) {
+        await restart();
+        await waitForStatus(page, /^Logging every \d+s · 1 record/);
+        // The page's own counts were asked before these two, and the lock manager answers in turn.
+        await page.evaluate(() => navigator.locks.query().then(() => navigator.locks.query()));
+        expect(await page.locator(".log-status").textContent()).not.toContain("another tab");
+        expect(await recLabel(page)).not.toContain("another tab");
+      }
+    }
+    expect(await trafficLines(page, `Another tab of this browser is logging ${id}`)).toBe(0);
   });
 
   it("names this PC's clock when the server sets the records aside for their dates", async () => {

@@ -9,7 +9,15 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { toLocalInput } from "../../public/js/playback-model";
 import { formatStamp } from "../../public/js/ui";
-import { consoleSuite, PAGE_WAIT_MS, waitForControl, waitForReady, waitForToast } from "./page-harness";
+import {
+  consoleSuite,
+  PAGE_WAIT_MS,
+  toastTexts as recordedToastTexts,
+  recordToasts,
+  waitForControl,
+  waitForReady,
+  waitForToast,
+} from "./page-harness";
 
 const DEVICE = "A1B2C3D4E5F6";
 const STORE_DEVICE = "M3";
@@ -424,6 +432,62 @@ describe("Playback when a source is missing or slow", () => {
     await expectText(page, ".pb-summary", /^First: /);
     await page.clock.runFor(100);
     expect((await toastTexts(page)).filter((t) => t.startsWith(said))).toEqual([]);
+  });
+
+  it("loads beside another tab's Clear of a large store, never calling the busy store unopened", async () => {
+    const CLEARED = "M7";
+    const RECORDS = 150_000;
+    const clearing = await openPlayback();
+    // The page makes its store when it lists devices; then a store of 17 days at 10 s goes in at once.
+    await chooseDevice(clearing, DEVICE);
+    await clearing.evaluate(
+      async ({ device, count, nowMs }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open("hestora-logs", 2);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const tx = db.transaction("records", "readwrite");
+        const store = tx.objectStore("records");
+        for (let i = count; i > 0; i--) {
+          const tsMs = nowMs - i * 10_000;
+          const values = { "Zone1.Setpoint": `${20 + (i % 5)} °C`, "Zone1.Name": "Hall", Unit: "C" };
+          store.add({ ts: new Date(tsMs).toISOString(), tsMs, deviceId: device, values });
+        }
+        await new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { device: CLEARED, count: RECORDS, nowMs: NOW_MS },
+    );
+    const loading = await clearing.context().newPage();
+    await loading.clock.install({ time: NOW_MS });
+    await recordToasts(loading);
+    await loading.goto(suite.server.url);
+    await waitForReady(loading);
+    for (const tab of [loading, clearing]) {
+      await tab.evaluate(() => {
+        location.hash = "#/terminal";
+      });
+      await tab.locator("#crumb", { hasText: "Terminal" }).waitFor({ timeout: PAGE_WAIT_MS });
+      await tab.evaluate(() => {
+        location.hash = "#/playback";
+      });
+      await chooseDevice(tab, CLEARED);
+    }
+    await clearing.getByRole("button", { name: "Clear stored" }).click();
+    await clearing
+      .getByRole("dialog")
+      .getByRole("button", { name: `Delete ${RECORDS} records` })
+      .click();
+    await loading.getByRole("button", { name: "Last 30d", exact: true }).click();
+    await waitForToast(clearing, `Deleted ${RECORDS} records of ${CLEARED} from this browser.`);
+    // The load ends, with what it read of the store before the clear took it.
+    await loading.getByRole("button", { name: "Load", exact: true }).waitFor({ timeout: PAGE_WAIT_MS });
+    expect(await loading.locator(".pb-summary").textContent()).not.toMatch(/^Loading/);
+    expect((await recordedToastTexts(loading)).filter((t) => t.includes("recording store"))).toEqual([]);
   });
 
   it("with nothing recorded anywhere lists none, explains, and warns on Load and Clear stored", async () => {

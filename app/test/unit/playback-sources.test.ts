@@ -537,6 +537,14 @@ describe("a load that takes the store's compact copy", () => {
       },
     ],
     [
+      "the last block twice: a load's of a block under way it took for done, and the logger's own",
+      { records: logged, blocks: [...blocks, ...blocks.slice(-1)], readFromStore: [] },
+    ],
+    [
+      "a load's block of the first records of a block under way, beside the logger's whole one",
+      { records: logged, blocks: [...blocksOf(logged.slice(-6, -3)), ...blocks], readFromStore: [] },
+    ],
+    [
       "a trusted block between two stretches the store alone holds",
       {
         records: [...logged, stored(at(55), "other tab", 300)],
@@ -885,6 +893,12 @@ describe("the page's store out of reach", () => {
   ])("%s is told in the error's own words", (err, words) => {
     expect(storeProblemText(err)).toBe(
       `This browser's own recording store could not be opened (${words}) — only the server's recordings are shown.`,
+    );
+  });
+
+  it("calls a store that stopped answering busy, not unopened", () => {
+    expect(storeProblemText(new ReadStalled())).toBe(
+      "This browser's own recording store did not answer for 30 s (another tab may be busy with it) — only the server's recordings are shown; load again to read it.",
     );
   });
 });
