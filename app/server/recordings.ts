@@ -57,8 +57,8 @@ export {
   appendInTurn,
   appendLines,
   DAY_FILES_KNOWN_MAX,
+  DIGEST_BYTES_MAX,
   forgetDayFilesIn,
-  HELD_LINES_MAX,
   heldDigestCount,
   queuedAppendFiles,
 } from "./day-files";
