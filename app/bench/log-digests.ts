@@ -123,6 +123,8 @@ async function measure(label: string, records: number): Promise<Held> {
         if (status !== 200) throw new Error(`A post was answered ${status}`);
       }
     }
+    // A small post last, as at rest: what the server holds for the request before it is no part of the figure.
+    await postJson(port, "/api/logs", body("BENCHREST", 1, 2), { limitMs: ANSWER_LIMIT_MS });
     return { heapMb: (await probe.heapMb()) - restHeap, rssMb: rssMb(pid) - restRss, seconds };
   } finally {
     probe.close();

@@ -57,7 +57,6 @@ export {
   appendInTurn,
   appendLines,
   DAY_FILES_KNOWN_MAX,
-  DIGEST_BYTES_MAX,
   forgetDayFilesIn,
   heldDigestCount,
   queuedAppendFiles,

@@ -205,6 +205,7 @@ describe("page-like writers, four a unit, the server killed again and again", ()
     let making = true;
     let posts = 0;
     let longestMs = 0;
+    let emptyLocks = 0;
     const began = performance.now();
 
     // As the page does: post the whole backlog, let go of it once answered, else post it again.
@@ -255,7 +256,7 @@ describe("page-like writers, four a unit, the server killed again and again", ()
       const killed = server;
       killed.child.kill("SIGKILL");
       await until(() => killed.child.signalCode !== null, "the kill");
-      clearEmptyLocks();
+      emptyLocks += clearEmptyLocks();
       server = await start();
       up();
     }
@@ -264,7 +265,7 @@ describe("page-like writers, four a unit, the server killed again and again", ()
     await server.stop();
     const filed = writers.reduce((n, w) => n + w.acknowledged.length, 0);
     console.log(
-      `${KILLS} kills, ${posts} posts, ${answers} answered, ${filed} records acknowledged, longest post ${(longestMs / 1000).toFixed(1)} s, ${((performance.now() - began) / 1000).toFixed(0)} s in all`,
+      `${KILLS} kills, ${posts} posts, ${answers} answered, ${filed} records acknowledged, longest post ${(longestMs / 1000).toFixed(1)} s, ${emptyLocks} empty locks cleared, ${((performance.now() - began) / 1000).toFixed(0)} s in all`,
     );
 
     for (const unit of UNITS) {
@@ -288,11 +289,16 @@ describe("page-like writers, four a unit, the server killed again and again", ()
    * An empty lock is what a kill between the lock's create and its write leaves; the server takes it
    * over only once it is a minute old, a wait this rig is not about.
    */
-  function clearEmptyLocks(): void {
+  function clearEmptyLocks(): number {
+    let cleared = 0;
     for (const unit of UNITS) {
       const lock = join(root, unit, `.${DAY}.jsonl.lock`);
-      if (existsSync(lock) && statSync(lock).size === 0) rmSync(lock);
+      if (existsSync(lock) && statSync(lock).size === 0) {
+        rmSync(lock);
+        cleared++;
+      }
     }
+    return cleared;
   }
 });
 
