@@ -1,6 +1,6 @@
-// What one record post costs the console server while many day files are in use: a dozen units logging
-// at once with the user's folder set (24 day files, each already half a day long) against one unit (2
-// day files of the same size), as the page's data logger posts them: one record a post. Each setting runs
+// What one record post costs the console server while many day files are in use: 100 units logging in
+// turn with the user's folder set (200 day files, each already half a day long) against 2 units (4 day
+// files of the same size), as the page's data logger posts them: one record a post. Each setting runs
 // on a built server of its own on loopback; the two take turns in rounds, so that the disk's moods fall
 // on both alike. Prints the median post of each and their ratio.
 
@@ -12,7 +12,8 @@ import { startBuiltServer } from "./lib/built-server";
 import { postJson } from "./lib/post";
 import { zoneValues } from "./lib/records";
 
-const MANY_UNITS = 12;
+const FEW_UNITS = 2;
+const MANY_UNITS = 100;
 const RECORD_STEP_MS = 10_000;
 /** Half a day of records at 10 s already in every day file. */
 const LINES_BEFORE = 4320;
@@ -77,7 +78,7 @@ async function setting(label: string, units: number): Promise<Setting> {
   const { child, port } = await startBuiltServer(`log-files-${units}`);
   const { logRoot } = await statusOf(port, agent);
   const user = mkdtempSync(join(tmpdir(), "hx-bench-user-logs-"));
-  const devices = Array.from({ length: units }, (_, i) => `BENCH${String(i + 1).padStart(2, "0")}`);
+  const devices = Array.from({ length: units }, (_, i) => `BENCH${String(i + 1).padStart(3, "0")}`);
   writeDayFiles(logRoot, user, devices);
   await post(port, agent, "/api/logs/folder", { folder: user });
   const stop = async () => {
@@ -104,7 +105,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-const few = await setting("2 day files (1 unit)", 1);
+const few = await setting(`${FEW_UNITS * 2} day files (${FEW_UNITS} units)`, FEW_UNITS);
 const many = await setting(`${MANY_UNITS * 2} day files (${MANY_UNITS} units)`, MANY_UNITS);
 try {
   // Every unit's first post lets the server meet its day files; the rounds measure what comes after.
@@ -114,14 +115,15 @@ try {
   }
   const fewMs = median(few.times);
   const manyMs = median(many.times);
-  const fileMb = (Buffer.byteLength(line("BENCH01", 0)) * LINES_BEFORE) / 1_048_576;
+  const fileMb = (Buffer.byteLength(line("BENCH001", 0)) * LINES_BEFORE) / 1_048_576;
   console.log(
     `One record a post, ${ROUNDS} rounds of ${POSTS_PER_ROUND} posts each; every day file starts at ${fileMb.toFixed(1)} MB:`,
   );
   for (const s of [few, many]) {
     console.log(`  ${s.label.padEnd(28)}: median ${median(s.times).toFixed(2)} ms a post`);
   }
-  console.log(`  ratio 24 files / 2 files     : ${(manyMs / fewMs).toFixed(2)} (target at most 1.5)`);
+  const ratioLabel = `ratio ${MANY_UNITS} units / ${FEW_UNITS} units`;
+  console.log(`  ${ratioLabel.padEnd(28)}: ${(manyMs / fewMs).toFixed(2)} (target at most 1.5)`);
 } finally {
   agent.destroy();
   await few.stop();

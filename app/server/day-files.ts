@@ -1,23 +1,26 @@
 // The day files' writer: appends recording lines so that each record is in its day file once and every
 // line is a record, in turn with every other append on that file in this server and, through a lock file
 // beside it, with any other server writing into the same folder.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { type FileHandle, open, readFile, rename, stat, truncate, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { LineDigests } from "./day-file-digests";
 import { isInside } from "./http";
 import { busyCodes, type PlatformSeam, retryWhileBusy, THIS_PC } from "./platform-files";
 
 /**
- * How many of a day file's last lines the store remembers between appends, so that a batch posted again
- * (its answer was lost) is told from new records. The page keeps at most 2000 records waiting for the
- * server, so a record it sends again lies within its own last 2000 lines of the file; twice that leaves
- * room for a second page logging the same unit. A larger batch is checked against as many of the file's
- * last lines as it has, read back from the file for that one append.
+ * Day files whose lines this run keeps between appends, so that a batch posted again (its answer was lost)
+ * is told from new records however many other writers filed meanwhile; the least recently used is let go
+ * first. 100 units logging with the user's folder set are 200 day files, 400 across UTC midnight.
  */
-export const HELD_LINES_MAX = 4000;
-/** Day files remembered at once, most recently used last: a few dozen units, two days each, two copies. */
-export const DAY_FILES_KNOWN_MAX = 64;
+export const DAY_FILES_KNOWN_MAX = 512;
+/**
+ * What those lines' digests may take at most, over every day file (8 bytes a line, 1 MiB for a whole day
+ * at 1 s): 200 such files fit. Past it the least recently used file is let go and read once again, whole,
+ * at its next append.
+ */
+export const DIGEST_BYTES_MAX = 256 * 1024 * 1024;
 /**
  * No append holds its lock this long: a lock older than this is left by a server that hung or whose
  * process id now belongs to another program, and is taken over.
@@ -25,18 +28,19 @@ export const DAY_FILES_KNOWN_MAX = 64;
 export const LOCK_STALE_MS = 60_000;
 /** The wait between looks at a lock another server holds. */
 const LOCK_RETRY_MS = 10;
-/** The file's last bytes as this store left them, checked before every append. */
-const END_CHECK_BYTES = 64;
+/**
+ * The file's last bytes as this store left them, checked before every append: a few lines, so that a file
+ * rewritten elsewhere is not taken for one that was only appended to.
+ */
+const END_CHECK_BYTES = 4096;
 const TAIL_CHUNK_BYTES = 256 * 1024;
 const LF = 0x0a;
-const CR = 0x0d;
 
 const appendsInTurn = new Map<string, Promise<unknown>>();
 
 /**
  * A day file as this store last left it: which file it was (an older copy put in its place is another
- * file), its size and times, its last bytes, the digests of its last lines, oldest first, and whether
- * those are all its lines.
+ * file), its size and times, its last bytes and the digests of every line it holds.
  */
 interface DayFileView {
   dev: bigint;
@@ -45,20 +49,16 @@ interface DayFileView {
   mtimeNs: bigint;
   ctimeNs: bigint;
   end: Buffer;
-  held: Set<string>;
-  complete: boolean;
+  digests: LineDigests;
 }
 
+/** Most recently used last. */
 const views = new Map<string, DayFileView>();
+/** What the views' digests take together. */
+let viewBytes = 0;
 
 function errorCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
-}
-
-/** A day file's line as a digest, without its line end; a CR before the LF (an editor's) is no part of it. */
-export function lineDigest(line: Buffer): string {
-  const end = line.length > 0 && line[line.length - 1] === CR ? line.length - 1 : line.length;
-  return createHash("sha1").update(line.subarray(0, end)).digest("base64");
 }
 
 /**
@@ -179,16 +179,23 @@ async function takeLock(file: string, seam: PlatformSeam): Promise<() => Promise
   };
 }
 
-function remember(held: Set<string>, key: string): void {
-  // Moved to the newest end: a line seen again is as recent as its last sighting.
-  held.delete(key);
-  held.add(key);
+function forget(file: string): DayFileView | undefined {
+  const view = views.get(file);
+  if (view) {
+    views.delete(file);
+    viewBytes -= view.digests.bytes;
+  }
+  return view;
 }
 
-function trim(held: Set<string>, keep: number): void {
-  for (const key of held) {
-    if (held.size <= keep) break;
-    held.delete(key);
+/** Keeps the view as the most recently used, letting go of the least recently used past the bounds. */
+function remember(file: string, view: DayFileView): void {
+  forget(file);
+  views.set(file, view);
+  viewBytes += view.digests.bytes;
+  for (const old of views.keys()) {
+    if (views.size <= DAY_FILES_KNOWN_MAX && viewBytes <= DIGEST_BYTES_MAX) break;
+    forget(old);
   }
 }
 
@@ -203,70 +210,77 @@ async function readAt(handle: FileHandle, position: bigint, length: number): Pro
   return buffer.subarray(0, done);
 }
 
-/** Whether the file is still as this store left it: same file, size, times and last bytes. */
-async function asLeft(handle: FileHandle, now: BigIntStats, view: DayFileView): Promise<boolean> {
-  if (
-    now.dev !== view.dev ||
-    now.ino !== view.ino ||
-    now.size !== view.size ||
-    now.mtimeNs !== view.mtimeNs ||
-    now.ctimeNs !== view.ctimeNs
-  ) {
-    return false;
-  }
-  const end = await readAt(handle, now.size - BigInt(view.end.length), view.end.length);
+/**
+ * Whether the view still knows the file's start: the same file, not cut short, its last bytes as this
+ * store left them still in their place and, while its size is unchanged, its times too (an edit in place
+ * keeps the size). A file that only grew was appended to elsewhere (another server, another program):
+ * only the lines past the view's end are new to it.
+ */
+async function stillKnown(handle: FileHandle, now: BigIntStats, view: DayFileView): Promise<boolean> {
+  if (now.dev !== view.dev || now.ino !== view.ino || now.size < view.size) return false;
+  if (now.size === view.size && (now.mtimeNs !== view.mtimeNs || now.ctimeNs !== view.ctimeNs)) return false;
+  const end = await readAt(handle, view.size - BigInt(view.end.length), view.end.length);
   return end.equals(view.end);
 }
 
 interface Tail {
-  held: Set<string>;
-  /** Every line of the file is in `held`. */
-  complete: boolean;
   /** The last line is a whole record without its line end: it is given one before anything is added. */
   unended: boolean;
   /** The length of a last line that is no record (part of a line a write cut short), to be cut off. */
   tornBytes: number;
-  /** The file's last bytes once a torn last line is cut off. */
-  end: Buffer;
 }
 
 /**
- * Learns what the file holds now from its end: the digests of its last `keep` lines and how its last line
- * ends. Reads back only as far as those lines reach, whatever the file's size.
+ * Learns the file's lines from `from` (where a line starts) to its end into `digests`, and how its last
+ * line ends. One pass in chunks: a day file of any size is read once, never held whole.
  */
-async function learnTail(handle: FileHandle, size: bigint, keep: number): Promise<Tail> {
-  const chunks: Buffer[] = [];
-  let position = size;
-  let lineEnds = 0;
-  while (position > 0n && lineEnds <= keep) {
-    const length = position < BigInt(TAIL_CHUNK_BYTES) ? Number(position) : TAIL_CHUNK_BYTES;
-    position -= BigInt(length);
-    const chunk = await readAt(handle, position, length);
-    for (const byte of chunk) if (byte === LF) lineEnds++;
-    chunks.unshift(chunk);
+async function learnTail(
+  handle: FileHandle,
+  from: bigint,
+  size: bigint,
+  digests: LineDigests,
+): Promise<Tail> {
+  // The start of a line that earlier chunks began.
+  const begun: Buffer[] = [];
+  for (let position = from; position < size; ) {
+    const left = size - position;
+    const chunk = await readAt(
+      handle,
+      position,
+      left < BigInt(TAIL_CHUNK_BYTES) ? Number(left) : TAIL_CHUNK_BYTES,
+    );
+    // Cut short meanwhile: what is left is its end.
+    if (chunk.length === 0) break;
+    position += BigInt(chunk.length);
+    let start = 0;
+    for (let lf = chunk.indexOf(LF); lf !== -1; lf = chunk.indexOf(LF, start)) {
+      const line =
+        begun.length > 0
+          ? Buffer.concat([...begun.splice(0), chunk.subarray(start, lf)])
+          : chunk.subarray(start, lf);
+      if (line.length > 0) digests.add(line);
+      start = lf + 1;
+    }
+    if (start < chunk.length) begun.push(chunk.subarray(start));
   }
-  const tail = Buffer.concat(chunks);
-  const held = new Set<string>();
-  // Unless the read reached the file's start, its first piece is the end of a line further back.
-  let start = position > 0n ? tail.indexOf(LF) + 1 : 0;
-  for (let lf = tail.indexOf(LF, start); lf !== -1; lf = tail.indexOf(LF, start)) {
-    if (lf > start) remember(held, lineDigest(tail.subarray(start, lf)));
-    start = lf + 1;
-  }
-  let kept = tail.length;
+  let tornBytes = 0;
   let unended = false;
-  if (start < tail.length) {
-    const last = tail.subarray(start);
+  if (begun.length > 0) {
+    const last = Buffer.concat(begun);
     if (isRecordLine(last)) {
-      remember(held, lineDigest(last));
+      digests.add(last);
       unended = true;
     } else {
-      kept = start;
+      tornBytes = last.length;
     }
   }
-  const complete = position === 0n && held.size <= keep;
-  trim(held, keep);
-  return { held, complete, unended, tornBytes: tail.length - kept, end: lastBytes(tail.subarray(0, kept)) };
+  return { unended, tornBytes };
+}
+
+/** The file's last bytes, read for a view. */
+function endOf(handle: FileHandle, size: bigint): Promise<Buffer> {
+  const length = size < BigInt(END_CHECK_BYTES) ? Number(size) : END_CHECK_BYTES;
+  return readAt(handle, size - BigInt(length), length);
 }
 
 /** A copy of the last bytes, so that a view never keeps a whole batch's buffer alive. */
@@ -298,34 +312,27 @@ function identity(info: BigIntStats): Pick<DayFileView, "dev" | "ino" | "size" |
   return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs };
 }
 
-export interface AppendOptions {
-  /** Checks the lines against every line the file holds, not only its last ones (a merge of two copies). */
-  wholeFile?: boolean;
-}
-
 /**
  * Appends recording lines (each ended by LF) to a day file in one write, in turn with every other append
  * on it here and under its lock against other servers. A line the file holds now is not written again, so
  * a batch posted again after a crash or a lost answer leaves each record once. A last line without its
  * line end gets one when it is a whole record, and is cut off when it is part of one (the rest of a write
  * that never finished, whose records were never acknowledged and come again whole). The file is taken as
- * this store left it only while it is the same file with the same size, times and last bytes; after any
- * change made elsewhere (deleted, emptied, cut short, replaced, edited) its end is read again. Resolves
- * with the number of lines written.
+ * this store left it only while it is the same file with the same size, times and last bytes, or grown
+ * past them (only the lines added are read); after any other change made elsewhere (deleted, emptied, cut
+ * short, replaced, edited) it is read again, whole. Resolves with the number of lines written.
  */
 export function appendLines(
   file: string,
   lines: readonly string[],
   seam: PlatformSeam = THIS_PC,
-  options: AppendOptions = {},
 ): Promise<number> {
   return inTurn(file, async () => {
     // Forgotten until this append ends well: after a failure what reached the file is unknown.
-    const view = views.get(file);
-    views.delete(file);
+    const view = forget(file);
     const release = await takeLock(file, seam);
     try {
-      return await appendUnderLock(file, lines, view, seam, options);
+      return await appendUnderLock(file, lines, view, seam);
     } finally {
       await release();
     }
@@ -337,25 +344,19 @@ async function appendUnderLock(
   lines: readonly string[],
   view: DayFileView | undefined,
   seam: PlatformSeam,
-  options: AppendOptions,
 ): Promise<number> {
-  const lookBack = options.wholeFile ? Number.POSITIVE_INFINITY : Math.max(HELD_LINES_MAX, lines.length);
   const handle = await openToAppend(file, seam);
   let written: number;
   let after: BigIntStats;
   let learnt: DayFileView;
   try {
     let before = await handle.stat({ bigint: true });
-    let held: Set<string>;
-    let end: Buffer;
-    let complete: boolean;
+    const known = view && (await stillKnown(handle, before, view)) ? view : undefined;
+    const digests = known?.digests ?? new LineDigests();
     let prefix = "";
-    const viewReaches = view !== undefined && (view.complete || lookBack <= HELD_LINES_MAX);
-    if (view && viewReaches && (await asLeft(handle, before, view))) {
-      ({ held, end, complete } = view);
-    } else {
-      const look = await learnTail(handle, before.size, lookBack);
-      ({ held, end, complete } = look);
+    if (known === undefined || before.size > known.size) {
+      // Whatever this run does not know of the file: the lines added elsewhere since, or all of them.
+      const look = await learnTail(handle, known?.size ?? 0n, before.size, digests);
       if (look.unended) prefix = "\n";
       if (look.tornBytes > 0) {
         // By path: a handle opened to append may not cut the file on every system.
@@ -363,47 +364,43 @@ async function appendUnderLock(
         before = await handle.stat({ bigint: true });
       }
     }
+    const end = known && before.size === known.size ? known.end : await endOf(handle, before.size);
     const fresh: string[] = [];
     for (const line of lines) {
-      const key = lineDigest(Buffer.from(line.endsWith("\n") ? line.slice(0, -1) : line, "utf8"));
-      if (!held.has(key)) fresh.push(line);
-      remember(held, key);
+      if (digests.add(Buffer.from(line.endsWith("\n") ? line.slice(0, -1) : line, "utf8"))) fresh.push(line);
     }
-    // What is kept between appends is bounded whatever the batch: a larger one is read back next time.
-    complete &&= held.size <= HELD_LINES_MAX;
-    trim(held, HELD_LINES_MAX);
     const data = Buffer.from(prefix + fresh.join(""), "utf8");
     if (data.length > 0) await writeAtEnd(handle, data);
     after = await handle.stat({ bigint: true });
     written = fresh.length;
     // Another writer between the look and the write: what the file holds is unknown again.
     if (after.size !== before.size + BigInt(data.length)) return written;
-    learnt = { ...identity(after), end: lastBytes(Buffer.concat([end, data])), held, complete };
+    learnt = {
+      ...identity(after),
+      end: lastBytes(data.length < END_CHECK_BYTES ? Buffer.concat([end, data]) : data),
+      digests,
+    };
   } finally {
     await handle.close();
   }
   // Some systems stamp the file's times as it is closed: the view takes them as the path shows them.
   const closed = await stat(file, { bigint: true }).catch(() => null);
   if (closed && closed.dev === after.dev && closed.ino === after.ino && closed.size === after.size) {
-    views.set(file, { ...learnt, ...identity(closed) });
-    for (const old of views.keys()) {
-      if (views.size <= DAY_FILES_KNOWN_MAX) break;
-      views.delete(old);
-    }
+    remember(file, { ...learnt, ...identity(closed) });
   }
   return written;
 }
 
 /** Forgets what this run knew of the day files inside a folder: they are learnt again at their next append. */
 export function forgetDayFilesIn(folder: string): void {
-  for (const file of views.keys()) if (isInside(folder, file)) views.delete(file);
+  for (const file of views.keys()) if (isInside(folder, file)) forget(file);
 }
 
 /** Appends text to a file in turn with every other append on it. */
 export function appendInTurn(file: string, text: string, seam: PlatformSeam = THIS_PC): Promise<void> {
   return inTurn(file, async () => {
     // The file changes beneath what this run knew of its lines.
-    views.delete(file);
+    forget(file);
     const handle = await openToAppend(file, seam);
     try {
       await writeAtEnd(handle, Buffer.from(text, "utf8"));
@@ -421,6 +418,6 @@ export function queuedAppendFiles(): string[] {
 /** How many line digests this run keeps between appends, over every day file it knows (for tests). */
 export function heldDigestCount(): number {
   let count = 0;
-  for (const view of views.values()) count += view.held.size;
+  for (const view of views.values()) count += view.digests.size;
   return count;
 }

@@ -132,7 +132,7 @@ function linesToCarry(text: Buffer): string[] {
  */
 async function mergeDayFile(from: string, to: string): Promise<boolean> {
   const lines = linesToCarry(await readFile(from));
-  const added = lines.length > 0 ? await appendLines(to, lines, THIS_PC, { wholeFile: true }) : 0;
+  const added = lines.length > 0 ? await appendLines(to, lines, THIS_PC) : 0;
   await rm(from);
   return added > 0;
 }

@@ -58,7 +58,6 @@ export {
   appendLines,
   DAY_FILES_KNOWN_MAX,
   forgetDayFilesIn,
-  HELD_LINES_MAX,
   heldDigestCount,
   queuedAppendFiles,
 } from "./day-files";

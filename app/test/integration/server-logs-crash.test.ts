@@ -7,11 +7,12 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BUILT_SERVER,
   build,
@@ -149,6 +150,156 @@ it("finishes a first start's move that a kill cut inside a line, leaving every r
   const served = await call(again, `/api/logs/read?deviceId=${DEVICE}&day=${DAY}`);
   expect(served.body).toBe(`${lines.join("\n")}\n`);
   expect(readdirSync(join(copy.app, "dist"))).not.toContain(expect.stringMatching(/^logs/));
+});
+
+describe("page-like writers, four a unit, the server killed again and again", () => {
+  const UNITS = ["020000A00001", "020000A00002", "020000A00003", "020000A00004"];
+  const WRITERS_PER_UNIT = 4;
+  const KILLS = 48;
+  /** What a page keeps waiting for the server; past it the oldest records go. */
+  const BACKLOG_MAX = 2000;
+  /** New records a writer makes before a post, at most: a few, or a whole backlog (a page back from a while away). */
+  const MADE_MAX = [100, BACKLOG_MAX];
+  /** How often it is a whole backlog. */
+  const AWAY_SHARE = 0.2;
+  /** Answers the server gives between two kills, at most. */
+  const ANSWERS_MAX = 16;
+
+  interface Writer {
+    unit: string;
+    /** Its number among all writers: the millisecond of its records' times, and a value of theirs. */
+    n: number;
+    made: number;
+    backlog: number[];
+    acknowledged: number[];
+  }
+
+  /** A writer's record `seq`, at a millisecond of its own, so that no two writers' lines are alike. */
+  const recordOf = (w: Writer, seq: number) => ({
+    ts: new Date(DAY_START + seq * UNITS.length * WRITERS_PER_UNIT + w.n).toISOString(),
+    values: { writer: w.n, seq },
+  });
+
+  /** A fixed sequence of numbers in [0, 1), so that every run kills at the same counts of answers. */
+  const seeded = (seed: number) => () => {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    return seed / 2 ** 32;
+  };
+
+  it("keeps every acknowledged record once, doubles none and breaks no line", async () => {
+    const random = seeded(46);
+    const writers: Writer[] = UNITS.flatMap((unit, u) =>
+      Array.from({ length: WRITERS_PER_UNIT }, (_, k) => ({
+        unit,
+        n: u * WRITERS_PER_UNIT + k,
+        made: 0,
+        backlog: [],
+        acknowledged: [],
+      })),
+    );
+    let server = await start();
+    /** Resolves once the server that follows a kill is up. */
+    let restarted: Promise<void> = Promise.resolve();
+    let answers = 0;
+    let onAnswer: () => void = () => undefined;
+    let making = true;
+    let posts = 0;
+    let longestMs = 0;
+    let emptyLocks = 0;
+    const began = performance.now();
+
+    // As the page does: post the whole backlog, let go of it once answered, else post it again.
+    const write = async (w: Writer) => {
+      while (making || w.backlog.length > 0) {
+        if (making) {
+          const most = MADE_MAX[random() < AWAY_SHARE ? 1 : 0] as number;
+          const made = 1 + Math.floor(random() * most);
+          for (let i = 0; i < made; i++) w.backlog.push(w.made++);
+          w.backlog.splice(0, Math.max(0, w.backlog.length - BACKLOG_MAX));
+        }
+        const batch = [...w.backlog];
+        const sent = performance.now();
+        const answer = await postJson(server, "/api/logs", {
+          deviceId: w.unit,
+          records: batch.map((seq) => recordOf(w, seq)),
+        }).catch(() => null);
+        longestMs = Math.max(longestMs, performance.now() - sent);
+        posts++;
+        if (answer?.status === 200) {
+          w.acknowledged.push(...batch);
+          w.backlog.splice(0, batch.length);
+          answers++;
+          onAnswer();
+        } else {
+          // No answer but the server's end: a refusal is a fault of the store.
+          if (answer !== null) throw new Error(`A post was answered ${answer.status}: ${answer.body}`);
+          await restarted;
+        }
+      }
+    };
+    const writing = Promise.all(writers.map(write));
+
+    for (let kill = 0; kill < KILLS; kill++) {
+      const due = answers + 1 + Math.floor(random() * ANSWERS_MAX);
+      await Promise.race([
+        writing,
+        new Promise<void>((reached) => {
+          onAnswer = () => {
+            if (answers >= due) reached();
+          };
+        }),
+      ]);
+      let up: () => void = () => undefined;
+      restarted = new Promise<void>((done) => {
+        up = done;
+      });
+      const killed = server;
+      killed.child.kill("SIGKILL");
+      await until(() => killed.child.signalCode !== null, "the kill");
+      emptyLocks += clearEmptyLocks();
+      server = await start();
+      up();
+    }
+    making = false;
+    await writing;
+    await server.stop();
+    const filed = writers.reduce((n, w) => n + w.acknowledged.length, 0);
+    console.log(
+      `${KILLS} kills, ${posts} posts, ${answers} answered, ${filed} records acknowledged, longest post ${(longestMs / 1000).toFixed(1)} s, ${emptyLocks} empty locks cleared, ${((performance.now() - began) / 1000).toFixed(0)} s in all`,
+    );
+
+    for (const unit of UNITS) {
+      const { seen, torn } = readBack(join(root, unit, `${DAY}.jsonl`));
+      const lost: string[] = [];
+      for (const w of writers.filter((x) => x.unit === unit)) {
+        for (const seq of w.acknowledged) if (!seen.has(recordOf(w, seq).ts)) lost.push(recordOf(w, seq).ts);
+      }
+      const doubled = [...seen.values()].filter((copies) => copies > 1).length;
+      expect({ unit, lost: lost.length, doubled, torn: torn.length }).toEqual({
+        unit,
+        lost: 0,
+        doubled: 0,
+        torn: 0,
+      });
+      expect(readFileSync(join(root, unit, `${DAY}.jsonl`), "utf8").endsWith("\n")).toBe(true);
+    }
+  }, 600_000);
+
+  /**
+   * An empty lock is what a kill between the lock's create and its write leaves; the server takes it
+   * over only once it is a minute old, a wait this rig is not about.
+   */
+  function clearEmptyLocks(): number {
+    let cleared = 0;
+    for (const unit of UNITS) {
+      const lock = join(root, unit, `.${DAY}.jsonl.lock`);
+      if (existsSync(lock) && statSync(lock).size === 0) {
+        rmSync(lock);
+        cleared++;
+      }
+    }
+    return cleared;
+  }
 });
 
 /** How often each record's time is in the day file, and the lines that are no record. */

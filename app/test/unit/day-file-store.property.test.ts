@@ -1,6 +1,7 @@
 // The day-file store's rule, over random worlds: every record a server acknowledged is in its day file
-// once, and every line of the file is a record, whatever mix of posts, batches posted again, the same
-// batch to two servers at once, servers killed inside a write, and files changed behind their backs.
+// once, and every line of the file is a record, whatever mix of posts, batches posted again (also after
+// thousands of other records), the same batch to two servers at once, servers killed inside a write, and
+// files changed behind their backs.
 // Each server is a fresh copy of the store's modules, sharing nothing with the other but the folder.
 import {
   appendFileSync,
@@ -26,8 +27,11 @@ const POOL = 8;
 const FLAT_CLOCK = -1;
 /** No process runs with this id: it is past any the system hands out. */
 const ENDED_PID = 2_147_483_646;
+/** Records another writer files at once: more than two pages' backlogs, in batches of one page's. */
+const FLOOD_RECORDS = 4001;
+const BACKLOG_MAX = 2000;
 
-const ts = (i: number) => `${DAY}T00:00:0${i}.000Z`;
+const ts = (i: number) => new Date(Date.parse(`${DAY}T00:00:00.000Z`) + i * 1000).toISOString();
 const record = (i: number) =>
   i === FLAT_CLOCK ? { ts: "1970-01-01T00:00:00.000Z", values: {} } : { ts: ts(i), values: { i } };
 /** The line the store writes for record i, without its line end. */
@@ -39,6 +43,7 @@ type Step =
   | { kind: "post"; server: Server; batch: number[] }
   | { kind: "both"; batch: number[] }
   | { kind: "kill"; server: Server; batch: number[]; cut: number }
+  | { kind: "flood"; server: Server }
   | { kind: "change"; change: Change; at: number };
 
 const batch = fc.array(fc.integer({ min: FLAT_CLOCK, max: POOL - 1 }), { minLength: 1, maxLength: 6 });
@@ -48,6 +53,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant("post" as const), server, batch }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("both" as const), batch }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("kill" as const), server, batch, cut: fraction }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("flood" as const), server }) },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -125,6 +131,8 @@ it("keeps every acknowledged record in its day file once, and no line that is no
       /** The records that must be on disk: acknowledged, and not taken away behind the store since. */
       const must = new Set<number>();
       const snapshots: string[] = [];
+      /** The next record no writer has filed yet, past the pool. */
+      let unfiled = POOL;
       const post = async (s: Server, records: number[]) => {
         const answer = await (servers[s] as LogStore).appendLog(DEVICE, records.map(record));
         const skipped = records.filter((i) => i === FLAT_CLOCK).length;
@@ -135,7 +143,15 @@ it("keeps every acknowledged record in its day file once, and no line that is no
         for (const s of steps) {
           if (s.kind === "post") await post(s.server, s.batch);
           else if (s.kind === "both") await Promise.all([post(0, s.batch), post(1, s.batch)]);
-          else if (s.kind === "kill") {
+          else if (s.kind === "flood") {
+            for (let n = 0; n < FLOOD_RECORDS; n += BACKLOG_MAX) {
+              const count = Math.min(BACKLOG_MAX, FLOOD_RECORDS - n);
+              await post(
+                s.server,
+                Array.from({ length: count }, () => unfiled++),
+              );
+            }
+          } else if (s.kind === "kill") {
             mkdirSync(join(root, DEVICE), { recursive: true });
             killedWrite(file, s.batch, s.cut);
             servers[s.server] = await startServer(root);

@@ -17,7 +17,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { THIS_PC } from "../../server/platform-files";
 import {
   appendInTurn,
-  HELD_LINES_MAX,
   heldDigestCount,
   LogStore,
   queuedAppendFiles,
@@ -306,7 +305,7 @@ describe("a day file changed under a running store", () => {
     },
   );
 
-  it("knows a long file from its end: a batch larger than the lines it keeps is held whole", async () => {
+  it("knows a long file whole, a torn piece at its start included, and a large batch posted again", async () => {
     const root = scratch();
     mkdirSync(join(root, "DEMO"));
     const records = Array.from({ length: 5000 }, (_, i) => ({
@@ -322,8 +321,8 @@ describe("a day file changed under a running store", () => {
     const answer = await store.appendLog("DEMO", records);
     expect(answer.written).toBe(5000);
     expect(statSync(join(root, "DEMO", `${DAY}.jsonl`)).size).toBe(before);
-    // Kept between posts no more than for a small batch, and the batch posted again is still known.
-    expect(heldDigestCount() - digestsBefore).toBeLessThanOrEqual(HELD_LINES_MAX);
+    // Kept between posts: a digest for each of its lines.
+    expect(heldDigestCount() - digestsBefore).toBe(5001);
     expect((await store.appendLog("DEMO", records)).written).toBe(5000);
     expect(statSync(join(root, "DEMO", `${DAY}.jsonl`)).size).toBe(before);
   });
@@ -377,5 +376,80 @@ describe("a day file's lock between servers", () => {
     expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
     expect(waits()).toBe(3);
     expect(readdirSync(join(root, "DEMO"))).toEqual([`${DAY}.jsonl`]);
+  });
+});
+
+/** Another server: the store's modules loaded afresh, sharing nothing with this one but the folders. */
+async function otherServer(): Promise<typeof import("../../server/recordings")> {
+  vi.resetModules();
+  return import("../../server/recordings");
+}
+
+describe("a batch posted again after other writers filed many records", () => {
+  const START = Date.parse(`${DAY}T00:00:00.000Z`);
+  /** Records `from` to `to` - 1 of one day at 1 s. */
+  const ofDay = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => ({
+      Ts: new Date(START + (from + k) * 1000).toISOString(),
+      Values: { i: from + k },
+    }));
+  const textOf = (records: ReturnType<typeof ofDay>) =>
+    records.map((r) => `${JSON.stringify({ Ts: r.Ts, DeviceId: "DEMO", Values: r.Values })}\n`).join("");
+  /** In batches of the page's backlog at most. */
+  const postAll = async (store: LogStore, records: ReturnType<typeof ofDay>) => {
+    for (let k = 0; k < records.length; k += 2000) await store.appendLog("DEMO", records.slice(k, k + 2000));
+  };
+
+  type Others = "this server" | "another server" | "the file before this server started";
+  const cases: Array<[number, number, Others]> = [
+    [5000, 100, "this server"],
+    [100, 3950, "this server"],
+    [100, 4100, "another server"],
+    [2000, 6000, "another server"],
+    [100, 86_299, "this server"],
+    [100, 86_299, "the file before this server started"],
+  ];
+  it.each(cases)("a batch of %i after %i others from %s: filed once", async (size, between, others) => {
+    const root = scratch();
+    const file = join(root, "DEMO", `${DAY}.jsonl`);
+    const batch = ofDay(0, size);
+    const filed = ofDay(size, size + between);
+    let store: LogStore;
+    if (others === "the file before this server started") {
+      mkdirSync(join(root, "DEMO"));
+      writeFileSync(file, textOf([...batch, ...filed]));
+      store = new LogStore(root);
+    } else {
+      store = new LogStore(root);
+      await store.appendLog("DEMO", batch);
+      await postAll(others === "this server" ? store : new (await otherServer()).LogStore(root), filed);
+    }
+    // The page never heard the first answer: it sends the batch again, with its next record.
+    const next = ofDay(size + between, size + between + 1);
+    expect((await store.appendLog("DEMO", [...batch, ...next])).written).toBe(size + 1);
+    expect(readFileSync(file, "utf8")).toBe(textOf([...batch, ...filed, ...next]));
+  });
+});
+
+describe("many units logging at once", () => {
+  it("keeps what it knows of every day file in use, 100 units with the user's folder set across midnight, and no more than its bound", async () => {
+    const { LogStore: Store, heldDigestCount: held, DAY_FILES_KNOWN_MAX: most } = await otherServer();
+    const root = scratch();
+    const store = new Store(root);
+    await store.setUserLogFolder(join(scratch(), "mine"));
+    const postUnits = async (from: number, to: number) => {
+      for (let u = from; u < to; u++) {
+        const records = [
+          { Ts: `${DAY}T23:59:59.000Z`, Values: { u } },
+          { Ts: "2026-02-03T00:00:00.000Z", Values: { u } },
+        ];
+        expect((await store.appendLog(`UNIT${u}`, records)).folderError).toBe(null);
+      }
+    };
+    // Two day files a unit, in two folders: a line each.
+    await postUnits(0, 100);
+    expect(held()).toBe(400);
+    await postUnits(100, 200);
+    expect(held()).toBe(most);
   });
 });
