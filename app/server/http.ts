@@ -739,6 +739,8 @@ export function createUpgradeHandler(bridge: () => UpgradeHandler | null): Upgra
 
 /** A request the HTTP layer could not parse gets a bare 400 while its connection can still take it. */
 export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  // The bytes a peer goes on sending after its answer fail to parse too: the end under way closes it.
+  if (socket.writableEnded && !socket.destroyed && err.code !== "ECONNRESET") return;
   if (err.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BACKLOG_STALL_MS, handleUpgrade, PAGE_STOPPED_READING } from "../../server/bridge";
-import { createUpgradeHandler, FLUSH_LIMIT_MS, LINGER_QUIET_MS } from "../../server/http";
+import { answerClientError, createUpgradeHandler, FLUSH_LIMIT_MS, LINGER_QUIET_MS } from "../../server/http";
 import { assertLoopback, loopbackNetwork } from "../helpers/loopback";
 import { pageFrame, RawClient, takeFrames } from "./bridge-harness";
 
@@ -30,6 +30,7 @@ const peers: net.Socket[] = [];
 beforeAll(async () => {
   server = createServer();
   server.on("connection", (s: net.Socket) => serverSides.push(s));
+  server.on("clientError", answerClientError);
   server.on(
     "upgrade",
     createUpgradeHandler(() => (req, socket, head) => handleUpgrade(req, socket, head)),
@@ -144,9 +145,10 @@ const FROM_ANOTHER_SITE = () => upgrade("/bridge", "http://evil.example");
 const REFUSED: Array<[string, () => Buffer, string]> = [
   ["from another site's page", FROM_ANOTHER_SITE, "HTTP/1.1 403 Forbidden\r\n\r\n"],
   ["to another path", () => upgrade("/x"), "HTTP/1.1 400 Bad Request\r\n\r\n"],
+  ["a request that cannot be read", () => Buffer.from("GARBAGE\r\n\r\n"), "HTTP/1.1 400 Bad Request\r\n\r\n"],
 ];
 
-describe("a refused upgrade whose peer goes on sending", () => {
+describe("a refused request whose peer goes on sending", () => {
   it.each(REFUSED)(
     "%s: every peer reads the whole answer and the server's end",
     async (_name, opening, answer) => {
