@@ -197,7 +197,7 @@ export class ConnectionGuard {
    */
   upgraded(socket: Duplex): void {
     const entry = this.#tracked.get(socket);
-    // A refused upgrade has had its answer and goes once that is out.
+    // A refused upgrade, or a session ended at once, has had its answer: its end closes it.
     if (!entry || socket.destroyed || socket.writableEnded) return;
     entry.session = true;
     this.#busy.delete(socket);
