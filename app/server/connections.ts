@@ -172,13 +172,16 @@ export class ConnectionGuard {
     const entry = this.#tracked.get(socket);
     if (!entry) return;
     entry.busy++;
-    entry.req = res.req ?? null;
+    const req = res.req ?? null;
+    entry.req = req;
     this.#stopWaiting(socket, entry);
     if (!this.#busy.has(socket)) {
       if (this.#busy.size >= this.limits.maxBusy) this.#shedBusy(this.#busy.size - this.limits.maxBusy + 1);
       this.#busy.add(socket);
     }
     res.once("close", () => {
+      // An answered request, and the body its handler read, must not live on until the next one.
+      if (entry.req === req) entry.req = null;
       entry.busy--;
       if (entry.busy === 0 && this.#tracked.get(socket) === entry && !socket.destroyed) {
         this.#busy.delete(socket);
@@ -187,14 +190,18 @@ export class ConnectionGuard {
     });
   }
 
-  /** An upgraded connection waits, as a bridge session, until it opens a device link. */
+  /**
+   * An upgraded connection waits, as a bridge session, until it opens a device link. The bridge may
+   * have seen the upgrade first and opened the link already (its "open" came in the upgrade's packet):
+   * such a session waits no more.
+   */
   upgraded(socket: Duplex): void {
     const entry = this.#tracked.get(socket);
-    // A refused upgrade has had its answer and goes once that is out.
+    // A refused upgrade, or a session ended at once, has had its answer: its end closes it.
     if (!entry || socket.destroyed || socket.writableEnded) return;
     entry.session = true;
     this.#busy.delete(socket);
-    this.#wait(socket, entry, this.limits.firstRequestMs);
+    if (!this.#linked.has(socket)) this.#wait(socket, entry, this.limits.firstRequestMs);
   }
 
   /**
@@ -208,6 +215,7 @@ export class ConnectionGuard {
       this.#said("linked", this.limits.maxLinked);
       return false;
     }
+    entry.session = true;
     this.#stopWaiting(socket, entry);
     this.#linked.add(socket);
     return true;

@@ -43,6 +43,12 @@ export const BODY_MIN_BYTES_PER_STALL = 16 * 1024;
  * never reads would otherwise keep it, and its file, for ever.
  */
 export const FLUSH_LIMIT_MS = 10_000;
+/**
+ * How long a peer must have sent nothing after a connection's last answer went out before that
+ * connection is closed: closed while the peer's bytes still arrive, it would be reset, and a peer still
+ * sending can lose the answer before it has read it.
+ */
+export const LINGER_QUIET_MS = 500;
 /** Deeper than any body this tool sends, and far from what would overflow the stack on the way out. */
 export const MAX_JSON_DEPTH = 64;
 const MANIFEST_LEVELS_UP = 2;
@@ -661,24 +667,48 @@ export function createRequestHandler(
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /**
- * Ends a connection after its last bytes. Once they have gone out it is closed outright, whether or not
- * the peer closes its own side (a port scanner leaves it half open), and past FLUSH_LIMIT_MS it is cut
- * even when the peer never read them.
+ * Ends a connection after its last bytes. What the peer goes on sending is read and dropped meanwhile.
+ * Once they have gone out the connection is closed as soon as the peer ends its side or has sent
+ * nothing for LINGER_QUIET_MS, whether or not it ever closes its side (a port scanner leaves it half
+ * open); past FLUSH_LIMIT_MS it is cut, even when the peer never read them or never stops sending.
  */
 export function endConnection(socket: Duplex, last?: string | Buffer): void {
   if (socket.destroyed) return;
-  const limit = setTimeout(() => socket.destroy(), FLUSH_LIMIT_MS);
-  limit.unref?.();
-  const gone = () => {
+  let quiet: ReturnType<typeof setTimeout> | null = null;
+  let out = false;
+  const stop = () => {
     clearTimeout(limit);
+    if (quiet) clearTimeout(quiet);
+  };
+  const gone = () => {
+    stop();
     socket.destroy();
   };
-  socket.once("close", () => clearTimeout(limit));
+  const limit = setTimeout(gone, FLUSH_LIMIT_MS);
+  limit.unref?.();
+  const waitForQuiet = () => {
+    if (quiet) clearTimeout(quiet);
+    quiet = setTimeout(gone, LINGER_QUIET_MS);
+    quiet.unref?.();
+  };
+  const answered = () => {
+    out = true;
+    if (socket.readableEnded) gone();
+    else waitForQuiet();
+  };
+  socket.once("close", stop);
+  socket.once("end", () => {
+    if (out) gone();
+  });
+  socket.on("data", () => {
+    if (out) waitForQuiet();
+  });
+  socket.resume();
   if (socket.writableFinished) {
-    gone();
+    answered();
     return;
   }
-  socket.once("finish", gone);
+  socket.once("finish", answered);
   if (!socket.writableEnded) socket.end(last);
 }
 
@@ -709,6 +739,8 @@ export function createUpgradeHandler(bridge: () => UpgradeHandler | null): Upgra
 
 /** A request the HTTP layer could not parse gets a bare 400 while its connection can still take it. */
 export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  // The bytes a peer goes on sending after its answer fail to parse too: the end under way closes it.
+  if (socket.writableEnded && !socket.destroyed && err.code !== "ECONNRESET") return;
   if (err.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;

@@ -15,6 +15,8 @@ export interface BuiltServerOptions {
   /** The most files the server may open (its soft and hard limit: Node raises the soft one to the hard one). */
   openFiles?: number;
   env?: Record<string, string>;
+  /** Another built server module to start (an earlier commit's, as a reference); default this build's. */
+  server?: string;
 }
 
 /** Resolves once the server names its address; `label` names its log folder. */
@@ -22,11 +24,12 @@ export function startBuiltServer(
   label: string,
   options: BuiltServerOptions = {},
 ): Promise<{ child: ChildProcess; port: number }> {
-  if (!SERVER) throw new Error("Build the console server first: node build.mjs");
+  const server = options.server ?? SERVER;
+  if (!server) throw new Error("Build the console server first: node build.mjs");
   const [program, args] =
     options.openFiles === undefined
-      ? [process.execPath, [SERVER]]
-      : ["/bin/sh", ["-c", `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, SERVER]];
+      ? [process.execPath, [server]]
+      : ["/bin/sh", ["-c", `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, server]];
   const child = spawn(program, args, {
     env: {
       ...process.env,

@@ -5,8 +5,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionGuard, openFileLimit, waitingCap } from "../../server/connections";
+import { readBody } from "../../server/http";
 
 const LIMITS = { firstRequestMs: 10_000, idleMs: 65_000, maxWaiting: 8, maxBusy: 4, maxLinked: 2 };
 
@@ -22,23 +25,36 @@ const logged: string[] = [];
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+/**
+ * The listener, with the guard's handlers after the server's own (as the console server adds them) or
+ * before. An upgrade to /bridge?open stands for one whose "open" came in its packet: the bridge asks
+ * for its link while it handles the upgrade.
+ */
+async function listen(guardFirst = false): Promise<void> {
+  server = createServer();
+  guard = new ConnectionGuard(LIMITS, (line) => logged.push(line));
+  if (guardFirst) guard.attach(server);
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     if (req.url === "/hold") held.push(res);
+    else if (req.url === "/body") void readBody(req).then(() => res.end("ok"));
     else res.end("ok");
   });
   server.keepAliveTimeout = 0;
-  server.on("upgrade", (_req, socket) => {
+  server.on("upgrade", (req, socket) => {
     upgradedHere.push(socket);
     socket.write("HTTP/1.1 101 Switching Protocols\r\n\r\n");
+    if (req.url === "/bridge?open") guard.linked(socket);
   });
-  logged.length = 0;
-  guard = new ConnectionGuard(LIMITS, (line) => logged.push(line));
-  guard.attach(server);
+  if (!guardFirst) guard.attach(server);
   server.on("connection", () => accepted++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   port = (server.address() as net.AddressInfo).port;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  logged.length = 0;
+  await listen();
 });
 
 afterEach(async () => {
@@ -128,6 +144,27 @@ describe("connections that ask nothing", () => {
     await upgraded.closed;
   });
 
+  it.each([
+    ["after the server's own", false],
+    ["before the server's own", true],
+  ])(
+    "leaves alone a session whose link opened with its upgrade, the guard's handlers %s",
+    async (_name, guardFirst) => {
+      if (guardFirst) {
+        await new Promise((resolve) => server.close(resolve));
+        await listen(true);
+      }
+      const upgraded = await connect();
+      upgraded.socket.write(
+        "GET /bridge?open HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+      );
+      for (let i = 0; i < 100 && !upgraded.got().includes("101"); i++) await flush();
+      await vi.advanceTimersByTimeAsync(10 * LIMITS.firstRequestMs);
+      expect(await isOpen(upgraded)).toBe(true);
+      expect([guard.waitingCount, guard.linkedCount]).toEqual([0, 1]);
+    },
+  );
+
   it("closes the oldest requests under way when too many are, and says so once", async () => {
     const crowd = [];
     for (let i = 0; i < LIMITS.maxBusy + 2; i++) {
@@ -204,6 +241,34 @@ describe("connections that ask nothing", () => {
     expect(
       guard.acceptFailed(Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" }), log),
     ).toBe(false);
+  });
+});
+
+/** A full collection, asked of the engine itself: the test's process was not started with gc exposed. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
+describe("what an answered request leaves behind", () => {
+  it("lets go of the request and the body it read while its connection waits for the next", async () => {
+    const seen: { request?: WeakRef<IncomingMessage>; chunk?: WeakRef<Buffer> } = {};
+    server.once("request", (req: IncomingMessage) => {
+      seen.request = new WeakRef(req);
+      req.once("data", (chunk: Buffer) => {
+        seen.chunk = new WeakRef(chunk);
+      });
+    });
+    const c = await connect();
+    const body = Buffer.alloc(1024 * 1024, 0x20);
+    c.socket.write(`POST /body HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`);
+    c.socket.write(body);
+    await answered(c);
+    for (let i = 0; i < 20; i++) await flush();
+    collectGarbage();
+    expect(await isOpen(c)).toBe(true);
+    expect(Object.keys(seen)).toEqual(["request", "chunk"]);
+    expect([seen.request?.deref(), seen.chunk?.deref()]).toEqual([undefined, undefined]);
   });
 });
 
