@@ -743,8 +743,9 @@ class ChromiumWindow implements HostWindow {
       // A new window's first request comes before its frame is known: it is a new window's all the same.
     }
     if (page !== this.page) {
-      // Nothing loads outside the console's window: the address goes to the user's browser instead.
-      if (mainFrame) this.handlers.openWindow?.(request.url());
+      // Nothing loads outside the console's window: the address goes to the user's browser instead,
+      // when the user asked for it.
+      if (mainFrame) void this.newWindowAsked(request.url());
       void page?.close().catch(() => {});
       return route.abort();
     }
@@ -752,6 +753,17 @@ class ChromiumWindow implements HostWindow {
     const proceed = this.handlers.navigate ? this.handlers.navigate(request.url()) : false;
     // Aborted, the request would commit the browser's error page in place of the console.
     return proceed ? route.continue() : route.fulfill({ status: NO_CONTENT });
+  }
+
+  /**
+   * A window that opened past the page's hooks: its address goes out only for the user's own input in
+   * the console, which it takes up as the hooks' new windows do.
+   */
+  private async newWindowAsked(address: string): Promise<void> {
+    const asked = await this.page
+      ?.evaluate("window.__hxShell ? window.__hxShell.takeInput() : false")
+      .catch(() => false);
+    if (asked === true) this.handlers.openWindow?.(address);
   }
 
   /** New windows are refused: the route guard hands their address on, and the popup goes. */

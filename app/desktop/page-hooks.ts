@@ -86,11 +86,23 @@ export const PAGE_HOOKS = `(menuBar) => {
     throw new DOMException("HTMLInputElement::showPicker() requires a user gesture.", "NotAllowedError");
   });
   needsInput(Element.prototype, "requestFullscreen", () => Promise.reject(new TypeError("Permissions check failed")));
-  // A file field's chooser opens as the default action of its click, a script's included.
+  needsInput(Element.prototype, "webkitRequestFullscreen", () => undefined);
+  needsInput(Element.prototype, "webkitRequestFullScreen", () => undefined);
+  // A file field's chooser opens as the default action of its click, a script's included: one in the
+  // page is stopped on its way, one that is in no page yet at its call.
+  const isFileField = (node) => node instanceof HTMLInputElement && node.type === "file";
   window.addEventListener("click", (event) => {
-    const field = event.composedPath()[0];
-    if (!event.isTrusted && field instanceof HTMLInputElement && field.type === "file" && !hadInput()) event.preventDefault();
+    if (!event.isTrusted && isFileField(event.composedPath()[0]) && !hadInput()) event.preventDefault();
   }, true);
+  const ownClick = HTMLElement.prototype.click;
+  Object.defineProperty(HTMLInputElement.prototype, "click", {
+    configurable: true,
+    writable: true,
+    value: function () {
+      if (isFileField(this) && !this.isConnected && !hadInput()) return;
+      return ownClick.call(this);
+    },
+  });
 
   const handOut = (address) => void call("__hxOpen", String(address));
   // Only a new window the user asked for: one without their input is dropped, as a blocked pop-up.
@@ -132,15 +144,30 @@ export const PAGE_HOOKS = `(menuBar) => {
   window.addEventListener("click", noteClick, true);
   window.addEventListener("auxclick", noteClick, true);
   // A form aimed at a new window goes out by its address, as a link would; the popup never opens.
+  const aimsElsewhere = (form, submitter) => {
+    const target = ((submitter && submitter.getAttribute("formtarget")) || form.getAttribute("target") || "").toLowerCase();
+    return !(target === "" || target === "_self" || target === "_top" || target === "_parent");
+  };
   window.addEventListener("submit", (event) => {
     if (event.defaultPrevented) return;
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
     const submitter = event.submitter;
-    const target = ((submitter && submitter.getAttribute("formtarget")) || form.getAttribute("target") || "").toLowerCase();
-    const sameWindow = target === "" || target === "_self" || target === "_top" || target === "_parent";
-    if (sameWindow && !modifiedClick) return;
+    if (!aimsElsewhere(form, submitter) && !modifiedClick) return;
     event.preventDefault();
+    sendOut(form, submitter);
+  });
+  // A script's submit() fires no submit event.
+  const ownSubmit = HTMLFormElement.prototype.submit;
+  Object.defineProperty(HTMLFormElement.prototype, "submit", {
+    configurable: true,
+    writable: true,
+    value: function () {
+      if (aimsElsewhere(this, null)) sendOut(this, null);
+      else ownSubmit.call(this);
+    },
+  });
+  function sendOut(form, submitter) {
     try {
       const address = new URL((submitter && submitter.getAttribute("formaction")) || form.action, location.href);
       const method = ((submitter && submitter.getAttribute("formmethod")) || form.method || "get").toLowerCase();
@@ -155,7 +182,7 @@ export const PAGE_HOOKS = `(menuBar) => {
     } catch {
       // No address: nothing opens.
     }
-  });
+  }
   // The window stays on the console: a navigation to another site goes to the user's browser instead,
   // and one to any other scheme (mail, phone, a program's own) goes nowhere, stopped before the browser
   // could hand it to a program; one that makes no request (about:blank) would replace the console with
@@ -543,6 +570,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       openBar: (index) => openBar(index, true),
       isOpen: () => open !== null,
       hadInput,
+      takeInput,
     }),
   });
 }`;
