@@ -296,13 +296,34 @@ describe.skipIf(skipReason !== "")(
           files: "SecurityError: Must be handling a user gesture to show a file picker.",
           fullScreen: "TypeError: Permissions check failed",
         });
-        // New windows from a timer: none reaches the user's browser.
+        // New windows from a timer, a form a script sends to one, and one the page's hooks can't see
+        // coming (a link of a page whose base aims at new windows, to an address the browser lets load
+        // so that only the shell stands in its way): none reaches the user's browser.
         await page.evaluate(async () => {
           for (let i = 0; i < 5; i++)
             await new Promise((done) =>
               setTimeout(() => done(window.open(`https://example.com/timer-${i}`)), 0),
             );
+          const form = document.createElement("form");
+          form.action = "https://example.com/form";
+          form.target = "_blank";
+          document.body.append(form);
+          form.submit();
         });
+        const pastTheHooks = () =>
+          page.evaluate(() => {
+            const base =
+              document.querySelector("base") ?? document.head.appendChild(document.createElement("base"));
+            base.target = "_blank";
+            const link = document.createElement("a");
+            link.href = "/past-the-hooks";
+            document.body.append(link);
+            link.click();
+            link.remove();
+            base.remove();
+          });
+        await pastTheHooks();
+        await expect.poll(() => page.context().pages().length, { timeout: WAIT_LIMIT_MS }).toBe(1);
         // The same requests, each inside a click of its own.
         await page.evaluate(() => {
           const w = window as unknown as { asked: Promise<string> };
@@ -343,9 +364,11 @@ describe.skipIf(skipReason !== "")(
         await page.evaluate(() => window.open("https://example.com/second"));
         await userClick(page);
         await page.evaluate(() => window.open("https://example.com/third"));
+        await userClick(page);
+        await pastTheHooks();
         await expect
           .poll(() => rig.handedOut(), { timeout: WAIT_LIMIT_MS })
-          .toEqual(["https://example.com/clicked", "https://example.com/third"]);
+          .toEqual(["https://example.com/clicked", "https://example.com/third", `${origin}/past-the-hooks`]);
       },
       TEST_LIMIT_MS,
     );
