@@ -33,7 +33,7 @@ export interface PageMenu {
 }
 
 /** How long a real key press or click lets the page ask for what needs one: as long as the browser's own. */
-export const INPUT_LIFESPAN_MS = 5000;
+const INPUT_LIFESPAN_MS = 5000;
 /** The trusted events that count as the user's input, as the browser's own activation counts them. */
 const INPUT_EVENTS = ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"];
 
@@ -88,8 +88,8 @@ export const PAGE_HOOKS = `(menuBar) => {
   needsInput(Element.prototype, "requestFullscreen", () => Promise.reject(new TypeError("Permissions check failed")));
   needsInput(Element.prototype, "webkitRequestFullscreen", () => undefined);
   needsInput(Element.prototype, "webkitRequestFullScreen", () => undefined);
-  // A file field's chooser opens as the default action of its click, a script's included: one in the
-  // page is stopped on its way, one that is in no page yet at its call.
+  // A file field's chooser opens as the default action of its click, a script's too: stopped on its way
+  // through the window, or at the call for a field in no page, whose click never passes the window.
   const isFileField = (node) => node instanceof HTMLInputElement && node.type === "file";
   window.addEventListener("click", (event) => {
     if (!event.isTrusted && isFileField(event.composedPath()[0]) && !hadInput()) event.preventDefault();

@@ -2,12 +2,12 @@
 // every platform. It is modal over the page: the page beneath takes no clicks or keys, and the focus
 // stays inside the box (Tab goes round its own buttons; a click beside it gives the focus back) and goes
 // back where it was when the box closes. While it is up (on `__hxBoxes`), the shell's page hooks keep
-// that trip from the page, as they do a menu's. Enter
-// presses the focused button, else the default one; Escape gives the box's Escape answer; a box without
-// a default leaves Enter doing nothing, so that Enter never picks whatever came first. Its texts are
-// set as text, never as markup. A box with a `field` (Save As) also takes a line of text, and answers
-// [button, text]. A box with a `pickList` (the port chooser) lists those picks in a list box that the
-// arrows, Home and End move through and Enter picks from.
+// that trip from the page, as they do a menu's. Enter presses the focused button, else the default one;
+// Escape gives the box's Escape answer; a box without a default leaves Enter doing nothing, so that
+// Enter never picks whatever came first. Its texts are set as text, never as markup. A box with a
+// `field` (Save As) also takes a line of text, and answers [button, text]. A box with a `pickList` (the
+// port chooser) lists those picks in a list box that the arrows, Home and End move through and Enter
+// picks from.
 //
 // A screen reader hears it as the system's own box: named by its title, described by its message and
 // detail, a warning or an error as an alert; only the focused control shows the focus ring.
