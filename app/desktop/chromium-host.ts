@@ -64,8 +64,9 @@ const TOOL_LIMIT_MS = 10_000;
 const STOP_CLOSE_LIMIT_MS = 2500;
 const FALLBACK_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
 /**
- * The app window opens on an empty page with the window's title; the console loads once the guards and
- * the page's scripts are in place, which a launch on the console's own address would load before.
+ * The app window opens on an empty page with the window's title; the console loads in its place once the
+ * guards and the page's scripts are in place, which a launch on the console's own address would load
+ * before (the console would run a first time without them: its sweep, its port watch).
  */
 function firstPage(title: string): string {
   return `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
@@ -584,12 +585,25 @@ class ChromiumWindow implements HostWindow {
     this.version = /\d+(?:\.\d+)+/.exec(product)?.[0] ?? null;
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
-    void page
-      .goto(url, { waitUntil: "domcontentloaded" })
-      .catch(() => {})
-      .then(() => {
-        if (!this.destroyed) this.emit("ready-to-show");
-      });
+    void this.openConsole(page, url).then(() => {
+      if (!this.destroyed) this.emit("ready-to-show");
+    });
+  }
+
+  /**
+   * Loads the console in place of the first page, whose history entry it takes over: Back, the mouse's
+   * back button or a script's history.go then never reach a page without the console (its session and
+   * logging would end with its document, which no guard can keep, since such a traversal can't be
+   * cancelled), and a reload always reloads the console.
+   */
+  private async openConsole(page: Page, url: string): Promise<void> {
+    const origin = new URL(url).origin;
+    const loaded = page
+      .waitForURL((address) => address.origin === origin, { waitUntil: "domcontentloaded" })
+      .catch(() => {});
+    // The first page's document goes with the navigation, and the call with it.
+    await page.evaluate((address) => location.replace(address), url).catch(() => {});
+    await loaded;
   }
 
   /** Whether a box can be drawn in the page now: it is there and waits on none of its own dialogs. */
@@ -729,8 +743,9 @@ class ChromiumWindow implements HostWindow {
       // A new window's first request comes before its frame is known: it is a new window's all the same.
     }
     if (page !== this.page) {
-      // Nothing loads outside the console's window: the address goes to the user's browser instead.
-      if (mainFrame) this.handlers.openWindow?.(request.url());
+      // Nothing loads outside the console's window: the address goes to the user's browser instead,
+      // when the user asked for it.
+      if (mainFrame) void this.newWindowAsked(request.url());
       void page?.close().catch(() => {});
       return route.abort();
     }
@@ -738,6 +753,17 @@ class ChromiumWindow implements HostWindow {
     const proceed = this.handlers.navigate ? this.handlers.navigate(request.url()) : false;
     // Aborted, the request would commit the browser's error page in place of the console.
     return proceed ? route.continue() : route.fulfill({ status: NO_CONTENT });
+  }
+
+  /**
+   * A window that opened past the page's hooks: its address goes out only for the user's own input in
+   * the console, which it takes up as the hooks' new windows do.
+   */
+  private async newWindowAsked(address: string): Promise<void> {
+    const asked = await this.page
+      ?.evaluate("window.__hxShell ? window.__hxShell.takeInput() : false")
+      .catch(() => false);
+    if (asked === true) this.handlers.openWindow?.(address);
   }
 
   /** New windows are refused: the route guard hands their address on, and the popup goes. */

@@ -3,9 +3,12 @@
 // they run, and the web view's serial-port interface answered from the console server's host ports.
 //
 // The drawn menus follow the menubar and menu patterns a screen reader knows: the focus moves into them
-// and onto the highlighted entry, and goes back where it was when they close. The page never sees that
-// trip: a field it was on keeps its focus as far as the page can tell (no blur, no change, no focus),
-// since the console writes a setting when its field is left.
+// and onto the highlighted entry, and goes back where it was when they close; the shell's boxes take it
+// the same way. The page never sees that trip: a field it was on keeps its focus as far as the page can
+// tell (no blur, no change, no focus), since the console writes a setting when its field is left.
+//
+// What a browser keeps for the user's click (a port chooser, a new window, a file chooser, full screen)
+// is kept here for the user's own keys and clicks in the window, as this script records them.
 //
 // Kept as source text: it runs in the page, where nothing of this program's modules exists. The shell
 // calls back through the page's bindings: __hxOpen(address), __hxContextMenu(params JSON),
@@ -29,21 +32,89 @@ export interface PageMenu {
   items: PageMenuItem[];
 }
 
+/** How long a real key press or click lets the page ask for what needs one: as long as the browser's own. */
+const INPUT_LIFESPAN_MS = 5000;
+/** The trusted events that count as the user's input, as the browser's own activation counts them. */
+const INPUT_EVENTS = ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"];
+
 export const PAGE_HOOKS = `(menuBar) => {
+  const INPUT_LIFESPAN_MS = ${INPUT_LIFESPAN_MS};
+  const INPUT_EVENTS = ${JSON.stringify(INPUT_EVENTS)};
   if (window.__hxShell) return;
   const call = (name, arg) => {
     const f = window[name];
     return typeof f === "function" ? Promise.resolve(f(arg)).catch(() => null) : Promise.resolve(null);
   };
-  const handOut = (address) => void call("__hxOpen", String(address));
-  // A box of the shell's own (app/desktop/window-box.ts) stands over everything and takes every key.
+  // A box of the shell's own (app/desktop/window-box.ts) stands over everything and takes every key, and
+  // holds the focus from its opening until the focus is back where it was.
   const boxUp = () => Array.isArray(window.__hxBoxes) && window.__hxBoxes.length > 0;
+  const isBoxHost = (node) => Array.isArray(window.__hxBoxes) && window.__hxBoxes.some((b) => b.host === node);
+
+  // ---- The user's own input, as the window's record of it ----
+  // The browser takes the shell's own calls into the page (the title it puts back, each answer of its
+  // functions) for the user's activation: what asks for a click here asks this record instead, which
+  // only real keys and clicks in the window make, and which lasts as long as the browser's own.
+  let lastInput = -Infinity;
+  const noteInput = (event) => {
+    if (!event.isTrusted || (event.type === "keydown" && event.key === "Escape")) return;
+    lastInput = performance.now();
+  };
+  for (const kind of INPUT_EVENTS) window.addEventListener(kind, noteInput, true);
+  const hadInput = () => performance.now() - lastInput < INPUT_LIFESPAN_MS;
+  // A new window takes up the input that asked for it, as a browser's pop-up rule does.
+  const takeInput = () => {
+    if (!hadInput()) return false;
+    lastInput = -Infinity;
+    return true;
+  };
+  const gestureError = (what) => new DOMException("Must be handling a user gesture to show " + what + ".", "SecurityError");
+  const needsInput = (owner, name, refuse) => {
+    const own = owner && owner[name];
+    if (typeof own !== "function") return;
+    Object.defineProperty(owner, name, {
+      configurable: true,
+      writable: true,
+      value: function (...args) {
+        return hadInput() ? own.apply(this, args) : refuse();
+      },
+    });
+  };
+  needsInput(window, "showOpenFilePicker", () => Promise.reject(gestureError("a file picker")));
+  needsInput(window, "showSaveFilePicker", () => Promise.reject(gestureError("a file picker")));
+  needsInput(window, "showDirectoryPicker", () => Promise.reject(gestureError("a file picker")));
+  needsInput(HTMLInputElement.prototype, "showPicker", () => {
+    throw new DOMException("HTMLInputElement::showPicker() requires a user gesture.", "NotAllowedError");
+  });
+  needsInput(Element.prototype, "requestFullscreen", () => Promise.reject(new TypeError("Permissions check failed")));
+  needsInput(Element.prototype, "webkitRequestFullscreen", () => undefined);
+  needsInput(Element.prototype, "webkitRequestFullScreen", () => undefined);
+  // A file field's chooser opens as the default action of its click, a script's too: stopped on its way
+  // through the window, or at the call for a field in no page, whose click never passes the window.
+  const isFileField = (node) => node instanceof HTMLInputElement && node.type === "file";
+  window.addEventListener("click", (event) => {
+    if (!event.isTrusted && isFileField(event.composedPath()[0]) && !hadInput()) event.preventDefault();
+  }, true);
+  const ownClick = HTMLElement.prototype.click;
+  Object.defineProperty(HTMLInputElement.prototype, "click", {
+    configurable: true,
+    writable: true,
+    value: function () {
+      if (isFileField(this) && !this.isConnected && !hadInput()) return;
+      return ownClick.call(this);
+    },
+  });
+
+  const handOut = (address) => void call("__hxOpen", String(address));
+  // Only a new window the user asked for: one without their input is dropped, as a blocked pop-up.
+  const handOutWindow = (address) => {
+    if (takeInput()) handOut(address);
+  };
 
   // ---- New windows: never opened here; the shell hands their address to the user's browser. ----
   window.open = function (url) {
     if (url === undefined || url === null || String(url) === "") return null;
     try {
-      handOut(new URL(String(url), location.href).href);
+      handOutWindow(new URL(String(url), location.href).href);
     } catch {
       // No address: nothing opens.
     }
@@ -60,7 +131,7 @@ export const PAGE_HOOKS = `(menuBar) => {
     const link = linkOf(event);
     if (!link || !link.href || link.hasAttribute("download") || !opensNewWindow(link, event)) return;
     event.preventDefault();
-    handOut(link.href);
+    handOutWindow(link.href);
   };
   window.addEventListener("click", onLink);
   window.addEventListener("auxclick", onLink);
@@ -73,15 +144,30 @@ export const PAGE_HOOKS = `(menuBar) => {
   window.addEventListener("click", noteClick, true);
   window.addEventListener("auxclick", noteClick, true);
   // A form aimed at a new window goes out by its address, as a link would; the popup never opens.
+  const aimsElsewhere = (form, submitter) => {
+    const target = ((submitter && submitter.getAttribute("formtarget")) || form.getAttribute("target") || "").toLowerCase();
+    return !(target === "" || target === "_self" || target === "_top" || target === "_parent");
+  };
   window.addEventListener("submit", (event) => {
     if (event.defaultPrevented) return;
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
     const submitter = event.submitter;
-    const target = ((submitter && submitter.getAttribute("formtarget")) || form.getAttribute("target") || "").toLowerCase();
-    const sameWindow = target === "" || target === "_self" || target === "_top" || target === "_parent";
-    if (sameWindow && !modifiedClick) return;
+    if (!aimsElsewhere(form, submitter) && !modifiedClick) return;
     event.preventDefault();
+    sendOut(form, submitter);
+  });
+  // A script's submit() fires no submit event.
+  const ownSubmit = HTMLFormElement.prototype.submit;
+  Object.defineProperty(HTMLFormElement.prototype, "submit", {
+    configurable: true,
+    writable: true,
+    value: function () {
+      if (aimsElsewhere(this, null)) sendOut(this, null);
+      else ownSubmit.call(this);
+    },
+  });
+  function sendOut(form, submitter) {
     try {
       const address = new URL((submitter && submitter.getAttribute("formaction")) || form.action, location.href);
       const method = ((submitter && submitter.getAttribute("formmethod")) || form.method || "get").toLowerCase();
@@ -92,11 +178,11 @@ export const PAGE_HOOKS = `(menuBar) => {
         }
         address.search = query.toString();
       }
-      handOut(address.href);
+      handOutWindow(address.href);
     } catch {
       // No address: nothing opens.
     }
-  });
+  }
   // The window stays on the console: a navigation to another site goes to the user's browser instead,
   // and one to any other scheme (mail, phone, a program's own) goes nowhere, stopped before the browser
   // could hand it to a program; one that makes no request (about:blank) would replace the console with
@@ -146,9 +232,10 @@ export const PAGE_HOOKS = `(menuBar) => {
   let owedChange = null;
   const FOCUS_EVENTS = ["focus", "blur", "focusin", "focusout"];
   const onFocusTrip = (event) => {
-    // The window's own focus (another program's window in front) is no part of the trip.
-    if (event.target === window || (boxUp() && !holding)) return;
-    if (holding || open) {
+    // The window's own focus (another program's window in front) is no part of the trip, and a box's
+    // own focus moves are its own.
+    if (event.target === window || isBoxHost(event.target)) return;
+    if (holding || open || boxUp()) {
       event.stopImmediatePropagation();
       return;
     }
@@ -160,7 +247,7 @@ export const PAGE_HOOKS = `(menuBar) => {
   for (const kind of FOCUS_EVENTS) window.addEventListener(kind, onFocusTrip, true);
   window.addEventListener("change", (event) => {
     if (event.target === owedChange) owedChange = null;
-    if (!holding && !open) return;
+    if (!holding && !open && !boxUp()) return;
     event.stopImmediatePropagation();
     owedChange = event.target;
   }, true);
@@ -482,6 +569,8 @@ export const PAGE_HOOKS = `(menuBar) => {
       popup,
       openBar: (index) => openBar(index, true),
       isOpen: () => open !== null,
+      hadInput,
+      takeInput,
     }),
   });
 }`;

@@ -144,8 +144,9 @@ export const SERIAL_IN_PAGE = `() => {
   class ShellSerial extends EventTarget {
     get __hx() { return true; }
     async requestPort(options) {
-      // As the browser's own: a chooser only for the user's click, and one at a time.
-      if (navigator.userActivation && !navigator.userActivation.isActive)
+      // As the browser's own: a chooser only for the user's click, and one at a time. The click is the
+      // window's own record of the user's input (page-hooks.ts): the browser's would count the shell's calls.
+      if (!window.__hxShell || !window.__hxShell.hadInput())
         throw failure("SecurityError", "Must be handling a user gesture to show a permission request.");
       if (choosing) throw failure("InvalidStateError", "A port chooser is already open.");
       choosing = true;

@@ -1,11 +1,13 @@
 // A message box drawn by the shell inside the console's window: the same box, attached to the window, on
 // every platform. It is modal over the page: the page beneath takes no clicks or keys, and the focus
-// stays inside the box (Tab goes round its own buttons; a click beside it gives the focus back). Enter
-// presses the focused button, else the default one; Escape gives the box's Escape answer; a box without
-// a default leaves Enter doing nothing, so that Enter never picks whatever came first. Its texts are
-// set as text, never as markup. A box with a `field` (Save As) also takes a line of text, and answers
-// [button, text]. A box with a `pickList` (the port chooser) lists those picks in a list box that the
-// arrows, Home and End move through and Enter picks from.
+// stays inside the box (Tab goes round its own buttons; a click beside it gives the focus back) and goes
+// back where it was when the box closes. While it is up (on `__hxBoxes`), the shell's page hooks keep
+// that trip from the page, as they do a menu's. Enter presses the focused button, else the default one;
+// Escape gives the box's Escape answer; a box without a default leaves Enter doing nothing, so that
+// Enter never picks whatever came first. Its texts are set as text, never as markup. A box with a
+// `field` (Save As) also takes a line of text, and answers [button, text]. A box with a `pickList` (the
+// port chooser) lists those picks in a list box that the arrows, Home and End move through and Enter
+// picks from.
 //
 // A screen reader hears it as the system's own box: named by its title, described by its message and
 // detail, a warning or an error as an alert; only the focused control shows the focus ring.
@@ -20,6 +22,9 @@ export interface FieldBox extends MessageBox {
 
 export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   const escapeAnswer = box.cancelId ?? box.defaultId ?? 0;
+  // Where the focus was, down into the box or menu it was in: it goes back there when the box closes.
+  let held = document.activeElement;
+  while (held && held.shadowRoot && held.shadowRoot.activeElement) held = held.shadowRoot.activeElement;
   const host = document.createElement("div");
   const root = host.attachShadow({ mode: "open" });
   const style = document.createElement("style");
@@ -99,9 +104,11 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     if (settled) return;
     settled = true;
     for (const [kind, listener] of guards) window.removeEventListener(kind, listener, true);
-    stack.splice(stack.indexOf(me), 1);
+    // Still up while the focus goes back, so that the page's field sees none of its trip.
     dialog.close();
     host.remove();
+    if (held && held.isConnected && held !== document.body) held.focus({ preventScroll: true });
+    stack.splice(stack.indexOf(me), 1);
     done(field ? [answer, field.value] : answer);
   };
   // The picks of a list come first, up to the Escape answer; the buttons after them stay buttons.
@@ -163,7 +170,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   // Every key goes to the box: the page's own listeners never see one, wherever the focus has gone.
   // Boxes can stand over each other: the one on top takes the keys.
   const stack = window.__hxBoxes || (window.__hxBoxes = []);
-  const me = {};
+  const me = { host };
   stack.push(me);
   const onTop = () => stack[stack.length - 1] === me;
   const onKey = (event) => {

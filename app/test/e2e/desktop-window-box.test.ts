@@ -12,6 +12,7 @@ import { contrast, heardAs, heardFocus, over } from "../helpers/ax-tree";
 import { blankPageSuite } from "./blank-page";
 
 declare global {
+  var opened: string[];
   var pageKeys: string[];
   var pageClicks: number;
   var answer: Promise<number>;
@@ -308,6 +309,133 @@ describe("a drawn menu's focus", () => {
       await page.emulateMedia({ colorScheme: null });
     },
   );
+});
+
+describe("a box over a field the page writes when it is left", () => {
+  const FIELD_EVENTS = ["focus", "blur", "focusin", "focusout", "change"];
+
+  /** The shell's hooks, and a field whose every focus event and change the page notes. */
+  async function fieldUnderBoxes(): Promise<void> {
+    await page.evaluate(`(${PAGE_HOOKS})([])`);
+    await page.evaluate((kinds) => {
+      const input = document.createElement("input");
+      input.id = "setpoint";
+      input.style.cssText = "position:fixed;top:40px;left:40px;z-index:1";
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      for (const kind of kinds) input.addEventListener(kind, () => w.seen.push(kind));
+      document.body.append(input);
+    }, FIELD_EVENTS);
+    await page.click("#setpoint");
+    await page.keyboard.type("2");
+    await seen();
+  }
+
+  const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+  const onField = () =>
+    page.evaluate(() => ({
+      focused: document.activeElement?.id ?? null,
+      text: (document.getElementById("setpoint") as HTMLInputElement).value,
+    }));
+
+  it.each([
+    { name: "a box answered by key", box: LEAVE, close: ["Escape"] },
+    { name: "a box with a field of its own", box: SAVE_AGAIN as MessageBox, close: ["Backspace", "Enter"] },
+    { name: "the chooser, moved through first", box: PORTS, close: ["ArrowDown", "Enter"] },
+  ])(
+    "keeps the trip from the field for $name, and gives it its focus and text back",
+    async ({ box, close }) => {
+      await fieldUnderBoxes();
+      await show(box);
+      for (const key of close) await page.keyboard.press(key);
+      await answered();
+      expect(await seen()).toEqual([]);
+      expect(await onField()).toEqual({ focused: "setpoint", text: "2" });
+      // Left for real, the field tells the change it was kept from, once.
+      await page.keyboard.type("5");
+      await page.keyboard.press("Tab");
+      expect(await seen()).toEqual(["change", "blur", "focusout"]);
+    },
+  );
+
+  it("gives the focus back box by box when one stands over another, the field's last", async () => {
+    await fieldUnderBoxes();
+    await show({ ...SAVE_AGAIN, field: "/home/ann/x.csv" } as MessageBox);
+    const inner = page.evaluate(`(${BOX_IN_PAGE})(${JSON.stringify(LEAVE)})`) as Promise<number>;
+    await page.getByRole("alertdialog").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await inner).toBe(0);
+    expect(await heardFocus(page)).toMatchObject({ role: "textbox", name: SAVE_AGAIN.message });
+    await page.keyboard.press("Enter");
+    expect(await answered()).toEqual([0, "/home/ann/x.csv"]);
+    expect(await seen()).toEqual([]);
+    expect(await onField()).toEqual({ focused: "setpoint", text: "2" });
+  });
+});
+
+describe("what needs the user's own input", () => {
+  beforeEach(async () => {
+    page = await suite.open({ html: PAGE, origin: "http://127.0.0.1:9/" });
+    await page.evaluate(() => {
+      globalThis.opened = [];
+      (window as unknown as { __hxOpen(a: string): void }).__hxOpen = (a) => globalThis.opened.push(a);
+    });
+    await page.evaluate(`(${PAGE_HOOKS})([])`);
+  });
+
+  /** A click of the user's in the page, on nothing that acts. */
+  const click = () => page.mouse.click(5, 5);
+
+  it("hands a new window out for a click alone, one window a click, though the driver's calls count as one to the browser", async () => {
+    await page.evaluate(() => window.open("https://example.com/unasked"));
+    expect(await page.evaluate(() => navigator.userActivation.isActive)).toBe(true);
+    await click();
+    await page.evaluate(() => window.open("https://example.com/asked"));
+    await page.evaluate(() => window.open("https://example.com/again"));
+    expect(await page.evaluate(() => globalThis.opened)).toEqual(["https://example.com/asked"]);
+  });
+
+  it("refuses a file chooser and full screen without a click, as the browser refuses them", async () => {
+    const asked = await page.evaluate(async () => {
+      const answer = (p: () => Promise<unknown>) =>
+        p().then(
+          () => "opened",
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      const w = window as unknown as { showOpenFilePicker(): Promise<unknown> };
+      const input = document.createElement("input");
+      input.type = "date";
+      return {
+        files: await answer(() => w.showOpenFilePicker()),
+        fullScreen: await answer(() => document.documentElement.requestFullscreen()),
+        picker: await answer(async () => input.showPicker()),
+      };
+    });
+    expect(asked).toEqual({
+      files: "SecurityError: Must be handling a user gesture to show a file picker.",
+      fullScreen: "TypeError: Permissions check failed",
+      picker: "NotAllowedError: HTMLInputElement::showPicker() requires a user gesture.",
+    });
+  });
+
+  it("opens a file field's chooser for the user's click, not for a script's", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.evaluate(() => {
+      for (const id of ["scripted", "detached", "clicked"]) {
+        const input = document.createElement("input");
+        input.type = "file";
+        input.id = id;
+        input.style.cssText = "position:fixed;top:60px;left:60px;z-index:1";
+        if (id !== "detached") document.body.append(input);
+        if (id === "scripted") input.click();
+        if (id === "detached") input.click();
+      }
+    });
+    await page.click("#clicked");
+    expect(await (await chooser).element().evaluate((input) => (input as HTMLInputElement).id)).toBe(
+      "clicked",
+    );
+  });
 });
 
 describe("the shell's name in the user agent", () => {

@@ -13,6 +13,7 @@ import {
   downloadCsv,
   ShellWindowRig,
   TEST_LIMIT_MS,
+  userClick,
   WAIT_LIMIT_MS,
   type WebSerial,
   type WebSerialPort,
@@ -165,6 +166,7 @@ describe.skipIf(skipReason !== "")(
         ])
           expect(await tryLeaving(page, how), how).toBe("stopped");
         // A web address after them reaches the user's browser: by then any earlier start would show.
+        await userClick(page);
         await page.evaluate(() => window.open("https://example.com/after"));
         expect(await startedCount(1)).toEqual(["xdg-open https://example.com/after"]);
         expect(await keptMark(page)).toBe(42);
@@ -213,6 +215,7 @@ describe.skipIf(skipReason !== "")(
         expect(outsideHits).toEqual([]);
         await page.goto(url);
         await page.waitForSelector("#view");
+        await userClick(page);
         await page.evaluate(() => window.open("https://example.com/after-browser"));
         expect((await startedCount(before + 1)).slice(before)).toEqual([
           "xdg-open https://example.com/after-browser",
@@ -240,6 +243,7 @@ describe.skipIf(skipReason !== "")(
           `xdg-open ${outsideUrl}/search?zone=1+%26+2`,
         ]);
         // The next hand-out shows that no second copy of the address was on its way.
+        await userClick(page);
         await page.evaluate(() => window.open("https://example.com/next"));
         expect((await startedCount(before + 2)).slice(before)).toEqual([
           `xdg-open ${outsideUrl}/search?zone=1+%26+2`,
@@ -258,6 +262,7 @@ describe.skipIf(skipReason !== "")(
         await page.keyboard.up("Shift");
         expect((await startedCount(before + 3)).slice(before + 2)).toEqual([`xdg-open ${outsideUrl}/popup`]);
         await expect.poll(() => page.context().pages().length).toBe(1);
+        await userClick(page);
         await page.evaluate(() => window.open("https://example.com/last"));
         expect((await startedCount(before + 4)).slice(before + 3)).toEqual([
           "xdg-open https://example.com/last",
@@ -334,6 +339,7 @@ describe.skipIf(skipReason !== "")(
         for (const answer of answers) expect([REFUSED_TEXT, "absent"]).toContain(answer);
         expect(answers.filter((a) => a === REFUSED_TEXT).length).toBeGreaterThanOrEqual(calls.length);
         // Nothing was opened, raised, reloaded or closed.
+        await userClick(page);
         await page.evaluate(() => window.open("https://example.com/after-frames"));
         expect((await startedCount(before + 1)).slice(before)).toEqual([
           "xdg-open https://example.com/after-frames",
@@ -401,6 +407,7 @@ describe.skipIf(skipReason !== "")(
       "shows one chooser at a time, only for the user's click, and tells an unplugged port plainly",
       async () => {
         const { page } = first;
+        await userClick(page);
         const both = page.evaluate(() => {
           const serial = (navigator as unknown as { serial: WebSerial }).serial;
           const settle = (p: Promise<WebSerialPort>) =>
@@ -430,8 +437,8 @@ describe.skipIf(skipReason !== "")(
         expect(opening).toBe("/dev/ttyS3 is no longer plugged in: plug it in again, then choose its port.");
         writeFileSync(scenario, JSON.stringify({ ports: PORTS }));
 
-        // A fresh document has had no click: its request is refused as the browser refuses it. Reloaded
-        // and asked over the protocol itself, since every call of the page driver counts as a click.
+        // A fresh document has had no click: its request is refused as the browser refuses it, though
+        // the shell's own calls into the page (its title put back) count as one to the browser.
         const cdp = await page.context().newCDPSession(page);
         const quietly = async (expression: string) =>
           (
@@ -444,17 +451,11 @@ describe.skipIf(skipReason !== "")(
         const loaded = new Promise((done) => cdp.once("Page.loadEventFired", done));
         await cdp.send("Page.reload");
         await loaded;
-        // The console names its screen in the title once it has drawn it, and the shell puts its own back
-        // through the page driver, which counts as a click for a few seconds: the request waits until the
-        // screen is drawn, its title put back, and that has run out.
         await expect
           .poll(() => quietly(`!!document.querySelector("#crumb")?.textContent && document.title`), {
             timeout: WAIT_LIMIT_MS,
           })
           .toBe(pinned);
-        await expect
-          .poll(() => quietly("navigator.userActivation.isActive"), { timeout: WAIT_LIMIT_MS })
-          .toBe(false);
         const { result } = (await cdp.send("Runtime.evaluate", {
           expression: `navigator.serial.requestPort().then(() => "picked", (e) => e.name + ": " + e.message)`,
           awaitPromise: true,
@@ -496,6 +497,7 @@ describe.skipIf(skipReason !== "")(
       "reopens the remembered port without asking only while the same adapter is at its place",
       async () => {
         const { page } = first;
+        await userClick(page);
         const picked = page.evaluate(async () => {
           const port = await (navigator as unknown as { serial: WebSerial }).serial.requestPort();
           return port.getInfo();

@@ -13,6 +13,7 @@ import {
   downloadCsv,
   ShellWindowRig,
   TEST_LIMIT_MS,
+  userClick,
   WAIT_LIMIT_MS,
   type WebSerial,
   type WindowLaunch,
@@ -107,6 +108,7 @@ describe.skipIf(skipReason !== "")(
           document.body.append(a);
         });
         await page.click("#away");
+        await userClick(page);
         await page.evaluate(() => window.open("https://example.com/popup"));
         expect(await handedOutCount(3)).toEqual([
           "https://example.com/manual",
@@ -126,6 +128,7 @@ describe.skipIf(skipReason !== "")(
       "lists a CH340 first as the default, and opens the port picked through the server, byte for byte",
       async () => {
         const { page } = first;
+        await userClick(page);
         const picked = page.evaluate(async () => {
           const port = await (navigator as unknown as { serial: WebSerial }).serial.requestPort();
           await port.open({ baudRate: 115200 });
@@ -183,6 +186,7 @@ describe.skipIf(skipReason !== "")(
       async () => {
         const { page } = first;
         writeFileSync(scenario, JSON.stringify({ ports: WITHOUT_CH340 }));
+        await userClick(page);
         const asked = page.evaluate(() =>
           (navigator as unknown as { serial: WebSerial }).serial.requestPort().then(
             () => "picked",

@@ -144,3 +144,23 @@ export async function downloadCsv(page: Page, text: string): Promise<Locator> {
   await box.waitFor();
   return box;
 }
+
+/**
+ * A click of the user's own in the window, on a spot of its own where nothing of the console reacts:
+ * what needs the user's input (a chooser, a new window) may be asked through the page driver right after.
+ */
+export async function userClick(page: Page): Promise<void> {
+  // Found by the page itself: the driver's locators would wait on any navigation the window refused.
+  const at = await page.evaluate(() => {
+    let pad = document.getElementById("hx-test-pad");
+    if (!pad) {
+      pad = document.createElement("div");
+      pad.id = "hx-test-pad";
+      pad.style.cssText = "position:fixed;right:0;bottom:0;width:8px;height:8px;z-index:2147483000";
+      document.body.append(pad);
+    }
+    const r = pad.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(at.x, at.y);
+}
