@@ -29,13 +29,7 @@ function claimInProgress(name: string): boolean {
   if (!owner) return false;
   const pid = Number(owner[1]);
   if (pid === process.pid) return ownClaims.has(name);
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process runs, under another user.
-    return errorCode(err) === "EPERM";
-  }
+  return THIS_PC.processRuns(pid);
 }
 
 function errorCode(err: unknown): string | undefined {

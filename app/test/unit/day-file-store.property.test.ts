@@ -2,6 +2,7 @@
 // once, and every line of the file is a record, whatever mix of posts, batches posted again, the same
 // batch to two servers at once, servers killed inside a write, and files changed behind their backs.
 // Each server is a fresh copy of the store's modules, sharing nothing with the other but the folder.
+import { randomUUID } from "node:crypto";
 import {
   appendFileSync,
   existsSync,
@@ -94,7 +95,7 @@ function killedWrite(file: string, batch: number[], cut: number): void {
   const data = fresh.map((i) => `${lineOf(i)}\n`).join("");
   writeFileSync(file, text + data.slice(0, Math.floor(cut * data.length)));
   // It held the day file's lock as it died.
-  writeFileSync(join(file, "..", `.${DAY}.jsonl.lock`), `${ENDED_PID} ${Date.now()} killed`);
+  writeFileSync(join(file, "..", `.${DAY}.jsonl.lock`), `${ENDED_PID} ${Date.now()} ${randomUUID()}`);
 }
 
 function changeBehind(file: string, change: Change, at: number, snapshots: string[]): void {
