@@ -1,10 +1,11 @@
-// The day files' writer: appends recording lines so that each record is in its day file once and every
-// line is a record, in turn with every other append on that file in this server and, through a lock file
-// beside it, with any other server writing into the same folder.
+// The day files' writer: appends recording lines so that each record is in its day file once and no line
+// of its own is left torn, in turn with every other append on that file in this server and, through a
+// lock file beside it, with any other server writing into the same folder.
 import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { type FileHandle, open, stat, truncate } from "node:fs/promises";
 import { takeLock } from "./day-file-lock";
+import { tornBytes } from "./day-file-tail";
 import { isInside } from "./http";
 import { type PlatformSeam, retryWhileBusy, THIS_PC } from "./platform-files";
 
@@ -48,19 +49,6 @@ const views = new Map<string, DayFileView>();
 export function lineDigest(line: Buffer): string {
   const end = line.length > 0 && line[line.length - 1] === CR ? line.length - 1 : line.length;
   return createHash("sha1").update(line.subarray(0, end)).digest("base64");
-}
-
-/**
- * Whether a line (without its LF) is a whole record: one JSON object. Part of a line that a write cut
- * short (a kill, a power cut) never is, since its closing brace is missing.
- */
-export function isRecordLine(line: Buffer): boolean {
-  try {
-    const value: unknown = JSON.parse(line.toString("utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -125,9 +113,9 @@ interface Tail {
   held: Set<string>;
   /** Every line of the file is in `held`. */
   complete: boolean;
-  /** The last line is a whole record without its line end: it is given one before anything is added. */
+  /** The last line, less what a torn write left, has no line end: it gets one before anything is added. */
   unended: boolean;
-  /** The length of a last line that is no record (part of a line a write cut short), to be cut off. */
+  /** What a write of this store's own cut short left at the end (part of a line, NULs), to be cut off. */
   tornBytes: number;
   /** The file's last bytes once a torn last line is cut off. */
   end: Buffer;
@@ -160,11 +148,11 @@ async function learnTail(handle: FileHandle, size: bigint, keep: number): Promis
   let unended = false;
   if (start < tail.length) {
     const last = tail.subarray(start);
-    if (isRecordLine(last)) {
-      remember(held, lineDigest(last));
+    const torn = tornBytes(last);
+    kept = tail.length - torn;
+    if (torn < last.length) {
+      remember(held, lineDigest(last.subarray(0, last.length - torn)));
       unended = true;
-    } else {
-      kept = start;
     }
   }
   const complete = position === 0n && held.size <= keep;
@@ -210,8 +198,9 @@ export interface AppendOptions {
  * Appends recording lines (each ended by LF) to a day file in one write, in turn with every other append
  * on it here and under its lock against other servers. A line the file holds now is not written again, so
  * a batch posted again after a crash or a lost answer leaves each record once. A last line without its
- * line end gets one when it is a whole record, and is cut off when it is part of one (the rest of a write
- * that never finished, whose records were never acknowledged and come again whole). The file is taken as
+ * line end is cut off where a write of this store's own left it short (the rest of a write that never
+ * finished, whose records were never acknowledged and come again whole); anything else there is kept and
+ * given its line end. The file is taken as
  * this store left it only while it is the same file with the same size, times and last bytes; after any
  * change made elsewhere (deleted, emptied, cut short, replaced, edited) its end is read again. Resolves
  * with the number of lines written.

@@ -198,6 +198,20 @@ describe("the day files after a crash or a batch posted again", () => {
       `${lineOf(1)}\r\n${lineOf(2)}\r\n${lineOf(3)}\n`,
     ],
     [
+      "NUL bytes where a power cut left no data are cut off",
+      `${lineOf(1)}\n${lineOf(2).slice(0, 30)}\0\0\0\0`,
+      [1, 2].map((s) => rec(s)),
+      [1, 2],
+      `${lineOf(1)}\n${lineOf(2)}\n`,
+    ],
+    [
+      "a whole record followed by NUL bytes keeps the record",
+      `${lineOf(1)}\0\0\0`,
+      [rec(2)],
+      [1, 2],
+      `${lineOf(1)}\n${lineOf(2)}\n`,
+    ],
+    [
       "a file ending in its line end gets none added",
       `${lineOf(1)}\n`,
       [rec(2)],
@@ -217,6 +231,23 @@ describe("the day files after a crash or a batch posted again", () => {
     expect(back.seconds).toEqual(seconds);
     expect(back.text.endsWith("\n")).toBe(true);
     if (exact) expect(back.text).toBe(exact);
+  });
+
+  // What another program or the user left on the last line is theirs: it gets a line end and stays.
+  const foreign: Array<[string, string]> = [
+    ["CR-only line ends", `${lineOf(1)}\r${lineOf(2)}\r`],
+    ["one record saved with a byte-order mark", `\uFEFF${lineOf(1)}`],
+    ["a note typed after the records", `${lineOf(1)}\nchecked the boiler, all fine`],
+    ["records glued together by another program", `${lineOf(1)}${lineOf(2)}`],
+    ["a line that begins as a record and goes on otherwise", `{"Ts":"2026-02-02T00:00:01.000Z" (kept)`],
+  ];
+  it.each(foreign)("keeps %s at the end of a day file", async (_label, before) => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    writeFileSync(join(root, "DEMO", `${DAY}.jsonl`), before);
+    const answer = await new LogStore(root).appendLog("DEMO", [rec(3)]);
+    expect(answer.written).toBe(1);
+    expect(readBack(root).text).toBe(`${before}\n${lineOf(3)}\n`);
   });
 
   it("takes the same batch again, and again later, without a second copy anywhere", async () => {
