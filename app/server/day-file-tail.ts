@@ -38,30 +38,88 @@ function headEnd(text: string): number | "short" | "other" {
   return i;
 }
 
+const LITERALS = ["true", "false", "null"];
+const NUMBER_CHAR = /^[-+.eE0-9]$/;
+
 /**
- * Whether the values and the line's closing brace are a piece from the start of `{…}}`: one compact JSON
- * object not yet closed, or closed and the line's own brace missing.
+ * Whether the values and the line's closing brace are a piece from the start of `{…}}`, short of its
+ * end: one compact JSON object, as JSON.stringify writes it, cut anywhere (inside a name, a text, a
+ * number or a word), or whole with the line's own brace missing.
  */
 function isOpenValues(text: string): boolean {
-  if (text === "") return true;
-  if (text[0] !== "{") return false;
-  let depth = 0;
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
+  /** Containers open: "{" or "[". */
+  const open: string[] = [];
+  /**
+   * What may come next: a value; a name or "}" (right after "{"); a name; ":"; "," or a close; the line's
+   * own "}" once the values are closed; nothing, once it has come.
+   */
+  let expect: "value" | "first-name" | "name" | "colon" | "after" | "end" | "done" = "value";
+  let i = 0;
+  const take = (word: string): boolean => {
+    for (const c of word) {
+      if (i === text.length) return true;
+      if (text[i++] !== c) return false;
+    }
+    return true;
+  };
+  if (text !== "" && text[0] !== "{") return false;
+  while (i < text.length) {
     const ch = text[i];
     // Compact JSON holds no control character outside its escapes: a CR or a tab is someone else's.
     if (ch < " ") return false;
-    if (quoted) {
-      if (ch === "\\") i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === "{" || ch === "[") depth++;
-    else if (ch === "}" || ch === "]") {
-      depth--;
-      if (depth === 0) return i === text.length - 1;
+    if (expect === "done") return false;
+    if (expect === "end") {
+      if (ch !== "}") return false;
+      i++;
+      expect = "done";
+      continue;
+    }
+    if (ch === '"' && expect !== "colon" && expect !== "after") {
+      i++;
+      while (i < text.length && text[i] !== '"') {
+        if (text[i] < " ") return false;
+        i += text[i] === "\\" ? 2 : 1;
+      }
+      if (i >= text.length) return true;
+      i++;
+      expect = expect === "value" ? "after" : "colon";
+    } else if (expect === "colon") {
+      if (ch !== ":") return false;
+      i++;
+      expect = "value";
+    } else if (expect === "after") {
+      if (ch === ",") expect = open[open.length - 1] === "{" ? "name" : "value";
+      else if (ch === (open[open.length - 1] === "{" ? "}" : "]")) {
+        open.pop();
+        if (open.length === 0) expect = "end";
+      } else return false;
+      i++;
+    } else if (expect === "first-name" && ch === "}") {
+      open.pop();
+      i++;
+      expect = open.length === 0 ? "end" : "after";
+    } else if (expect !== "value") {
+      return false;
+    } else if (ch === "{" || ch === "[") {
+      open.push(ch);
+      i++;
+      expect = ch === "{" ? "first-name" : "value";
+      if (ch === "[" && text[i] === "]") {
+        open.pop();
+        i++;
+        expect = "after";
+      }
+    } else if (NUMBER_CHAR.test(ch)) {
+      while (i < text.length && NUMBER_CHAR.test(text[i])) i++;
+      expect = "after";
+    } else {
+      const word = LITERALS.find((w) => w[0] === ch);
+      if (!word || !take(word)) return false;
+      expect = "after";
     }
   }
-  return true;
+  // Whole, the line's own brace and all: no piece cut short.
+  return expect !== "done";
 }
 
 /** Whether the text is a piece from the start of a record line as the store writes it, short of its end. */
