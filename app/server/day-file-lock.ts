@@ -123,10 +123,8 @@ async function createAndWrite(lock: string, token: string, seam: PlatformSeam): 
   return (await readFile(lock, "utf8").catch(() => null)) === token;
 }
 
-/** Puts the lock in place whole, unless another holds it. Answers whether it is ours. */
-async function place(lock: string, token: string, nonce: string, seam: PlatformSeam): Promise<boolean> {
-  const draft = `${lock}.${nonce}${DRAFT_END}`;
-  await retryWhileBusy(draft, () => writeFile(draft, token), seam);
+/** Links the written draft into place as the lock, unless another holds it. Answers whether it is ours. */
+async function place(lock: string, draft: string, token: string, seam: PlatformSeam): Promise<boolean> {
   try {
     await link(draft, lock);
     return true;
@@ -135,8 +133,6 @@ async function place(lock: string, token: string, nonce: string, seam: PlatformS
     // Refused while no lock is there: this file system keeps no links.
     if ((await stat(lock).catch((e) => errorCode(e))) !== "ENOENT") return false;
     return createAndWrite(lock, token, seam);
-  } finally {
-    await unlink(draft).catch(() => undefined);
   }
 }
 
@@ -149,11 +145,17 @@ export async function takeLock(file: string, seam: PlatformSeam): Promise<() => 
   const lock = lockPath(file);
   const nonce = randomUUID();
   const token = `${seam.processId} ${Date.now()} ${nonce}`;
+  const draft = `${lock}.${nonce}${DRAFT_END}`;
   held.add(token);
   try {
-    let broke = false;
-    while (!(await place(lock, token, nonce, seam))) broke = (await waitOrBreak(lock, seam)) || broke;
-    if (broke || !swept.has(lock)) await sweep(lock, seam);
+    await retryWhileBusy(draft, () => writeFile(draft, token), seam);
+    try {
+      let broke = false;
+      while (!(await place(lock, draft, token, seam))) broke = (await waitOrBreak(lock, seam)) || broke;
+      if (broke || !swept.has(lock)) await sweep(lock, seam);
+    } finally {
+      await unlink(draft).catch(() => undefined);
+    }
   } catch (err) {
     held.delete(token);
     throw err;
