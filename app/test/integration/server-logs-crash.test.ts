@@ -101,8 +101,12 @@ it("keeps every acknowledged record once across a SIGKILL inside a large append 
   first.child.kill("SIGKILL");
   await until(() => first.child.signalCode !== null, "the kill");
   await unanswered;
-  // What a power cut inside the write leaves: half a line without its line end.
-  appendFileSync(file, JSON.stringify({ Ts: large[3000 - 1]?.ts, DeviceId: DEVICE }).slice(0, 25));
+  // What a power cut inside the write leaves: half a line without its line end (unless the kill left one
+  // already), then NUL bytes where the rest of the write never arrived.
+  if (readFileSync(file).at(-1) === 0x0a) {
+    appendFileSync(file, JSON.stringify({ Ts: large[3000 - 1]?.ts, DeviceId: DEVICE }).slice(0, 25));
+  }
+  appendFileSync(file, Buffer.alloc(100));
 
   const second = await start();
   await post(second, records(3100, 3110));
