@@ -1,13 +1,13 @@
-// The day files' writer: appends recording lines so that each record is in its day file once and every
-// line is a record, in turn with every other append on that file in this server and, through a lock file
-// beside it, with any other server writing into the same folder.
-import { randomUUID } from "node:crypto";
+// The day files' writer: appends recording lines so that each record is in its day file once and no line
+// of its own is left torn, in turn with every other append on that file in this server and, through a
+// lock file beside it, with any other server writing into the same folder.
 import type { BigIntStats } from "node:fs";
-import { type FileHandle, open, readFile, rename, stat, truncate, unlink, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { type FileHandle, open, stat, truncate } from "node:fs/promises";
 import { LineDigests } from "./day-file-digests";
+import { takeLock } from "./day-file-lock";
+import { tornBytes as tornAtEnd } from "./day-file-tail";
 import { isInside } from "./http";
-import { busyCodes, type PlatformSeam, retryWhileBusy, THIS_PC } from "./platform-files";
+import { type PlatformSeam, retryWhileBusy, THIS_PC } from "./platform-files";
 
 /**
  * Day files whose lines this run keeps between appends, so that a batch posted again (its answer was lost)
@@ -21,13 +21,6 @@ export const DAY_FILES_KNOWN_MAX = 512;
  * at its next append.
  */
 export const DIGEST_BYTES_MAX = 256 * 1024 * 1024;
-/**
- * No append holds its lock this long: a lock older than this is left by a server that hung or whose
- * process id now belongs to another program, and is taken over.
- */
-export const LOCK_STALE_MS = 60_000;
-/** The wait between looks at a lock another server holds. */
-const LOCK_RETRY_MS = 10;
 /**
  * The file's last bytes as this store left them, checked before every append: a few lines, so that a file
  * rewritten elsewhere is not taken for one that was only appended to.
@@ -57,23 +50,6 @@ const views = new Map<string, DayFileView>();
 /** What the views' digests take together. */
 let viewBytes = 0;
 
-function errorCode(err: unknown): string | undefined {
-  return (err as { code?: string } | null)?.code;
-}
-
-/**
- * Whether a line (without its LF) is a whole record: one JSON object. Part of a line that a write cut
- * short (a kill, a power cut) never is, since its closing brace is missing.
- */
-export function isRecordLine(line: Buffer): boolean {
-  try {
-    const value: unknown = JSON.parse(line.toString("utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Runs `work` after every piece of work already queued on the same file, so that two requests for one
  * day file never weave their pieces together. Each caller gets its own outcome; a failure does not stop
@@ -91,92 +67,6 @@ function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
     if (appendsInTurn.get(file) === settled) appendsInTurn.delete(file);
   });
   return mine;
-}
-
-/** The lock beside a day file; hidden, and never a day file's name. */
-function lockPath(file: string): string {
-  return join(dirname(file), `.${basename(file)}.lock`);
-}
-
-function processRuns(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process runs, under another user.
-    return errorCode(err) === "EPERM";
-  }
-}
-
-/** Whether a lock ("<process id> <ms taken> <nonce>") is left by a server that has ended, or held too long. */
-function isStale(text: string, changedMs: number): boolean {
-  const [pidText = "", sinceText = ""] = text.split(" ");
-  const pid = Number(pidText);
-  const since = Number(sinceText);
-  // Still being written, or not written by this tool: judged by its age alone.
-  if (!Number.isInteger(pid) || pid <= 0 || !Number.isFinite(since)) {
-    return Date.now() - changedMs > LOCK_STALE_MS;
-  }
-  return !processRuns(pid) || Date.now() - since > LOCK_STALE_MS;
-}
-
-/** Looks at the lock another server holds: takes it away when stale, else waits a moment. */
-async function waitOrBreak(lock: string, seam: PlatformSeam): Promise<void> {
-  let text: string;
-  let changedMs: number;
-  try {
-    text = await readFile(lock, "utf8");
-    changedMs = (await stat(lock)).mtimeMs;
-  } catch (err) {
-    // Let go meanwhile: try again at once. Unreadable (Windows, while it is being deleted): in a moment.
-    if (errorCode(err) !== "ENOENT") await seam.wait(LOCK_RETRY_MS);
-    return;
-  }
-  if (!isStale(text, changedMs)) {
-    await seam.wait(LOCK_RETRY_MS);
-    return;
-  }
-  // Moved aside before it is deleted, so that of two servers that found it stale only one takes it away,
-  // and a lock taken meanwhile by a third is put back.
-  const aside = `${lock}.${randomUUID()}.stale`;
-  try {
-    await rename(lock, aside);
-  } catch {
-    return;
-  }
-  const moved = await readFile(aside, "utf8").catch(() => null);
-  if (moved !== null && moved !== text) await rename(aside, lock).catch(() => undefined);
-  await unlink(aside).catch(() => undefined);
-}
-
-/**
- * Takes the day file's lock between processes: two servers on one folder (a second console, the desktop
- * program beside a server started by hand) then look at the file's end and append one after the other,
- * so a batch posted to both is filed once. Resolves with the function that lets it go.
- */
-async function takeLock(file: string, seam: PlatformSeam): Promise<() => Promise<void>> {
-  const lock = lockPath(file);
-  const token = `${process.pid} ${Date.now()} ${randomUUID()}`;
-  const busy = busyCodes(seam);
-  for (;;) {
-    try {
-      await writeFile(lock, token, { flag: "wx" });
-      break;
-    } catch (err) {
-      const code = errorCode(err);
-      // Windows refuses a file that is being deleted as busy: it is let go, as a lock that exists is held.
-      if (code !== "EEXIST" && (code === undefined || !busy.has(code))) throw err;
-    }
-    await waitOrBreak(lock, seam);
-  }
-  return async () => {
-    // Another server took it as stale: it is that one's now.
-    if ((await readFile(lock, "utf8").catch(() => null)) !== token) return;
-    // A sync client or a virus scanner may hold the new file for a moment; a lock left behind is taken
-    // over once it is stale.
-    await retryWhileBusy(lock, () => unlink(lock), seam).catch(() => undefined);
-  };
 }
 
 function forget(file: string): DayFileView | undefined {
@@ -224,9 +114,9 @@ async function stillKnown(handle: FileHandle, now: BigIntStats, view: DayFileVie
 }
 
 interface Tail {
-  /** The last line is a whole record without its line end: it is given one before anything is added. */
+  /** The last line, less what a torn write left, has no line end: it gets one before anything is added. */
   unended: boolean;
-  /** The length of a last line that is no record (part of a line a write cut short), to be cut off. */
+  /** What a write of this store's own cut short left at the end (part of a line, NULs), to be cut off. */
   tornBytes: number;
 }
 
@@ -267,11 +157,10 @@ async function learnTail(
   let unended = false;
   if (begun.length > 0) {
     const last = Buffer.concat(begun);
-    if (isRecordLine(last)) {
-      digests.add(last);
+    tornBytes = tornAtEnd(last);
+    if (tornBytes < last.length) {
+      digests.add(last.subarray(0, last.length - tornBytes));
       unended = true;
-    } else {
-      tornBytes = last.length;
     }
   }
   return { unended, tornBytes };
@@ -316,8 +205,9 @@ function identity(info: BigIntStats): Pick<DayFileView, "dev" | "ino" | "size" |
  * Appends recording lines (each ended by LF) to a day file in one write, in turn with every other append
  * on it here and under its lock against other servers. A line the file holds now is not written again, so
  * a batch posted again after a crash or a lost answer leaves each record once. A last line without its
- * line end gets one when it is a whole record, and is cut off when it is part of one (the rest of a write
- * that never finished, whose records were never acknowledged and come again whole). The file is taken as
+ * line end is cut off where a write of this store's own left it short (the rest of a write that never
+ * finished, whose records were never acknowledged and come again whole); anything else there is kept and
+ * given its line end. The file is taken as
  * this store left it only while it is the same file with the same size, times and last bytes, or grown
  * past them (only the lines added are read); after any other change made elsewhere (deleted, emptied, cut
  * short, replaced, edited) it is read again, whole. Resolves with the number of lines written.

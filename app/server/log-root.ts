@@ -5,7 +5,8 @@
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
-import { appendLines, isRecordLine } from "./day-files";
+import { tornBytes } from "./day-file-tail";
+import { appendLines } from "./day-files";
 import { THIS_PC } from "./platform-files";
 
 const LF = 0x0a;
@@ -29,13 +30,7 @@ function claimInProgress(name: string): boolean {
   if (!owner) return false;
   const pid = Number(owner[1]);
   if (pid === process.pid) return ownClaims.has(name);
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process runs, under another user.
-    return errorCode(err) === "EPERM";
-  }
+  return THIS_PC.processRuns(pid);
 }
 
 function errorCode(err: unknown): string | undefined {
@@ -108,8 +103,8 @@ async function keepApart(source: string, target: string, move: Move): Promise<vo
 }
 
 /**
- * The lines of a day file to carry over, each ended by LF; a last line without its end only when it is a
- * whole record (else it is the part a write cut short, and no record).
+ * The lines of a day file to carry over, each ended by LF; of a last line without its end, what is left once
+ * the part a write of the store's own cut short is taken off.
  */
 function linesToCarry(text: Buffer): string[] {
   const lines: string[] = [];
@@ -118,8 +113,8 @@ function linesToCarry(text: Buffer): string[] {
     let lf = text.indexOf(LF, start);
     const unended = lf === -1;
     if (unended) lf = text.length;
-    const line = text.subarray(start, lf);
-    if (line.length > 0 && (!unended || isRecordLine(line))) lines.push(`${line.toString("utf8")}\n`);
+    const line = text.subarray(start, unended ? lf - tornBytes(text.subarray(start, lf)) : lf);
+    if (line.length > 0) lines.push(`${line.toString("utf8")}\n`);
     start = lf + 1;
   }
   return lines;

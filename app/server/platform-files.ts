@@ -19,6 +19,20 @@ export interface PlatformSeam {
   wait: (ms: number) => Promise<void>;
   /** This PC's own network name, under which its drives' admin shares (\\NAME\C$) are reached. */
   hostName: string;
+  /** This process's id, as the files it leaves name it. */
+  processId: number;
+  /** Whether a process of that id runs on this PC now. */
+  processRuns: (pid: number) => boolean;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process runs, under another user.
+    return errorCode(err) === "EPERM";
+  }
 }
 
 export const THIS_PC: PlatformSeam = {
@@ -27,6 +41,8 @@ export const THIS_PC: PlatformSeam = {
   realpath: (path) => realpath(path),
   wait: delay,
   hostName: hostname(),
+  processId: process.pid,
+  processRuns,
 };
 
 /** Windows and macOS file systems, as installed, take "LOGS" and "logs" for one folder. */

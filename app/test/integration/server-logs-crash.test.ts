@@ -7,7 +7,6 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -102,8 +101,12 @@ it("keeps every acknowledged record once across a SIGKILL inside a large append 
   first.child.kill("SIGKILL");
   await until(() => first.child.signalCode !== null, "the kill");
   await unanswered;
-  // What a power cut inside the write leaves: half a line without its line end.
-  appendFileSync(file, JSON.stringify({ Ts: large[3000 - 1]?.ts, DeviceId: DEVICE }).slice(0, 25));
+  // What a power cut inside the write leaves: half a line without its line end (unless the kill left one
+  // already), then NUL bytes where the rest of the write never arrived.
+  if (readFileSync(file).at(-1) === 0x0a) {
+    appendFileSync(file, JSON.stringify({ Ts: large[3000 - 1]?.ts, DeviceId: DEVICE }).slice(0, 25));
+  }
+  appendFileSync(file, Buffer.alloc(100));
 
   const second = await start();
   await post(second, records(3100, 3110));
@@ -205,7 +208,6 @@ describe("page-like writers, four a unit, the server killed again and again", ()
     let making = true;
     let posts = 0;
     let longestMs = 0;
-    let emptyLocks = 0;
     const began = performance.now();
 
     // As the page does: post the whole backlog, let go of it once answered, else post it again.
@@ -256,7 +258,6 @@ describe("page-like writers, four a unit, the server killed again and again", ()
       const killed = server;
       killed.child.kill("SIGKILL");
       await until(() => killed.child.signalCode !== null, "the kill");
-      emptyLocks += clearEmptyLocks();
       server = await start();
       up();
     }
@@ -265,7 +266,7 @@ describe("page-like writers, four a unit, the server killed again and again", ()
     await server.stop();
     const filed = writers.reduce((n, w) => n + w.acknowledged.length, 0);
     console.log(
-      `${KILLS} kills, ${posts} posts, ${answers} answered, ${filed} records acknowledged, longest post ${(longestMs / 1000).toFixed(1)} s, ${emptyLocks} empty locks cleared, ${((performance.now() - began) / 1000).toFixed(0)} s in all`,
+      `${KILLS} kills, ${posts} posts, ${answers} answered, ${filed} records acknowledged, longest post ${(longestMs / 1000).toFixed(1)} s, ${((performance.now() - began) / 1000).toFixed(0)} s in all`,
     );
 
     for (const unit of UNITS) {
@@ -284,22 +285,6 @@ describe("page-like writers, four a unit, the server killed again and again", ()
       expect(readFileSync(join(root, unit, `${DAY}.jsonl`), "utf8").endsWith("\n")).toBe(true);
     }
   }, 600_000);
-
-  /**
-   * An empty lock is what a kill between the lock's create and its write leaves; the server takes it
-   * over only once it is a minute old, a wait this rig is not about.
-   */
-  function clearEmptyLocks(): number {
-    let cleared = 0;
-    for (const unit of UNITS) {
-      const lock = join(root, unit, `.${DAY}.jsonl.lock`);
-      if (existsSync(lock) && statSync(lock).size === 0) {
-        rmSync(lock);
-        cleared++;
-      }
-    }
-    return cleared;
-  }
 });
 
 /** How often each record's time is in the day file, and the lines that are no record. */

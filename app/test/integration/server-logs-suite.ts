@@ -1,5 +1,6 @@
 // The recordings' day files and the user's log folder, through the built server's API. One suite, run by
 // each way of starting the server (this Node; the Windows build in wine).
+import { randomUUID } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -10,6 +11,7 @@ import {
   statSync,
   symlinkSync,
   truncateSync,
+  watch,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -29,6 +31,18 @@ import {
 const BAD_ID = "deviceId must be a device id: letters, digits, '-' or '_' (for example A1B2C3D4E5F6)";
 
 const SERVER_START_LIMIT_MS = 240_000;
+/** Far more than any append takes, far less than a lock held by a kill once cost (a minute, or hours). */
+const LOCKED_POST_LIMIT_MS = 20_000;
+const HOUR_MS = 3_600_000;
+
+/** Fails when the promise has not settled within the limit, saying what was waited for. */
+function within<T>(limitMs: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => fail(new Error(`No answer in ${limitMs / 1000} s: ${what}.`)), limitMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 export function serverLogs(runtime: ServerRuntime): void {
   let server: RunningServer;
@@ -439,6 +453,73 @@ export function serverLogs(runtime: ServerRuntime): void {
           expect(seconds.sort()).toEqual([1, 2, 3, 4]);
           expect(text.endsWith("\n")).toBe(true);
         }
+      },
+    );
+  });
+
+  describe("a lock a killed server left beside a day file", () => {
+    const DAY = "2026-11-11";
+    let other: RunningServer;
+    let ownPid: number;
+    let otherPid: number;
+
+    /**
+     * A running server's process id as it names itself in the files it writes (under wine, Windows' id,
+     * not this machine's): caught as the server tests a folder with a file of its own name in it.
+     */
+    const pidOf = async (running: RunningServer, label: string): Promise<number> => {
+      const folder = join(scratch, `pid-${label}`);
+      mkdirSync(folder, { recursive: true });
+      let watcher: ReturnType<typeof watch> | undefined;
+      const named = new Promise<number>((done) => {
+        watcher = watch(folder, (_event, name) => {
+          const pid = /^\.hestora-write-test-(\d+)$/.exec(String(name))?.[1];
+          if (pid) done(Number(pid));
+        });
+      });
+      try {
+        expect((await postJson(running, "/api/logs/folder", { folder: hostPath(folder) })).status).toBe(200);
+        return await within(LOCKED_POST_LIMIT_MS, "the folder's test file", named);
+      } finally {
+        watcher?.close();
+        await postJson(running, "/api/logs/folder", { folder: null });
+      }
+    };
+
+    beforeAll(async () => {
+      other = await runtime.start(BUILT_SERVER, { HX_LOG_DIR: hostPath(join(scratch, "other-root")) });
+      [ownPid, otherPid] = await Promise.all([pidOf(server, "own"), pidOf(other, "other")]);
+    }, SERVER_START_LIMIT_MS);
+
+    afterAll(async () => {
+      await other?.stop();
+    });
+
+    const locks: Array<[string, () => string]> = [
+      ["empty (killed between making it and writing it)", () => ""],
+      [
+        "naming this server's process id, which an earlier run had",
+        () => `${ownPid} ${Date.now()} ${randomUUID()}`,
+      ],
+      [
+        "of another running server, dated hours ahead of the clock",
+        () => `${otherPid} ${Date.now() + 3 * HOUR_MS} ${randomUUID()}`,
+      ],
+    ];
+    it.each(locks.map(([label, text], i) => [label, text, `LOCKED${i}`] as const))(
+      "a lock %s holds no post up",
+      async (_label, text, deviceId) => {
+        const folder = join(logRoot, deviceId);
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, `.${DAY}.jsonl.lock`), text());
+        const record = { ts: `${DAY}T11:11:11.000Z`, values: { a: 1 } };
+        const answer = await within(
+          LOCKED_POST_LIMIT_MS,
+          "the post waited on the lock",
+          postJson(server, "/api/logs", { deviceId, records: [record] }),
+        );
+        expect(json(answer)).toMatchObject({ written: 1 });
+        expect(readdirSync(folder)).toEqual([`${DAY}.jsonl`]);
       },
     );
   });

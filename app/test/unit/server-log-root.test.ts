@@ -83,6 +83,16 @@ describe("moving a former log root", () => {
     expect(readFileSync(day(root), "utf8")).toBe(`${lines.join("\n")}\n`);
   });
 
+  it("keeps notes typed at the end of either day file, each on a line of its own", async () => {
+    const { former, root } = places();
+    put(day(former), `${line(1)}\nchecked the boiler`);
+    put(day(root), `${line(2)}\nnew pump fitted`);
+    expect((await moveFormerLogRoot(former, root, LOG_FOLDER_FILE)).moved).toBe(1);
+    expect(readFileSync(day(root), "utf8")).toBe(
+      `${line(2)}\nnew pump fitted\n${line(1)}\nchecked the boiler\n`,
+    );
+  });
+
   it("says nothing moved when the former root held nothing new", async () => {
     const { former, root } = places();
     put(day(root), `${line(1)}\n`);

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import {
   appendFileSync,
   mkdirSync,
@@ -14,6 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LOCK_UNWRITTEN_MS } from "../../server/day-file-lock";
 import { THIS_PC } from "../../server/platform-files";
 import {
   appendInTurn,
@@ -195,6 +197,20 @@ describe("the day files after a crash or a batch posted again", () => {
       `${lineOf(1)}\r\n${lineOf(2)}\r\n${lineOf(3)}\n`,
     ],
     [
+      "NUL bytes where a power cut left no data are cut off",
+      `${lineOf(1)}\n${lineOf(2).slice(0, 30)}\0\0\0\0`,
+      [1, 2].map((s) => rec(s)),
+      [1, 2],
+      `${lineOf(1)}\n${lineOf(2)}\n`,
+    ],
+    [
+      "a whole record followed by NUL bytes keeps the record",
+      `${lineOf(1)}\0\0\0`,
+      [rec(2)],
+      [1, 2],
+      `${lineOf(1)}\n${lineOf(2)}\n`,
+    ],
+    [
       "a file ending in its line end gets none added",
       `${lineOf(1)}\n`,
       [rec(2)],
@@ -214,6 +230,23 @@ describe("the day files after a crash or a batch posted again", () => {
     expect(back.seconds).toEqual(seconds);
     expect(back.text.endsWith("\n")).toBe(true);
     if (exact) expect(back.text).toBe(exact);
+  });
+
+  // What another program or the user left on the last line is theirs: it gets a line end and stays.
+  const foreign: Array<[string, string]> = [
+    ["CR-only line ends", `${lineOf(1)}\r${lineOf(2)}\r`],
+    ["one record saved with a byte-order mark", `\uFEFF${lineOf(1)}`],
+    ["a note typed after the records", `${lineOf(1)}\nchecked the boiler, all fine`],
+    ["records glued together by another program", `${lineOf(1)}${lineOf(2)}`],
+    ["a line that begins as a record and goes on otherwise", `{"Ts":"2026-02-02T00:00:01.000Z" (kept)`],
+  ];
+  it.each(foreign)("keeps %s at the end of a day file", async (_label, before) => {
+    const root = scratch();
+    mkdirSync(join(root, "DEMO"));
+    writeFileSync(join(root, "DEMO", `${DAY}.jsonl`), before);
+    const answer = await new LogStore(root).appendLog("DEMO", [rec(3)]);
+    expect(answer.written).toBe(1);
+    expect(readBack(root).text).toBe(`${before}\n${lineOf(3)}\n`);
   });
 
   it("takes the same batch again, and again later, without a second copy anywhere", async () => {
@@ -331,51 +364,111 @@ describe("a day file changed under a running store", () => {
 describe("a day file's lock between servers", () => {
   /** No process runs with this id: it is past any the system hands out. */
   const ENDED_PID = 2_147_483_646;
-  const MINUTES_AGO = (n: number) => Date.now() - n * 60_000;
+  const HOURS = 3_600_000;
+  /** Far past any wait a lock left by a kill may cost: a store still waiting then has stalled. */
+  const WAITS_MAX = 300;
+  const token = (pid: number, since: number) => `${pid} ${since} ${randomUUID()}`;
 
-  /** A store whose waits are counted, and that runs `onWait` at each one instead of sleeping. */
+  /**
+   * A store on a clock that moves only as it waits (10 ms a look), counting its waits; `onWait` runs at
+   * each one. A store that waits past the bound fails its append.
+   */
   const storeIn = (root: string, onWait: (waits: number) => void = () => undefined) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     let waits = 0;
-    const seam = { ...THIS_PC, wait: async () => onWait(++waits) };
-    return { store: new LogStore(root, seam), waits: () => waits };
+    const started = Date.now();
+    const seam = {
+      ...THIS_PC,
+      wait: async (ms: number) => {
+        if (++waits > WAITS_MAX) throw new Error(`Still waiting for the lock after ${WAITS_MAX} looks.`);
+        vi.setSystemTime(Date.now() + ms);
+        onWait(waits);
+      },
+    };
+    return { store: new LogStore(root, seam), waits: () => waits, waitedMs: () => Date.now() - started };
   };
-  const lockOf = (root: string) => join(root, "DEMO", `.${DAY}.jsonl.lock`);
+  const folderOf = (root: string) => join(root, "DEMO");
+  const lockOf = (root: string) => join(folderOf(root), `.${DAY}.jsonl.lock`);
+  const appendsAlone = async (root: string, store: LogStore) => {
+    expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
+    expect(readFileSync(join(folderOf(root), `${DAY}.jsonl`), "utf8")).toBe(`${lineOf(1)}\n`);
+    expect(readdirSync(folderOf(root))).toEqual([`${DAY}.jsonl`]);
+  };
 
   const stale: Array<[string, (lock: string) => void]> = [
-    ["left by a server that has ended", (lock) => writeFileSync(lock, `${ENDED_PID} ${Date.now()} x`)],
+    ["left by a server that has ended", (lock) => writeFileSync(lock, token(ENDED_PID, Date.now()))],
+    [
+      "naming this process under a token it does not hold (an earlier run had its id)",
+      (lock) => writeFileSync(lock, token(process.pid, Date.now())),
+    ],
     [
       "held by a running process for longer than any append",
-      (lock) => writeFileSync(lock, `${process.ppid} ${MINUTES_AGO(2)} x`),
+      (lock) => writeFileSync(lock, token(process.ppid, Date.now() - 2 * 60_000)),
+    ],
+    [
+      "dated hours ahead of the clock by a running process",
+      (lock) => writeFileSync(lock, token(process.ppid, Date.now() + 2 * HOURS)),
+    ],
+    [
+      "not whole, last changed hours ahead of the clock",
+      (lock) => {
+        writeFileSync(lock, "");
+        utimesSync(lock, (Date.now() + 2 * HOURS) / 1000, (Date.now() + 2 * HOURS) / 1000);
+      },
     ],
     [
       "not written by this tool, and old",
       (lock) => {
         writeFileSync(lock, "");
-        utimesSync(lock, MINUTES_AGO(2) / 1000, MINUTES_AGO(2) / 1000);
+        utimesSync(lock, (Date.now() - 2 * 60_000) / 1000, (Date.now() - 2 * 60_000) / 1000);
       },
     ],
   ];
   it.each(stale)("a lock %s is taken over at once", async (_label, plant) => {
     const root = scratch();
-    mkdirSync(join(root, "DEMO"));
+    mkdirSync(folderOf(root));
     plant(lockOf(root));
     const { store, waits } = storeIn(root);
-    expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
+    await appendsAlone(root, store);
     expect(waits()).toBe(0);
-    expect(readFileSync(join(root, "DEMO", `${DAY}.jsonl`), "utf8")).toBe(`${lineOf(1)}\n`);
-    expect(readdirSync(join(root, "DEMO"))).toEqual([`${DAY}.jsonl`]);
+  });
+
+  const unwritten: Array<[string, string]> = [
+    ["created but never written", ""],
+    ["cut inside its write", `${process.ppid} 17`],
+  ];
+  it.each(unwritten)("a lock %s just now is taken over once a moment has passed", async (_label, text) => {
+    const root = scratch();
+    mkdirSync(folderOf(root));
+    writeFileSync(lockOf(root), text);
+    const { store, waitedMs } = storeIn(root);
+    await appendsAlone(root, store);
+    // Not at once: a server that makes its lock in two steps may be between them.
+    expect(waitedMs()).toBeGreaterThanOrEqual(LOCK_UNWRITTEN_MS);
+    expect(waitedMs()).toBeLessThanOrEqual(2 * LOCK_UNWRITTEN_MS);
+  });
+
+  it("clears the drafts and set-aside locks that servers killed beside it left", async () => {
+    const root = scratch();
+    mkdirSync(folderOf(root));
+    const left = (end: string) => `${lockOf(root)}.${randomUUID()}${end}`;
+    writeFileSync(left(".new"), token(ENDED_PID, Date.now()));
+    writeFileSync(left(".new"), token(process.pid, Date.now()));
+    writeFileSync(left(".stale"), token(ENDED_PID, Date.now()));
+    const { store, waits } = storeIn(root);
+    await appendsAlone(root, store);
+    expect(waits()).toBe(0);
   });
 
   it("waits for a running server's lock to be let go, then appends", async () => {
     const root = scratch();
-    mkdirSync(join(root, "DEMO"));
-    writeFileSync(lockOf(root), `${process.ppid} ${Date.now()} x`);
+    mkdirSync(folderOf(root));
+    writeFileSync(lockOf(root), token(process.ppid, Date.now()));
     const { store, waits } = storeIn(root, (n) => {
       if (n === 3) rmSync(lockOf(root));
     });
-    expect((await store.appendLog("DEMO", [rec(1)])).written).toBe(1);
+    await appendsAlone(root, store);
     expect(waits()).toBe(3);
-    expect(readdirSync(join(root, "DEMO"))).toEqual([`${DAY}.jsonl`]);
   });
 });
 
