@@ -93,7 +93,10 @@ export type WriteAnswer = "acknowledged" | "ambiguous";
 export interface SendOptions {
   /** Asked once the gate is held: true keeps the line back (see `sendCommand`). */
   standDown?: () => boolean;
-  /** The device answers this line with an OK, which no exchange after it may take for its own. */
+  /**
+   * The device answers this line with an OK (or an ERR when it refuses it), which no exchange after it
+   * may take for its own.
+   */
   owesOk?: boolean;
 }
 
@@ -130,13 +133,14 @@ export class HestoraClient {
   /** Ends the exchange under way at once, when the client is retired. */
   readonly #stops = new Set<() => void>();
   /**
-   * OKs the device still owes to lines sent without waiting. It answers in order, so an OK heard while
-   * one is owed is that line's, however late it comes, and never the answer of a write sent after it.
+   * Answers (OK or ERR) the device still owes to lines sent without waiting. It answers in order, so
+   * such a line heard while one is owed is that line's, however late it comes, and never the answer of
+   * an exchange sent after it.
    */
   #owedOks = 0;
-  /** The write or dump under way that an OK nobody is owed ends, or null. */
-  #freeOk: ((line: string) => void) | null = null;
-  /** Stops hearing OKs; set while one is owed or an exchange waits for one. */
+  /** Exchanges under way that hear their lines themselves and settle what is owed before judging them. */
+  #hearing = 0;
+  /** Stops settling owed answers between exchanges; set while one is owed. */
   #offLedger: (() => void) | null = null;
 
   constructor(transport: Transport) {
@@ -165,11 +169,13 @@ export class HestoraClient {
     return () => this.#stops.delete(stop);
   }
 
-  /** Hears OK lines exactly while one is owed or an exchange waits for one. */
+  /** Hears lines between exchanges exactly while an answer is owed. */
   #syncLedger(): void {
-    const wanted = !this.#retired && (this.#owedOks > 0 || this.#freeOk !== null);
+    const wanted = !this.#retired && this.#owedOks > 0;
     if (wanted && !this.#offLedger) {
-      const offLine = this.transport.onLine((raw) => this.#hearOk(trimReply(raw)));
+      const offLine = this.transport.onLine((raw) => {
+        if (this.#hearing === 0) this.#owedAnswer(trimReply(raw));
+      });
       // A closed link brings no more answers to what was sent on it.
       const offClosed = this.transport.onClosed(() => this.#forfeitOks());
       this.#offLedger = () => {
@@ -182,14 +188,12 @@ export class HestoraClient {
     }
   }
 
-  #hearOk(line: string): void {
-    if (!isOkLine(line)) return;
-    if (this.#owedOks > 0) {
-      this.#owedOks--;
-      this.#syncLedger();
-      return;
-    }
-    this.#freeOk?.(line);
+  /** True when the line is the answer owed to a line sent without waiting: nobody else's to judge. */
+  #owedAnswer(line: string): boolean {
+    if (this.#owedOks === 0 || !(isOkLine(line) || isErrorLine(line))) return false;
+    this.#owedOks--;
+    this.#syncLedger();
+    return true;
   }
 
   /** The device answered a later line by name, or the link is gone: an OK it owed will not come now. */
@@ -198,14 +202,14 @@ export class HestoraClient {
     this.#syncLedger();
   }
 
-  /** Lets an OK nobody is owed end the exchange under way; the result takes that back. */
-  #takeFreeOk(end: (line: string) => void): () => void {
-    this.#freeOk = end;
-    this.#syncLedger();
+  /** The exchange under way hears its lines itself from now on; the result ends that. */
+  #hear(): () => void {
+    this.#hearing++;
+    let heard = false;
     return () => {
-      if (this.#freeOk !== end) return;
-      this.#freeOk = null;
-      this.#syncLedger();
+      if (heard) return;
+      heard = true;
+      this.#hearing--;
     };
   }
 
@@ -316,12 +320,7 @@ export class HestoraClient {
   async #read(cmd: string, timeoutMs: number, retry: boolean): Promise<number> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const line = await this.#awaitReply(
-          cmd,
-          timeoutMs,
-          (l) => isErrorLine(l) || isValueLine(cmd, l),
-          false,
-        );
+        const line = await this.#awaitReply(cmd, timeoutMs, (l) => isErrorLine(l) || isValueLine(cmd, l));
         return parseIntFromLine(cmd, line);
       } catch (err) {
         if (retry && attempt === 1 && err instanceof TimeoutError && this.isConnected) continue;
@@ -334,7 +333,11 @@ export class HestoraClient {
     for (let attempt = 1; ; attempt++) {
       let line: string;
       try {
-        line = await this.#awaitReply(cmd, timeoutMs, (l) => isErrorLine(l) || isWriteAckLine(cmd, l), true);
+        line = await this.#awaitReply(
+          cmd,
+          timeoutMs,
+          (l) => isErrorLine(l) || isOkLine(l) || isWriteAckLine(cmd, l),
+        );
       } catch (err) {
         if (attempt === 1 && err instanceof TimeoutError && this.isConnected) {
           try {
@@ -354,16 +357,11 @@ export class HestoraClient {
 
   /**
    * Sends `cmd` and resolves with the first trimmed line that passes `accept`, skipping the device's
-   * echo, or with an OK nobody is owed when `endsOnOk`. A line that names the command shows that the
-   * device has answered everything sent before it. A send that throws settles the wait at once, leaving
-   * no timer behind.
+   * echo and the answers owed to lines sent before it. The line it takes shows that the device has
+   * answered everything sent before it. A send that throws settles the wait at once, leaving no timer
+   * behind.
    */
-  #awaitReply(
-    cmd: string,
-    timeoutMs: number,
-    accept: (line: string) => boolean,
-    endsOnOk: boolean,
-  ): Promise<string> {
+  #awaitReply(cmd: string, timeoutMs: number, accept: (line: string) => boolean): Promise<string> {
     const echo = trimAscii(cmd).toLowerCase();
     return new Promise((resolve, reject) => {
       let done = false;
@@ -371,25 +369,21 @@ export class HestoraClient {
         if (done) return false;
         done = true;
         off();
+        unhear();
         unretire();
-        untakeOk();
         clearTimeout(timer);
         return true;
       };
       const unretire = this.#onRetire(() => {
         if (finish()) reject(new ClientRetired());
       });
+      const unhear = this.#hear();
       const off = this.transport.onLine((raw) => {
         const line = trimReply(raw);
-        if (line.toLowerCase() === echo || !accept(line)) return;
-        if (!isErrorLine(line)) this.#forfeitOks();
+        if (line.toLowerCase() === echo || this.#owedAnswer(line) || !accept(line)) return;
+        this.#forfeitOks();
         if (finish()) resolve(line);
       });
-      const untakeOk = endsOnOk
-        ? this.#takeFreeOk((line) => {
-            if (finish()) resolve(line);
-          })
-        : () => {};
       const timer = setTimeout(() => {
         if (finish()) reject(new TimeoutError(cmd, timeoutMs));
       }, timeoutMs);
@@ -412,8 +406,8 @@ export class HestoraClient {
         done = true;
         untag();
         off();
+        unhear();
         unretire();
-        untakeOk();
         clearTimeout(cap);
         clearTimeout(quiet);
         clearTimeout(resend);
@@ -422,18 +416,19 @@ export class HestoraClient {
       const unretire = this.#onRetire(() => {
         if (finish()) reject(new ClientRetired());
       });
-      // The OK that closes the dump; one owed to a line sent before it is that line's.
-      const untakeOk = this.#takeFreeOk(() => {
-        if (finish()) resolve(values);
-      });
+      const unhear = this.#hear();
       const off = this.transport.onLine((raw) => {
         const line = trimReply(raw);
-        if (!line || line.toLowerCase() === "l") return;
+        // An OK or ERR owed to a line sent before the dump is that line's.
+        if (!line || line.toLowerCase() === "l" || this.#owedAnswer(line)) return;
         if (isErrorLine(line)) {
           if (finish()) reject(new Error(`Device returned error for 'L': ${line}`));
           return;
         }
-        if (isOkLine(line)) return;
+        if (isOkLine(line)) {
+          if (finish()) resolve(values);
+          return;
+        }
         const pairs = parseAddressValuePairs(line);
         if (pairs.length > 0) this.#forfeitOks();
         for (const [address, value] of pairs) values.set(address, value);
@@ -485,6 +480,7 @@ export class HestoraClient {
         done = true;
         untag();
         off();
+        unhear();
         unretire();
         clearTimeout(cap);
         clearTimeout(quiet);
@@ -492,11 +488,13 @@ export class HestoraClient {
         else resolve(lines);
       };
       const unretire = this.#onRetire(() => finish(new ClientRetired()));
+      const unhear = this.#hear();
       const off = this.transport.onLine((raw) => {
         if (done) return;
         // ASCII white space only: a name's last byte can be A0 and must stay.
         const line = trimAscii(raw);
-        if (!line || line.toLowerCase() === echo) return;
+        // An answer owed to a line sent before is not this command's: a name save never takes it.
+        if (!line || line.toLowerCase() === echo || this.#owedAnswer(line)) return;
         lines.push(line);
         if (endOn) {
           endOn.lastIndex = 0;

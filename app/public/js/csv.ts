@@ -12,7 +12,7 @@ import {
   ParamWidth,
   UiKind,
 } from "./catalog";
-import { type HestoraClient, TimeoutError } from "./client";
+import { type HestoraClient, TimeoutError, type WriteAnswer } from "./client";
 import { errorText } from "./errors";
 import { encodeNameForDevice, PLACEHOLDER_NAME, ZONE_COUNT, ZONES } from "./protocol";
 import { type RegisterClient, type RegisterMap, readRegisters, type WantedSet } from "./register-reads";
@@ -955,24 +955,28 @@ export function fieldName(entry: CatalogEntry): string {
   return `${where} ${entry.item.name} (${entry.item.key})`;
 }
 
-/** One setting's register writes: of an address, only the octets the board does not hold already. */
+/**
+ * One setting's register writes: of an address, only the octets the board does not hold already.
+ * "ambiguous" when any of them was answered only by a bare OK.
+ */
 export async function writeRow(
   client: Pick<HestoraClient, "writeSingle" | "writeDouble">,
   entry: CatalogEntry,
   raw: RawValue,
   device?: RawValue,
-): Promise<void> {
+): Promise<WriteAnswer> {
   if (typeof raw !== "number") {
     const addresses = entryAddresses(entry);
     const held = device === undefined ? null : octetsOf(device);
+    let answer: WriteAnswer = "acknowledged";
     for (let i = 0; i < addresses.length; i++) {
       if (held && held[i] === raw[i]) continue;
-      await client.writeSingle(addresses[i]!, raw[i]!);
+      if ((await client.writeSingle(addresses[i]!, raw[i]!)) === "ambiguous") answer = "ambiguous";
     }
-    return;
+    return answer;
   }
-  if (entry.item.width === ParamWidth.Double) await client.writeDouble(entry.address, raw);
-  else await client.writeSingle(entry.address, raw);
+  if (entry.item.width === ParamWidth.Double) return client.writeDouble(entry.address, raw);
+  return client.writeSingle(entry.address, raw);
 }
 
 /** Writes the preview's changes (names first, then settings in file order) and reads them back. */
@@ -1101,8 +1105,8 @@ export async function applyConfigurationFile(
     writes.push(write);
     let timedOut = false;
     try {
-      await writeRow(client, entry, row.raw, board);
-      write.acked = true;
+      // A bare OK proves nothing of this setting: only its read-back can say it was saved.
+      write.acked = (await writeRow(client, entry, row.raw, board)) === "acknowledged";
     } catch (err) {
       timedOut = err instanceof TimeoutError;
       log(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientRetired, delay, Gate, HestoraClient, TimeoutError } from "../../public/js/client";
+import { NAME_SAVE_END, nameSaveConfirmed } from "../../public/js/identity";
 import { prepareCommand, Transport } from "../../public/js/transports/base";
 
 const CLOSED_WORDS = "The scripted link is closed.";
@@ -299,6 +300,9 @@ describe("lines sent without waiting", () => {
     { lines: ["OK", "OK"], answer: "ambiguous" },
     { lines: ["Wrong parameter", "110:1"], answer: "acknowledged" },
     { lines: ["OK", "ERR"], answer: "Device returned error for 'WS110,1': ERR" },
+    { lines: ["ERR", "110:1"], answer: "acknowledged" },
+    { lines: ["ERR", "OK"], answer: "ambiguous" },
+    { lines: ["ERR", "ERR"], answer: "Device returned error for 'WS110,1': ERR" },
   ])("the write behind a zone command, answered $lines, ends with $answer", async ({ lines, answer }) => {
     const { zone, write } = await zoneThenWrite(lines);
     expect(zone.value).toBe(true);
@@ -327,6 +331,29 @@ describe("lines sent without waiting", () => {
   });
 
   it.each([
+    { answer: "OK", after: ["7:0", "OK"] },
+    { answer: "ERR", after: ["7:0", "OK"] },
+    { answer: "ERR", after: ["7:0"] },
+  ])("a dump behind a zone command answered $answer holds what follows", async ({ answer, after }) => {
+    await client.sendCommand("ON1", { owesOk: true });
+    const dump = watch(client.readAll());
+    await started();
+    for (const line of [answer, ...after]) link.feed(`${line}\r\n`);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(dump.value).toEqual(new Map([[7, 0]]));
+  });
+
+  it("keeps a zone command's OK out of the lines a name save gathers, so it is not taken for the save", async () => {
+    await client.sendCommand("ON1", { owesOk: true });
+    const save = watch(client.requestLines("NAME1,Hall", 8, 3000, { quietMs: 500, endOn: NAME_SAVE_END }));
+    await started();
+    link.feed("OK\r\n");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(save.value).toEqual([]);
+    expect(nameSaveConfirmed(save.value!)).toBe(false);
+  });
+
+  it.each([
     {
       name: "its OK came while the gate was free",
       between: async () => {
@@ -336,11 +363,11 @@ describe("lines sent without waiting", () => {
     {
       name: "its OK came during a status read",
       between: async () => {
-        const table = watch(client.requestLines("ls", 2));
+        const table = watch(client.requestLines("ls", 1));
         await started();
         link.feed("OK\r\nZone1 ON 21.5 20.0\r\n");
         await vi.advanceTimersByTimeAsync(0);
-        expect(table.value).toEqual(["OK", "Zone1 ON 21.5 20.0"]);
+        expect(table.value).toEqual(["Zone1 ON 21.5 20.0"]);
       },
     },
     {

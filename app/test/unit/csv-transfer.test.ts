@@ -417,6 +417,24 @@ describe("writes that go wrong", () => {
       log.filter((l) => l.startsWith("CSV row ") && l.includes("Failed to write z.reset.setpoint")),
     ).toHaveLength(5);
   });
+
+  it("calls a write answered only by a bare OK saved only when the read-back finds it", async () => {
+    const { app, board } = await session();
+    const { plan, preview } = await fiveChanges(app);
+    // Zone 1's write earns an OK another line could have earned, then neither the dump nor its own read
+    // answers; zone 2's is acknowledged by name and read back in the same way.
+    board.script = (c) => {
+      if (c.startsWith("WS112,")) return ["OK"];
+      if (c === "L" || c === "RS112" || c === "RS212") return "drop";
+      return "normal";
+    };
+    const log: string[] = [];
+    const result = await settle(applyConfigurationFile(plan, preview, { app, log: (l) => log.push(l) }));
+    expect(result).toMatchObject({ written: 4, failed: 1 });
+    expect(log).toContain(
+      "Not saved: Zone 1 Setpoint after power reset. (z.reset.setpoint) — the device could not be read back.",
+    );
+  });
 });
 
 describe("a session that ends or is replaced", () => {
