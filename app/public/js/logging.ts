@@ -333,7 +333,7 @@ function keyRuns(keys: readonly number[]): [number, number][] {
   return runs;
 }
 
-export async function clearRecords(deviceId: string): Promise<number> {
+export async function clearRecords(deviceId: string, partRecords = CLEAR_PART_RECORDS): Promise<number> {
   // The blocks go first: a block left behind by a failure is found out by the store's count.
   blocks.drop(deviceId);
   await blockWrites;
@@ -350,7 +350,7 @@ export async function clearRecords(deviceId: string): Promise<number> {
     const part = await inTransaction<{ found: number; gone: number }>("readwrite", (index, store, done) => {
       done({ found: 0, gone: 0 });
       const take = (below: number) => {
-        const keys = index.getAllKeys(deviceRange(deviceId), CLEAR_PART_RECORDS);
+        const keys = index.getAllKeys(deviceRange(deviceId), partRecords);
         keys.onsuccess = () => {
           const found = keys.result as number[];
           const old = found.filter((key) => key <= below);
@@ -369,7 +369,7 @@ export async function clearRecords(deviceId: string): Promise<number> {
       }
     });
     deleted += part.gone;
-    if (part.found < CLEAR_PART_RECORDS || part.gone === 0) return deleted;
+    if (part.found < partRecords || part.gone === 0) return deleted;
   }
 }
 
