@@ -179,7 +179,7 @@ describe("recording store", () => {
     [5001, false],
     [12_000, true],
   ])(
-    "clears %i records of a device in parts, the records stored meanwhile staying: %s",
+    "clears %i records of a device in parts (records logged between two parts: %s), those logged staying",
     async (count, meanwhile) => {
       await load();
       const out = await page.evaluate(
