@@ -582,6 +582,32 @@ describe("the store's compact copy", () => {
     expect(await blocksHeld()).toBe(1);
   });
 
+  it("takes the blocks a load cut across a killed tab's records and a block under way, and adds no more", async () => {
+    await load();
+    const now = Date.now();
+    const start = now - 5 * HOUR;
+    // A tab killed within its hour, then a run whose block under way is older than a load takes for
+    // done: the load's blocks of the two, cut by the hour from the killed tab's first record, lie across
+    // the block the logger writes once its link is back.
+    await putAll(tenSeconds(10, start, "k"));
+    await page.evaluate(() => (globalThis as Hx).hx.resetStoreForTests());
+    await putAll(tenSeconds(300, start + HOUR / 2, "u"));
+    await readGaps(0, now);
+    await putAll([{ tsMs: now, n: "back" }]);
+    await page.evaluate(() => (globalThis as Hx).hx.blocksWritten());
+    for (let load = 0; load < 3; load++) {
+      await readGaps(0, now);
+      const after = await look(0, now);
+      expect(after.blocks).toEqual([
+        [start, start + HOUR - 10_000, 190],
+        [start + HOUR, start + HOUR / 2 + 2_990_000, 120],
+      ]);
+      expect(after).toMatchObject({ gaps: [[start + HOUR / 2 + 2_990_001, now]], same: true, records: 311 });
+      // The two, and the logger's own.
+      expect(await blocksHeld()).toBe(3);
+    }
+  });
+
   it("leaves every record to the store when its copy is damaged", async () => {
     await load();
     // A copy whose spans have lost their index, as a damaged profile might leave it.

@@ -531,7 +531,8 @@ describe("a load that takes the store's compact copy", () => {
       {
         records: [...logged, late],
         blocks: [...blocks, ...blocksOf([late])],
-        readFromStore: [...between(0, 50), "after the clock went back"],
+        // The later block still holds exactly the store's records of its span.
+        readFromStore: between(0, 50),
       },
     ],
     [
@@ -557,6 +558,10 @@ describe("a load that takes the store's compact copy", () => {
     [
       "a load's block of the first records of a block under way, beside the logger's whole one",
       { records: logged, blocks: [...blocksOf(logged.slice(-6, -3)), ...blocks], readFromStore: [] },
+    ],
+    [
+      "a load's block across two of the logger's (a killed tab's records before a block under way)",
+      { records: logged, blocks: [...blocks, ...blocksOf(logged.slice(3, 9))], readFromStore: [] },
     ],
     [
       "a trusted block between two stretches the store alone holds",
