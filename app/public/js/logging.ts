@@ -324,7 +324,7 @@ function keyRuns(keys: readonly number[]): [number, number][] {
   return runs;
 }
 
-export async function clearRecords(deviceId: string): Promise<number> {
+export async function clearRecords(deviceId: string, partRecords = CLEAR_PART_RECORDS): Promise<number> {
   // The blocks go first: a block left behind by a failure is found out by the store's count.
   blocks.drop(deviceId);
   await blockWrites;
@@ -333,20 +333,34 @@ export async function clearRecords(deviceId: string): Promise<number> {
     await deleteBlocks(db, deviceId).catch((err: unknown) =>
       console.warn("[logging] the compact copy's blocks were not deleted:", err),
     );
+  // What the store held when the clear began goes: a record the logger stores between two parts (its
+  // key above every key then) is a new one, and stays, as it did behind a clear in one transaction.
+  let lastKey: number | null = null;
   let deleted = 0;
   for (;;) {
-    const part = await inTransaction<number>("readwrite", (index, store, done) => {
-      done(0);
-      const keys = index.getAllKeys(deviceRange(deviceId), CLEAR_PART_RECORDS);
-      keys.onsuccess = () => {
-        // A run of consecutive keys all of this device's: no other record lies between them.
-        const found = keys.result as number[];
-        for (const [low, high] of keyRuns(found)) store.delete(IDBKeyRange.bound(low, high));
-        done(found.length);
+    const part = await inTransaction<{ found: number; gone: number }>("readwrite", (index, store, done) => {
+      done({ found: 0, gone: 0 });
+      const take = (below: number) => {
+        const keys = index.getAllKeys(deviceRange(deviceId), partRecords);
+        keys.onsuccess = () => {
+          const found = keys.result as number[];
+          const old = found.filter((key) => key <= below);
+          // A run of consecutive keys all of this device's: no other record lies between them.
+          for (const [low, high] of keyRuns(old)) store.delete(IDBKeyRange.bound(low, high));
+          done({ found: found.length, gone: old.length });
+        };
       };
+      if (lastKey !== null) take(lastKey);
+      else {
+        const last = store.openKeyCursor(null, "prev");
+        last.onsuccess = () => {
+          lastKey = last.result ? (last.result.primaryKey as number) : 0;
+          take(lastKey);
+        };
+      }
     });
-    deleted += part;
-    if (part < CLEAR_PART_RECORDS) return deleted;
+    deleted += part.gone;
+    if (part.found < partRecords || part.gone === 0) return deleted;
   }
 }
 

@@ -124,33 +124,40 @@ export function keysAgree(block: BlockSpan, storeKeys: ArrayLike<number> | undef
 }
 
 /**
- * Which blocks a load of `fromMs` to `toMs` may take, from the blocks found there (by first time) and the
- * store's keys of the device's records over each one's span: a block that overlaps another, or whose
- * keys are not the store's, is left out. The gaps are the range's stretches outside every block taken
+ * Which blocks a load of `fromMs` to `toMs` may take, of those found there whose keys agree with the
+ * store's (`agreeing`): each holds exactly the store's records of its span, so blocks that overlap none
+ * other taken hold each record once. Of blocks that overlap (a load's block of a tab's block under way
+ * that it took for done, beside the tab's own; blocks of loads cut at other places), those that hold the
+ * most records between them are taken. The gaps are the range's stretches outside every block taken
  * (whole milliseconds, as the logger stamps them).
  */
-export function trustBlocks(
-  found: readonly BlockSpan[],
-  storeKeys: readonly (ArrayLike<number> | undefined)[],
-  fromMs: number,
-  toMs: number,
-): StoredBlocks {
-  const order = found.map((_, i) => i);
-  order.sort((a, b) => (found[a] as BlockSpan).firstMs - (found[b] as BlockSpan).firstMs);
-  // Blocks whose spans chain into one another (two tabs logging one device, a clock set back) tell
-  // nothing of whose record is whose: every block of such a chain is left to the store.
-  const blocks: BlockSpan[] = [];
-  for (let m = 0; m < order.length; ) {
-    let end = m + 1;
-    let last = (found[order[m] as number] as BlockSpan).lastMs;
-    while (end < order.length && (found[order[end] as number] as BlockSpan).firstMs <= last) {
-      last = Math.max(last, (found[order[end] as number] as BlockSpan).lastMs);
-      end++;
+export function trustBlocks(agreeing: readonly BlockSpan[], fromMs: number, toMs: number): StoredBlocks {
+  const byEnd = [...agreeing].sort((a, b) => a.lastMs - b.lastMs || a.firstMs - b.firstMs || a.id - b.id);
+  // before[j]: how many of the blocks ending before the j-th begins (they end in order).
+  const before = byEnd.map((block) => {
+    let lo = 0;
+    let hi = byEnd.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((byEnd[mid] as BlockSpan).lastMs < block.firstMs) lo = mid + 1;
+      else hi = mid;
     }
-    const i = order[m] as number;
-    if (end === m + 1 && keysAgree(found[i] as BlockSpan, storeKeys[i])) blocks.push(found[i] as BlockSpan);
-    m = end;
+    return lo;
+  });
+  // most[j]: the most records that blocks among the first j hold, none overlapping another.
+  const most = [0];
+  byEnd.forEach((block, j) => {
+    most.push(Math.max(most[j] as number, block.count + (most[before[j] as number] as number)));
+  });
+  const blocks: BlockSpan[] = [];
+  for (let j = byEnd.length; j > 0; ) {
+    if (most[j] === most[j - 1]) j--;
+    else {
+      blocks.push(byEnd[j - 1] as BlockSpan);
+      j = before[j - 1] as number;
+    }
   }
+  blocks.reverse();
   const gaps: Span[] = [];
   let at = fromMs;
   for (const block of blocks) {
@@ -297,38 +304,18 @@ export async function chooseBlocks(
 ): Promise<StoredBlocks & { dead: number[] }> {
   const within = found.filter((b) => b.lastMs >= fromMs && b.firstMs <= toMs);
   const keys = await store.keys(within.map((b): Span => [b.firstMs, b.lastMs]));
-  const spare = spareBlocks(within.filter((b, i) => keysAgree(b, keys[i])));
-  const kept = within.map((_, i) => i).filter((i) => !spare.has((within[i] as BlockSpan).id));
-  const trusted = trustBlocks(
-    kept.map((i) => within[i] as BlockSpan),
-    kept.map((i) => keys[i]),
-    fromMs,
-    toMs,
-  );
+  const agree = within.map((b, i) => keysAgree(b, keys[i]));
+  const agreeing = within.filter((_, i) => agree[i]);
+  const trusted = trustBlocks(agreeing, fromMs, toMs);
   // Between the blocks of one logging run lie gaps that hold nothing: only those with records stay.
   const gapCounts = await store.counts(trusted.gaps);
   // A key gone never comes back, and a key too many never leaves but with the block's own: a block the
-  // store's keys disagree with now never counts again. A spare one is never needed.
-  const dead = within.filter((b, i) => !keysAgree(b, keys[i]) || spare.has(b.id)).map((b) => b.id);
+  // store's keys disagree with now never counts again. Nor does one that lies within a block taken,
+  // which holds every record of it.
+  const inside = (b: BlockSpan) =>
+    !trusted.blocks.includes(b) && trusted.blocks.some((t) => t.firstMs <= b.firstMs && b.lastMs <= t.lastMs);
+  const dead = within.filter((b, i) => !agree[i] || inside(b)).map((b) => b.id);
   return { blocks: trusted.blocks, gaps: trusted.gaps.filter((_, i) => (gapCounts[i] as number) > 0), dead };
-}
-
-/**
- * Of blocks whose keys agree with the store's, those that lie within another's span (of two over the same
- * span, the later made): each holds exactly the store's records of its span, so the other holds all of
- * its records. A load makes them of records of a tab's block under way that it took for done (ticks
- * skipped for hours, a clock stepped forward), and the tab writes its own block of them later.
- */
-function spareBlocks(agreeing: readonly BlockSpan[]): Set<number> {
-  const byStart = [...agreeing].sort((a, b) => a.firstMs - b.firstMs || b.lastMs - a.lastMs || a.id - b.id);
-  const spare = new Set<number>();
-  // Sorted so, a block lies within another's span exactly when one before it reaches as far.
-  let reach = Number.NEGATIVE_INFINITY;
-  for (const block of byStart) {
-    if (block.lastMs <= reach) spare.add(block.id);
-    reach = Math.max(reach, block.lastMs);
-  }
-  return spare;
 }
 
 /**

@@ -171,6 +171,66 @@ describe("recording store", () => {
     expect(seen.filter((n) => n > 0 && n < RECORDS).length).toBeGreaterThan(0);
   });
 
+  // Sizes about a part's end; records the logger stores between two parts (one of them stamped before
+  // the cleared ones, a clock set back) are not among those the clear was asked for, and stay.
+  it.each([
+    [0, false],
+    [5000, false],
+    [5001, false],
+    [12_000, true],
+  ])(
+    "clears %i records of a device in parts (records logged between two parts: %s), those logged staying",
+    async (count, meanwhile) => {
+      await load();
+      const out = await page.evaluate(
+        async ([count, meanwhile]) => {
+          const hx = (globalThis as Hx).hx;
+          await hx.knownDevices();
+          const db: IDBDatabase = await hx.reads.openForReading(indexedDB);
+          const tx = db.transaction("records", "readwrite");
+          for (let i = 0; i < count; i++) {
+            tx.objectStore("records").add({ ts: "x", tsMs: 1e6 + i * 10_000, deviceId: "A", values: {} });
+            if (i % 1000 === 0)
+              tx.objectStore("records").add({ ts: "x", tsMs: i, deviceId: "B", values: {} });
+          }
+          await new Promise((resolve) => {
+            tx.oncomplete = resolve;
+          });
+          db.close();
+          const stored: Promise<void>[] = [];
+          const getAllKeys = IDBIndex.prototype.getAllKeys;
+          IDBIndex.prototype.getAllKeys = function (this: IDBIndex, ...args: Parameters<typeof getAllKeys>) {
+            // Asked while the clear's first part runs: stored before its second.
+            if (meanwhile && stored.length === 0)
+              for (const [tsMs, tag] of [
+                [2e9, "logged meanwhile"],
+                [1e6 + 5, "clock set back"],
+              ] as const)
+                stored.push(hx.putRecord({ ts: "x", tsMs, deviceId: "A", values: { tag } }));
+            return getAllKeys.apply(this, args);
+          };
+          try {
+            const deleted = await hx.clearRecords("A");
+            await Promise.all(stored);
+            return {
+              deleted,
+              left: (await hx.readRecords("A", -Infinity, Infinity)).map((r: Hx) => r.values.tag),
+              b: (await hx.recordStats("B")).count,
+            };
+          } finally {
+            IDBIndex.prototype.getAllKeys = getAllKeys;
+          }
+        },
+        [count, meanwhile] as const,
+      );
+      expect(out).toEqual({
+        deleted: count,
+        left: meanwhile ? ["clock set back", "logged meanwhile"] : [],
+        b: Math.ceil(count / 1000),
+      });
+    },
+  );
+
   it("upgrades a version 1 database: the text-time index goes, its records stay", async () => {
     await page.evaluate(
       () =>
@@ -520,6 +580,32 @@ describe("the store's compact copy", () => {
     expect(after.blocks).toEqual([[start, start + 290_000, 30]]);
     expect(after).toMatchObject({ gaps: [[start + 290_001, now]], same: true, records: 31 });
     expect(await blocksHeld()).toBe(1);
+  });
+
+  it("takes the blocks a load cut across a killed tab's records and a block under way, and adds no more", async () => {
+    await load();
+    const now = Date.now();
+    const start = now - 5 * HOUR;
+    // A tab killed within its hour, then a run whose block under way is older than a load takes for
+    // done: the load's blocks of the two, cut by the hour from the killed tab's first record, lie across
+    // the block the logger writes once its link is back.
+    await putAll(tenSeconds(10, start, "k"));
+    await page.evaluate(() => (globalThis as Hx).hx.resetStoreForTests());
+    await putAll(tenSeconds(300, start + HOUR / 2, "u"));
+    await readGaps(0, now);
+    await putAll([{ tsMs: now, n: "back" }]);
+    await page.evaluate(() => (globalThis as Hx).hx.blocksWritten());
+    for (let load = 0; load < 3; load++) {
+      await readGaps(0, now);
+      const after = await look(0, now);
+      expect(after.blocks).toEqual([
+        [start, start + HOUR - 10_000, 190],
+        [start + HOUR, start + HOUR / 2 + 2_990_000, 120],
+      ]);
+      expect(after).toMatchObject({ gaps: [[start + HOUR / 2 + 2_990_001, now]], same: true, records: 311 });
+      // The two, and the logger's own.
+      expect(await blocksHeld()).toBe(3);
+    }
   });
 
   it("leaves every record to the store when its copy is damaged", async () => {

@@ -1,7 +1,8 @@
 // Playback's load held against the merge as a property, in Chromium's own indexed database: random
 // worlds of tabs logging one device (each tab its own copy of the logging module, so its own block under
 // way), earlier pages that write and clear the store alone, clears, killed tabs, clock steps, and day
-// files that agree with the store or differ from it. Every load in a world must give exactly what the
+// files that agree with the store or differ from it; clears in parts, with records logged and loads read
+// between two parts, and tabs killed amid them. Every load in a world must give exactly what the
 // plain merge gives: the store's records of the range read straight from it, then each day file's, a
 // record replacing any earlier one of its millisecond.
 import fc from "fast-check";
@@ -32,6 +33,12 @@ type Action =
    */
   | { kind: "again"; by: Tab | "older" }
   | { kind: "clear"; by: Tab | "older" }
+  /**
+   * A tab's clear in parts of `part` records; as each part begins, the next of `beside` goes in behind
+   * it: a record logged by another writer, or a load's read of the store (which gives blocks to what no
+   * block holds). The tab is killed as its part numbered `killAt` begins, or never.
+   */
+  | { kind: "clearInParts"; by: Tab; part: number; beside: (Tab | "older" | "load")[]; killAt: number | null }
   | { kind: "kill"; tab: Tab }
   | { kind: "stop"; tab: Tab }
   | { kind: "load"; fromMs: number; toMs: number };
@@ -91,6 +98,16 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant("clear" as const),
       by: fc.oneof(tab, fc.constant("older" as const)),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("clearInParts" as const),
+      by: tab,
+      part: fc.integer({ min: 1, max: 4 }),
+      beside: fc.array(fc.oneof(tab, fc.constantFrom("older" as const, "load" as const)), { maxLength: 5 }),
+      killAt: fc.option(fc.integer({ min: 0, max: 3 }), { nil: null, freq: 2 }),
     }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("kill" as const), tab }) },
@@ -160,6 +177,21 @@ const CLEARED_UNDER_WAY: World = {
     { kind: "clear", by: "older" },
     { kind: "again", by: "older" },
     { kind: "stop", tab: 0 },
+  ],
+  server: Array.from({ length: 16 }, () => "none"),
+  serverOnly: [],
+};
+
+// A tab's hour of records in blocks a load takes; another tab clears it in parts, a load between two of
+// them giving blocks to the records left, the first tab logging beside, until the clearing tab is killed.
+const CLEARED_IN_PARTS: World = {
+  actions: [
+    { kind: "log", tab: 0, count: 12, stepMs: 10_000 },
+    { kind: "stop", tab: 0 },
+    { kind: "load", fromMs: T0 - HOUR, toMs: T0 + HOUR },
+    { kind: "clearInParts", by: 1, part: 3, beside: ["load", 0, "older", "load"], killAt: 3 },
+    { kind: "load", fromMs: T0 - HOUR, toMs: T0 + HOUR },
+    { kind: "clearInParts", by: 2, part: 2, beside: [0, "load", 1], killAt: null },
   ],
   server: Array.from({ length: 16 }, () => "none"),
   serverOnly: [],
@@ -275,6 +307,36 @@ async function runWorld(page: Page, deviceId: string, w: World): Promise<Outcome
               };
             });
           else await tab(a.by).clearRecords(deviceId);
+        } else if (a.kind === "clearInParts") {
+          lastRun = (await tab(0).readRecords(deviceId, -Infinity, Infinity)).map(
+            (r: { tsMs: number }) => r.tsMs,
+          );
+          const beside: Promise<unknown>[] = [];
+          let begun = 0;
+          const getAllKeys = IDBIndex.prototype.getAllKeys;
+          IDBIndex.prototype.getAllKeys = function (this: IDBIndex, ...args: Parameters<typeof getAllKeys>) {
+            if (args[1] === a.part && this.objectStore.transaction.mode === "readwrite") {
+              if (begun === a.killAt) throw new Error("the tab was closed");
+              const next = a.beside[begun++];
+              if (next === "load")
+                beside.push(pb.readJob({ storeSpans: { deviceId, spans: [[-Infinity, Infinity]] } }));
+              else if (next !== undefined) {
+                beside.push(logOne(next, clock));
+                clock += 1_000;
+              }
+            }
+            return getAllKeys.apply(this, args);
+          };
+          try {
+            await tab(a.by)
+              .clearRecords(deviceId, a.part)
+              .catch(() => {});
+          } finally {
+            IDBIndex.prototype.getAllKeys = getAllKeys;
+          }
+          await Promise.all(beside);
+          if (a.killAt !== null && begun === a.killAt) tab(a.by).resetStoreForTests();
+          for (let i = 0; i < tabs; i++) await tab(i).blocksWritten();
         } else if (a.kind === "kill") tab(a.tab).resetStoreForTests();
         else if (a.kind === "stop") await tab(a.tab).finishBlock();
         else if (a.kind === "load") {
@@ -354,7 +416,7 @@ describe("Playback's load against the merge", () => {
           expect(load.got).toEqual(load.want);
         }
       }),
-      { seed: SEED, numRuns: RUNS, examples: [[CLEARED_UNDER_WAY]] },
+      { seed: SEED, numRuns: RUNS, examples: [[CLEARED_UNDER_WAY], [CLEARED_IN_PARTS]] },
     );
     // The worlds did reach the compact copy, not only the store's own records.
     expect(blocksTaken).toBeGreaterThan(RUNS / 3);

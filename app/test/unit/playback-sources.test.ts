@@ -52,6 +52,13 @@ function stored(ts: string, tag: string, id?: number): LogRecord {
   return record;
 }
 
+/** The records as the page's index lists them: by time, then in the order stored (by key). */
+function inStoreOrder(records: LogRecord[]): (LogRecord & { id: number })[] {
+  return records
+    .map((r, i) => ({ ...r, id: r.id ?? 10_000 + i }))
+    .sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0) || a.id - b.id);
+}
+
 interface FakeServer {
   fetcher: Fetcher;
   asked: string[];
@@ -105,9 +112,7 @@ function fakeStore(
   records: LogRecord[],
   options: FakeStoreOptions = {},
 ): RecordStore & { read: string[]; tablesRead: number[] } {
-  const ordered = records
-    .map((r, i) => ({ ...r, id: r.id ?? 10_000 + i }))
-    .sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0) || a.id - b.id);
+  const ordered = inStoreOrder(records);
   const within = (deviceId: string, fromMs: number, toMs: number) =>
     ordered.filter((r) => r.deviceId === deviceId && (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs);
   const blocks = (options.blocks ?? []).map((b, i) => ({ ...b, id: i + 1 }));
@@ -467,9 +472,10 @@ describe("a load that takes the store's compact copy", () => {
   /** The merge as the page's store and the day files give it, one map per millisecond. */
   function merged(records: LogRecord[], lines: string[], fromMs: number, toMs: number): string[] {
     const merge = new Map<number, string>();
-    const inRange = records.filter((r) => (r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs);
-    for (const r of [...inRange].sort((a, b) => (a.tsMs ?? 0) - (b.tsMs ?? 0)))
-      merge.set(r.tsMs ?? 0, r.values["Zone1.Name"] as string);
+    // The store's records of the range as it lists them, a later one replacing one of its millisecond.
+    for (const r of inStoreOrder(records))
+      if ((r.tsMs ?? 0) >= fromMs && (r.tsMs ?? 0) <= toMs)
+        merge.set(r.tsMs ?? 0, r.values["Zone1.Name"] as string);
     for (const r of parseJsonl(lines.join("\n")))
       if ((r.tsMs as number) >= fromMs && (r.tsMs as number) <= toMs)
         merge.set(r.tsMs as number, r.values["Zone1.Name"] as string);
@@ -505,6 +511,14 @@ describe("a load that takes the store's compact copy", () => {
       },
     ],
     [
+      "a record stored before the logger's, at one of its milliseconds (another tab's clock ahead)",
+      {
+        records: [...logged, stored(at(20), "other tab", 0)],
+        blocks,
+        readFromStore: [...between(0, 50), "other tab"],
+      },
+    ],
+    [
       "a record of a block deleted",
       {
         records: logged.filter((r) => r.values["Zone1.Name"] !== "page 70"),
@@ -517,7 +531,8 @@ describe("a load that takes the store's compact copy", () => {
       {
         records: [...logged, late],
         blocks: [...blocks, ...blocksOf([late])],
-        readFromStore: [...between(0, 50), "after the clock went back"],
+        // The later block still holds exactly the store's records of its span.
+        readFromStore: between(0, 50),
       },
     ],
     [
@@ -543,6 +558,10 @@ describe("a load that takes the store's compact copy", () => {
     [
       "a load's block of the first records of a block under way, beside the logger's whole one",
       { records: logged, blocks: [...blocksOf(logged.slice(-6, -3)), ...blocks], readFromStore: [] },
+    ],
+    [
+      "a load's block across two of the logger's (a killed tab's records before a block under way)",
+      { records: logged, blocks: [...blocks, ...blocksOf(logged.slice(3, 9))], readFromStore: [] },
     ],
     [
       "a trusted block between two stretches the store alone holds",
