@@ -46,6 +46,18 @@ const NO_DEFAULT: MessageBox = {
   buttons: ["One", "Two"],
 };
 
+// The shell's application menu, as the page draws it.
+const BAR: PageMenu[] = [
+  {
+    label: "&File",
+    items: [
+      { label: "Open Logs Folder", enabled: true },
+      { label: "", enabled: true, separator: true },
+      { label: "Exit", enabled: true },
+    ],
+  },
+];
+
 const suite = blankPageSuite();
 let page: Page;
 
@@ -270,17 +282,6 @@ describe("a box as a screen reader hears it", () => {
 });
 
 describe("a drawn menu's focus", () => {
-  const BAR: PageMenu[] = [
-    {
-      label: "&File",
-      items: [
-        { label: "Open Logs Folder", enabled: true },
-        { label: "", enabled: true, separator: true },
-        { label: "Exit", enabled: true },
-      ],
-    },
-  ];
-
   it.each(["light", "dark"] as const)(
     "rings the focused entry at 3:1 or more against the menu and the highlight, in the %s theme",
     async (colorScheme) => {
@@ -375,13 +376,25 @@ describe("a box over a field the page writes when it is left", () => {
 
 describe("what needs the user's own input", () => {
   beforeEach(async () => {
-    page = await suite.open({ html: PAGE, origin: "http://127.0.0.1:9/" });
+    // The page's clock is the test's, moved on by hand; it runs as the real one meanwhile.
+    page = await suite.open({
+      html: PAGE,
+      origin: "http://127.0.0.1:9/",
+      beforeLoad: (p) => p.clock.install(),
+    });
     await page.evaluate(() => {
       globalThis.opened = [];
       (window as unknown as { __hxOpen(a: string): void }).__hxOpen = (a) => globalThis.opened.push(a);
     });
-    await page.evaluate(`(${PAGE_HOOKS})([])`);
+    await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
   });
+
+  const hadInput = () =>
+    page.evaluate(() => (window as unknown as { __hxShell: { hadInput(): boolean } }).__hxShell.hadInput());
+  const askWindow = async () => {
+    await page.evaluate(() => window.open("https://example.com/asked"));
+    return page.evaluate(() => globalThis.opened.splice(0));
+  };
 
   /** A click of the user's in the page, on nothing that acts. */
   const click = () => page.mouse.click(5, 5);
@@ -393,6 +406,53 @@ describe("what needs the user's own input", () => {
     await page.evaluate(() => window.open("https://example.com/asked"));
     await page.evaluate(() => window.open("https://example.com/again"));
     expect(await page.evaluate(() => globalThis.opened)).toEqual(["https://example.com/asked"]);
+  });
+
+  it.each([
+    {
+      name: "a click on a box's button",
+      act: () => show(LEAVE).then(() => page.getByRole("button", { name: "Stay" }).click()),
+    },
+    { name: "a key that answers a box", act: () => show(LEAVE).then(() => page.keyboard.press("Enter")) },
+    { name: "F10, which shows the menu bar", act: () => page.keyboard.press("F10") },
+    { name: "Alt alone, which shows the menu bar", act: () => page.keyboard.press("Alt") },
+    { name: "Alt and a menu's letter", act: () => page.keyboard.press("Alt+F") },
+    {
+      name: "a click on a menu's entry",
+      act: async () => {
+        await page.evaluate(() =>
+          (window as unknown as { __hxShell: { openBar(i: number): void } }).__hxShell.openBar(0),
+        );
+        await page.getByRole("menuitem", { name: "Exit" }).click();
+      },
+    },
+  ])("takes $name for the shell's own, not for the page's input", async ({ act }) => {
+    await act();
+    // A menu the act left open is closed by Escape, which is no input either.
+    await page.keyboard.press("Escape");
+    expect(await hadInput()).toBe(false);
+    expect(await askWindow()).toEqual([]);
+  });
+
+  it("takes a key held down for one input, however often it repeats", async () => {
+    await page.keyboard.down("a");
+    expect(await askWindow()).toEqual(["https://example.com/asked"]);
+    await page.keyboard.down("a");
+    await page.keyboard.down("a");
+    expect(await askWindow()).toEqual([]);
+    await page.keyboard.up("a");
+  });
+
+  it("lets the user's input lapse after the browser's few seconds, whatever clock the page puts in", async () => {
+    await click();
+    expect(await hadInput()).toBe(true);
+    await page.clock.fastForward(6000);
+    expect(await hadInput()).toBe(false);
+    await page.evaluate(() => {
+      performance.now = () => 0;
+    });
+    expect(await hadInput()).toBe(false);
+    expect(await askWindow()).toEqual([]);
   });
 
   it("refuses a file chooser and full screen without a click, as the browser refuses them", async () => {
