@@ -282,8 +282,11 @@ export const PAGE_HOOKS = `(menuBar) => {
     owedChange = event.target;
   }, true);
   const giveBack = (held, host) => {
-    // A box come up meanwhile holds the focus itself.
-    if (boxUp()) return;
+    // A box come up meanwhile holds the focus itself, and gives it back where the menu got it from.
+    if (boxUp()) {
+      for (const box of window.__hxBoxes) if (box.held && box.held.getRootNode().host === host) box.held = held;
+      return;
+    }
     if (held && held.isConnected && held !== document.body) held.focus({ preventScroll: true });
     else if (document.activeElement === host) deepActive().blur();
   };

@@ -22,7 +22,8 @@ export interface FieldBox extends MessageBox {
 
 export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   const escapeAnswer = box.cancelId ?? box.defaultId ?? 0;
-  // Where the focus was, down into the box or menu it was in: it goes back there when the box closes.
+  // Where the focus was, down into the box or menu it was in: it goes back there when the box closes
+  // (a menu that goes under the box hands on, in the box's record, where it got the focus from).
   let held = document.activeElement;
   while (held && held.shadowRoot && held.shadowRoot.activeElement) held = held.shadowRoot.activeElement;
   const host = document.createElement("div");
@@ -107,6 +108,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     // Still up while the focus goes back, so that the page's field sees none of its trip.
     dialog.close();
     host.remove();
+    const { held } = me;
     if (held && held.isConnected && held !== document.body) held.focus({ preventScroll: true });
     stack.splice(stack.indexOf(me), 1);
     done(field ? [answer, field.value] : answer);
@@ -170,7 +172,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   // Every key goes to the box: the page's own listeners never see one, wherever the focus has gone.
   // Boxes can stand over each other: the one on top takes the keys.
   const stack = window.__hxBoxes || (window.__hxBoxes = []);
-  const me = { host };
+  const me = { host, held };
   stack.push(me);
   const onTop = () => stack[stack.length - 1] === me;
   const onKey = (event) => {

@@ -317,7 +317,7 @@ describe("a box over a field the page writes when it is left", () => {
 
   /** The shell's hooks, and a field whose every focus event and change the page notes. */
   async function fieldUnderBoxes(): Promise<void> {
-    await page.evaluate(`(${PAGE_HOOKS})([])`);
+    await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
     await page.evaluate((kinds) => {
       const input = document.createElement("input");
       input.id = "setpoint";
@@ -354,6 +354,26 @@ describe("a box over a field the page writes when it is left", () => {
       expect(await onField()).toEqual({ focused: "setpoint", text: "2" });
       // Left for real, the field tells the change it was kept from, once.
       await page.keyboard.type("5");
+      await page.keyboard.press("Tab");
+      expect(await seen()).toEqual(["change", "blur", "focusout"]);
+    },
+  );
+
+  it.each([
+    { name: "by key", close: () => page.keyboard.press("Escape") },
+    { name: "by mouse", close: () => page.getByRole("button", { name: "Stay" }).click() },
+  ])(
+    "gives the field its focus back from a box that came up over a menu, closed $name",
+    async ({ close }) => {
+      await fieldUnderBoxes();
+      await page.keyboard.press("F10");
+      await show(LEAVE);
+      // The menu goes under the box with the first key or click.
+      await close();
+      await answered();
+      expect(await page.getByRole("menubar").count()).toBe(0);
+      expect(await seen()).toEqual([]);
+      expect(await onField()).toEqual({ focused: "setpoint", text: "2" });
       await page.keyboard.press("Tab");
       expect(await seen()).toEqual(["change", "blur", "focusout"]);
     },
