@@ -588,6 +588,11 @@ class ChromiumWindow implements HostWindow {
     void this.openConsole(page, url).then(() => {
       if (!this.destroyed) this.emit("ready-to-show");
     });
+    // The first page again (the browser's reload key, pressed while the console was still on its way,
+    // stops it there): the console takes its place once more.
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && frame.url().startsWith("data:")) void this.openConsole(page, url);
+    });
   }
 
   /**

@@ -2,9 +2,13 @@
 // console's own screens with its Demo session on, a box leaves a half-typed setting as it was, and what
 // needs the user's click waits for one of theirs. The console in a Chromium app window on a private
 // Xvfb display, served by the built console server; a stand-in xdg-open notes what it is handed.
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRODUCT_NAME } from "../../desktop/window";
+import type { HostWindow } from "../../desktop/window-host";
 import {
   ShellWindowRig,
   TEST_LIMIT_MS,
@@ -182,6 +186,54 @@ describe.skipIf(skipReason !== "")(
         );
         expect(new URL(page.url()).origin).toBe(origin);
         expect(page.url()).toBe(`${rig.url}${SCREENS[1]}`);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "brings the console in after the browser's reload key stopped it on its way in",
+      async () => {
+        // A console whose first answer never comes, as a slow start, and whose later ones come at once.
+        let held: ServerResponse | undefined;
+        let asked: () => void = () => {};
+        const firstAsked = new Promise<void>((done) => {
+          asked = done;
+        });
+        const slow = createServer((_req, res) => {
+          if (!held) {
+            held = res;
+            asked();
+            return;
+          }
+          res.setHeader("content-type", "text/html");
+          res.end('<!doctype html><title>console</title><main id="view">console</main>');
+        });
+        await new Promise<void>((done) => slow.listen(0, "127.0.0.1", done));
+        const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/`;
+        try {
+          const { window, host } = await rig.open(join(rig.folder, "slow-profile"), url);
+          await firstAsked;
+          const page = (window as HostWindow & { currentPage: Page }).currentPage;
+          const keys = await page.context().newCDPSession(page);
+          // F5 on the first page, the browser's own reload: the shell's hooks aren't in that page.
+          for (const type of ["rawKeyDown", "keyUp"] as const)
+            await keys.send("Input.dispatchKeyEvent", {
+              type,
+              key: "F5",
+              code: "F5",
+              windowsVirtualKeyCode: 116,
+              nativeVirtualKeyCode: 116,
+            });
+          await page.waitForSelector("#view", { timeout: WAIT_LIMIT_MS });
+          const { entries } = (await keys.send("Page.getNavigationHistory")) as {
+            entries: { url: string }[];
+          };
+          expect(entries.map((e) => e.url)).toEqual([url]);
+          await host.stop();
+        } finally {
+          held?.destroy();
+          slow.close();
+        }
       },
       TEST_LIMIT_MS,
     );
