@@ -1,7 +1,7 @@
 // A message box drawn by the shell inside the console's window: the same box, attached to the window, on
-// every platform. It is modal over the page: the page beneath takes no clicks or keys, and the focus
-// stays inside the box (Tab goes round its own buttons; a click beside it gives the focus back) and goes
-// back where it was when the box closes. While it is up (on `__hxBoxes`), the shell's page hooks keep
+// every platform. It is modal over the page: the page beneath takes no clicks or keys, Back and Forward
+// (keys, mouse buttons) wait for it to close, and the focus stays inside the box (Tab goes round its own
+// buttons; a click beside it gives the focus back) and goes back where it was when the box closes. While it is up (on `__hxBoxes`), the shell's page hooks keep
 // that trip from the page, as they do a menu's. Enter presses the focused button, else the default one;
 // Escape gives the box's Escape answer; a box without a default leaves Enter doing nothing, so that
 // Enter never picks whatever came first. Its texts are set as text, never as markup. A box with a
@@ -175,9 +175,20 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   const me = { host, held };
   stack.push(me);
   const onTop = () => stack[stack.length - 1] === me;
+  // The browser's Back and Forward keys, which would change the screen under the box.
+  const mac = /^Mac/.test(navigator.platform);
+  const goesBack = (event) =>
+    event.key === "BrowserBack" || event.key === "BrowserForward" ||
+    (mac
+      ? event.metaKey && (event.key === "[" || event.key === "]" || (event.target !== field && (event.key === "ArrowLeft" || event.key === "ArrowRight")))
+      : event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight"));
   const onKey = (event) => {
     if (!onTop()) return;
     event.stopImmediatePropagation();
+    if (goesBack(event)) {
+      event.preventDefault();
+      return;
+    }
     if (event.type !== "keydown") {
       if (!inBox(event.target)) event.preventDefault();
       return;
@@ -214,7 +225,11 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
       settle();
     }
   };
-  const guards = [["keydown", onKey], ["keyup", onKey], ["keypress", onKey], ["focusin", onFocus], ["mousedown", onPointer]];
+  // The mouse's back and forward buttons go back as they are let go, unless that is cancelled.
+  const onRelease = (event) => {
+    if (onTop() && (event.button === 3 || event.button === 4)) event.preventDefault();
+  };
+  const guards = [["keydown", onKey], ["keyup", onKey], ["keypress", onKey], ["focusin", onFocus], ["mousedown", onPointer], ["mouseup", onRelease]];
   for (const [kind, listener] of guards) window.addEventListener(kind, listener, true);
   root.append(style, dialog);
   document.documentElement.append(host);

@@ -119,6 +119,16 @@ describe.skipIf(skipReason !== "")(
         });
     }
 
+    /** The mouse's back button, pressed and let go in the middle of the window. */
+    async function mouseBack(): Promise<void> {
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await cdp.send("Input.dispatchMouseEvent", { type, x: 600, y: 400, button: "back", clickCount: 1 });
+    }
+
+    /** Lets what the browser has on its way happen: a key's navigation is under way within a frame. */
+    const settled = (page: Page) =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
     const WAYS_BACK: { name: string; back: (page: Page) => Promise<void> }[] = [
       {
         name: "Alt+Left pressed ten times",
@@ -135,14 +145,7 @@ describe.skipIf(skipReason !== "")(
         back: async () => {
           for (let i = 0; i < 5; i++) {
             const at = (await navHistory()).currentIndex;
-            for (const type of ["mousePressed", "mouseReleased"] as const)
-              await cdp.send("Input.dispatchMouseEvent", {
-                type,
-                x: 600,
-                y: 400,
-                button: "back",
-                clickCount: 1,
-              });
+            await mouseBack();
             if (at > 0) await standsAt(at - 1);
           }
         },
@@ -171,7 +174,7 @@ describe.skipIf(skipReason !== "")(
           await standsAt(0);
           // One more Back from the first screen, after which nothing may be on its way.
           await altArrow("Left");
-          await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+          await settled(page);
           await stillTheConsole(page);
         }
         for (const [i, hash] of SCREENS.entries()) {
@@ -186,6 +189,31 @@ describe.skipIf(skipReason !== "")(
         );
         expect(new URL(page.url()).origin).toBe(origin);
         expect(page.url()).toBe(`${rig.url}${SCREENS[1]}`);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "keeps the screen under a box through Back by key and by mouse button",
+      async () => {
+        const { page } = first;
+        await startDemo(page);
+        await toThirdScreen(page);
+        const about = page.getByRole("dialog", { name: "About" });
+        await page.keyboard.press("Alt+KeyH");
+        await page.keyboard.press("Enter");
+        await about.waitFor();
+        await altArrow("Left");
+        await mouseBack();
+        await settled(page);
+        expect((await navHistory()).currentIndex).toBe(2);
+        expect(await page.evaluate(() => location.hash)).toBe(SCREENS[1]);
+        expect(await about.count()).toBe(1);
+        await page.keyboard.press("Escape");
+        await about.waitFor({ state: "detached" });
+        // The box gone, Back is Back again.
+        await altArrow("Left");
+        await standsAt(1);
       },
       TEST_LIMIT_MS,
     );
