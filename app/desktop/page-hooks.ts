@@ -134,7 +134,18 @@ export const PAGE_HOOKS = `(menuBar) => {
     },
   });
 
-  const handOut = (address) => void call("__hxOpen", String(address));
+  // Each address handed to the shell is one it may hand on: it claims it first, so that a script that
+  // calls the shell's function straight hands nothing out.
+  let handedOut = 0;
+  const handOut = (address) => {
+    handedOut++;
+    void call("__hxOpen", String(address));
+  };
+  const claimHandOut = () => {
+    if (handedOut === 0) return false;
+    handedOut--;
+    return true;
+  };
   // Only a new window the user asked for: one without their input is dropped, as a blocked pop-up.
   const handOutWindow = (address) => {
     if (takeInput()) handOut(address);
@@ -607,6 +618,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       isOpen: () => open !== null,
       hadInput,
       takeInput,
+      claimHandOut,
     }),
   });
 }`;

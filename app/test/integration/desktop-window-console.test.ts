@@ -404,6 +404,25 @@ describe.skipIf(skipReason !== "")(
           });
         await pastTheHooks();
         await expect.poll(() => page.context().pages().length, { timeout: WAIT_LIMIT_MS }).toBe(1);
+        // The shell's own functions, called by the script straight: no way round the rule.
+        const straight = page.evaluate((ports) => {
+          const w = window as unknown as {
+            __hxOpen(address: string): Promise<unknown>;
+            __hxChoosePort(list: string): Promise<string | null>;
+          };
+          return w
+            .__hxOpen("https://example.com/straight")
+            .then(() => w.__hxChoosePort(JSON.stringify(ports)));
+        }, PORTS);
+        expect(
+          await Promise.race([
+            straight,
+            page
+              .getByRole("dialog")
+              .waitFor()
+              .then(() => "a box"),
+          ]),
+        ).toBeNull();
         // The same requests, each inside a click of its own.
         await page.evaluate(() => {
           const w = window as unknown as { asked: Promise<string> };
