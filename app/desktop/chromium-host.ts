@@ -556,10 +556,10 @@ class ChromiumWindow implements HostWindow {
       open: (address) => void this.handOutClaimed(address),
       contextMenu: (params) =>
         this.handlers.contextMenu?.(params as Parameters<WebHandlers["contextMenu"]>[0]),
-      menu: (path) => this.menuPicked(path),
+      menu: (path) => void this.menuClaimed(path),
       action: (action) => void this.runAction(action),
       choosePort: async (list) =>
-        (await this.askPage("hadInput")) ? this.choosePort(page.url(), list) : null,
+        (await this.askPage("hadInput()")) ? this.choosePort(page.url(), list) : null,
       grantedPorts: (list) => this.grantedPorts(page.url(), list),
     });
     await context.addInitScript(TITLE_WATCH);
@@ -766,21 +766,26 @@ class ChromiumWindow implements HostWindow {
    * the console, which it takes up as the hooks' new windows do.
    */
   private async newWindowAsked(address: string): Promise<void> {
-    if (await this.askPage("takeInput")) this.handlers.openWindow?.(address);
+    if (await this.askPage("takeInput()")) this.handlers.openWindow?.(address);
   }
 
   /** An address the page's hooks handed out, not one a script handed the shell's function straight. */
   private async handOutClaimed(address: string): Promise<void> {
-    if (await this.askPage("claimHandOut")) this.handlers.openWindow?.(address);
+    if (await this.askPage('claim("open")')) this.handlers.openWindow?.(address);
+  }
+
+  /** An entry the user picked in the drawn menu, not one a script named to the shell's function. */
+  private async menuClaimed(path: string): Promise<void> {
+    if (await this.askPage('claim("menu")')) this.menuPicked(path);
   }
 
   /**
    * Asks the page's record of the user's input (page-hooks.ts), which the shell's functions answer by
    * too, since a script may call them straight.
    */
-  private async askPage(question: "takeInput" | "hadInput" | "claimHandOut"): Promise<boolean> {
+  private async askPage(question: string): Promise<boolean> {
     const answer = await this.page
-      ?.evaluate(`window.__hxShell ? window.__hxShell.${question}() : false`)
+      ?.evaluate(`window.__hxShell ? window.__hxShell.${question} : false`)
       .catch(() => false);
     return answer === true;
   }

@@ -134,18 +134,19 @@ export const PAGE_HOOKS = `(menuBar) => {
     },
   });
 
-  // Each address handed to the shell is one it may hand on: it claims it first, so that a script that
-  // calls the shell's function straight hands nothing out.
-  let handedOut = 0;
-  const handOut = (address) => {
-    handedOut++;
-    void call("__hxOpen", String(address));
+  // What the hooks ask of the shell (an address to hand out, a menu entry the user picked), counted: the
+  // shell claims each before it acts, so that a script calling the shell's functions straight gets nothing.
+  const asked = { open: 0, menu: 0 };
+  const ask = (kind, name, arg) => {
+    asked[kind]++;
+    void call(name, arg);
   };
-  const claimHandOut = () => {
-    if (handedOut === 0) return false;
-    handedOut--;
+  const claim = (kind) => {
+    if (!(asked[kind] > 0)) return false;
+    asked[kind]--;
     return true;
   };
+  const handOut = (address) => ask("open", "__hxOpen", String(address));
   // Only a new window the user asked for: one without their input is dropped, as a blocked pop-up.
   const handOutWindow = (address) => {
     if (takeInput()) handOut(address);
@@ -360,7 +361,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       }
       row.append(label, keys);
       row.addEventListener("mouseenter", () => mark(i));
-      row.addEventListener("click", () => { if (item.enabled) pick(i); });
+      row.addEventListener("click", (event) => { if (item.enabled && event.isTrusted) pick(i); });
       list.append(row);
       return row;
     });
@@ -396,7 +397,8 @@ export const PAGE_HOOKS = `(menuBar) => {
     if (boxUp()) return close(null);
     event.stopImmediatePropagation();
     event.preventDefault();
-    if (event.type === "keydown") open.key(event);
+    // A script's keys move nothing in the menu: its entries act for the user alone.
+    if (event.type === "keydown" && event.isTrusted) open.key(event);
   };
   for (const kind of ["keydown", "keyup", "keypress"]) window.addEventListener(kind, onKey, true);
   const onOutside = (event) => {
@@ -551,7 +553,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       const item = menuBar[i].items[j];
       close(null);
       if (item.edit) runEdit(item.edit);
-      void call("__hxMenu", i + "." + j);
+      ask("menu", "__hxMenu", i + "." + j);
     };
     open = { host, held, done: () => {}, key: (event) => {
       const n = menuBar.length;
@@ -618,7 +620,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       isOpen: () => open !== null,
       hadInput,
       takeInput,
-      claimHandOut,
+      claim,
     }),
   });
 }`;

@@ -409,7 +409,18 @@ describe.skipIf(skipReason !== "")(
           const w = window as unknown as {
             __hxOpen(address: string): Promise<unknown>;
             __hxChoosePort(list: string): Promise<string | null>;
+            __hxMenu(path: string): Promise<unknown>;
+            __hxShell: { openBar(i: number): void };
           };
+          // File → Open Logs Folder, which opens a program: straight, and by a key and a click of the
+          // script's in the drawn menu.
+          void w.__hxMenu("0.0");
+          w.__hxShell.openBar(0);
+          window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+          const menu = [...document.documentElement.children].find((e) =>
+            e.shadowRoot?.querySelector(".menu"),
+          );
+          (menu?.shadowRoot?.querySelector(".item") as HTMLElement | null)?.click();
           return w
             .__hxOpen("https://example.com/straight")
             .then(() => w.__hxChoosePort(JSON.stringify(ports)));
@@ -423,6 +434,8 @@ describe.skipIf(skipReason !== "")(
               .then(() => "a box"),
           ]),
         ).toBeNull();
+        await page.keyboard.press("Escape");
+        expect(await page.getByRole("menu").count()).toBe(0);
         // The same requests, each inside a click of its own.
         await page.evaluate(() => {
           const w = window as unknown as { asked: Promise<string> };
