@@ -135,7 +135,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
       option.setAttribute("role", "option");
       option.id = "hx-pick-" + i;
       option.textContent = box.buttons[i];
-      option.addEventListener("click", () => finish(i));
+      option.addEventListener("click", (event) => { if (event.isTrusted) finish(i); });
       options.push(option);
       list.append(option);
     }
@@ -147,7 +147,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     button.type = "button";
     button.textContent = label;
     if (i === box.defaultId) button.className = "default";
-    button.addEventListener("click", () => finish(i));
+    button.addEventListener("click", (event) => { if (event.isTrusted) finish(i); });
     return button;
   });
   row.append(...buttons.filter((b) => b !== null));
@@ -185,7 +185,8 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   const onKey = (event) => {
     if (!onTop()) return;
     event.stopImmediatePropagation();
-    if (goesBack(event)) {
+    // The answer is the user's: a script's keys and clicks give none.
+    if (goesBack(event) || !event.isTrusted) {
       event.preventDefault();
       return;
     }

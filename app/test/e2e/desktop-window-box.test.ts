@@ -182,6 +182,26 @@ const SAVE_AGAIN: MessageBox & { field: string } = {
   field: "x.csv",
 };
 
+describe("a box answered by the page's script", () => {
+  it("takes none of a script's keys and clicks for the user's answer: the user's own still answer it", async () => {
+    await show(PORTS);
+    await page.getByRole("dialog").waitFor();
+    await page.evaluate(() => {
+      const host = [...document.documentElement.children].find((e) => e.shadowRoot?.querySelector("dialog"));
+      const root = host?.shadowRoot as ShadowRoot;
+      for (const key of ["Enter", " ", "Escape"])
+        root.activeElement?.dispatchEvent(
+          new KeyboardEvent("keydown", { key, bubbles: true, composed: true }),
+        );
+      (root.querySelector('[role="option"]') as HTMLElement).click();
+      (root.querySelector("button") as HTMLElement).click();
+    });
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await answered()).toBe(3);
+  });
+});
+
 describe("a box as a screen reader hears it", () => {
   it.each([
     { name: "the leave question", box: LEAVE, role: "alertdialog" },
