@@ -1,13 +1,14 @@
 // A message box drawn by the shell inside the console's window: the same box, attached to the window, on
 // every platform. It is modal over the page: the page beneath takes no clicks or keys, Back and Forward
 // (keys, mouse buttons) wait for it to close, and the focus stays inside the box (Tab goes round its own
-// buttons; a click beside it gives the focus back) and goes back where it was when the box closes. While it is up (on `__hxBoxes`), the shell's page hooks keep
-// that trip from the page, as they do a menu's. Enter presses the focused button, else the default one;
-// Escape gives the box's Escape answer; a box without a default leaves Enter doing nothing, so that
-// Enter never picks whatever came first. Its texts are set as text, never as markup. A box with a
-// `field` (Save As) also takes a line of text, and answers [button, text]. A box with a `pickList` (the
-// port chooser) lists those picks in a list box that the arrows, Home and End move through and Enter
-// picks from.
+// buttons; a click beside it gives the focus back) and goes back where it was when the box closes. While
+// it is up (on `__hxBoxes`), the shell's page hooks keep that trip from the page, as they do a menu's.
+// Its answer is the user's: a script's keys and clicks in it answer nothing. Enter presses the focused
+// button, else the default one; Escape gives the box's Escape answer; a box without a default leaves
+// Enter doing nothing, so that Enter never picks whatever came first. Its texts are set as text, never
+// as markup. A box with a `field` (Save As) also takes a line of text, and answers [button, text]. A box
+// with a `pickList` (the port chooser) lists those picks in a list box that the arrows, Home and End
+// move through and Enter picks from.
 //
 // A screen reader hears it as the system's own box: named by its title, described by its message and
 // detail, a warning or an error as an alert; only the focused control shows the focus ring.
@@ -180,12 +181,11 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   const goesBack = (event) =>
     event.key === "BrowserBack" || event.key === "BrowserForward" ||
     (mac
-      ? event.metaKey && (event.key === "[" || event.key === "]" || (event.target !== field && (event.key === "ArrowLeft" || event.key === "ArrowRight")))
+      ? event.metaKey && (event.key === "[" || event.key === "]" || (root.activeElement !== field && (event.key === "ArrowLeft" || event.key === "ArrowRight")))
       : event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight"));
   const onKey = (event) => {
     if (!onTop()) return;
     event.stopImmediatePropagation();
-    // The answer is the user's: a script's keys and clicks give none.
     if (goesBack(event) || !event.isTrusted) {
       event.preventDefault();
       return;
