@@ -553,12 +553,13 @@ class ChromiumWindow implements HostWindow {
     await context.grantPermissions(granted, { origin });
     await exposePageFunctions(context, () => this.page, origin, {
       title: (title) => this.titleChanged(title),
-      open: (address) => this.handlers.openWindow?.(address),
+      open: (address) => void this.handOutClaimed(address),
       contextMenu: (params) =>
         this.handlers.contextMenu?.(params as Parameters<WebHandlers["contextMenu"]>[0]),
-      menu: (path) => this.menuPicked(path),
+      menu: (path) => void this.menuClaimed(path),
       action: (action) => void this.runAction(action),
-      choosePort: (list) => this.choosePort(page.url(), list),
+      choosePort: async (list) =>
+        (await this.askPage("hadInput()")) ? this.choosePort(page.url(), list) : null,
       grantedPorts: (list) => this.grantedPorts(page.url(), list),
     });
     await context.addInitScript(TITLE_WATCH);
@@ -587,6 +588,11 @@ class ChromiumWindow implements HostWindow {
     this.poll.unref();
     void this.openConsole(page, url).then(() => {
       if (!this.destroyed) this.emit("ready-to-show");
+    });
+    // The first page again (the browser's reload key, pressed while the console was still on its way,
+    // stops it there): the console takes its place once more.
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && frame.url().startsWith("data:")) void this.openConsole(page, url);
     });
   }
 
@@ -760,10 +766,28 @@ class ChromiumWindow implements HostWindow {
    * the console, which it takes up as the hooks' new windows do.
    */
   private async newWindowAsked(address: string): Promise<void> {
-    const asked = await this.page
-      ?.evaluate("window.__hxShell ? window.__hxShell.takeInput() : false")
+    if (await this.askPage("takeInput()")) this.handlers.openWindow?.(address);
+  }
+
+  /** An address the page's hooks handed out, not one a script handed the shell's function straight. */
+  private async handOutClaimed(address: string): Promise<void> {
+    if (await this.askPage('claim("open")')) this.handlers.openWindow?.(address);
+  }
+
+  /** An entry the user picked in the drawn menu, not one a script named to the shell's function. */
+  private async menuClaimed(path: string): Promise<void> {
+    if (await this.askPage('claim("menu")')) this.menuPicked(path);
+  }
+
+  /**
+   * Asks the page's record of the user's input (page-hooks.ts), which the shell's functions answer by
+   * too, since a script may call them straight.
+   */
+  private async askPage(question: string): Promise<boolean> {
+    const answer = await this.page
+      ?.evaluate(`window.__hxShell ? window.__hxShell.${question} : false`)
       .catch(() => false);
-    if (asked === true) this.handlers.openWindow?.(address);
+    return answer === true;
   }
 
   /** New windows are refused: the route guard hands their address on, and the popup goes. */

@@ -36,10 +36,30 @@ export interface PageMenu {
 const INPUT_LIFESPAN_MS = 5000;
 /** The trusted events that count as the user's input, as the browser's own activation counts them. */
 const INPUT_EVENTS = ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"];
+/** Keys that count for no input alone, as the browser's activation counts them: Escape and the modifiers. */
+const NO_INPUT_KEYS = [
+  "Escape",
+  "Alt",
+  "AltGraph",
+  "Control",
+  "Shift",
+  "Meta",
+  "CapsLock",
+  "NumLock",
+  "ScrollLock",
+  "Fn",
+  "FnLock",
+  "Hyper",
+  "Super",
+  "Symbol",
+  "SymbolLock",
+  "OS",
+];
 
 export const PAGE_HOOKS = `(menuBar) => {
   const INPUT_LIFESPAN_MS = ${INPUT_LIFESPAN_MS};
   const INPUT_EVENTS = ${JSON.stringify(INPUT_EVENTS)};
+  const NO_INPUT_KEYS = ${JSON.stringify(NO_INPUT_KEYS)};
   if (window.__hxShell) return;
   const call = (name, arg) => {
     const f = window[name];
@@ -53,14 +73,24 @@ export const PAGE_HOOKS = `(menuBar) => {
   // ---- The user's own input, as the window's record of it ----
   // The browser takes the shell's own calls into the page (the title it puts back, each answer of its
   // functions) for the user's activation: what asks for a click here asks this record instead, which
-  // only real keys and clicks in the window make, and which lasts as long as the browser's own.
+  // only real keys and clicks in the window make, and which lasts as long as the browser's own. What the
+  // shell's own menus and boxes take is no input of the page's, and a key held down is pressed once.
+  // The clock is the one there before the page's scripts: one the page put in could make old input new.
+  const now = performance.now.bind(performance);
   let lastInput = -Infinity;
+  let inputBefore = -Infinity;
   const noteInput = (event) => {
-    if (!event.isTrusted || (event.type === "keydown" && event.key === "Escape")) return;
-    lastInput = performance.now();
+    if (!event.isTrusted || event.repeat || (event.type === "keydown" && NO_INPUT_KEYS.includes(event.key))) return;
+    if (open || boxUp()) return;
+    inputBefore = lastInput;
+    lastInput = now();
+  };
+  // A key the shell's menu bar turns out to take, once the page's record has noted it.
+  const shellKey = () => {
+    lastInput = inputBefore;
   };
   for (const kind of INPUT_EVENTS) window.addEventListener(kind, noteInput, true);
-  const hadInput = () => performance.now() - lastInput < INPUT_LIFESPAN_MS;
+  const hadInput = () => now() - lastInput < INPUT_LIFESPAN_MS;
   // A new window takes up the input that asked for it, as a browser's pop-up rule does.
   const takeInput = () => {
     if (!hadInput()) return false;
@@ -104,7 +134,19 @@ export const PAGE_HOOKS = `(menuBar) => {
     },
   });
 
-  const handOut = (address) => void call("__hxOpen", String(address));
+  // What the hooks ask of the shell (an address to hand out, a menu entry the user picked), counted: the
+  // shell claims each before it acts, so that a script calling the shell's functions straight gets nothing.
+  const asked = { open: 0, menu: 0 };
+  const ask = (kind, name, arg) => {
+    asked[kind]++;
+    void call(name, arg);
+  };
+  const claim = (kind) => {
+    if (!(asked[kind] > 0)) return false;
+    asked[kind]--;
+    return true;
+  };
+  const handOut = (address) => ask("open", "__hxOpen", String(address));
   // Only a new window the user asked for: one without their input is dropped, as a blocked pop-up.
   const handOutWindow = (address) => {
     if (takeInput()) handOut(address);
@@ -252,8 +294,11 @@ export const PAGE_HOOKS = `(menuBar) => {
     owedChange = event.target;
   }, true);
   const giveBack = (held, host) => {
-    // A box come up meanwhile holds the focus itself.
-    if (boxUp()) return;
+    // A box come up meanwhile holds the focus itself, and gives it back where the menu got it from.
+    if (boxUp()) {
+      for (const box of window.__hxBoxes) if (box.held && box.held.getRootNode().host === host) box.held = held;
+      return;
+    }
     if (held && held.isConnected && held !== document.body) held.focus({ preventScroll: true });
     else if (document.activeElement === host) deepActive().blur();
   };
@@ -316,7 +361,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       }
       row.append(label, keys);
       row.addEventListener("mouseenter", () => mark(i));
-      row.addEventListener("click", () => { if (item.enabled) pick(i); });
+      row.addEventListener("click", (event) => { if (item.enabled && event.isTrusted) pick(i); });
       list.append(row);
       return row;
     });
@@ -352,7 +397,8 @@ export const PAGE_HOOKS = `(menuBar) => {
     if (boxUp()) return close(null);
     event.stopImmediatePropagation();
     event.preventDefault();
-    if (event.type === "keydown") open.key(event);
+    // A script's keys move nothing in the menu: its entries act for the user alone.
+    if (event.type === "keydown" && event.isTrusted) open.key(event);
   };
   for (const kind of ["keydown", "keyup", "keypress"]) window.addEventListener(kind, onKey, true);
   const onOutside = (event) => {
@@ -507,7 +553,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       const item = menuBar[i].items[j];
       close(null);
       if (item.edit) runEdit(item.edit);
-      void call("__hxMenu", i + "." + j);
+      ask("menu", "__hxMenu", i + "." + j);
     };
     open = { host, held, done: () => {}, key: (event) => {
       const n = menuBar.length;
@@ -536,6 +582,7 @@ export const PAGE_HOOKS = `(menuBar) => {
   window.addEventListener("keydown", (event) => {
     if (open || boxUp()) return;
     if (reloadKey(event)) {
+      shellKey();
       event.preventDefault();
       event.stopImmediatePropagation();
       const force = event.shiftKey || (event.key === "F5" && event.ctrlKey);
@@ -544,6 +591,7 @@ export const PAGE_HOOKS = `(menuBar) => {
     }
     altAlone = event.key === "Alt" && !event.ctrlKey && !event.metaKey && !event.shiftKey;
     if (event.key === "F10" && !event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey) {
+      shellKey();
       event.preventDefault();
       openBar(0, false);
       return;
@@ -551,6 +599,7 @@ export const PAGE_HOOKS = `(menuBar) => {
     if (!event.altKey || event.ctrlKey || event.metaKey || event.key === "Alt") return;
     const k = menuBar.findIndex((m) => accessKey(m.label) === event.key.toLowerCase());
     if (k < 0) return;
+    shellKey();
     event.preventDefault();
     event.stopImmediatePropagation();
     openBar(k, true);
@@ -571,6 +620,7 @@ export const PAGE_HOOKS = `(menuBar) => {
       isOpen: () => open !== null,
       hadInput,
       takeInput,
+      claim,
     }),
   });
 }`;

@@ -1,13 +1,14 @@
 // A message box drawn by the shell inside the console's window: the same box, attached to the window, on
-// every platform. It is modal over the page: the page beneath takes no clicks or keys, and the focus
-// stays inside the box (Tab goes round its own buttons; a click beside it gives the focus back) and goes
-// back where it was when the box closes. While it is up (on `__hxBoxes`), the shell's page hooks keep
-// that trip from the page, as they do a menu's. Enter presses the focused button, else the default one;
-// Escape gives the box's Escape answer; a box without a default leaves Enter doing nothing, so that
-// Enter never picks whatever came first. Its texts are set as text, never as markup. A box with a
-// `field` (Save As) also takes a line of text, and answers [button, text]. A box with a `pickList` (the
-// port chooser) lists those picks in a list box that the arrows, Home and End move through and Enter
-// picks from.
+// every platform. It is modal over the page: the page beneath takes no clicks or keys, Back and Forward
+// (keys, mouse buttons) wait for it to close, and the focus stays inside the box (Tab goes round its own
+// buttons; a click beside it gives the focus back) and goes back where it was when the box closes. While
+// it is up (on `__hxBoxes`), the shell's page hooks keep that trip from the page, as they do a menu's.
+// Its answer is the user's: a script's keys and clicks in it answer nothing. Enter presses the focused
+// button, else the default one; Escape gives the box's Escape answer; a box without a default leaves
+// Enter doing nothing, so that Enter never picks whatever came first. Its texts are set as text, never
+// as markup. A box with a `field` (Save As) also takes a line of text, and answers [button, text]. A box
+// with a `pickList` (the port chooser) lists those picks in a list box that the arrows, Home and End
+// move through and Enter picks from.
 //
 // A screen reader hears it as the system's own box: named by its title, described by its message and
 // detail, a warning or an error as an alert; only the focused control shows the focus ring.
@@ -22,7 +23,8 @@ export interface FieldBox extends MessageBox {
 
 export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   const escapeAnswer = box.cancelId ?? box.defaultId ?? 0;
-  // Where the focus was, down into the box or menu it was in: it goes back there when the box closes.
+  // Where the focus was, down into the box or menu it was in: it goes back there when the box closes
+  // (a menu that goes under the box hands on, in the box's record, where it got the focus from).
   let held = document.activeElement;
   while (held && held.shadowRoot && held.shadowRoot.activeElement) held = held.shadowRoot.activeElement;
   const host = document.createElement("div");
@@ -107,6 +109,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     // Still up while the focus goes back, so that the page's field sees none of its trip.
     dialog.close();
     host.remove();
+    const { held } = me;
     if (held && held.isConnected && held !== document.body) held.focus({ preventScroll: true });
     stack.splice(stack.indexOf(me), 1);
     done(field ? [answer, field.value] : answer);
@@ -133,7 +136,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
       option.setAttribute("role", "option");
       option.id = "hx-pick-" + i;
       option.textContent = box.buttons[i];
-      option.addEventListener("click", () => finish(i));
+      option.addEventListener("click", (event) => { if (event.isTrusted) finish(i); });
       options.push(option);
       list.append(option);
     }
@@ -145,7 +148,7 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
     button.type = "button";
     button.textContent = label;
     if (i === box.defaultId) button.className = "default";
-    button.addEventListener("click", () => finish(i));
+    button.addEventListener("click", (event) => { if (event.isTrusted) finish(i); });
     return button;
   });
   row.append(...buttons.filter((b) => b !== null));
@@ -170,12 +173,23 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
   // Every key goes to the box: the page's own listeners never see one, wherever the focus has gone.
   // Boxes can stand over each other: the one on top takes the keys.
   const stack = window.__hxBoxes || (window.__hxBoxes = []);
-  const me = { host };
+  const me = { host, held };
   stack.push(me);
   const onTop = () => stack[stack.length - 1] === me;
+  // The browser's Back and Forward keys, which would change the screen under the box.
+  const mac = /^Mac/.test(navigator.platform);
+  const goesBack = (event) =>
+    event.key === "BrowserBack" || event.key === "BrowserForward" ||
+    (mac
+      ? event.metaKey && (event.key === "[" || event.key === "]" || (root.activeElement !== field && (event.key === "ArrowLeft" || event.key === "ArrowRight")))
+      : event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight"));
   const onKey = (event) => {
     if (!onTop()) return;
     event.stopImmediatePropagation();
+    if (goesBack(event) || !event.isTrusted) {
+      event.preventDefault();
+      return;
+    }
     if (event.type !== "keydown") {
       if (!inBox(event.target)) event.preventDefault();
       return;
@@ -212,7 +226,11 @@ export const BOX_IN_PAGE = `(box) => new Promise((done) => {
       settle();
     }
   };
-  const guards = [["keydown", onKey], ["keyup", onKey], ["keypress", onKey], ["focusin", onFocus], ["mousedown", onPointer]];
+  // The mouse's back and forward buttons go back as they are let go, unless that is cancelled.
+  const onRelease = (event) => {
+    if (onTop() && (event.button === 3 || event.button === 4)) event.preventDefault();
+  };
+  const guards = [["keydown", onKey], ["keyup", onKey], ["keypress", onKey], ["focusin", onFocus], ["mousedown", onPointer], ["mouseup", onRelease]];
   for (const [kind, listener] of guards) window.addEventListener(kind, listener, true);
   root.append(style, dialog);
   document.documentElement.append(host);

@@ -46,6 +46,18 @@ const NO_DEFAULT: MessageBox = {
   buttons: ["One", "Two"],
 };
 
+// The shell's application menu, as the page draws it.
+const BAR: PageMenu[] = [
+  {
+    label: "&File",
+    items: [
+      { label: "Open Logs Folder", enabled: true },
+      { label: "", enabled: true, separator: true },
+      { label: "Exit", enabled: true },
+    ],
+  },
+];
+
 const suite = blankPageSuite();
 let page: Page;
 
@@ -170,6 +182,26 @@ const SAVE_AGAIN: MessageBox & { field: string } = {
   field: "x.csv",
 };
 
+describe("a box answered by the page's script", () => {
+  it("takes none of a script's keys and clicks for the user's answer: the user's own still answer it", async () => {
+    await show(PORTS);
+    await page.getByRole("dialog").waitFor();
+    await page.evaluate(() => {
+      const host = [...document.documentElement.children].find((e) => e.shadowRoot?.querySelector("dialog"));
+      const root = host?.shadowRoot as ShadowRoot;
+      for (const key of ["Enter", " ", "Escape"])
+        root.activeElement?.dispatchEvent(
+          new KeyboardEvent("keydown", { key, bubbles: true, composed: true }),
+        );
+      (root.querySelector('[role="option"]') as HTMLElement).click();
+      (root.querySelector("button") as HTMLElement).click();
+    });
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await answered()).toBe(3);
+  });
+});
+
 describe("a box as a screen reader hears it", () => {
   it.each([
     { name: "the leave question", box: LEAVE, role: "alertdialog" },
@@ -270,17 +302,6 @@ describe("a box as a screen reader hears it", () => {
 });
 
 describe("a drawn menu's focus", () => {
-  const BAR: PageMenu[] = [
-    {
-      label: "&File",
-      items: [
-        { label: "Open Logs Folder", enabled: true },
-        { label: "", enabled: true, separator: true },
-        { label: "Exit", enabled: true },
-      ],
-    },
-  ];
-
   it.each(["light", "dark"] as const)(
     "rings the focused entry at 3:1 or more against the menu and the highlight, in the %s theme",
     async (colorScheme) => {
@@ -316,7 +337,7 @@ describe("a box over a field the page writes when it is left", () => {
 
   /** The shell's hooks, and a field whose every focus event and change the page notes. */
   async function fieldUnderBoxes(): Promise<void> {
-    await page.evaluate(`(${PAGE_HOOKS})([])`);
+    await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
     await page.evaluate((kinds) => {
       const input = document.createElement("input");
       input.id = "setpoint";
@@ -358,6 +379,26 @@ describe("a box over a field the page writes when it is left", () => {
     },
   );
 
+  it.each([
+    { name: "by key", close: () => page.keyboard.press("Escape") },
+    { name: "by mouse", close: () => page.getByRole("button", { name: "Stay" }).click() },
+  ])(
+    "gives the field its focus back from a box that came up over a menu, closed $name",
+    async ({ close }) => {
+      await fieldUnderBoxes();
+      await page.keyboard.press("F10");
+      await show(LEAVE);
+      // The menu goes under the box with the first key or click.
+      await close();
+      await answered();
+      expect(await page.getByRole("menubar").count()).toBe(0);
+      expect(await seen()).toEqual([]);
+      expect(await onField()).toEqual({ focused: "setpoint", text: "2" });
+      await page.keyboard.press("Tab");
+      expect(await seen()).toEqual(["change", "blur", "focusout"]);
+    },
+  );
+
   it("gives the focus back box by box when one stands over another, the field's last", async () => {
     await fieldUnderBoxes();
     await show({ ...SAVE_AGAIN, field: "/home/ann/x.csv" } as MessageBox);
@@ -375,13 +416,25 @@ describe("a box over a field the page writes when it is left", () => {
 
 describe("what needs the user's own input", () => {
   beforeEach(async () => {
-    page = await suite.open({ html: PAGE, origin: "http://127.0.0.1:9/" });
+    // The page's clock is the test's, moved on by hand; it runs as the real one meanwhile.
+    page = await suite.open({
+      html: PAGE,
+      origin: "http://127.0.0.1:9/",
+      beforeLoad: (p) => p.clock.install(),
+    });
     await page.evaluate(() => {
       globalThis.opened = [];
       (window as unknown as { __hxOpen(a: string): void }).__hxOpen = (a) => globalThis.opened.push(a);
     });
-    await page.evaluate(`(${PAGE_HOOKS})([])`);
+    await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
   });
+
+  const hadInput = () =>
+    page.evaluate(() => (window as unknown as { __hxShell: { hadInput(): boolean } }).__hxShell.hadInput());
+  const askWindow = async () => {
+    await page.evaluate(() => window.open("https://example.com/asked"));
+    return page.evaluate(() => globalThis.opened.splice(0));
+  };
 
   /** A click of the user's in the page, on nothing that acts. */
   const click = () => page.mouse.click(5, 5);
@@ -393,6 +446,53 @@ describe("what needs the user's own input", () => {
     await page.evaluate(() => window.open("https://example.com/asked"));
     await page.evaluate(() => window.open("https://example.com/again"));
     expect(await page.evaluate(() => globalThis.opened)).toEqual(["https://example.com/asked"]);
+  });
+
+  it.each([
+    {
+      name: "a click on a box's button",
+      act: () => show(LEAVE).then(() => page.getByRole("button", { name: "Stay" }).click()),
+    },
+    { name: "a key that answers a box", act: () => show(LEAVE).then(() => page.keyboard.press("Enter")) },
+    { name: "F10, which shows the menu bar", act: () => page.keyboard.press("F10") },
+    { name: "Alt alone, which shows the menu bar", act: () => page.keyboard.press("Alt") },
+    { name: "Alt and a menu's letter", act: () => page.keyboard.press("Alt+F") },
+    {
+      name: "a click on a menu's entry",
+      act: async () => {
+        await page.evaluate(() =>
+          (window as unknown as { __hxShell: { openBar(i: number): void } }).__hxShell.openBar(0),
+        );
+        await page.getByRole("menuitem", { name: "Exit" }).click();
+      },
+    },
+  ])("takes $name for the shell's own, not for the page's input", async ({ act }) => {
+    await act();
+    // A menu the act left open is closed by Escape, which is no input either.
+    await page.keyboard.press("Escape");
+    expect(await hadInput()).toBe(false);
+    expect(await askWindow()).toEqual([]);
+  });
+
+  it("takes a key held down for one input, however often it repeats", async () => {
+    await page.keyboard.down("a");
+    expect(await askWindow()).toEqual(["https://example.com/asked"]);
+    await page.keyboard.down("a");
+    await page.keyboard.down("a");
+    expect(await askWindow()).toEqual([]);
+    await page.keyboard.up("a");
+  });
+
+  it("lets the user's input lapse after the browser's few seconds, whatever clock the page puts in", async () => {
+    await click();
+    expect(await hadInput()).toBe(true);
+    await page.clock.fastForward(6000);
+    expect(await hadInput()).toBe(false);
+    await page.evaluate(() => {
+      performance.now = () => 0;
+    });
+    expect(await hadInput()).toBe(false);
+    expect(await askWindow()).toEqual([]);
   });
 
   it("refuses a file chooser and full screen without a click, as the browser refuses them", async () => {

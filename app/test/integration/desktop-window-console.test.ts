@@ -2,9 +2,13 @@
 // console's own screens with its Demo session on, a box leaves a half-typed setting as it was, and what
 // needs the user's click waits for one of theirs. The console in a Chromium app window on a private
 // Xvfb display, served by the built console server; a stand-in xdg-open notes what it is handed.
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRODUCT_NAME } from "../../desktop/window";
+import type { HostWindow } from "../../desktop/window-host";
 import {
   ShellWindowRig,
   TEST_LIMIT_MS,
@@ -115,6 +119,16 @@ describe.skipIf(skipReason !== "")(
         });
     }
 
+    /** The mouse's back button, pressed and let go in the middle of the window. */
+    async function mouseBack(): Promise<void> {
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await cdp.send("Input.dispatchMouseEvent", { type, x: 600, y: 400, button: "back", clickCount: 1 });
+    }
+
+    /** Lets what the browser has on its way happen: a key's navigation is under way within a frame. */
+    const settled = (page: Page) =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
     const WAYS_BACK: { name: string; back: (page: Page) => Promise<void> }[] = [
       {
         name: "Alt+Left pressed ten times",
@@ -131,14 +145,7 @@ describe.skipIf(skipReason !== "")(
         back: async () => {
           for (let i = 0; i < 5; i++) {
             const at = (await navHistory()).currentIndex;
-            for (const type of ["mousePressed", "mouseReleased"] as const)
-              await cdp.send("Input.dispatchMouseEvent", {
-                type,
-                x: 600,
-                y: 400,
-                button: "back",
-                clickCount: 1,
-              });
+            await mouseBack();
             if (at > 0) await standsAt(at - 1);
           }
         },
@@ -167,7 +174,7 @@ describe.skipIf(skipReason !== "")(
           await standsAt(0);
           // One more Back from the first screen, after which nothing may be on its way.
           await altArrow("Left");
-          await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+          await settled(page);
           await stillTheConsole(page);
         }
         for (const [i, hash] of SCREENS.entries()) {
@@ -182,6 +189,79 @@ describe.skipIf(skipReason !== "")(
         );
         expect(new URL(page.url()).origin).toBe(origin);
         expect(page.url()).toBe(`${rig.url}${SCREENS[1]}`);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "keeps the screen under a box through Back by key and by mouse button",
+      async () => {
+        const { page } = first;
+        await startDemo(page);
+        await toThirdScreen(page);
+        const about = page.getByRole("dialog", { name: "About" });
+        await page.keyboard.press("Alt+KeyH");
+        await page.keyboard.press("Enter");
+        await about.waitFor();
+        await altArrow("Left");
+        await mouseBack();
+        await settled(page);
+        expect((await navHistory()).currentIndex).toBe(2);
+        expect(await page.evaluate(() => location.hash)).toBe(SCREENS[1]);
+        expect(await about.count()).toBe(1);
+        await page.keyboard.press("Escape");
+        await about.waitFor({ state: "detached" });
+        // The box gone, Back is Back again.
+        await altArrow("Left");
+        await standsAt(1);
+      },
+      TEST_LIMIT_MS,
+    );
+
+    it(
+      "brings the console in after the browser's reload key stopped it on its way in",
+      async () => {
+        // A console whose first answer never comes, as a slow start, and whose later ones come at once.
+        let held: ServerResponse | undefined;
+        let asked: () => void = () => {};
+        const firstAsked = new Promise<void>((done) => {
+          asked = done;
+        });
+        const slow = createServer((_req, res) => {
+          if (!held) {
+            held = res;
+            asked();
+            return;
+          }
+          res.setHeader("content-type", "text/html");
+          res.end('<!doctype html><title>console</title><main id="view">console</main>');
+        });
+        await new Promise<void>((done) => slow.listen(0, "127.0.0.1", done));
+        const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/`;
+        try {
+          const { window, host } = await rig.open(join(rig.folder, "slow-profile"), url);
+          await firstAsked;
+          const page = (window as HostWindow & { currentPage: Page }).currentPage;
+          const keys = await page.context().newCDPSession(page);
+          // F5 on the first page, the browser's own reload: the shell's hooks aren't in that page.
+          for (const type of ["rawKeyDown", "keyUp"] as const)
+            await keys.send("Input.dispatchKeyEvent", {
+              type,
+              key: "F5",
+              code: "F5",
+              windowsVirtualKeyCode: 116,
+              nativeVirtualKeyCode: 116,
+            });
+          await page.waitForSelector("#view", { timeout: WAIT_LIMIT_MS });
+          const { entries } = (await keys.send("Page.getNavigationHistory")) as {
+            entries: { url: string }[];
+          };
+          expect(entries.map((e) => e.url)).toEqual([url]);
+          await host.stop();
+        } finally {
+          held?.destroy();
+          slow.close();
+        }
       },
       TEST_LIMIT_MS,
     );
@@ -324,6 +404,38 @@ describe.skipIf(skipReason !== "")(
           });
         await pastTheHooks();
         await expect.poll(() => page.context().pages().length, { timeout: WAIT_LIMIT_MS }).toBe(1);
+        // The shell's own functions, called by the script straight: no way round the rule.
+        const straight = page.evaluate((ports) => {
+          const w = window as unknown as {
+            __hxOpen(address: string): Promise<unknown>;
+            __hxChoosePort(list: string): Promise<string | null>;
+            __hxMenu(path: string): Promise<unknown>;
+            __hxShell: { openBar(i: number): void };
+          };
+          // File → Open Logs Folder, which opens a program: straight, and by a key and a click of the
+          // script's in the drawn menu.
+          void w.__hxMenu("0.0");
+          w.__hxShell.openBar(0);
+          window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+          const menu = [...document.documentElement.children].find((e) =>
+            e.shadowRoot?.querySelector(".menu"),
+          );
+          (menu?.shadowRoot?.querySelector(".item") as HTMLElement | null)?.click();
+          return w
+            .__hxOpen("https://example.com/straight")
+            .then(() => w.__hxChoosePort(JSON.stringify(ports)));
+        }, PORTS);
+        expect(
+          await Promise.race([
+            straight,
+            page
+              .getByRole("dialog")
+              .waitFor()
+              .then(() => "a box"),
+          ]),
+        ).toBeNull();
+        await page.keyboard.press("Escape");
+        expect(await page.getByRole("menu").count()).toBe(0);
         // The same requests, each inside a click of its own.
         await page.evaluate(() => {
           const w = window as unknown as { asked: Promise<string> };

@@ -107,17 +107,23 @@ export class ShellWindowRig {
     writeFileSync(this.scenario, JSON.stringify({ ports }));
   }
 
-  /** A launch of the shell's window on the running server, with this data folder. */
-  async launch(profile: string) {
+  /** A launch of the shell's window on this console address, as soon as the window is there. */
+  async open(profile: string, url = this.url) {
     const host = new ChromiumHost();
     this.hosts.push(host);
     mkdirSync(profile, { recursive: true });
     host.setUserDataFolder(profile);
     await host.whenReady();
     const shell = new DesktopShell(host, profile);
-    shell.consoleUrl = this.url;
+    shell.consoleUrl = url;
     shell.buildMenu({ version: "0.1.0", hostSerial: true, logRoot: join(profile, "logs") });
-    const window = await shell.createWindow(this.url);
+    const window = await shell.createWindow(url);
+    return { host, shell, window };
+  }
+
+  /** A launch of the shell's window on the running server, with this data folder, once it shows the console. */
+  async launch(profile: string) {
+    const { host, shell, window } = await this.open(profile);
     await shell.whenShown();
     const page = (window as HostWindow & { currentPage: Page }).currentPage;
     page.setDefaultTimeout(WAIT_LIMIT_MS);
