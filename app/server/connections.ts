@@ -222,6 +222,17 @@ export class ConnectionGuard {
   }
 
   /**
+   * A bridge session let its device link go and its socket is ending: it is no longer linked, and
+   * waits, as a session without a link, until its end closes it (a peer that goes on sending keeps it
+   * some seconds), so that sessions ending do not keep the page from a link.
+   */
+  unlinked(socket: Duplex): void {
+    if (!this.#linked.delete(socket)) return;
+    const entry = this.#tracked.get(socket);
+    if (entry && !socket.destroyed) this.#wait(socket, entry, this.limits.firstRequestMs);
+  }
+
+  /**
    * An accept the system refused for want of file descriptors: half the waiting connections go at
    * once, the longest waiting first, so that the next connection, the page's own, can be had. Returns
    * whether the error was of that kind; it is logged at most once a minute.
