@@ -78,6 +78,8 @@ export interface BridgeDeps {
    * (each holds a file of its own beside the page's socket). Absent: every link may open.
    */
   admitLink?: () => boolean;
+  /** Told once the session's device link, if it had one, has been let go, as its page's socket ends. */
+  linkEnded?: () => void;
 }
 
 const tcpHosts = new Map<string, number>();
@@ -429,6 +431,12 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
   /** A message already in its JSON text: a raw port's bytes, as base64 needs no escaping. */
   const relayText = replyText;
 
+  /** The device's file is let go before the page's socket: a socket left to end holds no link. */
+  const endPage = () => {
+    deps.linkEnded?.();
+    endConnection(socket);
+  };
+
   const closeAll = () => {
     if (closed) return;
     closed = true;
@@ -450,7 +458,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
         if (ended) return;
         ended = true;
         clearTimeout(limit);
-        endConnection(socket);
+        endPage();
       };
       const limit = setTimeout(endSocket, SERIAL_SOCKET_END_MS);
       const closePort = () => {
@@ -474,7 +482,7 @@ export function handleBridge(socket: Duplex, head?: Buffer, deps: BridgeDeps = {
       return;
     }
     if (link === "tcp" && sock) sock.destroy();
-    endConnection(socket);
+    endPage();
   };
 
   const openTcp = (host: string, port: number) => {

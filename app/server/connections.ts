@@ -121,7 +121,8 @@ interface Tracked {
  * request's headers have come, and again from each answer's end until the next request; an upgraded
  * one waits until its session opens a device link. Past its time a waiting connection is closed, and
  * when too many wait the one waiting longest is closed first. A connection with a request under way is
- * busy; when too many are, the oldest busy one is closed. A session with a link is linked until it ends.
+ * busy; when too many are, the oldest busy one is closed. A session with a link is linked until it lets
+ * the link go, and then waits again while its socket ends.
  */
 export class ConnectionGuard {
   readonly limits: ConnectionLimits;
@@ -219,6 +220,17 @@ export class ConnectionGuard {
     this.#stopWaiting(socket, entry);
     this.#linked.add(socket);
     return true;
+  }
+
+  /**
+   * A bridge session let its device link go and its socket is ending: it is no longer linked, and
+   * waits, as a session without a link, until its end closes it (a peer that goes on sending keeps it
+   * some seconds), so that sessions ending do not keep the page from a link.
+   */
+  unlinked(socket: Duplex): void {
+    if (!this.#linked.delete(socket)) return;
+    const entry = this.#tracked.get(socket);
+    if (entry && !socket.destroyed) this.#wait(socket, entry, this.limits.firstRequestMs);
   }
 
   /**

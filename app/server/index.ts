@@ -85,7 +85,10 @@ export function plugBridge(handler: UpgradeHandler): void {
 // Route groups and the bridge that live in modules of their own are plugged in below, each with its
 // import and one call, for example `plugRoutes({ scan: scanRoutes })` or `plugBridge(bridgeUpgrade)`.
 plugBridge((req, socket, head) =>
-  bridgeUpgrade(req, socket, head, { admitLink: () => connections.linked(socket) }),
+  bridgeUpgrade(req, socket, head, {
+    admitLink: () => connections.linked(socket),
+    linkEnded: () => connections.unlinked(socket),
+  }),
 );
 plugRoutes({ gateway: gatewayRoutes });
 plugRoutes({ scan: scanRoutes });

@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BACKLOG_STALL_MS, handleUpgrade, PAGE_STOPPED_READING } from "../../server/bridge";
+import { ConnectionGuard } from "../../server/connections";
 import { answerClientError, createUpgradeHandler, FLUSH_LIMIT_MS, LINGER_QUIET_MS } from "../../server/http";
 import { assertLoopback, loopbackNetwork } from "../helpers/loopback";
 import { pageFrame, RawClient, takeFrames } from "./bridge-harness";
@@ -90,8 +91,8 @@ interface Peer {
  * A peer that writes its opening bytes; it ends its own side once the server has ended its, unless
  * told to go on (then it is left half open by the server's end alone).
  */
-function connectPeer(opening: Buffer, endsWhenEnded = true): Promise<Peer> {
-  const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: !endsWhenEnded });
+function connectPeer(opening: Buffer, endsWhenEnded = true, to = port): Promise<Peer> {
+  const socket = net.connect({ port: to, host: "127.0.0.1", allowHalfOpen: !endsWhenEnded });
   peers.push(socket);
   const chunks: Buffer[] = [];
   let sending = false;
@@ -220,5 +221,64 @@ describe("a bridge session ended while its page was not reading", () => {
     const last = frames.filter((f) => f.opcode === 0x1).at(-1);
     expect(JSON.parse(String(last?.payload))).toEqual({ op: "closed", message: PAGE_STOPPED_READING });
     expect(rest.length).toBe(0);
+  });
+});
+
+describe("bridge sessions that end while their peers go on sending", () => {
+  it.each([
+    ["the link closes with the upgrade", [{ op: "close" }]],
+    ["the link is refused by the unit", [], true],
+  ])("leave the links they had to the page: %s", async (_name, after, refused = false) => {
+    const LINKS = 2;
+    const guard = new ConnectionGuard({ maxLinked: LINKS }, () => {});
+    const guarded = createServer();
+    guarded.on("connection", (s: net.Socket) => serverSides.push(s));
+    guarded.on(
+      "upgrade",
+      createUpgradeHandler(
+        () => (req, socket, head) =>
+          handleUpgrade(req, socket, head, {
+            admitLink: () => guard.linked(socket),
+            linkEnded: () => guard.unlinked(socket),
+          }),
+      ),
+    );
+    guard.attach(guarded);
+    await new Promise<void>((resolve) => guarded.listen(0, "127.0.0.1", () => resolve()));
+    const closedPort = await new Promise<number>((resolve) => {
+      const gone = net.createServer().listen(0, UNIT_HOST, () => {
+        const { port: free } = gone.address() as net.AddressInfo;
+        gone.close(() => resolve(free));
+      });
+    });
+    const started: Peer[] = [];
+    const session = (unitAt: number, more: unknown[]) =>
+      connectPeer(
+        Buffer.concat([
+          upgrade("/bridge"),
+          ...[{ op: "open", kind: "tcp", host: UNIT_HOST, port: unitAt }, ...more].map((m) =>
+            pageFrame(0x1, JSON.stringify(m)),
+          ),
+        ]),
+        false,
+        (guarded.address() as net.AddressInfo).port,
+      ).then((p) => {
+        started.push(p);
+        return p;
+      });
+    try {
+      const ending = await Promise.all(
+        Array.from({ length: LINKS }, () => session(refused ? closedPort : unitPort, after)),
+      );
+      for (const p of ending) p.sendOn();
+      await waitFor(() => ending.every((p) => p.ended), "the server to end every session");
+      const page = await session(unitPort, []);
+      await waitFor(() => /"op":"(open|error)"/.test(page.got().toString("latin1")), "the page's answer");
+      expect(page.got().toString("latin1")).toContain('"op":"open"');
+      expect(ending.every((p) => !p.socket.destroyed)).toBe(true);
+    } finally {
+      for (const s of [...started.map((p) => p.socket), ...serverSides]) s.destroy();
+      await new Promise((resolve) => guarded.close(resolve));
+    }
   });
 });

@@ -28,7 +28,7 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * The listener, with the guard's handlers after the server's own (as the console server adds them) or
  * before. An upgrade to /bridge?open stands for one whose "open" came in its packet: the bridge asks
- * for its link while it handles the upgrade.
+ * for its link while it handles the upgrade; to /bridge?open&end, one whose link also went at once.
  */
 async function listen(guardFirst = false): Promise<void> {
   server = createServer();
@@ -43,7 +43,8 @@ async function listen(guardFirst = false): Promise<void> {
   server.on("upgrade", (req, socket) => {
     upgradedHere.push(socket);
     socket.write("HTTP/1.1 101 Switching Protocols\r\n\r\n");
-    if (req.url === "/bridge?open") guard.linked(socket);
+    if (req.url?.startsWith("/bridge?open")) guard.linked(socket);
+    if (req.url === "/bridge?open&end") guard.unlinked(socket);
   });
   if (!guardFirst) guard.attach(server);
   server.on("connection", () => accepted++);
@@ -89,6 +90,23 @@ async function answered(c: { got: () => string }, text = "ok"): Promise<void> {
 async function isOpen(c: { socket: net.Socket }): Promise<boolean> {
   for (let i = 0; i < 20; i++) await flush();
   return !c.socket.destroyed && c.socket.readyState === "open";
+}
+
+/** An upgrade on a new connection, once answered; the guard's handlers first or last. */
+async function upgradeOpening(
+  path: string,
+  guardFirst: boolean,
+): Promise<Awaited<ReturnType<typeof connect>>> {
+  if (guardFirst) {
+    await new Promise((resolve) => server.close(resolve));
+    await listen(true);
+  }
+  const upgraded = await connect();
+  upgraded.socket.write(
+    `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+  );
+  for (let i = 0; i < 100 && !upgraded.got().includes("101"); i++) await flush();
+  return upgraded;
 }
 
 describe("connections that ask nothing", () => {
@@ -150,18 +168,25 @@ describe("connections that ask nothing", () => {
   ])(
     "leaves alone a session whose link opened with its upgrade, the guard's handlers %s",
     async (_name, guardFirst) => {
-      if (guardFirst) {
-        await new Promise((resolve) => server.close(resolve));
-        await listen(true);
-      }
-      const upgraded = await connect();
-      upgraded.socket.write(
-        "GET /bridge?open HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
-      );
-      for (let i = 0; i < 100 && !upgraded.got().includes("101"); i++) await flush();
+      const upgraded = await upgradeOpening("/bridge?open", guardFirst);
       await vi.advanceTimersByTimeAsync(10 * LIMITS.firstRequestMs);
       expect(await isOpen(upgraded)).toBe(true);
       expect([guard.waitingCount, guard.linkedCount]).toEqual([0, 1]);
+    },
+  );
+
+  it.each([
+    ["after the server's own", false],
+    ["before the server's own", true],
+  ])(
+    "gives a session whose link went with its upgrade the time of one without, the guard's handlers %s",
+    async (_name, guardFirst) => {
+      const upgraded = await upgradeOpening("/bridge?open&end", guardFirst);
+      expect([guard.waitingCount, guard.linkedCount]).toEqual([1, 0]);
+      await vi.advanceTimersByTimeAsync(LIMITS.firstRequestMs - 1);
+      expect(await isOpen(upgraded)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await upgraded.closed;
     },
   );
 
