@@ -452,4 +452,32 @@ describe("many units logging at once", () => {
     await postUnits(100, 200);
     expect(held()).toBe(most);
   });
+
+  it("past its bound goes on knowing the day files it holds while all are in use, and lets idle ones go", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const {
+      appendLines: append,
+      knowsDayFile: knows,
+      DAY_FILES_KNOWN_MAX: most,
+      IN_USE_MS: inUse,
+    } = await otherServer();
+    const dir = scratch();
+    const files = Array.from({ length: most + 8 }, (_, f) => join(dir, `${f}.jsonl`));
+    /** An append to every file in turn, as units post; resolves with how many were known at their append. */
+    const round = async (r: number, some = files) => {
+      let known = 0;
+      for (const file of some) {
+        if (knows(file)) known++;
+        await append(file, [`{"r":${r}}\n`]);
+      }
+      return known;
+    };
+    await round(0);
+    // Not each file in turn let go just before its next append, to be read whole.
+    expect(await round(1)).toBe(most);
+    vi.advanceTimersByTime(inUse);
+    const past = files.slice(most);
+    await round(2, past);
+    expect(past.filter(knows)).toEqual(past);
+  });
 });
