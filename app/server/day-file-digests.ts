@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 
 const CR = 0x0d;
+/** UTF-8's byte-order mark, which some editors put at a file's start. */
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 /** A fresh table's slots: room for a few hours of records at 10 s before it grows. */
 const FIRST_SLOTS = 2048;
 /** Grown (doubled) past three quarters full, so that a look rarely walks more than a few slots. */
@@ -12,12 +14,14 @@ const FILL_MAX = 0.75;
 export const DIGEST_SLOT_BYTES = 8;
 
 /**
- * A line's digest without its line end; a CR before the LF (an editor's) is no part of it. 64 bits of its
- * SHA-1: that two lines of a whole day's file (86,400) are taken for one is about a one in 5 billion chance.
+ * A line's digest without its line end; a CR before the LF (an editor's) and a byte-order mark before it
+ * are no part of it. 64 bits of its SHA-1: that two lines of a whole day's file (86,400) are taken for one
+ * is about a one in 5 billion chance.
  */
 function digestOf(line: Buffer): Buffer {
-  const end = line.length > 0 && line[line.length - 1] === CR ? line.length - 1 : line.length;
-  return createHash("sha1").update(line.subarray(0, end)).digest();
+  const start = line.subarray(0, BOM.length).equals(BOM) ? BOM.length : 0;
+  const end = line.length > start && line[line.length - 1] === CR ? line.length - 1 : line.length;
+  return createHash("sha1").update(line.subarray(start, end)).digest();
 }
 
 /** The digests of a file's lines. */
@@ -38,6 +42,19 @@ export class LineDigests {
     this.held++;
     if (this.held > (this.slots.length / 2) * FILL_MAX) this.grow();
     return true;
+  }
+
+  /**
+   * Adds the lines of a piece of a file that lies between two LFs. A CR alone ends a line too (an editor's
+   * on an older Mac); a line of this store never holds one, as JSON writes it escaped.
+   */
+  learn(piece: Buffer): void {
+    let start = 0;
+    for (let cr = piece.indexOf(CR); cr !== -1; cr = piece.indexOf(CR, start)) {
+      if (cr > start) this.add(piece.subarray(start, cr));
+      start = cr + 1;
+    }
+    if (start < piece.length) this.add(piece.subarray(start));
   }
 
   /** How many digests it holds. */

@@ -275,7 +275,7 @@ async function learnTail(
         begun.length > 0
           ? Buffer.concat([...begun.splice(0), chunk.subarray(start, lf)])
           : chunk.subarray(start, lf);
-      if (line.length > 0) digests.add(line);
+      digests.learn(line);
       start = lf + 1;
     }
     if (start < chunk.length) begun.push(chunk.subarray(start));

@@ -264,6 +264,22 @@ describe("a day file changed under a running store", () => {
     ],
     ["its last line end stripped by an editor", "user", (f) => truncateSync(f, statSync(f).size - 1)],
     ["given CR LF line ends", "root", (f) => rewrite(f, (text) => text.replaceAll("\n", "\r\n"))],
+    [
+      "saved with a byte-order mark by an editor",
+      "root",
+      (f) => {
+        writeFileSync(`${f}.new`, `\uFEFF${readFileSync(f, "utf8")}`);
+        renameSync(`${f}.new`, f);
+      },
+    ],
+    [
+      "given CR line ends by an editor, then a line by another program",
+      "user",
+      (f) => {
+        rewrite(f, (text) => text.replaceAll("\n", "\r"));
+        appendFileSync(f, `\n${lineOf(5)}\n`);
+      },
+    ],
     ["given the next record by another program", "user", (f) => appendFileSync(f, `${lineOf(4)}\n`)],
     ["emptied with its folder", "user", (_f, { user }) => rmSync(join(user, "DEMO"), { recursive: true })],
     [
@@ -297,7 +313,7 @@ describe("a day file changed under a running store", () => {
       expect(answer).toMatchObject({ written: 4, folderError: null });
       for (const base of [root, user]) {
         const text = readFileSync(file(base), "utf8");
-        const lines = text.split("\n").map((l) => l.replace(/\r$/, ""));
+        const lines = text.replace(/^\uFEFF/, "").split(/\r\n|\r|\n/);
         const copies = [1, 2, 3, 4].map((s) => lines.filter((l) => l === lineOf(s)).length);
         expect({ base, copies }).toEqual({ base, copies: [1, 1, 1, 1] });
         expect(text.endsWith("\n")).toBe(true);
