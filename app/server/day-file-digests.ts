@@ -4,8 +4,6 @@
 import { createHash } from "node:crypto";
 
 const CR = 0x0d;
-/** UTF-8's byte-order mark, which some editors put at a file's start. */
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 /** A fresh table's slots: room for a few hours of records at 10 s before it grows. */
 const FIRST_SLOTS = 2048;
 /** Grown (doubled) past three quarters full, so that a look rarely walks more than a few slots. */
@@ -16,10 +14,12 @@ export const DIGEST_SLOT_BYTES = 8;
 /**
  * A line's digest without its line end; a CR before the LF (an editor's) and a byte-order mark before it
  * are no part of it. 64 bits of its SHA-1: that two lines of a whole day's file (86,400) are taken for one
- * is about a one in 5 billion chance.
+ * (a new record then left out as one the file holds) is about a one in 5 billion chance; for all of the
+ * 512 day files a server keeps known, one in 10 million a day.
  */
 function digestOf(line: Buffer): Buffer {
-  const start = line.subarray(0, BOM.length).equals(BOM) ? BOM.length : 0;
+  // UTF-8's byte-order mark, which some editors put at a file's start.
+  const start = line[0] === 0xef && line[1] === 0xbb && line[2] === 0xbf ? 3 : 0;
   const end = line.length > start && line[line.length - 1] === CR ? line.length - 1 : line.length;
   return createHash("sha1").update(line.subarray(start, end)).digest();
 }
