@@ -1,22 +1,29 @@
 // What one record post costs the console server while many day files are in use: 100 units logging in
 // turn with the user's folder set (200 day files, each already half a day long) against 2 units (4 day
-// files of the same size), as the page's data logger posts them: one record a post. Each setting runs
-// on a built server of its own on loopback; the two take turns in rounds, so that the disk's moods fall
-// on both alike. Prints the median post of each and their ratio.
+// files of the same size), as the page's data logger posts them: one record a post. Then the same past
+// the number of day files the server keeps known (264 units, 528 day files, shorter ones) against 2
+// units with day files of that size. Each setting runs on a built server of its own on loopback; they
+// take turns in rounds, so that the disk's moods fall on all alike. Prints the median and the mean post
+// of each and the ratios.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DAY_FILES_KNOWN_MAX } from "../server/day-files";
 import { startBuiltServer } from "./lib/built-server";
 import { postJson } from "./lib/post";
 import { zoneValues } from "./lib/records";
 
 const FEW_UNITS = 2;
 const MANY_UNITS = 100;
+/** Two day files a unit: 16 more than the server keeps known. */
+const PAST_BOUND_UNITS = DAY_FILES_KNOWN_MAX / 2 + 8;
 const RECORD_STEP_MS = 10_000;
 /** Half a day of records at 10 s already in every day file. */
 const LINES_BEFORE = 4320;
+/** Past the bound: 200 records in every day file, so that the 528 stay a few hundred MB. */
+const PAST_BOUND_LINES_BEFORE = 200;
 const ROUNDS = 5;
 const POSTS_PER_ROUND = 120;
 const ANSWER_LIMIT_MS = 30_000;
@@ -48,9 +55,9 @@ function line(deviceId: string, i: number): string {
 }
 
 /** Day files the server has never seen, in the log root and the user's folder alike. */
-function writeDayFiles(root: string, user: string, devices: string[]): void {
+function writeDayFiles(root: string, user: string, devices: string[], lines: number): void {
   for (const id of devices) {
-    const text = Array.from({ length: LINES_BEFORE }, (_, i) => line(id, i)).join("");
+    const text = Array.from({ length: lines }, (_, i) => line(id, i)).join("");
     for (const base of [root, user]) {
       mkdirSync(join(base, id), { recursive: true });
       writeFileSync(join(base, id, `${DAY}.jsonl`), text);
@@ -74,12 +81,13 @@ async function statusOf(port: number, agent: Agent): Promise<{ logRoot: string }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-async function setting(label: string, units: number): Promise<Setting> {
-  const { child, port } = await startBuiltServer(`log-files-${units}`);
+async function setting(units: number, lines: number): Promise<Setting> {
+  const label = `${units * 2} day files (${units} units)`;
+  const { child, port } = await startBuiltServer(`log-files-${units}-${lines}`);
   const { logRoot } = await statusOf(port, agent);
   const user = mkdtempSync(join(tmpdir(), "hx-bench-user-logs-"));
   const devices = Array.from({ length: units }, (_, i) => `BENCH${String(i + 1).padStart(3, "0")}`);
-  writeDayFiles(logRoot, user, devices);
+  writeDayFiles(logRoot, user, devices, lines);
   await post(port, agent, "/api/logs/folder", { folder: user });
   const stop = async () => {
     const ended = new Promise((resolve) => child.once("exit", resolve));
@@ -87,7 +95,7 @@ async function setting(label: string, units: number): Promise<Setting> {
     await ended;
     for (const dir of [logRoot, user]) rmSync(dir, { recursive: true, force: true });
   };
-  return { label, port, stop, devices, next: LINES_BEFORE, times: [] };
+  return { label, port, stop, devices, next: lines, times: [] };
 }
 
 /** One record for the setting's next unit in turn, timed from send to answer. */
@@ -105,27 +113,40 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-const few = await setting(`${FEW_UNITS * 2} day files (${FEW_UNITS} units)`, FEW_UNITS);
-const many = await setting(`${MANY_UNITS * 2} day files (${MANY_UNITS} units)`, MANY_UNITS);
+function mean(values: number[]): number {
+  return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+}
+
+const pairs: Array<[string, number, Setting, Setting]> = [];
+for (const [title, lines, units] of [
+  ["Many day files", LINES_BEFORE, MANY_UNITS],
+  ["Past the day files kept known", PAST_BOUND_LINES_BEFORE, PAST_BOUND_UNITS],
+] as const) {
+  pairs.push([title, lines, await setting(FEW_UNITS, lines), await setting(units, lines)]);
+}
+const settings = pairs.flatMap(([, , few, many]) => [few, many]);
 try {
   // Every unit's first post lets the server meet its day files; the rounds measure what comes after.
-  for (const s of [few, many]) for (let i = 0; i < s.devices.length; i++) await postOne(s, false);
+  for (const s of settings) for (let i = 0; i < s.devices.length; i++) await postOne(s, false);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const s of [few, many]) for (let i = 0; i < POSTS_PER_ROUND; i++) await postOne(s, true);
+    for (const s of settings) for (let i = 0; i < POSTS_PER_ROUND; i++) await postOne(s, true);
   }
-  const fewMs = median(few.times);
-  const manyMs = median(many.times);
-  const fileMb = (Buffer.byteLength(line("BENCH001", 0)) * LINES_BEFORE) / 1_048_576;
-  console.log(
-    `One record a post, ${ROUNDS} rounds of ${POSTS_PER_ROUND} posts each; every day file starts at ${fileMb.toFixed(1)} MB:`,
-  );
-  for (const s of [few, many]) {
-    console.log(`  ${s.label.padEnd(28)}: median ${median(s.times).toFixed(2)} ms a post`);
+  for (const [title, lines, few, many] of pairs) {
+    const fileMb = (Buffer.byteLength(line("BENCH001", 0)) * lines) / 1_048_576;
+    console.log(
+      `${title}: one record a post, ${ROUNDS} rounds of ${POSTS_PER_ROUND} posts each; every day file starts at ${fileMb.toFixed(1)} MB:`,
+    );
+    for (const s of [few, many]) {
+      console.log(
+        `  ${s.label.padEnd(28)}: median ${median(s.times).toFixed(2)} ms, mean ${mean(s.times).toFixed(2)} ms a post`,
+      );
+    }
+    const ratioLabel = `ratio ${many.devices.length} units / ${few.devices.length} units`;
+    console.log(
+      `  ${ratioLabel.padEnd(28)}: median ${(median(many.times) / median(few.times)).toFixed(2)} (target at most 1.5), mean ${(mean(many.times) / mean(few.times)).toFixed(2)}`,
+    );
   }
-  const ratioLabel = `ratio ${MANY_UNITS} units / ${FEW_UNITS} units`;
-  console.log(`  ${ratioLabel.padEnd(28)}: ${(manyMs / fewMs).toFixed(2)} (target at most 1.5)`);
 } finally {
   agent.destroy();
-  await few.stop();
-  await many.stop();
+  for (const s of settings) await s.stop();
 }

@@ -12,12 +12,16 @@ const FILL_MAX = 0.75;
 export const DIGEST_SLOT_BYTES = 8;
 
 /**
- * A line's digest without its line end; a CR before the LF (an editor's) is no part of it. 64 bits of its
- * SHA-1: that two lines of a whole day's file (86,400) are taken for one is about a one in 5 billion chance.
+ * A line's digest without its line end; a CR before the LF (an editor's) and a byte-order mark before it
+ * are no part of it. 64 bits of its SHA-1: that two lines of a whole day's file (86,400) are taken for one
+ * (a new record then left out as one the file holds) is about a one in 5 billion chance; for all of the
+ * 512 day files a server keeps known, one in 10 million a day.
  */
 function digestOf(line: Buffer): Buffer {
-  const end = line.length > 0 && line[line.length - 1] === CR ? line.length - 1 : line.length;
-  return createHash("sha1").update(line.subarray(0, end)).digest();
+  // UTF-8's byte-order mark, which some editors put at a file's start.
+  const start = line[0] === 0xef && line[1] === 0xbb && line[2] === 0xbf ? 3 : 0;
+  const end = line.length > start && line[line.length - 1] === CR ? line.length - 1 : line.length;
+  return createHash("sha1").update(line.subarray(start, end)).digest();
 }
 
 /** The digests of a file's lines. */

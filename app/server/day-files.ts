@@ -11,16 +11,24 @@ import { type PlatformSeam, retryWhileBusy, THIS_PC } from "./platform-files";
 
 /**
  * Day files whose lines this run keeps between appends, so that a batch posted again (its answer was lost)
- * is told from new records however many other writers filed meanwhile; the least recently used is let go
- * first. 100 units logging with the user's folder set are 200 day files, 400 across UTC midnight.
+ * is told from new records however many other writers filed meanwhile. 100 units logging with the user's
+ * folder set are 200 day files, 400 across UTC midnight. A file past the bounds is read whole at each
+ * append (see `IN_USE_MS`).
  */
 export const DAY_FILES_KNOWN_MAX = 512;
 /**
  * What those lines' digests may take at most, over every day file (8 bytes a line, 1 MiB for a whole day
- * at 1 s): 200 such files fit. Past it the least recently used file is let go and read once again, whole,
- * at its next append.
+ * at 1 s): 200 such files fit.
  */
 export const DIGEST_BYTES_MAX = 256 * 1024 * 1024;
+/**
+ * A day file appended to within this long is in use: the page posts each unit's records every few
+ * seconds, a unit back from a while away within minutes. Past the bounds only an idle file is let go
+ * (yesterday's after midnight, a unit no longer logging); while every file held is in use, the one just
+ * appended to is not kept. Letting the least recently used go then would have every file in turn read
+ * whole at its next append; this way only the files past the bound are.
+ */
+export const IN_USE_MS = 10 * 60_000;
 /**
  * The file's last bytes as this store left them, checked before every append: a few lines, so that a file
  * rewritten elsewhere is not taken for one that was only appended to.
@@ -43,6 +51,8 @@ interface DayFileView {
   ctimeNs: bigint;
   end: Buffer;
   digests: LineDigests;
+  /** When this run last appended to it (monotonic clock). */
+  usedMs: number;
 }
 
 /** Most recently used last. */
@@ -78,13 +88,20 @@ function forget(file: string): DayFileView | undefined {
   return view;
 }
 
-/** Keeps the view as the most recently used, letting go of the least recently used past the bounds. */
+/**
+ * Keeps the view as the most recently used. Past the bounds the least recently used files are let go
+ * while they are idle; when the least recently used is still in use, this one is let go instead.
+ */
 function remember(file: string, view: DayFileView): void {
   forget(file);
   views.set(file, view);
   viewBytes += view.digests.bytes;
-  for (const old of views.keys()) {
+  for (const [old, held] of views) {
     if (views.size <= DAY_FILES_KNOWN_MAX && viewBytes <= DIGEST_BYTES_MAX) break;
+    if (view.usedMs - held.usedMs < IN_USE_MS) {
+      forget(file);
+      break;
+    }
     forget(old);
   }
 }
@@ -238,7 +255,7 @@ async function appendUnderLock(
   const handle = await openToAppend(file, seam);
   let written: number;
   let after: BigIntStats;
-  let learnt: DayFileView;
+  let learnt: Omit<DayFileView, "usedMs">;
   try {
     let before = await handle.stat({ bigint: true });
     const known = view && (await stillKnown(handle, before, view)) ? view : undefined;
@@ -276,7 +293,7 @@ async function appendUnderLock(
   // Some systems stamp the file's times as it is closed: the view takes them as the path shows them.
   const closed = await stat(file, { bigint: true }).catch(() => null);
   if (closed && closed.dev === after.dev && closed.ino === after.ino && closed.size === after.size) {
-    remember(file, { ...learnt, ...identity(closed) });
+    remember(file, { ...learnt, ...identity(closed), usedMs: performance.now() });
   }
   return written;
 }
@@ -303,6 +320,11 @@ export function appendInTurn(file: string, text: string, seam: PlatformSeam = TH
 /** Files waiting in or running through an append queue (for tests of the queue's clean-up). */
 export function queuedAppendFiles(): string[] {
   return [...appendsInTurn.keys()];
+}
+
+/** Whether this run knows the file's lines between appends (for tests). */
+export function knowsDayFile(file: string): boolean {
+  return views.has(file);
 }
 
 /** How many line digests this run keeps between appends, over every day file it knows (for tests). */

@@ -59,6 +59,8 @@ export {
   DAY_FILES_KNOWN_MAX,
   forgetDayFilesIn,
   heldDigestCount,
+  IN_USE_MS,
+  knowsDayFile,
   queuedAppendFiles,
 } from "./day-files";
 

@@ -4,21 +4,22 @@ import fc from "fast-check";
 import { expect, it } from "vitest";
 import { LineDigests } from "../../server/day-file-digests";
 
-it("adds a line once, as a plain set of texts would, a CR before the line end aside", () => {
-  // Few distinct lines, so that most are added more than once; enough of them to grow the table.
+it("adds a line once, as a plain set of texts would, a CR before the line end and a byte-order mark before the line aside", () => {
+  // Few distinct lines, so that most are added more than once.
   const line = fc.oneof(
-    fc.integer({ min: 0, max: 3000 }).map((i) => `{"i":${i}}`),
-    fc.integer({ min: 0, max: 3000 }).map((i) => `{"i":${i}}\r`),
+    fc.integer({ min: 0, max: 20 }).map((i) => `{"i":${i}}`),
+    fc.integer({ min: 0, max: 20 }).map((i) => `{"i":${i}}\r`),
+    fc.integer({ min: 0, max: 20 }).map((i) => `\uFEFF{"i":${i}}`),
     fc.string({ maxLength: 3 }),
   );
   fc.assert(
-    fc.property(fc.array(line, { maxLength: 6000 }), (lines) => {
+    fc.property(fc.array(line, { maxLength: 60 }), (items) => {
       const digests = new LineDigests();
       const plain = new Set<string>();
-      for (const text of lines) {
-        const key = text.replace(/\r$/, "");
-        expect(digests.add(Buffer.from(text, "utf8"))).toBe(!plain.has(key));
-        plain.add(key);
+      const keyOf = (text: string) => text.replace(/^\uFEFF/, "").replace(/\r$/, "");
+      for (const item of items) {
+        expect(digests.add(Buffer.from(item, "utf8"))).toBe(!plain.has(keyOf(item)));
+        plain.add(keyOf(item));
       }
       expect(digests.size).toBe(plain.size);
     }),
@@ -26,10 +27,14 @@ it("adds a line once, as a plain set of texts would, a CR before the line end as
   );
 });
 
-it("holds a whole day at 1 s in 1 MiB, however long its lines", () => {
+it("holds a whole day at 1 s in 1 MiB, however long its lines, and still knows each of them", () => {
   const digests = new LineDigests();
   const padding = "x".repeat(700);
-  for (let i = 0; i < 86_400; i++) digests.add(Buffer.from(`{"i":${i},"p":"${padding}"}`));
+  const lineOf = (i: number) => Buffer.from(`{"i":${i},"p":"${padding}"}`);
+  for (let i = 0; i < 86_400; i++) expect(digests.add(lineOf(i))).toBe(true);
   expect(digests.size).toBe(86_400);
   expect(digests.bytes).toBe(1024 * 1024);
+  // Grown many times over: every line is still found, and a new one is not taken for one of them.
+  for (let i = 0; i < 86_400; i++) if (digests.add(lineOf(i))) expect.unreachable(`line ${i} was lost`);
+  expect(digests.add(lineOf(86_400))).toBe(true);
 });

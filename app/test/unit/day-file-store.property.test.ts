@@ -180,9 +180,9 @@ function linesOf(text: string): string[] {
   return lines;
 }
 
-/** The record of a line, or null. */
+/** The record of a line, or null: as Playback reads it, a CR before the line end and a byte-order mark aside. */
 function recordOf(line: string): number | null {
-  return known.get(line.replace(/\r$/, "")) ?? null;
+  return known.get(line.replace(/^\uFEFF/, "").replace(/\r$/, "")) ?? null;
 }
 
 /** Whether a line is what a torn write of the store leaves: part of a record line from its start, or NULs. */

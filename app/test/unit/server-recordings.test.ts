@@ -297,6 +297,23 @@ describe("a day file changed under a running store", () => {
     ],
     ["its last line end stripped by an editor", "user", (f) => truncateSync(f, statSync(f).size - 1)],
     ["given CR LF line ends", "root", (f) => rewrite(f, (text) => text.replaceAll("\n", "\r\n"))],
+    [
+      "saved with a byte-order mark by an editor",
+      "root",
+      (f) => {
+        writeFileSync(`${f}.new`, `\uFEFF${readFileSync(f, "utf8")}`);
+        renameSync(`${f}.new`, f);
+      },
+    ],
+    [
+      // Its records are no lines of a day file now, as Playback reads it: posted again, they are filed again.
+      "given CR line ends by an editor, then a line by another program",
+      "user",
+      (f) => {
+        rewrite(f, (text) => text.replaceAll("\n", "\r"));
+        appendFileSync(f, `\n${lineOf(5)}\n`);
+      },
+    ],
     ["given the next record by another program", "user", (f) => appendFileSync(f, `${lineOf(4)}\n`)],
     ["emptied with its folder", "user", (_f, { user }) => rmSync(join(user, "DEMO"), { recursive: true })],
     [
@@ -330,7 +347,11 @@ describe("a day file changed under a running store", () => {
       expect(answer).toMatchObject({ written: 4, folderError: null });
       for (const base of [root, user]) {
         const text = readFileSync(file(base), "utf8");
-        const lines = text.split("\n").map((l) => l.replace(/\r$/, ""));
+        // As Playback reads a day file: lines end at LF, a CR before it and a byte-order mark are no part.
+        const lines = text
+          .replace(/^\uFEFF/, "")
+          .split("\n")
+          .map((l) => l.replace(/\r$/, ""));
         const copies = [1, 2, 3, 4].map((s) => lines.filter((l) => l === lineOf(s)).length);
         expect({ base, copies }).toEqual({ base, copies: [1, 1, 1, 1] });
         expect(text.endsWith("\n")).toBe(true);
@@ -544,5 +565,33 @@ describe("many units logging at once", () => {
     expect(held()).toBe(400);
     await postUnits(100, 200);
     expect(held()).toBe(most);
+  });
+
+  it("past its bound goes on knowing the day files it holds while all are in use, and lets idle ones go", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const {
+      appendLines: append,
+      knowsDayFile: knows,
+      DAY_FILES_KNOWN_MAX: most,
+      IN_USE_MS: inUse,
+    } = await otherServer();
+    const dir = scratch();
+    const files = Array.from({ length: most + 8 }, (_, f) => join(dir, `${f}.jsonl`));
+    /** An append to every file in turn, as units post; resolves with how many were known at their append. */
+    const round = async (r: number, some = files) => {
+      let known = 0;
+      for (const file of some) {
+        if (knows(file)) known++;
+        await append(file, [`{"r":${r}}\n`]);
+      }
+      return known;
+    };
+    await round(0);
+    // Not each file in turn let go just before its next append, to be read whole.
+    expect(await round(1)).toBe(most);
+    vi.advanceTimersByTime(inUse);
+    const past = files.slice(most);
+    await round(2, past);
+    expect(past.filter(knows)).toEqual(past);
   });
 });
