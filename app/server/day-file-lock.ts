@@ -131,7 +131,8 @@ async function breakStale(lock: string, seam: PlatformSeam): Promise<boolean> {
   const claim = `${lock}.${nonce}${CLAIM_END}`;
   const token = `${seam.processId} ${Date.now()} ${nonce}`;
   held.add(token);
-  let rival = false;
+  /** Another server is taking it away, or the system refused a step (a scanner holds the lock open). */
+  let later = false;
   try {
     // Whole once it stands, as a lock is: a claim half written would look like one left by a kill.
     const draft = `${lock}.${nonce}${DRAFT_END}`;
@@ -140,20 +141,21 @@ async function breakStale(lock: string, seam: PlatformSeam): Promise<boolean> {
       await unlink(draft).catch(() => undefined);
       throw err;
     });
-    rival = await rivalClaim(lock, claim, seam);
-    if (rival) return false;
+    later = await rivalClaim(lock, claim, seam);
+    if (later) return false;
     const seen = await look(lock);
     if (seen === null || !isStale(seen.text, seen.changedMs, seam)) return false;
     await unlink(lock);
     return true;
   } catch {
+    later = true;
     return false;
   } finally {
     await unlink(claim).catch(() => undefined);
     held.delete(token);
-    // Another server is taking it away: look again in a moment, unevenly, so that two servers whose
-    // claims stood side by side do not meet again.
-    if (rival) await seam.wait(LOCK_RETRY_MS * (1 + Math.random()));
+    // Look again in a moment, unevenly, so that two servers whose claims stood side by side do not meet
+    // again.
+    if (later) await seam.wait(LOCK_RETRY_MS * (1 + Math.random()));
   }
 }
 

@@ -22,6 +22,8 @@ const turns = vi.hoisted(() => ({
   current: (): number => -1,
   /** Files a server has open inside a step: a kill closes them, as the system does. */
   open: [] as Array<{ server: number; close: () => Promise<void> }>,
+  /** Deletes of the lock itself that the system refuses as busy (a scanner holds it open). */
+  busyDeletes: 0,
 }));
 
 vi.mock("node:fs/promises", async (importOriginal) => {
@@ -43,7 +45,13 @@ vi.mock("node:fs/promises", async (importOriginal) => {
       return real.link(from, to);
     }),
     rename: stepped(real.rename),
-    unlink: stepped(real.unlink),
+    unlink: stepped(async (path: string) => {
+      if (path.endsWith(".lock") && turns.busyDeletes > 0) {
+        turns.busyDeletes--;
+        throw Object.assign(new Error("EBUSY: resource busy or locked, unlink"), { code: "EBUSY" });
+      }
+      return real.unlink(path);
+    }),
     readFile: stepped(real.readFile),
     stat: stepped(real.stat),
     readdir: stepped(real.readdir),
@@ -77,6 +85,7 @@ afterEach(() => {
   turns.on = false;
   turns.links = true;
   turns.waiting = [];
+  turns.busyDeletes = 0;
   vi.useRealTimers();
   if (root) rmSync(root, { recursive: true, force: true });
 });
@@ -226,4 +235,20 @@ it("a lock taken after a wait longer than any hold is not taken from its holder 
   await asking;
   expect(third).not.toBeNull();
   await (third as unknown as () => Promise<void>)();
+});
+
+it("takes a stale lock the system will not delete yet away once it may, looking again in a moment each time", async () => {
+  const file = dayFile();
+  writeFileSync(lockOf(file), `${ENDED_PID} ${Date.now()} ${crypto.randomUUID()}`);
+  turns.busyDeletes = 5;
+  let waits = 0;
+  const release = await takeLock(
+    file,
+    seamOf(101, async () => {
+      waits++;
+    }),
+  );
+  await release();
+  expect(turns.busyDeletes).toBe(0);
+  expect(waits).toBe(5);
 });
