@@ -1,5 +1,7 @@
-// The day file's lock between servers: at most one holds it at any moment, whatever order their file
-// steps run in, and a lock taken after a long wait is not judged by the wait.
+// The day file's lock between servers: at most one holds it at any moment and none stalls, whatever
+// order their file steps run in and wherever one is killed (started again under its id or another); a
+// lock taken after a long wait is not judged by the wait; a stale one the system will not yet delete is
+// looked at again in a moment.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
@@ -196,7 +198,7 @@ it("lets one server at a time hold the lock, and never stalls, whatever order th
         rmSync(root, { recursive: true, force: true });
       },
     ),
-    { seed: 107_2026, numRuns: 150, endOnFailure: true },
+    { seed: 107_2026, numRuns: 150 },
   );
 });
 
