@@ -89,7 +89,7 @@ async function firstPosts(port: number): Promise<void> {
   );
 }
 
-/** What kills left beside a unit's day file: its lock (and whether empty), drafts and set-aside locks. */
+/** What kills left beside a unit's day file: its lock (and whether empty), drafts and claims to break it. */
 function leftovers(w: Writer): { lock: "none" | "empty" | "whole"; others: number } {
   const folder = join(root, w.device);
   const names = existsSync(folder) ? readdirSync(folder).filter((n) => n.startsWith(LOCK)) : [];
@@ -164,7 +164,7 @@ try {
     `${KILLS} SIGKILLs under back-to-back posts (${WRITERS} units, ${BATCH} records a post), each followed by a start at once:`,
   );
   row("units whose lock a kill left", `${locksLeft} (${emptyLocks} of them empty)`);
-  row("drafts and set-aside locks the kills left", `${draftsLeft}; lock files left at the end: ${leftAtEnd}`);
+  row("drafts and claims the kills left", `${draftsLeft}; lock files left at the end: ${leftAtEnd}`);
   row("posts answered", `${times.length}, median ${med.toFixed(1)} ms`);
   row(
     "first post of a unit after a restart",

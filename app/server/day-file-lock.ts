@@ -4,7 +4,10 @@
 // A lock is "<process id> <ms taken> <nonce>", written whole into a draft of its own and then linked into
 // place, so that it never exists empty or half written: whatever a kill leaves between two steps is a
 // lock naming a process that has ended (or this one, under a token it does not hold), or a draft, and
-// either is taken away at once. Where the file system has no links (FAT on a USB stick) the lock is
+// either is taken away at once. A lock is dated when it is put in place, not when its wait began, so that
+// one taken after a long wait is not judged by the wait. Of the servers that find a lock stale, one alone
+// takes it away, under a claim of its own beside it that no other stands next to, so that a lock taken
+// meanwhile by another is never moved. Where the file system has no links (FAT on a USB stick) the lock is
 // created and then written, and a lock that is not whole is taken away once a moment has passed.
 import { randomUUID } from "node:crypto";
 import { link, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
@@ -24,12 +27,15 @@ export const LOCK_STALE_MS = 60_000;
 export const LOCK_UNWRITTEN_MS = 1_000;
 /** The wait between looks at a lock another server holds. */
 const LOCK_RETRY_MS = 10;
+/** A server waiting this long writes its draft again, dated now: no lock is older than it looks by more. */
+const LOCK_RESTAMP_MS = 1_000;
 /** Day files whose leftover drafts this run has cleared; forgotten when full (clearing again is cheap). */
 const SWEPT_MAX = 256;
 
 const LOCK_TEXT = /^(\d+) (\d+) ([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 const DRAFT_END = ".new";
-const ASIDE_END = ".stale";
+/** A claim to take a stale lock away. */
+const CLAIM_END = ".break";
 
 /** The locks this process holds now: a lock naming its id under any other token is an earlier run's. */
 const held = new Set<string>();
@@ -65,7 +71,7 @@ async function look(path: string): Promise<{ text: string; changedMs: number } |
   }
 }
 
-/** Takes away the drafts and set-aside locks that killed servers left beside this lock. */
+/** Takes away the drafts and claims that killed servers left beside this lock. */
 async function sweep(lock: string, seam: PlatformSeam): Promise<void> {
   if (swept.size >= SWEPT_MAX) swept.clear();
   swept.add(lock);
@@ -73,7 +79,7 @@ async function sweep(lock: string, seam: PlatformSeam): Promise<void> {
   const mine = `${basename(lock)}.`;
   const names = await readdir(folder).catch(() => []);
   for (const name of names) {
-    if (!name.startsWith(mine) || !(name.endsWith(DRAFT_END) || name.endsWith(ASIDE_END))) continue;
+    if (!name.startsWith(mine) || !(name.endsWith(DRAFT_END) || name.endsWith(CLAIM_END))) continue;
     const path = join(folder, name);
     const seen = await look(path);
     if (seen && isStale(seen.text, seen.changedMs, seam)) await unlink(path).catch(() => undefined);
@@ -91,22 +97,66 @@ async function waitOrBreak(lock: string, seam: PlatformSeam): Promise<boolean> {
     if ((await stat(lock).catch((err) => errorCode(err))) !== "ENOENT") await seam.wait(LOCK_RETRY_MS);
     return false;
   }
-  if (!isStale(seen.text, seen.changedMs, seam)) {
-    await seam.wait(LOCK_RETRY_MS);
-    return false;
+  if (isStale(seen.text, seen.changedMs, seam)) return breakStale(lock, seam);
+  await seam.wait(LOCK_RETRY_MS);
+  return false;
+}
+
+/**
+ * Whether another server's claim to take the lock away stands beside it. Claims of servers that have
+ * ended are taken away: each has a name of its own, so this never takes a claim that stands.
+ */
+async function rivalClaim(lock: string, mine: string, seam: PlatformSeam): Promise<boolean> {
+  const folder = dirname(lock);
+  const prefix = `${basename(lock)}.`;
+  let rival = false;
+  for (const name of await readdir(folder).catch(() => [])) {
+    const path = join(folder, name);
+    if (!name.startsWith(prefix) || !name.endsWith(CLAIM_END) || path === mine) continue;
+    const seen = await look(path);
+    if (seen && isStale(seen.text, seen.changedMs, seam)) await unlink(path).catch(() => undefined);
+    else if (seen) rival = true;
   }
-  // Moved aside before it is deleted, so that of two servers that found it stale only one takes it away,
-  // and a lock taken meanwhile by a third is put back.
-  const aside = `${lock}.${randomUUID()}${ASIDE_END}`;
+  return rival;
+}
+
+/**
+ * Takes a stale lock away, unless another server is doing so. A server whose claim stands alone once it
+ * is written is the only one that may take the lock away (any later claim sees it and stands back), and
+ * the lock it then finds stale can be let go by no one else: what it deletes is that lock. Answers
+ * whether it took one away.
+ */
+async function breakStale(lock: string, seam: PlatformSeam): Promise<boolean> {
+  const nonce = randomUUID();
+  const claim = `${lock}.${nonce}${CLAIM_END}`;
+  const token = `${seam.processId} ${Date.now()} ${nonce}`;
+  held.add(token);
+  /** Another server is taking it away, or the system refused a step (a scanner holds the lock open). */
+  let later = false;
   try {
-    await rename(lock, aside);
+    // Whole once it stands, as a lock is: a claim half written would look like one left by a kill.
+    const draft = `${lock}.${nonce}${DRAFT_END}`;
+    await writeFile(draft, token);
+    await rename(draft, claim).catch(async (err) => {
+      await unlink(draft).catch(() => undefined);
+      throw err;
+    });
+    later = await rivalClaim(lock, claim, seam);
+    if (later) return false;
+    const seen = await look(lock);
+    if (seen === null || !isStale(seen.text, seen.changedMs, seam)) return false;
+    await unlink(lock);
+    return true;
   } catch {
+    later = true;
     return false;
+  } finally {
+    await unlink(claim).catch(() => undefined);
+    held.delete(token);
+    // Look again in a moment, unevenly, so that two servers whose claims stood side by side do not meet
+    // again.
+    if (later) await seam.wait(LOCK_RETRY_MS * (1 + Math.random()));
   }
-  const moved = await readFile(aside, "utf8").catch(() => null);
-  if (moved !== null && moved !== seen.text) await rename(aside, lock).catch(() => undefined);
-  await unlink(aside).catch(() => undefined);
-  return true;
 }
 
 /** Creates the lock and then writes it, where the file system has no links. Answers whether it is ours. */
@@ -144,14 +194,24 @@ async function place(lock: string, draft: string, token: string, seam: PlatformS
 export async function takeLock(file: string, seam: PlatformSeam): Promise<() => Promise<void>> {
   const lock = lockPath(file);
   const nonce = randomUUID();
-  const token = `${seam.processId} ${Date.now()} ${nonce}`;
   const draft = `${lock}.${nonce}${DRAFT_END}`;
-  held.add(token);
-  try {
+  let token = "";
+  let stampedMs = 0;
+  const stamp = async () => {
+    held.delete(token);
+    stampedMs = Date.now();
+    token = `${seam.processId} ${stampedMs} ${nonce}`;
+    held.add(token);
     await retryWhileBusy(draft, () => writeFile(draft, token), seam);
+  };
+  try {
+    await stamp();
     try {
       let broke = false;
-      while (!(await place(lock, draft, token, seam))) broke = (await waitOrBreak(lock, seam)) || broke;
+      while (!(await place(lock, draft, token, seam))) {
+        broke = (await waitOrBreak(lock, seam)) || broke;
+        if (Math.abs(Date.now() - stampedMs) > LOCK_RESTAMP_MS) await stamp();
+      }
       if (broke || !swept.has(lock)) await sweep(lock, seam);
     } finally {
       await unlink(draft).catch(() => undefined);

@@ -326,7 +326,8 @@ it("files each acknowledged record once, tears no line of its own, keeps the res
                   pids[s.server] = s.samePid ? pid : nextPid++;
                   servers[s.server] = await startServer(pids[s.server] as number);
                 }
-                foreign = foreignIn(read(file));
+                // A kill leaves a torn last line at most: no other line that is no record.
+                expect(foreignIn(read(file)).sort()).toEqual([...foreign].sort());
                 continue;
               } else {
                 changeBehind(file, s.change, s.at, snapshots);

@@ -469,13 +469,13 @@ describe("a day file's lock between servers", () => {
     expect(waitedMs()).toBeLessThanOrEqual(2 * LOCK_UNWRITTEN_MS);
   });
 
-  it("clears the drafts and set-aside locks that servers killed beside it left", async () => {
+  it("clears the drafts and claims that servers killed beside it left", async () => {
     const root = scratch();
     mkdirSync(folderOf(root));
     const left = (end: string) => `${lockOf(root)}.${randomUUID()}${end}`;
     writeFileSync(left(".new"), token(ENDED_PID, Date.now()));
     writeFileSync(left(".new"), token(process.pid, Date.now()));
-    writeFileSync(left(".stale"), token(ENDED_PID, Date.now()));
+    writeFileSync(left(".break"), token(ENDED_PID, Date.now()));
     const { store, waits } = storeIn(root);
     await appendsAlone(root, store);
     expect(waits()).toBe(0);
