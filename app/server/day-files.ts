@@ -161,11 +161,13 @@ async function learnTail(
     position += BigInt(chunk.length);
     let start = 0;
     for (let lf = chunk.indexOf(LF); lf !== -1; lf = chunk.indexOf(LF, start)) {
-      const line =
-        begun.length > 0
-          ? Buffer.concat([...begun.splice(0), chunk.subarray(start, lf)])
-          : chunk.subarray(start, lf);
-      if (line.length > 0) digests.add(line);
+      if (begun.length > 0) {
+        const line = Buffer.concat([...begun.splice(0), chunk.subarray(start, lf)]);
+        if (line.length > 0) digests.add(line);
+      } else if (lf > start) {
+        // Read in place: a whole day's lines cost no object each.
+        digests.add(chunk, start, lf);
+      }
       start = lf + 1;
     }
     if (start < chunk.length) begun.push(chunk.subarray(start));
