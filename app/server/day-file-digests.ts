@@ -9,15 +9,6 @@ const FILL_MAX = 0.75;
 /** Each slot is a 64-bit digest held as two 32-bit halves; both zero marks a free slot. */
 export const DIGEST_SLOT_BYTES = 8;
 
-// Two lanes over the same words, each with its own multipliers, rotations and seed, so that together they
-// behave as one 64-bit hash; each ends in the 32-bit finaliser that spreads every input bit over the word.
-const A1 = 0xcc9e2d51;
-const A2 = 0x1b873593;
-const B1 = 0x85ebca77;
-const B2 = 0x9e3779b1;
-const SEED_A = 0x2f0b3a49;
-const SEED_B = 0x7e95761e;
-
 function finish(h: number): number {
   let x = h ^ (h >>> 16);
   x = Math.imul(x, 0x85ebca6b);
@@ -53,8 +44,15 @@ function digest(bytes: Uint8Array, from: number, to: number): void {
   }
   const view = words;
   const offset = bytes.byteOffset;
-  let a = SEED_A;
-  let b = SEED_B;
+  // Two lanes over the same words, each with its own multipliers, rotations and seed, so that together
+  // they behave as one 64-bit hash; each ends in the 32-bit finaliser that spreads every bit over the
+  // word. The multipliers are the function's own: so the compiler folds them into its code.
+  const A1 = 0xcc9e2d51 | 0;
+  const A2 = 0x1b873593;
+  const B1 = 0x85ebca77 | 0;
+  const B2 = 0x9e3779b1 | 0;
+  let a = 0x2f0b3a49;
+  let b = 0x7e95761e;
   let i = start;
   const whole = end - ((end - start) & 3);
   for (; i < whole; i += 4) {
