@@ -3,9 +3,10 @@
 // server has never seen, one record posted to each in turn. Small records (a value or two) and the page's
 // own (every zone's status, some 2.6 KB a line). Measured against, in the same run, the reference: the
 // code whose digests were 64 bits of each line's SHA-1 (commit e41998d, taken from git and built in a
-// scratch folder). Then 50 such first reads at once, while GET /api/status is asked again and again: the
-// slowest answer must come within a second. Each server is the built one, as a child on loopback, on the
-// same day files. Run: npm run bench -- log-first-read
+// scratch folder): this build's must be at least 4 times faster. Then 50 first reads at once (whole days
+// of small records, three hours of the page's), while GET /api/status is asked again and again: this
+// build's slowest answer must come within a second. Each server is the built one, as a child on loopback,
+// on the same day files. Run: npm run bench -- log-first-read
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -20,6 +21,8 @@ const REFERENCE_COMMIT = "e41998d";
 const DAY_RECORDS = 86_400;
 const ROUNDS = 3;
 const AT_ONCE = 50;
+/** Three hours of the page's records at 1 s in each of the 50 files read at once. */
+const AT_ONCE_PAGE_RECORDS = 10_800;
 const ANSWER_LIMIT_MS = 600_000;
 const STATUS_BOUND_MS = 1000;
 const FASTER_AT_LEAST = 4;
@@ -44,11 +47,11 @@ const lineOf = (kind: Kind, deviceId: string, i: number) =>
   `${JSON.stringify({ Ts: new Date(DAY_START + i * 1000).toISOString(), DeviceId: deviceId, Values: kind.values(i) })}\n`;
 
 /** Writes whole day files for the devices into the log root. */
-function writeDayFiles(root: string, kind: Kind, devices: string[]): number {
+function writeDayFiles(root: string, kind: Kind, devices: string[], records = DAY_RECORDS): number {
   let bytes = 0;
   for (const id of devices) {
     const parts: string[] = [];
-    for (let i = 0; i < DAY_RECORDS; i++) parts.push(lineOf(kind, id, i));
+    for (let i = 0; i < records; i++) parts.push(lineOf(kind, id, i));
     const text = Buffer.from(parts.join(""), "utf8");
     bytes = text.length;
     mkdirSync(join(root, id), { recursive: true });
@@ -155,36 +158,42 @@ try {
     );
   }
 
-  // Many first reads at once: the server still answers its status while they run.
-  const kind = KINDS[0] as Kind;
-  const devices = devicesOf("C", AT_ONCE);
-  writeDayFiles(root, kind, devices);
-  console.log(
-    `${AT_ONCE} first posts at once, each to a whole day file of ${kind.label}; GET /api/status asked meanwhile:`,
-  );
-  for (const [label, server] of servers) {
-    const figures = await withServer("at-once", server, root, async (port) => {
-      const statusAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-      const t0 = performance.now();
-      let running = true;
-      const posts = Promise.all(devices.map((id) => postRecord(port, kind, id))).finally(() => {
-        running = false;
-      });
-      const waits: number[] = [];
-      while (running) {
-        const t = performance.now();
-        await askStatus(port, statusAgent);
-        waits.push(performance.now() - t);
-      }
-      await posts;
-      statusAgent.destroy();
-      return { all: (performance.now() - t0) / 1000, waits };
-    });
-    const slowest = Math.max(...figures.waits);
-    if (server === undefined && slowest > STATUS_BOUND_MS) failed = true;
+  // Many first reads at once: the server still answers its status while they run. The page's records
+  // for three hours only, so that the 50 files stay a little over 1 GB.
+  for (const [kind, records, label] of [
+    [KINDS[0] as Kind, DAY_RECORDS, "whole day files"],
+    [KINDS[1] as Kind, AT_ONCE_PAGE_RECORDS, "day files of three hours"],
+  ] as const) {
+    const devices = devicesOf(kind === KINDS[0] ? "C" : "Q", AT_ONCE);
+    writeDayFiles(root, kind, devices, records);
     console.log(
-      `  ${label.padEnd(20)}: all answered in ${figures.all.toFixed(2)} s; status answered ${figures.waits.length} times, median ${median(figures.waits).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (bound ${STATUS_BOUND_MS} ms for this build)`,
+      `${AT_ONCE} first posts at once, to ${label} of ${kind.label}; GET /api/status asked meanwhile:`,
     );
+    for (const [label, server] of servers) {
+      const figures = await withServer("at-once", server, root, async (port) => {
+        const statusAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+        const t0 = performance.now();
+        let running = true;
+        const posts = Promise.all(devices.map((id) => postRecord(port, kind, id))).finally(() => {
+          running = false;
+        });
+        const waits: number[] = [];
+        while (running) {
+          const t = performance.now();
+          await askStatus(port, statusAgent);
+          waits.push(performance.now() - t);
+        }
+        await posts;
+        statusAgent.destroy();
+        return { all: (performance.now() - t0) / 1000, waits };
+      });
+      const slowest = Math.max(...figures.waits);
+      if (server === undefined && slowest > STATUS_BOUND_MS) failed = true;
+      console.log(
+        `  ${label.padEnd(20)}: all answered in ${figures.all.toFixed(2)} s; status answered ${figures.waits.length} times, median ${median(figures.waits).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (bound ${STATUS_BOUND_MS} ms for this build)`,
+      );
+    }
+    for (const id of devices) rmSync(join(root, id), { recursive: true, force: true });
   }
 } finally {
   rmSync(root, { recursive: true, force: true });
