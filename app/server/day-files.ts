@@ -34,7 +34,8 @@ export const IN_USE_MS = 10 * 60_000;
  * rewritten elsewhere is not taken for one that was only appended to.
  */
 const END_CHECK_BYTES = 4096;
-const TAIL_CHUNK_BYTES = 256 * 1024;
+/** Two chunks at a time while a file is learnt: the one read and the next. */
+const TAIL_CHUNK_BYTES = 128 * 1024;
 const LF = 0x0a;
 
 const appendsInTurn = new Map<string, Promise<unknown>>();
@@ -149,23 +150,27 @@ async function learnTail(
 ): Promise<Tail> {
   // The start of a line that earlier chunks began.
   const begun: Buffer[] = [];
-  for (let position = from; position < size; ) {
+  const next = (position: bigint) => {
     const left = size - position;
-    const chunk = await readAt(
-      handle,
-      position,
-      left < BigInt(TAIL_CHUNK_BYTES) ? Number(left) : TAIL_CHUNK_BYTES,
-    );
+    return readAt(handle, position, left < BigInt(TAIL_CHUNK_BYTES) ? Number(left) : TAIL_CHUNK_BYTES);
+  };
+  // The next chunk is read while this one's lines are learnt.
+  let reading = from < size ? next(from) : undefined;
+  for (let position = from; reading !== undefined; ) {
+    const chunk = await reading;
     // Cut short meanwhile: what is left is its end.
     if (chunk.length === 0) break;
     position += BigInt(chunk.length);
+    reading = position < size ? next(position) : undefined;
     let start = 0;
     for (let lf = chunk.indexOf(LF); lf !== -1; lf = chunk.indexOf(LF, start)) {
-      const line =
-        begun.length > 0
-          ? Buffer.concat([...begun.splice(0), chunk.subarray(start, lf)])
-          : chunk.subarray(start, lf);
-      if (line.length > 0) digests.add(line);
+      if (begun.length > 0) {
+        const line = Buffer.concat([...begun.splice(0), chunk.subarray(start, lf)]);
+        if (line.length > 0) digests.add(line);
+      } else if (lf > start) {
+        // Read in place: a whole day's lines cost no object each.
+        digests.add(chunk, start, lf);
+      }
       start = lf + 1;
     }
     if (start < chunk.length) begun.push(chunk.subarray(start));

@@ -38,3 +38,28 @@ it("holds a whole day at 1 s in 1 MiB, however long its lines, and still knows e
   for (let i = 0; i < 86_400; i++) if (digests.add(lineOf(i))) expect.unreachable(`line ${i} was lost`);
   expect(digests.add(lineOf(86_400))).toBe(true);
 });
+
+it("tells apart lines that differ in one byte anywhere, at any length, wherever the line lies in its buffer", () => {
+  // Lengths around the hash's 4-byte words, and a line of the page's records' size.
+  for (const length of [1, 2, 3, 4, 5, 7, 8, 9, 31, 32, 33, 2671]) {
+    const base = Buffer.alloc(length);
+    for (let i = 0; i < length; i++) base[i] = 0x20 + ((i * 7) % 90);
+    const digests = new LineDigests();
+    expect(digests.add(base)).toBe(true);
+    for (let at = 0; at < length; at++) {
+      for (const other of [(base[at] as number) ^ 0x01, (base[at] as number) ^ 0x80, 0x0d]) {
+        if (other === base[at] || (other === 0x0d && at === length - 1)) continue;
+        const line = Buffer.from(base);
+        line[at] = other;
+        if (!digests.add(line))
+          expect.unreachable(`${length} bytes: byte ${at} set to ${other} was not told apart`);
+      }
+    }
+    // The same line at any offset inside a larger buffer is the same line.
+    for (let offset = 1; offset < 8; offset++) {
+      const holder = Buffer.alloc(length + 16, 0x41);
+      base.copy(holder, offset);
+      expect(digests.add(holder, offset, offset + length)).toBe(false);
+    }
+  }
+});
