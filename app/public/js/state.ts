@@ -77,6 +77,9 @@ import { type BridgeConnection, BridgeTransport } from "./transports/bridge";
 import type { DemoOptions } from "./transports/demo";
 import { type WebSerialPort, WebSerialTransport } from "./transports/webserial";
 
+export const DEMO_FETCH_FAILED =
+  "The Demo's code could not be fetched from the console server — start Demo Mode again once the server answers.";
+
 export { readRegisters } from "./register-reads";
 export { ConnectCancelled } from "./session-core";
 export type { NetworkReport, ZonePowerState } from "./sniffers";
@@ -918,7 +921,9 @@ export async function connectDemo(seams: ConnectSeams = {}): Promise<AppState> {
   app.cancelReconnect();
   const asked = ++bookOf(app).generation;
   // The simulated controller is fetched only when a Demo is started.
-  const { DemoTransport } = await import("./transports/demo");
+  const { DemoTransport } = await import("./transports/demo").catch(() => {
+    throw new Error(DEMO_FETCH_FAILED);
+  });
   // A Disconnect or another connect asked while it loaded is the later wish.
   if (bookOf(app).generation !== asked) throw new ConnectCancelled();
   return app.connect(new DemoTransport(seams.demo));

@@ -10,6 +10,8 @@ import {
   connectDemo,
   consoleSuite,
   PAGE_WAIT_MS,
+  recordToasts,
+  toastTexts,
   waitForReady,
   waitForZoneRows,
 } from "./page-harness";
@@ -379,5 +381,28 @@ describe("the first load", () => {
     refuse = false;
     await goTo(page, "#/connection", "Connection");
     await goTo(page, "#/firmware", "Firmware");
+  });
+
+  it("says in a sentence when the Demo's code could not be fetched, and starts the Demo on the next click", async () => {
+    let refuse = true;
+    const c = await suite.open({
+      beforeLoad: async (page) => {
+        await recordToasts(page);
+        await page.route(/\/chunks\/demo-[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()));
+      },
+    });
+    const { page } = c;
+    await waitForReady(page);
+    await page.locator("#demo-btn").click();
+    const failed =
+      "Connection failed: The Demo's code could not be fetched from the console server — start Demo Mode again once the server answers.";
+    await page.waitForFunction(
+      (words) => (window as unknown as { __toasts: string[] }).__toasts.includes(words),
+      failed,
+      { timeout: PAGE_WAIT_MS },
+    );
+    expect((await toastTexts(page)).filter((t) => t.startsWith("Connection failed"))).toEqual([failed]);
+    refuse = false;
+    await connectDemo(page);
   });
 });
