@@ -136,6 +136,8 @@ interface Tail {
   unended: boolean;
   /** What a write of this store's own cut short left at the end (part of a line, NULs), to be cut off. */
   tornBytes: number;
+  /** Where the read ended: the file's size, or less when it was cut short meanwhile. */
+  end: bigint;
 }
 
 /**
@@ -156,7 +158,8 @@ async function learnTail(
   };
   // The next chunk is read while this one's lines are learnt.
   let reading = from < size ? next(from) : undefined;
-  for (let position = from; reading !== undefined; ) {
+  let position = from;
+  while (reading !== undefined) {
     const chunk = await reading;
     // Cut short meanwhile: what is left is its end.
     if (chunk.length === 0) break;
@@ -185,7 +188,7 @@ async function learnTail(
       unended = true;
     }
   }
-  return { unended, tornBytes };
+  return { unended, tornBytes, end: position };
 }
 
 /** The file's last bytes, read for a view. */
@@ -264,15 +267,23 @@ async function appendUnderLock(
   try {
     let before = await handle.stat({ bigint: true });
     const known = view && (await stillKnown(handle, before, view)) ? view : undefined;
-    const digests = known?.digests ?? new LineDigests();
+    let digests = known?.digests ?? new LineDigests();
     let prefix = "";
     if (known === undefined || before.size > known.size) {
       // Whatever this run does not know of the file: the lines added elsewhere since, or all of them.
-      const look = await learnTail(handle, known?.size ?? 0n, before.size, digests);
+      let look = await learnTail(handle, known?.size ?? 0n, before.size, digests);
+      const now = await handle.stat({ bigint: true });
+      if (look.end < before.size || now.size < before.size) {
+        // Cut short elsewhere while it was read: lines read may be gone from it. Learnt again, whole.
+        before = now;
+        digests = new LineDigests();
+        look = await learnTail(handle, 0n, before.size, digests);
+      }
       if (look.unended) prefix = "\n";
       if (look.tornBytes > 0) {
-        // By path: a handle opened to append may not cut the file on every system.
-        await truncate(file, Number(before.size) - look.tornBytes);
+        // By path: a handle opened to append may not cut the file on every system. From where the read
+        // ended: a file cut short meanwhile is not stretched back to its old size with NULs.
+        await truncate(file, Number(look.end) - look.tornBytes);
         before = await handle.stat({ bigint: true });
       }
     }
