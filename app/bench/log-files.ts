@@ -7,13 +7,14 @@
 // of each and the ratios.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DAY_FILES_KNOWN_MAX } from "../server/day-files";
 import { startBuiltServer } from "./lib/built-server";
 import { postJson } from "./lib/post";
 import { zoneValues } from "./lib/records";
+import { statusOf } from "./lib/status";
 
 const FEW_UNITS = 2;
 const MANY_UNITS = 100;
@@ -63,20 +64,6 @@ function writeDayFiles(root: string, user: string, devices: string[], lines: num
       writeFileSync(join(base, id, `${DAY}.jsonl`), text);
     }
   }
-}
-
-async function statusOf(port: number, agent: Agent): Promise<{ logRoot: string }> {
-  return new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port, path: "/api/status", agent }, (res) => {
-      let text = "";
-      res.on("data", (c: Buffer) => {
-        text += c.toString();
-      });
-      res.on("end", () => resolve(JSON.parse(text) as { logRoot: string }));
-    })
-      .on("error", reject)
-      .end();
-  });
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });

@@ -9,13 +9,14 @@
 // on the same day files. Run: npm run bench -- log-first-read
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBuiltServer } from "./lib/built-server";
 import { postJson } from "./lib/post";
 import { zoneValues } from "./lib/records";
 import { buildReferenceServer } from "./lib/reference-server";
+import { statusOf } from "./lib/status";
 
 const REFERENCE_COMMIT = "e41998d";
 const DAY_RECORDS = 86_400;
@@ -81,20 +82,6 @@ async function postRecord(port: number, kind: Kind, deviceId: string, agent?: Ag
   if (status !== 200) throw new Error(`A post was answered ${status}`);
 }
 
-function askStatus(port: number, agent: Agent): Promise<string> {
-  return new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port, path: "/api/status", agent }, (res) => {
-      let text = "";
-      res.on("data", (c: Buffer) => {
-        text += c.toString();
-      });
-      res.on("end", () => resolve(text));
-    })
-      .on("error", reject)
-      .end();
-  });
-}
-
 async function withServer<T>(
   label: string,
   server: string | undefined,
@@ -106,7 +93,7 @@ async function withServer<T>(
     ...(server ? { server } : {}),
   });
   try {
-    const { logRoot } = JSON.parse(await askStatus(port, new Agent())) as { logRoot: string };
+    const { logRoot } = await statusOf(port, new Agent());
     if (logRoot !== root) throw new Error(`The server logs into ${logRoot}, not ${root}`);
     return await work(port);
   } finally {
@@ -184,7 +171,7 @@ try {
         const waits: number[] = [];
         while (running) {
           const t = performance.now();
-          await askStatus(port, statusAgent);
+          await statusOf(port, statusAgent);
           waits.push(performance.now() - t);
         }
         await posts;

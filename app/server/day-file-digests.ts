@@ -6,8 +6,6 @@ const CR = 0x0d;
 const FIRST_SLOTS = 2048;
 /** Grown (doubled) past three quarters full, so that a look rarely walks more than a few slots. */
 const FILL_MAX = 0.75;
-/** Each slot is a 64-bit digest held as two 32-bit halves; both zero marks a free slot. */
-export const DIGEST_SLOT_BYTES = 8;
 
 function finish(h: number): number {
   let x = h ^ (h >>> 16);
@@ -88,6 +86,7 @@ function digest(bytes: Uint8Array, from: number, to: number): void {
 
 /** The digests of a file's lines. */
 export class LineDigests {
+  /** Each slot is a 64-bit digest held as two 32-bit halves; both zero marks a free slot. */
   private slots = new Uint32Array(FIRST_SLOTS * 2);
   private held = 0;
 

@@ -71,19 +71,35 @@ async function look(path: string): Promise<{ text: string; changedMs: number } |
   }
 }
 
+/**
+ * Takes away, of the files beside the lock whose names end in one of `ends` (but `mine`), those that
+ * servers which have ended left. Each has a name of its own, so this never takes one that stands.
+ * Answers whether one that stands is left.
+ */
+async function clearLeftBeside(
+  lock: string,
+  ends: readonly string[],
+  seam: PlatformSeam,
+  mine?: string,
+): Promise<boolean> {
+  const folder = dirname(lock);
+  const prefix = `${basename(lock)}.`;
+  let standing = false;
+  for (const name of await readdir(folder).catch(() => [])) {
+    const path = join(folder, name);
+    if (!name.startsWith(prefix) || !ends.some((end) => name.endsWith(end)) || path === mine) continue;
+    const seen = await look(path);
+    if (seen && isStale(seen.text, seen.changedMs, seam)) await unlink(path).catch(() => undefined);
+    else if (seen) standing = true;
+  }
+  return standing;
+}
+
 /** Takes away the drafts and claims that killed servers left beside this lock. */
 async function sweep(lock: string, seam: PlatformSeam): Promise<void> {
   if (swept.size >= SWEPT_MAX) swept.clear();
   swept.add(lock);
-  const folder = dirname(lock);
-  const mine = `${basename(lock)}.`;
-  const names = await readdir(folder).catch(() => []);
-  for (const name of names) {
-    if (!name.startsWith(mine) || !(name.endsWith(DRAFT_END) || name.endsWith(CLAIM_END))) continue;
-    const path = join(folder, name);
-    const seen = await look(path);
-    if (seen && isStale(seen.text, seen.changedMs, seam)) await unlink(path).catch(() => undefined);
-  }
+  await clearLeftBeside(lock, [DRAFT_END, CLAIM_END], seam);
 }
 
 /**
@@ -100,24 +116,6 @@ async function waitOrBreak(lock: string, seam: PlatformSeam): Promise<boolean> {
   if (isStale(seen.text, seen.changedMs, seam)) return breakStale(lock, seam);
   await seam.wait(LOCK_RETRY_MS);
   return false;
-}
-
-/**
- * Whether another server's claim to take the lock away stands beside it. Claims of servers that have
- * ended are taken away: each has a name of its own, so this never takes a claim that stands.
- */
-async function rivalClaim(lock: string, mine: string, seam: PlatformSeam): Promise<boolean> {
-  const folder = dirname(lock);
-  const prefix = `${basename(lock)}.`;
-  let rival = false;
-  for (const name of await readdir(folder).catch(() => [])) {
-    const path = join(folder, name);
-    if (!name.startsWith(prefix) || !name.endsWith(CLAIM_END) || path === mine) continue;
-    const seen = await look(path);
-    if (seen && isStale(seen.text, seen.changedMs, seam)) await unlink(path).catch(() => undefined);
-    else if (seen) rival = true;
-  }
-  return rival;
 }
 
 /**
@@ -141,7 +139,8 @@ async function breakStale(lock: string, seam: PlatformSeam): Promise<boolean> {
       await unlink(draft).catch(() => undefined);
       throw err;
     });
-    later = await rivalClaim(lock, claim, seam);
+    // Another server's claim standing beside it; claims of servers that have ended are taken away.
+    later = await clearLeftBeside(lock, [CLAIM_END], seam, claim);
     if (later) return false;
     const seen = await look(lock);
     if (seen === null || !isStale(seen.text, seen.changedMs, seam)) return false;
