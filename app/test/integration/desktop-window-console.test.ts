@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRODUCT_NAME } from "../../desktop/window";
 import type { HostWindow } from "../../desktop/window-host";
 import {
+  NOTING_XDG_OPEN,
   ShellWindowRig,
   TEST_LIMIT_MS,
   userClick,
@@ -19,9 +20,6 @@ import {
 } from "./desktop-window-rig";
 
 const skipReason = windowSkipReason;
-const XDG_OPEN = `#!/bin/sh
-printf '%s\\n' "$1" >> "$HX_TEST_OPENED"
-`;
 // Not a controller's adapter: the console leaves it alone until a chooser picks it.
 const PORTS = [
   { path: "/dev/ttyS3", device: "silent", vendorId: "0403", productId: "6001", friendlyName: "FT232R" },
@@ -43,7 +41,7 @@ describe.skipIf(skipReason !== "")(
     let cdp: CDPSession;
 
     beforeAll(async () => {
-      await rig.start({ prefix: "hx-console-", openers: { "xdg-open": XDG_OPEN }, ports: PORTS });
+      await rig.start({ prefix: "hx-console-", openers: { "xdg-open": NOTING_XDG_OPEN }, ports: PORTS });
       origin = new URL(rig.url).origin;
       first = await rig.launch(rig.userData());
       cdp = await first.page.context().newCDPSession(first.page);
