@@ -32,6 +32,22 @@ type Marked = { kept?: number };
 /** The protocol's modifier bit for Alt. */
 const ALT = 1;
 
+/**
+ * A key as the keyboard sends it: with the platform's key code, by which the browser matches its own
+ * keys (Back, Forward, reload); the page driver's key presses lack it.
+ */
+async function platformKey(session: CDPSession, key: string, keyCode: number, modifiers = 0): Promise<void> {
+  for (const type of ["rawKeyDown", "keyUp"] as const)
+    await session.send("Input.dispatchKeyEvent", {
+      type,
+      modifiers,
+      key,
+      code: key,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    });
+}
+
 describe.skipIf(skipReason !== "")(
   `the window on the console${skipReason ? ` (skipped: ${skipReason})` : ""}`,
   () => {
@@ -99,23 +115,9 @@ describe.skipIf(skipReason !== "")(
       expect(await demoOn(page)).toBe(true);
     }
 
-    /**
-     * Alt and an arrow as the keyboard sends them: with the platform's key code, by which the browser
-     * matches its own Back and Forward keys (the page driver's key presses lack it).
-     */
-    async function altArrow(direction: "Left" | "Right"): Promise<void> {
-      const code = direction === "Left" ? 37 : 39;
-      const key = `Arrow${direction}`;
-      for (const type of ["rawKeyDown", "keyUp"] as const)
-        await cdp.send("Input.dispatchKeyEvent", {
-          type,
-          modifiers: ALT,
-          key,
-          code: key,
-          windowsVirtualKeyCode: code,
-          nativeVirtualKeyCode: code,
-        });
-    }
+    /** Alt and an arrow, the browser's own Back and Forward keys. */
+    const altArrow = (direction: "Left" | "Right") =>
+      platformKey(cdp, `Arrow${direction}`, direction === "Left" ? 37 : 39, ALT);
 
     /** The mouse's back button, pressed and let go in the middle of the window. */
     async function mouseBack(): Promise<void> {
@@ -242,14 +244,7 @@ describe.skipIf(skipReason !== "")(
           const page = (window as HostWindow & { currentPage: Page }).currentPage;
           const keys = await page.context().newCDPSession(page);
           // F5 on the first page, the browser's own reload: the shell's hooks aren't in that page.
-          for (const type of ["rawKeyDown", "keyUp"] as const)
-            await keys.send("Input.dispatchKeyEvent", {
-              type,
-              key: "F5",
-              code: "F5",
-              windowsVirtualKeyCode: 116,
-              nativeVirtualKeyCode: 116,
-            });
+          await platformKey(keys, "F5", 116);
           await page.waitForSelector("#view", { timeout: WAIT_LIMIT_MS });
           const { entries } = (await keys.send("Page.getNavigationHistory")) as {
             entries: { url: string }[];
