@@ -76,6 +76,11 @@ async function answered(): Promise<number> {
   return page.evaluate(() => globalThis.answer);
 }
 
+/** The shell's page hooks, with its application menu, put in the page. */
+function hook(): Promise<unknown> {
+  return page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
+}
+
 describe("a box drawn in the window", () => {
   it.each([
     { name: "Enter presses the default port", box: PORTS, keys: ["Enter"], answer: 0 },
@@ -306,7 +311,7 @@ describe("a drawn menu's focus", () => {
     "rings the focused entry at 3:1 or more against the menu and the highlight, in the %s theme",
     async (colorScheme) => {
       await page.emulateMedia({ colorScheme });
-      await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
+      await hook();
       await page.evaluate(() =>
         (window as unknown as { __hxShell: { openBar(i: number): void } }).__hxShell.openBar(0),
       );
@@ -337,7 +342,7 @@ describe("a box over a field the page writes when it is left", () => {
 
   /** The shell's hooks, and a field whose every focus event and change the page notes. */
   async function fieldUnderBoxes(): Promise<void> {
-    await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
+    await hook();
     await page.evaluate((kinds) => {
       const input = document.createElement("input");
       input.id = "setpoint";
@@ -426,7 +431,7 @@ describe("what needs the user's own input", () => {
       globalThis.opened = [];
       (window as unknown as { __hxOpen(a: string): void }).__hxOpen = (a) => globalThis.opened.push(a);
     });
-    await page.evaluate(`(${PAGE_HOOKS})(${JSON.stringify(BAR)})`);
+    await hook();
   });
 
   const hadInput = () =>

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRODUCT_NAME } from "../../desktop/window";
 import type { HostWindow } from "../../desktop/window-host";
 import {
+  NOTING_XDG_OPEN,
   ShellWindowRig,
   TEST_LIMIT_MS,
   userClick,
@@ -19,9 +20,6 @@ import {
 } from "./desktop-window-rig";
 
 const skipReason = windowSkipReason;
-const XDG_OPEN = `#!/bin/sh
-printf '%s\\n' "$1" >> "$HX_TEST_OPENED"
-`;
 // Not a controller's adapter: the console leaves it alone until a chooser picks it.
 const PORTS = [
   { path: "/dev/ttyS3", device: "silent", vendorId: "0403", productId: "6001", friendlyName: "FT232R" },
@@ -34,6 +32,22 @@ type Marked = { kept?: number };
 /** The protocol's modifier bit for Alt. */
 const ALT = 1;
 
+/**
+ * A key as the keyboard sends it: with the platform's key code, by which the browser matches its own
+ * keys (Back, Forward, reload); the page driver's key presses lack it.
+ */
+async function platformKey(session: CDPSession, key: string, keyCode: number, modifiers = 0): Promise<void> {
+  for (const type of ["rawKeyDown", "keyUp"] as const)
+    await session.send("Input.dispatchKeyEvent", {
+      type,
+      modifiers,
+      key,
+      code: key,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    });
+}
+
 describe.skipIf(skipReason !== "")(
   `the window on the console${skipReason ? ` (skipped: ${skipReason})` : ""}`,
   () => {
@@ -43,7 +57,7 @@ describe.skipIf(skipReason !== "")(
     let cdp: CDPSession;
 
     beforeAll(async () => {
-      await rig.start({ prefix: "hx-console-", openers: { "xdg-open": XDG_OPEN }, ports: PORTS });
+      await rig.start({ prefix: "hx-console-", openers: { "xdg-open": NOTING_XDG_OPEN }, ports: PORTS });
       origin = new URL(rig.url).origin;
       first = await rig.launch(rig.userData());
       cdp = await first.page.context().newCDPSession(first.page);
@@ -101,23 +115,9 @@ describe.skipIf(skipReason !== "")(
       expect(await demoOn(page)).toBe(true);
     }
 
-    /**
-     * Alt and an arrow as the keyboard sends them: with the platform's key code, by which the browser
-     * matches its own Back and Forward keys (the page driver's key presses lack it).
-     */
-    async function altArrow(direction: "Left" | "Right"): Promise<void> {
-      const code = direction === "Left" ? 37 : 39;
-      const key = `Arrow${direction}`;
-      for (const type of ["rawKeyDown", "keyUp"] as const)
-        await cdp.send("Input.dispatchKeyEvent", {
-          type,
-          modifiers: ALT,
-          key,
-          code: key,
-          windowsVirtualKeyCode: code,
-          nativeVirtualKeyCode: code,
-        });
-    }
+    /** Alt and an arrow, the browser's own Back and Forward keys. */
+    const altArrow = (direction: "Left" | "Right") =>
+      platformKey(cdp, `Arrow${direction}`, direction === "Left" ? 37 : 39, ALT);
 
     /** The mouse's back button, pressed and let go in the middle of the window. */
     async function mouseBack(): Promise<void> {
@@ -244,14 +244,7 @@ describe.skipIf(skipReason !== "")(
           const page = (window as HostWindow & { currentPage: Page }).currentPage;
           const keys = await page.context().newCDPSession(page);
           // F5 on the first page, the browser's own reload: the shell's hooks aren't in that page.
-          for (const type of ["rawKeyDown", "keyUp"] as const)
-            await keys.send("Input.dispatchKeyEvent", {
-              type,
-              key: "F5",
-              code: "F5",
-              windowsVirtualKeyCode: 116,
-              nativeVirtualKeyCode: 116,
-            });
+          await platformKey(keys, "F5", 116);
           await page.waitForSelector("#view", { timeout: WAIT_LIMIT_MS });
           const { entries } = (await keys.send("Page.getNavigationHistory")) as {
             entries: { url: string }[];

@@ -11,6 +11,7 @@ import { heardAs, heardFocus } from "../helpers/ax-tree";
 import { xwdToPng } from "./desktop-harness";
 import {
   downloadCsv,
+  NOTING_XDG_OPEN,
   ShellWindowRig,
   TEST_LIMIT_MS,
   userClick,
@@ -22,11 +23,6 @@ import {
 
 const skipReason = windowSkipReason;
 const INFO_VERSION = /Version \d+\.\d+\.\d+/;
-
-// Notes each address or folder it is handed, one a line.
-const XDG_OPEN = `#!/bin/sh
-printf '%s\\n' "$1" >> "$HX_TEST_OPENED"
-`;
 
 const CH340 = {
   vendorId: "1a86",
@@ -60,7 +56,7 @@ describe.skipIf(skipReason !== "")(
     const launch = (profile: string) => rig.launch(profile);
 
     beforeAll(async () => {
-      await rig.start({ prefix: "hx-hooks-", openers: { "xdg-open": XDG_OPEN }, ports: WITH_CH340 });
+      await rig.start({ prefix: "hx-hooks-", openers: { "xdg-open": NOTING_XDG_OPEN }, ports: WITH_CH340 });
       ({ folder, url, scenario } = rig);
       shots = process.env.HX_TEST_SHOTS || folder;
       mkdirSync(shots, { recursive: true });

@@ -18,6 +18,11 @@ import { APP, BUILT_SERVER, type RunningServer, startServerProcess } from "./ser
 export const TEST_LIMIT_MS = 120_000;
 export const WAIT_LIMIT_MS = 30_000;
 
+/** A stand-in xdg-open that notes each address or folder it is handed, one a line. */
+export const NOTING_XDG_OPEN = `#!/bin/sh
+printf '%s\\n' "$1" >> "$HX_TEST_OPENED"
+`;
+
 /** Why the real window cannot be tried on this machine, or "" when it can. */
 export const windowSkipReason =
   lacking(["Xvfb"]) ?? (findBrowser(currentPlatform(), existsSync) ? "" : lacking(["chromium"]));
