@@ -202,13 +202,10 @@ export class HestoraClient {
     this.#syncLedger();
   }
 
-  /** The exchange under way hears its lines itself from now on; the result ends that. */
+  /** The exchange under way hears its lines itself from now on; the result, called once, ends that. */
   #hear(): () => void {
     this.#hearing++;
-    let heard = false;
     return () => {
-      if (heard) return;
-      heard = true;
       this.#hearing--;
     };
   }
